@@ -1,0 +1,30 @@
+#!/usr/bin/env bash
+# Every check of the project, in order of cost: types, lint, unit and component tests,
+# the phone bundle and project, the web build, then the Node and browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+export CI=1 EXPO_NO_TELEMETRY=1
+
+step() { printf '\n=== %s\n' "$*"; }
+
+step "type check"
+npx tsc --noEmit -p .
+
+step "lint"
+npx eslint . --max-warnings=0
+
+step "unit and component tests"
+npx jest --selectProjects unit --silent
+
+step "phone bundle (expo export --platform android)"
+rm -rf /tmp/nalia-android-export
+npx expo export --platform android --output-dir /tmp/nalia-android-export > /tmp/nalia-android-export.log 2>&1 || { cat /tmp/nalia-android-export.log; exit 1; }
+echo "android bundle ok"
+
+step "web build (expo export --platform web)"
+rm -rf dist
+npx expo export --platform web --output-dir dist > /tmp/nalia-web-export.log 2>&1 || { cat /tmp/nalia-web-export.log; exit 1; }
+echo "web build ok"
+
+step "back end, client integration and browser journeys"
+npx jest --selectProjects node --maxWorkers=4

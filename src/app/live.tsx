@@ -1,0 +1,3 @@
+import LiveScreen from '@/components/app/LiveScreen';
+
+export default LiveScreen;

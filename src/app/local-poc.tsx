@@ -1,0 +1,3 @@
+import LocalPocScreen from '@/components/local/LocalPocScreen';
+
+export default LocalPocScreen;

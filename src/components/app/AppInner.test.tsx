@@ -1,0 +1,217 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import AppInner from './AppInner';
+import * as auth from '@/lib/auth';
+import * as conversations from '@/lib/conversations';
+import * as mail from '@/lib/mail';
+import * as tools from '@/lib/tools';
+import { mergeToolsMap, enabledIds, toggledMap } from '@/lib/toolsMap';
+
+jest.mock('@/lib/auth', () => ({ getStoredSession: jest.fn(), clearSession: jest.fn() }));
+jest.mock('@/lib/mail', () => ({ clearEmailAccount: jest.fn(async () => {}) }));
+jest.mock('@/lib/conversations', () => ({ setSyncUser: jest.fn(), syncFromServer: jest.fn(async () => {}) }));
+jest.mock('@/lib/local/models', () => ({ deviceCanRunLocal: jest.fn(async () => false) }));
+jest.mock('@/lib/tools', () => ({
+  TOOLS: [
+    { id: 'weather', enabled: true },
+    { id: 'news', enabled: false },
+    { id: 'web', enabled: true },
+  ],
+  loadToolsEnabled: jest.fn(),
+  saveToolsEnabled: jest.fn(async () => {}),
+  pushToolsToBot: jest.fn(async () => {}),
+}));
+
+// Screens reduced to what the controller hands them.
+jest.mock('@/components/app/HomeScreen', () => {
+  const { Text } = require('react-native');
+  return (p: { enabled: Record<string, boolean> }) => <Text testID="home">{JSON.stringify(p.enabled)}</Text>;
+});
+jest.mock('@/components/tools/ToolsScreen', () => {
+  const { Pressable, Text } = require('react-native');
+  return (p: { onToggle: (id: string) => void }) => (
+    <Pressable testID="toggle-news" onPress={() => p.onToggle('news')}>
+      <Text>tools</Text>
+    </Pressable>
+  );
+});
+jest.mock('@/components/account/SettingsScreen', () => {
+  const { Pressable, Text } = require('react-native');
+  return (p: { onLogout: () => void }) => (
+    <Pressable testID="logout" onPress={p.onLogout}>
+      <Text>settings</Text>
+    </Pressable>
+  );
+});
+jest.mock('@/components/account/LoginScreen', () => {
+  const { Pressable, Text, View } = require('react-native');
+  return (p: { onAuthenticated: (t: string, u: unknown) => void; onSwitchToRegister: () => void }) => (
+    <View testID="login">
+      <Pressable testID="do-login" onPress={() => p.onAuthenticated('tok', { id: 'u2', username: 'bob' })}>
+        <Text>in</Text>
+      </Pressable>
+      <Pressable testID="to-register" onPress={p.onSwitchToRegister}>
+        <Text>reg</Text>
+      </Pressable>
+    </View>
+  );
+});
+jest.mock('@/components/account/RegisterScreen', () => {
+  const { Pressable, Text } = require('react-native');
+  return (p: { onAuthenticated: (t: string, u: unknown) => void }) => (
+    <Pressable testID="register" onPress={() => p.onAuthenticated('tok', { id: 'u3', username: 'carol' })}>
+      <Text>register</Text>
+    </Pressable>
+  );
+});
+let mockChatMounts = 0;
+jest.mock('@/components/chat/ChatScreen', () => {
+  const R = require('react');
+  const { Text } = require('react-native');
+  return (p: { user: { id?: string } }) => {
+    R.useEffect(() => {
+      mockChatMounts++;
+    }, []);
+    return <Text testID="chat">{p.user.id ?? 'anon'}</Text>;
+  };
+});
+
+const mocked = {
+  getStoredSession: auth.getStoredSession as jest.Mock,
+  clearSession: auth.clearSession as jest.Mock,
+  loadToolsEnabled: tools.loadToolsEnabled as jest.Mock,
+  saveToolsEnabled: tools.saveToolsEnabled as jest.Mock,
+  pushToolsToBot: tools.pushToolsToBot as jest.Mock,
+  setSyncUser: conversations.setSyncUser as jest.Mock,
+  syncFromServer: conversations.syncFromServer as jest.Mock,
+  clearEmailAccount: mail.clearEmailAccount as jest.Mock,
+};
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockChatMounts = 0;
+  mocked.getStoredSession.mockResolvedValue({ token: 't', user: { id: 'u1', username: 'alice' } });
+  mocked.loadToolsEnabled.mockResolvedValue(null);
+  mocked.clearSession.mockResolvedValue(undefined);
+});
+
+describe('tools map rules', () => {
+  it.each([
+    ['nothing stored', null, { weather: true, news: false, web: true }],
+    ['stored entry wins', { weather: false }, { weather: false, news: false, web: true }],
+    ['unknown ids kept after the catalogue', { zeta: true, news: true, alpha: false }, { weather: true, news: true, web: true, zeta: true, alpha: false }],
+    ['non-object value ignored', 'garbage', { weather: true, news: false, web: true }],
+    ['array ignored', [true, false], { weather: true, news: false, web: true }],
+  ])('merge: %s', (_name, stored, expected) => {
+    const merged = mergeToolsMap(stored);
+    expect(merged).toEqual(expected);
+    expect(Object.keys(merged)).toEqual(Object.keys(expected));
+  });
+
+  it('lists enabled ids in key order and toggles a missing id on', () => {
+    const merged = mergeToolsMap({ zeta: true, weather: false });
+    expect(enabledIds(merged)).toEqual(['web', 'zeta']);
+    expect(toggledMap(merged, 'brandnew').brandnew).toBe(true);
+  });
+});
+
+describe('AppInner', () => {
+  it('shows the spinner until the session is read, then the shell, and pushes the merged tools', async () => {
+    let answer!: (s: unknown) => void;
+    mocked.getStoredSession.mockReturnValue(new Promise((r) => (answer = r)));
+    mocked.loadToolsEnabled.mockResolvedValue({ news: true, extra: true });
+    render(<AppInner />);
+    expect(screen.getByTestId('app-loading')).toBeTruthy();
+    await act(async () => answer({ token: 't', user: { id: 'u1', username: 'alice' } }));
+    expect(await screen.findByTestId('app-shell')).toBeTruthy();
+    expect(mocked.pushToolsToBot).toHaveBeenCalledWith(['weather', 'news', 'web', 'extra']);
+    expect(mocked.setSyncUser).toHaveBeenLastCalledWith('u1');
+    expect(mocked.syncFromServer).toHaveBeenCalledTimes(1);
+  });
+
+  it('pushes the tools even when the controller is gone before the read answers', async () => {
+    let answer!: (s: unknown) => void;
+    mocked.loadToolsEnabled.mockReturnValue(new Promise((r) => (answer = r)));
+    const view = render(<AppInner />);
+    view.unmount();
+    await act(async () => answer({ web: false }));
+    expect(mocked.pushToolsToBot).toHaveBeenCalledWith(['weather']);
+  });
+
+  it('treats a failing session read as signed out', async () => {
+    mocked.getStoredSession.mockRejectedValue(new Error('boom'));
+    render(<AppInner />);
+    expect(await screen.findByTestId('login')).toBeTruthy();
+    expect(mocked.setSyncUser).toHaveBeenLastCalledWith(null);
+    expect(mocked.syncFromServer).not.toHaveBeenCalled();
+  });
+
+  it('serves the anonymous chat for a user without id, with no sync', async () => {
+    mocked.getStoredSession.mockResolvedValue({ token: 't', user: { username: 'ghost' } });
+    render(<AppInner />);
+    expect((await screen.findByTestId('chat', { includeHiddenElements: true })).props.children).toBe('anon');
+    expect(mocked.setSyncUser).toHaveBeenLastCalledWith(null);
+    expect(mocked.syncFromServer).not.toHaveBeenCalled();
+  });
+
+  it('builds each toggle on the previous one, saving the whole map and pushing the whole list', async () => {
+    render(<AppInner />);
+    fireEvent.press(await screen.findByTestId('tab-tools'));
+    const toggle = await screen.findByTestId('toggle-news');
+    fireEvent.press(toggle);
+    fireEvent.press(toggle);
+    fireEvent.press(toggle);
+    expect(mocked.saveToolsEnabled.mock.calls.map((c) => c[0].news)).toEqual([true, false, true]);
+    expect(mocked.pushToolsToBot.mock.calls.slice(-3).map((c) => c[0])).toEqual([
+      ['weather', 'news', 'web'],
+      ['weather', 'web'],
+      ['weather', 'news', 'web'],
+    ]);
+  });
+
+  it('keeps the chat screen alive across tabs and replaces it for another user', async () => {
+    render(<AppInner />);
+    await screen.findByTestId('app-shell');
+    for (const tab of ['tab-chat', 'tab-tools', 'tab-settings', 'tab-home', 'tab-chat']) fireEvent.press(screen.getByTestId(tab));
+    expect(mockChatMounts).toBe(1);
+    fireEvent.press(screen.getByTestId('tab-settings'));
+    await act(async () => fireEvent.press(screen.getByTestId('logout')));
+    fireEvent.press(await screen.findByTestId('do-login'));
+    expect((await screen.findByTestId('chat', { includeHiddenElements: true })).props.children).toBe('u2');
+    expect(mockChatMounts).toBe(2);
+    // the home tab comes back after a sign-out
+    expect(screen.getByTestId('home')).toBeTruthy();
+  });
+
+  it('signs out in order: session cleared, mail link cleared, sign-in screen', async () => {
+    const order: string[] = [];
+    mocked.clearSession.mockImplementation(async () => void order.push('session'));
+    mocked.clearEmailAccount.mockImplementation(async () => void order.push('mail'));
+    render(<AppInner />);
+    fireEvent.press(await screen.findByTestId('tab-settings'));
+    await act(async () => fireEvent.press(screen.getByTestId('logout')));
+    expect(order).toEqual(['session', 'mail']);
+    expect(await screen.findByTestId('login')).toBeTruthy();
+    expect(mocked.setSyncUser).toHaveBeenLastCalledWith(null);
+  });
+
+  it('keeps the user signed in when clearing the session fails', async () => {
+    mocked.clearSession.mockRejectedValue(new Error('locked'));
+    render(<AppInner />);
+    fireEvent.press(await screen.findByTestId('tab-settings'));
+    await act(async () => fireEvent.press(screen.getByTestId('logout')));
+    expect(screen.getByTestId('app-shell')).toBeTruthy();
+    expect(mocked.clearEmailAccount).not.toHaveBeenCalled();
+  });
+
+  it('shows the registration screen again after a registered user signs out', async () => {
+    mocked.getStoredSession.mockResolvedValue(null);
+    render(<AppInner />);
+    fireEvent.press(await screen.findByTestId('to-register'));
+    fireEvent.press(await screen.findByTestId('register'));
+    fireEvent.press(await screen.findByTestId('tab-settings'));
+    await act(async () => fireEvent.press(screen.getByTestId('logout')));
+    expect(await screen.findByTestId('register')).toBeTruthy();
+  });
+});

@@ -1,0 +1,154 @@
+// The app controller: restores the session, chooses between the sign-in screens and the
+// signed-in shell, owns the user, the current tab and the enabled-tools map.
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import LoginScreen from '@/components/account/LoginScreen';
+import RegisterScreen from '@/components/account/RegisterScreen';
+import ResetPasswordScreen from '@/components/account/ResetPasswordScreen';
+import SettingsScreen from '@/components/account/SettingsScreen';
+import BottomBar, { type TabId } from '@/components/app/BottomBar';
+import HomeScreen from '@/components/app/HomeScreen';
+import ChatScreen from '@/components/chat/ChatScreen';
+import ToolsScreen from '@/components/tools/ToolsScreen';
+import { Palette } from '@/constants/theme';
+import { clearSession, getStoredSession, type User } from '@/lib/auth';
+import { setSyncUser, syncFromServer } from '@/lib/conversations';
+import { deviceCanRunLocal } from '@/lib/local/models';
+import { clearEmailAccount } from '@/lib/mail';
+import { defaultToolsMap, enabledIds, mergeToolsMap, toggledMap } from '@/lib/toolsMap';
+import { loadToolsEnabled, pushToolsToBot, saveToolsEnabled, type ToolsMap } from '@/lib/tools';
+
+export type AuthMode = 'login' | 'register' | 'reset';
+
+export default function AppInner() {
+  const [sessionChecked, setSessionChecked] = useState(false);
+  const [user, setUser] = useState<User | null>(null);
+  const [tab, setTab] = useState<TabId>('home');
+  const [authMode, setAuthMode] = useState<AuthMode>('login');
+  const [toolsEnabled, setToolsEnabled] = useState<ToolsMap>(defaultToolsMap);
+  const [localCapable, setLocalCapable] = useState(false);
+  const toolsRef = useRef(toolsEnabled);
+
+  useEffect(() => {
+    let shown = true;
+    (async () => {
+      let stored: unknown = null;
+      try {
+        stored = await loadToolsEnabled();
+      } catch {
+        stored = null;
+      }
+      const merged = mergeToolsMap(stored);
+      if (shown) {
+        toolsRef.current = merged;
+        setToolsEnabled(merged);
+      }
+      // The push happens even when the controller is gone: the server must know the set.
+      pushToolsToBot(enabledIds(merged)).catch(() => {});
+    })();
+    (async () => {
+      let session = null;
+      try {
+        session = await getStoredSession();
+      } catch {
+        session = null;
+      }
+      if (!shown) return;
+      setUser(session?.user ?? null);
+      setSessionChecked(true);
+    })();
+    deviceCanRunLocal()
+      .catch(() => false)
+      .then((ok) => shown && setLocalCapable(ok));
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  // Before the new chat screen's first read of the store (its effects run after this layout effect).
+  const userId = user?.id ?? null;
+  useLayoutEffect(() => {
+    setSyncUser(userId);
+    if (userId) syncFromServer().catch(() => {});
+  }, [user, userId]);
+
+  const toggleTool = useCallback((id: string) => {
+    const next = toggledMap(toolsRef.current, id);
+    toolsRef.current = next;
+    setToolsEnabled(next);
+    saveToolsEnabled(next).catch(() => {});
+    pushToolsToBot(enabledIds(next)).catch(() => {});
+  }, []);
+
+  const logout = useCallback(async () => {
+    try {
+      await clearSession();
+    } catch {
+      return; // the user stays signed in
+    }
+    try {
+      await clearEmailAccount();
+    } catch {
+      // a left-over mail link is harmless next to a cleared session
+    }
+    setUser(null);
+    setTab('home');
+  }, []);
+
+  const onAuthenticated = useCallback((_token: string, u: User) => setUser(u), []);
+  const toLogin = useCallback(() => setAuthMode('login'), []);
+  const goHome = useCallback(() => setTab('home'), []);
+
+  if (!sessionChecked) {
+    return (
+      <View style={styles.center} testID="app-loading">
+        <ActivityIndicator color={Palette.accent} size="large" accessibilityLabel="Chargement" />
+      </View>
+    );
+  }
+
+  if (!user) {
+    if (authMode === 'register') return <RegisterScreen onAuthenticated={onAuthenticated} onSwitchToLogin={toLogin} />;
+    if (authMode === 'reset') return <ResetPasswordScreen onDone={toLogin} onSwitchToLogin={toLogin} />;
+    return (
+      <LoginScreen
+        onAuthenticated={onAuthenticated}
+        onSwitchToRegister={() => setAuthMode('register')}
+        onForgotPassword={() => setAuthMode('reset')}
+      />
+    );
+  }
+
+  const chatShown = tab === 'chat';
+  return (
+    <View style={styles.shell} testID="app-shell">
+      <SafeAreaView style={styles.region} edges={['top', 'left', 'right']}>
+        {tab === 'home' && (
+          <HomeScreen user={user} enabled={toolsEnabled} onAsk={() => setTab('chat')} onTools={() => setTab('tools')} />
+        )}
+        <View
+          testID="chat-holder"
+          style={chatShown ? styles.fill : styles.hidden}
+          pointerEvents={chatShown ? 'auto' : 'none'}
+          accessibilityElementsHidden={!chatShown}
+          importantForAccessibility={chatShown ? 'auto' : 'no-hide-descendants'}
+        >
+          <ChatScreen key={user.id ?? 'anon'} user={user} onBack={goHome} localCapable={localCapable} />
+        </View>
+        {tab === 'tools' && <ToolsScreen enabled={toolsEnabled} onBack={goHome} onToggle={toggleTool} />}
+        {tab === 'settings' && <SettingsScreen user={user} onBack={goHome} onLogout={logout} localCapable={localCapable} />}
+      </SafeAreaView>
+      <BottomBar tab={tab} onChange={setTab} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, backgroundColor: Palette.bg, alignItems: 'center', justifyContent: 'center' },
+  shell: { flex: 1, backgroundColor: Palette.bg },
+  region: { flex: 1 },
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+});

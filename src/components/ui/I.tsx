@@ -1,0 +1,28 @@
+// Icons of the Ionicons family only: importing the one family keeps the other icon fonts out of the bundle.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import React from 'react';
+import type { StyleProp, TextStyle } from 'react-native';
+
+import { Palette } from '@/constants/theme';
+
+export type IconName = keyof typeof Ionicons.glyphMap;
+
+export type IProps = { name: IconName; size?: number; color?: string; style?: StyleProp<TextStyle>; testID?: string };
+
+export function I({ name, size = 20, color = Palette.accent, style, testID }: IProps) {
+  // Decorative: the control around an icon carries the accessibility label.
+  return (
+    <Ionicons
+      name={name}
+      size={size}
+      color={color}
+      style={style}
+      testID={testID}
+      accessible={false}
+      importantForAccessibility="no"
+      accessibilityElementsHidden
+    />
+  );
+}
+
+export default I;

@@ -1,0 +1,68 @@
+// The app's fixed dark palette, the device-scheme theme of ThemedText, and shared metrics.
+export const Palette = {
+  bg: '#0a0f0c',
+  bgElevated: '#121812',
+  surface: 'rgba(255,255,255,0.045)',
+  surfaceHover: 'rgba(255,255,255,0.08)',
+  border: 'rgba(255,255,255,0.08)',
+  borderStrong: 'rgba(255,255,255,0.14)',
+  text: '#f7faf7',
+  textMuted: 'rgba(247,250,247,0.65)',
+  textDim: 'rgba(247,250,247,0.40)',
+  accent: '#5BDE4D',
+  accent2: '#1B7A3E',
+  accentSoft: 'rgba(91,222,77,0.12)',
+  accentGlow: 'rgba(91,222,77,0.22)',
+  amber: '#f5d142',
+  warning: '#fb7185',
+} as const;
+
+export type PaletteName = keyof typeof Palette;
+
+/** The sign-in, registration, password-reset and picker screens draw slightly stronger hairlines. */
+export const AuthPalette = { ...Palette, border: 'rgba(255,255,255,0.10)' } as const;
+
+const light = {
+  text: '#000000',
+  background: '#ffffff',
+  backgroundElement: '#F0F0F3',
+  backgroundSelected: '#E0E1E6',
+  textSecondary: '#60646C',
+};
+const dark: typeof light = {
+  text: '#ffffff',
+  background: '#000000',
+  backgroundElement: '#212225',
+  backgroundSelected: '#2E3135',
+  textSecondary: '#B0B4BA',
+};
+
+/** Colour sets picked by the device's colour scheme (see useTheme). */
+export const Colors = { light, dark } as const;
+export type ThemeColors = typeof light;
+export type ThemeColorName = keyof ThemeColors;
+
+export const Fonts = {
+  sans: 'normal',
+  serif: 'serif',
+  rounded: 'normal',
+  mono: 'monospace',
+} as const;
+
+export const Spacing = {
+  half: 2,
+  one: 4,
+  two: 8,
+  three: 16,
+  four: 24,
+  five: 32,
+  six: 64,
+} as const;
+
+export const BottomTabInset = 80;
+export const MaxContentWidth = 800;
+
+/** Height allowance of the floating bottom bar and its gap above the bottom safe-area inset. */
+export const BOTTOM_BAR_HEIGHT = 58;
+export const BOTTOM_BAR_GAP = 10;
+export const BottomBarMetrics = { height: BOTTOM_BAR_HEIGHT, gap: BOTTOM_BAR_GAP } as const;
