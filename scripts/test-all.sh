@@ -21,6 +21,9 @@ rm -rf /tmp/nalia-android-export
 npx expo export --platform android --output-dir /tmp/nalia-android-export > /tmp/nalia-android-export.log 2>&1 || { cat /tmp/nalia-android-export.log; exit 1; }
 echo "android bundle ok"
 
+step "phone project (expo prebuild --platform android into a temporary copy)"
+npx tsx scripts/check-android.ts
+
 step "web build (expo export --platform web)"
 rm -rf dist
 npx expo export --platform web --output-dir dist > /tmp/nalia-web-export.log 2>&1 || { cat /tmp/nalia-web-export.log; exit 1; }

@@ -133,3 +133,197 @@ function unitsToString(units: Uint16Array, from: number, to: number): string {
   }
   return s;
 }
+
+type NativeDecoder = { decode(input?: Uint8Array, options?: { stream?: boolean }): string };
+type NativeDecoderCtor = new (label?: string) => NativeDecoder;
+
+function nativeDecoderCtor(): NativeDecoderCtor | null {
+  const Ctor = (globalThis as { TextDecoder?: NativeDecoderCtor }).TextDecoder;
+  if (typeof Ctor !== 'function') return null;
+  try {
+    // "€" split after its second byte: a decoder that ignores `stream` garbles it.
+    const d = new Ctor('utf-8');
+    const a = d.decode(Uint8Array.of(0xe2, 0x82), { stream: true });
+    const b = d.decode(Uint8Array.of(0xac), { stream: true });
+    return a === '' && b === '\u20ac' && d.decode() === '' ? Ctor : null;
+  } catch {
+    return null;
+  }
+}
+
+let nativeCtor: NativeDecoderCtor | null | undefined;
+
+/** The platform's TextDecoder in streaming mode when it really streams, else `Utf8Decoder`. */
+export function createUtf8Decoder(opts: { native?: boolean } = {}): TextStreamDecoder {
+  if (opts.native !== false) {
+    if (nativeCtor === undefined) nativeCtor = nativeDecoderCtor();
+    if (nativeCtor) {
+      const d = new nativeCtor('utf-8');
+      return { write: (bytes) => d.decode(bytes, { stream: true }), end: () => d.decode() };
+    }
+  }
+  return new Utf8Decoder();
+}
+
+// ---------------------------------------------------------------------------
+// Framing.
+
+/**
+ * Cuts text at every "\n\n". The text after the last separator is held as a list of
+ * pieces and joined only when its event completes, so a long event arriving in many
+ * chunks costs linear time, not a rescan of a growing buffer at every chunk.
+ */
+export class EventFramer {
+  private parts: string[] = [];
+  private endsWithLf = false;
+
+  /** Feeds decoded text; returns the raw events it completed, in order. */
+  push(text: string): string[] {
+    const events: string[] = [];
+    if (text.length === 0) return events;
+    let from = 0;
+    if (false) {
+      // Separator straddling two arrivals: held text ends "\n", new text starts "\n".
+      const held = this.parts.join('');
+      events.push(held.slice(0, -1));
+      this.parts = [];
+      from = 1;
+    }
+    let cut: number;
+    while ((cut = text.indexOf('\n\n', from)) !== -1) {
+      const piece = text.slice(from, cut);
+      events.push(this.parts.length ? this.parts.join('') + piece : piece);
+      this.parts = [];
+      from = cut + 2;
+    }
+    if (from < text.length) {
+      this.parts.push(from === 0 ? text : text.slice(from));
+      this.endsWithLf = text.charCodeAt(text.length - 1) === 10;
+    } else {
+      this.endsWithLf = false;
+    }
+    return events;
+  }
+
+  /** Drops whatever followed the last separator (the body has ended). */
+  reset(): void {
+    this.parts = [];
+    this.endsWithLf = false;
+  }
+}
+
+/** The trimmed rest of the first line beginning with "data:", or null when there is none. */
+export function dataLine(raw: string): string | null {
+  let at: number;
+  if (raw.startsWith('data:')) at = 0;
+  else {
+    const i = raw.indexOf('\ndata:');
+    if (i === -1) return null;
+    at = i + 1;
+  }
+  const end = raw.indexOf('\n', at);
+  return raw.slice(at + 5, end === -1 ? raw.length : end).trim();
+}
+
+/** The payload object of one raw event, or null (no data line, not JSON, not an object). */
+export function parsePayload(raw: string): Record<string, unknown> | null {
+  const line = dataLine(raw);
+  if (line === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+/** Payload kinds, tested in this order; the first match decides. */
+export function classifyPayload(p: Record<string, unknown>): StreamEvent | null {
+  if (p.status === 'searching') {
+    return typeof p.tool === 'string' ? { kind: 'searching', tool: p.tool } : { kind: 'searching' };
+  }
+  if (typeof p.sentence === 'string' && p.sentence !== '') return { kind: 'sentence', sentence: p.sentence };
+  if (p.done === true) {
+    const ev: { kind: 'done'; response?: string; sources?: Source[] } = { kind: 'done' };
+    if (typeof p.response === 'string') ev.response = p.response;
+    if (Array.isArray(p.sources)) ev.sources = p.sources as Source[];
+    return ev;
+  }
+  if (p.error) return { kind: 'error' };
+  return null;
+}
+
+// ---------------------------------------------------------------------------
+// Reading a body.
+
+export type ByteReader = {
+  read(): Promise<{ done: boolean; value?: Uint8Array }>;
+  cancel(reason?: unknown): Promise<void>;
+};
+
+export type ReadOutcome = { aborted: boolean; errorEvent: boolean };
+
+/**
+ * Reads `reader` to its end, calling `onEvent` for each recognised event in order.
+ * Stops at once when `signal` aborts, also between two events of one chunk, so nothing
+ * reaches the caller after it has aborted. A transport error rejects, unless aborted.
+ */
+export async function readEventStream(
+  reader: ByteReader,
+  onEvent: (e: StreamEvent) => void,
+  opts: { signal?: AbortSignal; decoder?: TextStreamDecoder } = {},
+): Promise<ReadOutcome> {
+  const { signal } = opts;
+  const decoder = opts.decoder ?? createUtf8Decoder();
+  const framer = new EventFramer();
+  let errorEvent = false;
+  let finished = false;
+  // A pending read() is released by cancelling the reader when the caller aborts.
+  const onAbort = () => {
+    reader.cancel().catch(() => {});
+  };
+  const aborted = () => signal?.aborted === true;
+  const deliver = (text: string): boolean => {
+    for (const raw of framer.push(text)) {
+      const payload = parsePayload(raw);
+      const ev = payload && classifyPayload(payload);
+      if (!ev) continue;
+      if (ev.kind === 'error') errorEvent = true;
+      onEvent(ev);
+      if (aborted()) return false;
+    }
+    return true;
+  };
+  if (aborted()) {
+    onAbort();
+    return { aborted: true, errorEvent };
+  }
+  signal?.addEventListener('abort', onAbort);
+  try {
+    for (;;) {
+      let chunk: { done: boolean; value?: Uint8Array };
+      try {
+        chunk = await reader.read();
+      } catch (e) {
+        if (aborted()) return { aborted: true, errorEvent };
+        throw e;
+      }
+      if (aborted()) return { aborted: true, errorEvent };
+      if (chunk.done) break;
+      if (chunk.value && chunk.value.length && !deliver(decoder.write(chunk.value))) {
+        return { aborted: true, errorEvent };
+      }
+    }
+    finished = true;
+    if (!deliver(decoder.end())) return { aborted: true, errorEvent };
+    framer.reset(); // an event not closed by "\n\n" is lost
+    return { aborted: false, errorEvent };
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+    // Leaving early (abort, a throwing callback): release the connection.
+    if (!finished) reader.cancel().catch(() => {});
+  }
+}

@@ -1,18 +1,83 @@
-// Placeholder bottom bar; replaced by the real one.
+// The floating tab bar of the signed-in shell.
 import React from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { I, type IconName } from '@/components/ui/I';
+import { useInsets } from '@/components/ui/useInsets';
+import { BOTTOM_BAR_GAP, BOTTOM_BAR_HEIGHT, Palette } from '@/constants/theme';
+import { useI18n } from '@/lib/i18n';
 
 export type TabId = 'home' | 'chat' | 'tools' | 'settings';
 export const TAB_IDS: TabId[] = ['home', 'chat', 'tools', 'settings'];
 
+const ITEMS: { id: TabId; icon: IconName; activeIcon: IconName; label: string }[] = [
+  { id: 'home', icon: 'home-outline', activeIcon: 'home', label: 'tab_home' },
+  { id: 'chat', icon: 'chatbubble-outline', activeIcon: 'chatbubble', label: 'tab_chat' },
+  { id: 'tools', icon: 'apps-outline', activeIcon: 'apps', label: 'tab_tools' },
+  { id: 'settings', icon: 'person-outline', activeIcon: 'person', label: 'tab_profile' },
+];
+
 export default function BottomBar({ tab, onChange }: { tab: TabId; onChange: (id: TabId) => void }) {
+  const { t } = useI18n();
+  const insets = useInsets();
   return (
-    <View style={{ flexDirection: 'row', position: 'absolute', left: 14, right: 14, bottom: 10, height: 58 }}>
-      {TAB_IDS.map((id) => (
-        <Pressable key={id} testID={`tab-${id}`} accessibilityRole="tab" accessibilityLabel={id} accessibilityState={{ selected: tab === id }} onPress={() => onChange(id)} style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-          <Text style={{ color: tab === id ? '#5BDE4D' : '#999' }}>{id}</Text>
-        </Pressable>
-      ))}
+    <View
+      testID="bottom-bar"
+      accessibilityRole="tablist"
+      style={[styles.bar, { bottom: insets.bottom + BOTTOM_BAR_GAP }]}
+    >
+      {ITEMS.map((item) => {
+        const active = item.id === tab;
+        const label = t(item.label);
+        return (
+          <Pressable
+            key={item.id}
+            testID={`tab-${item.id}`}
+            accessibilityRole="tab"
+            accessibilityLabel={label}
+            accessibilityState={{ selected: active }}
+            // Also when already active: the shell may use it to reset the tab.
+            onPress={() => onChange(item.id)}
+            style={styles.item}
+          >
+            {active ? <View testID={`tab-${item.id}-dot`} style={styles.dot} /> : null}
+            <I
+              name={active ? item.activeIcon : item.icon}
+              size={22}
+              color={active ? Palette.accent : Palette.textDim}
+              testID={`tab-${item.id}-icon`}
+            />
+            <Text numberOfLines={1} style={[styles.label, { color: active ? Palette.text : Palette.textDim }]}>
+              {label}
+            </Text>
+          </Pressable>
+        );
+      })}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    left: 14,
+    right: 14,
+    height: BOTTOM_BAR_HEIGHT,
+    flexDirection: 'row',
+    borderRadius: 28,
+    backgroundColor: 'rgba(11,11,16,0.92)',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: Palette.border,
+    boxShadow: '0 6px 16px rgba(0,0,0,0.35)',
+  },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
+  dot: {
+    position: 'absolute',
+    top: 5,
+    width: 4,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: Palette.accent,
+  },
+  label: { fontSize: 10, fontWeight: '600' },
+});

@@ -1,0 +1,298 @@
+// Writes tiny but valid GGUF chat models for tests: a llama-architecture
+// network with seeded random F32 weights, a byte-level BPE vocabulary of
+// printable ASCII plus a few hundred merged word pieces, and a ChatML chat
+// template. Tokens that do not decode to printable ASCII get an all-zero
+// output row, so their logit sits far below the others and generated text
+// stays printable (runtimes that insist on valid UTF-8 never choke on it).
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const TINY_MODEL_FILE = 'tiny-chat.gguf';
+
+export const CHATML_TEMPLATE =
+  "{% for message in messages %}{{'<|im_start|>' + message['role'] + '\\n' + message['content'] + '<|im_end|>' + '\\n'}}{% endfor %}" +
+  "{% if add_generation_prompt %}{{ '<|im_start|>assistant\\n' }}{% endif %}";
+
+export type TinyModelOptions = {
+  seed?: number;
+  embd?: number;
+  layers?: number;
+  heads?: number;
+  ff?: number;
+  contextLength?: number;
+  name?: string;
+};
+
+// Word pieces that give the vocabulary its few hundred entries.
+const WORDS = [
+  'the', 'and', 'you', 'that', 'is', 'it', 'to', 'of', 'in', 'for', 'on', 'with', 'hello', 'world',
+  'what', 'time', 'today', 'weather', 'answer', 'question', 'model', 'test', 'local', 'small', 'voice',
+  'bonjour', 'merci', 'oui', 'non', 'le', 'la', 'les', 'des', 'une', 'est', 'pas', 'pour', 'avec',
+  'nalia', 'assistant', 'user', 'system', 'good', 'day', 'night', 'yes', 'no', 'please', 'thanks',
+];
+
+// GPT-2 byte-level encoding: printable bytes stand for themselves, the rest
+// are shifted to U+0100 and above.
+function byteToUnicode(): Map<number, string> {
+  const keep: number[] = [];
+  for (let b = 0x21; b <= 0x7e; b++) keep.push(b);
+  for (let b = 0xa1; b <= 0xac; b++) keep.push(b);
+  for (let b = 0xae; b <= 0xff; b++) keep.push(b);
+  const map = new Map<number, string>();
+  let n = 0;
+  for (let b = 0; b < 256; b++) {
+    if (keep.includes(b)) map.set(b, String.fromCharCode(b));
+    else map.set(b, String.fromCharCode(256 + n++));
+  }
+  return map;
+}
+
+type Vocab = { tokens: string[]; types: number[]; merges: string[]; printable: boolean[] };
+
+function buildVocab(): Vocab {
+  const b2u = byteToUnicode();
+  const tokens: string[] = [];
+  const types: number[] = [];
+  const printable: boolean[] = [];
+  const add = (t: string, type: number, canPrint: boolean) => {
+    tokens.push(t);
+    types.push(type);
+    printable.push(canPrint);
+  };
+  add('<|endoftext|>', 3, false);
+  add('<|im_start|>', 3, false);
+  add('<|im_end|>', 3, false);
+  for (let b = 0x20; b <= 0x7e; b++) add(b2u.get(b)!, 1, true);
+  add(b2u.get(0x0a)!, 1, false); // newline: needed to tokenise the template
+  const known = new Set(tokens);
+  const merges: string[] = [];
+  const space = b2u.get(0x20)!;
+  for (const w of WORDS) {
+    for (const form of [w, space + w]) {
+      const chars = [...form];
+      let cur = chars[0];
+      for (let i = 1; i < chars.length; i++) {
+        const next = cur + chars[i];
+        if (!known.has(next)) {
+          merges.push(`${cur} ${chars[i]}`);
+          known.add(next);
+          add(next, 1, true);
+        }
+        cur = next;
+      }
+    }
+  }
+  return { tokens, types, merges, printable };
+}
+
+function mulberry32(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// Minimal GGUF v3 writer.
+const T_U32 = 4;
+const T_F32 = 6;
+const T_BOOL = 7;
+const T_STRING = 8;
+const T_ARRAY = 9;
+const T_I32 = 5;
+const ALIGN = 32;
+
+class Writer {
+  private parts: Buffer[] = [];
+  size = 0;
+  push(b: Buffer) {
+    this.parts.push(b);
+    this.size += b.length;
+  }
+  u32(v: number) {
+    const b = Buffer.alloc(4);
+    b.writeUInt32LE(v);
+    this.push(b);
+  }
+  i32(v: number) {
+    const b = Buffer.alloc(4);
+    b.writeInt32LE(v);
+    this.push(b);
+  }
+  u64(v: number) {
+    const b = Buffer.alloc(8);
+    b.writeBigUInt64LE(BigInt(v));
+    this.push(b);
+  }
+  f32(v: number) {
+    const b = Buffer.alloc(4);
+    b.writeFloatLE(v);
+    this.push(b);
+  }
+  str(s: string) {
+    const b = Buffer.from(s, 'utf8');
+    this.u64(b.length);
+    this.push(b);
+  }
+  pad() {
+    const rem = this.size % ALIGN;
+    if (rem) this.push(Buffer.alloc(ALIGN - rem));
+  }
+  concat() {
+    return Buffer.concat(this.parts);
+  }
+}
+
+type Kv =
+  | { k: string; t: 'u32'; v: number }
+  | { k: string; t: 'i32'; v: number }
+  | { k: string; t: 'f32'; v: number }
+  | { k: string; t: 'bool'; v: boolean }
+  | { k: string; t: 'str'; v: string }
+  | { k: string; t: 'strs'; v: string[] }
+  | { k: string; t: 'i32s'; v: number[] };
+
+function writeKv(w: Writer, kv: Kv) {
+  w.str(kv.k);
+  switch (kv.t) {
+    case 'u32':
+      w.u32(T_U32);
+      w.u32(kv.v);
+      break;
+    case 'i32':
+      w.u32(T_I32);
+      w.i32(kv.v);
+      break;
+    case 'f32':
+      w.u32(T_F32);
+      w.f32(kv.v);
+      break;
+    case 'bool':
+      w.u32(T_BOOL);
+      w.push(Buffer.from([kv.v ? 1 : 0]));
+      break;
+    case 'str':
+      w.u32(T_STRING);
+      w.str(kv.v);
+      break;
+    case 'strs':
+      w.u32(T_ARRAY);
+      w.u32(T_STRING);
+      w.u64(kv.v.length);
+      kv.v.forEach((s) => w.str(s));
+      break;
+    case 'i32s':
+      w.u32(T_ARRAY);
+      w.u32(T_I32);
+      w.u64(kv.v.length);
+      kv.v.forEach((n) => w.i32(n));
+      break;
+  }
+}
+
+/** Builds the bytes of a tiny chat model. Same options, same bytes. */
+export function makeTinyGguf(opts: TinyModelOptions = {}): Buffer {
+  const seed = opts.seed ?? 1234;
+  const embd = opts.embd ?? 64;
+  const layers = opts.layers ?? 2;
+  const heads = opts.heads ?? 4;
+  const ff = opts.ff ?? 128;
+  const ctxLen = opts.contextLength ?? 2048;
+  const vocab = buildVocab();
+  const nVocab = vocab.tokens.length;
+  const rand = mulberry32(seed);
+  const uniform = (std: number) => (rand() * 2 - 1) * std * Math.sqrt(3);
+
+  const tensors: { name: string; dims: number[]; data: Float32Array }[] = [];
+  const randTensor = (name: string, dims: number[], std: number) => {
+    const n = dims.reduce((a, b) => a * b, 1);
+    const data = new Float32Array(n);
+    for (let i = 0; i < n; i++) data[i] = uniform(std);
+    tensors.push({ name, dims, data });
+  };
+  const ones = (name: string, n: number) => tensors.push({ name, dims: [n], data: new Float32Array(n).fill(1) });
+
+  randTensor('token_embd.weight', [embd, nVocab], 1);
+  ones('output_norm.weight', embd);
+  // Output rows: large spread for printable tokens, zero for the rest.
+  const out = new Float32Array(embd * nVocab);
+  for (let v = 0; v < nVocab; v++) {
+    for (let j = 0; j < embd; j++) {
+      const r = uniform(0.6);
+      out[v * embd + j] = vocab.printable[v] ? r : 0;
+    }
+  }
+  tensors.push({ name: 'output.weight', dims: [embd, nVocab], data: out });
+  const s = 1 / Math.sqrt(embd);
+  for (let l = 0; l < layers; l++) {
+    ones(`blk.${l}.attn_norm.weight`, embd);
+    randTensor(`blk.${l}.attn_q.weight`, [embd, embd], s);
+    randTensor(`blk.${l}.attn_k.weight`, [embd, embd], s);
+    randTensor(`blk.${l}.attn_v.weight`, [embd, embd], s);
+    randTensor(`blk.${l}.attn_output.weight`, [embd, embd], s);
+    ones(`blk.${l}.ffn_norm.weight`, embd);
+    randTensor(`blk.${l}.ffn_gate.weight`, [embd, ff], s);
+    randTensor(`blk.${l}.ffn_up.weight`, [embd, ff], s);
+    randTensor(`blk.${l}.ffn_down.weight`, [ff, embd], 1 / Math.sqrt(ff));
+  }
+
+  const kvs: Kv[] = [
+    { k: 'general.architecture', t: 'str', v: 'llama' },
+    { k: 'general.name', t: 'str', v: opts.name ?? 'tiny-chat' },
+    { k: 'general.file_type', t: 'u32', v: 0 },
+    { k: 'llama.context_length', t: 'u32', v: ctxLen },
+    { k: 'llama.embedding_length', t: 'u32', v: embd },
+    { k: 'llama.block_count', t: 'u32', v: layers },
+    { k: 'llama.feed_forward_length', t: 'u32', v: ff },
+    { k: 'llama.attention.head_count', t: 'u32', v: heads },
+    { k: 'llama.attention.head_count_kv', t: 'u32', v: heads },
+    { k: 'llama.rope.dimension_count', t: 'u32', v: embd / heads },
+    { k: 'llama.attention.layer_norm_rms_epsilon', t: 'f32', v: 1e-5 },
+    { k: 'tokenizer.ggml.model', t: 'str', v: 'gpt2' },
+    { k: 'tokenizer.ggml.tokens', t: 'strs', v: vocab.tokens },
+    { k: 'tokenizer.ggml.token_type', t: 'i32s', v: vocab.types },
+    { k: 'tokenizer.ggml.merges', t: 'strs', v: vocab.merges },
+    { k: 'tokenizer.ggml.bos_token_id', t: 'u32', v: 0 },
+    { k: 'tokenizer.ggml.eos_token_id', t: 'u32', v: 2 },
+    { k: 'tokenizer.ggml.padding_token_id', t: 'u32', v: 0 },
+    { k: 'tokenizer.ggml.add_bos_token', t: 'bool', v: false },
+    { k: 'tokenizer.chat_template', t: 'str', v: CHATML_TEMPLATE },
+  ];
+
+  const w = new Writer();
+  w.push(Buffer.from('GGUF', 'ascii'));
+  w.u32(3);
+  w.u64(tensors.length);
+  w.u64(kvs.length);
+  kvs.forEach((kv) => writeKv(w, kv));
+  let offset = 0;
+  for (const t of tensors) {
+    w.str(t.name);
+    w.u32(t.dims.length);
+    t.dims.forEach((d) => w.u64(d));
+    w.u32(0); // GGML_TYPE_F32
+    w.u64(offset);
+    offset += t.data.byteLength;
+    offset = Math.ceil(offset / ALIGN) * ALIGN;
+  }
+  w.pad();
+  for (const t of tensors) {
+    w.push(Buffer.from(t.data.buffer, t.data.byteOffset, t.data.byteLength));
+    w.pad();
+  }
+  return w.concat();
+}
+
+/** Writes the tiny model into `dir` (atomically) unless it is already there. */
+export function ensureTinyModel(dir: string, file = TINY_MODEL_FILE, opts?: TinyModelOptions): string {
+  const target = path.join(dir, file);
+  if (fs.existsSync(target)) return target;
+  fs.mkdirSync(dir, { recursive: true });
+  const tmp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  fs.writeFileSync(tmp, makeTinyGguf(opts));
+  fs.renameSync(tmp, target);
+  return target;
+}

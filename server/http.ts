@@ -1,0 +1,180 @@
+// Small HTTP toolkit for the local back end: a route table, bounded body
+// reading, strict JSON parsing, CORS for the app's own origins and reply
+// helpers. Handlers throw HttpError for refusals; anything else becomes 500.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export const JSON_LIMIT = 1024 * 1024;
+export const LARGE_LIMIT = 25 * 1024 * 1024;
+
+export class HttpError extends Error {
+  constructor(
+    public status: number,
+    public body: Record<string, unknown>,
+  ) {
+    super(String(body.error ?? body.type ?? status));
+  }
+}
+
+export type Req = {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingMessage['headers'];
+  remote: string;
+  raw: IncomingMessage;
+  /** Parsed JSON object for JSON routes, undefined otherwise. */
+  body: Record<string, unknown> | undefined;
+};
+
+export type Handler = (req: Req, res: ServerResponse) => Promise<void> | void;
+
+export type Route = {
+  method: 'GET' | 'POST' | 'PATCH' | 'HEAD';
+  path: string | RegExp;
+  handler: Handler;
+  /** Read and parse a JSON object body (POST/PATCH). */
+  json?: boolean;
+  bodyLimit?: number;
+  /** Shape of refusals: bot and site routes say {ok:false}, the account API {type}. */
+  style?: 'ok' | 'type';
+};
+
+export function badRequest(error: string, style: 'ok' | 'type' = 'ok'): HttpError {
+  return style === 'ok'
+    ? new HttpError(400, { ok: false, error })
+    : new HttpError(400, { type: 'FailedValidation', ok: false, error });
+}
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  if (res.headersSent || res.destroyed) return;
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(text);
+}
+
+export function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8'): void {
+  if (res.headersSent || res.destroyed) return;
+  res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+/** Reads the whole body, refusing with 413 past `limit` bytes. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      req.resume();
+      reject(new HttpError(413, { ok: false, error: 'body too large' }));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on('data', (c: Buffer) => {
+      if (done) return;
+      size += c.length;
+      if (size > limit) {
+        done = true;
+        chunks.length = 0;
+        // Keep draining so the refusal can still be written back.
+        reject(new HttpError(413, { ok: false, error: 'body too large' }));
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      if (!done) {
+        done = true;
+        resolve(Buffer.concat(chunks));
+      }
+    });
+    req.on('error', (e) => {
+      if (!done) {
+        done = true;
+        reject(e);
+      }
+    });
+  });
+}
+
+export function parseJsonObject(buf: Buffer, style: 'ok' | 'type' = 'ok'): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(buf.toString('utf8'));
+  } catch {
+    throw badRequest('invalid JSON', style);
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw badRequest('body must be a JSON object', style);
+  }
+  return value as Record<string, unknown>;
+}
+
+// Field readers that refuse wrong types with a 400 naming the field.
+export function str(
+  body: Record<string, unknown>,
+  key: string,
+  opts: { optional?: boolean; max?: number; nonEmpty?: boolean; style?: 'ok' | 'type' } = {},
+): string | undefined {
+  const v = body[key];
+  if (v === undefined || v === null) {
+    if (opts.optional) return undefined;
+    throw badRequest(`${key} is required`, opts.style);
+  }
+  if (typeof v !== 'string') throw badRequest(`${key} must be a string`, opts.style);
+  if (opts.nonEmpty && !v.trim()) throw badRequest(`${key} must not be empty`, opts.style);
+  if (opts.max !== undefined && v.length > opts.max) throw badRequest(`${key} is too long`, opts.style);
+  return v;
+}
+
+export function bool(body: Record<string, unknown>, key: string, optional = false): boolean | undefined {
+  const v = body[key];
+  if (v === undefined && optional) return undefined;
+  if (typeof v !== 'boolean') throw badRequest(`${key} must be a boolean`);
+  return v;
+}
+
+export function isLoopback(addr: string | undefined): boolean {
+  if (!addr) return false;
+  return addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.');
+}
+
+const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+
+export function originAllowed(origin: string | undefined, extra: string[]): boolean {
+  if (!origin) return false;
+  return LOOPBACK_ORIGIN.test(origin) || extra.includes(origin);
+}
+
+export function corsHeaders(origin: string | undefined, extra: string[]): Record<string, string> {
+  if (!origin || !originAllowed(origin, extra)) return {};
+  return {
+    'Access-Control-Allow-Origin': origin,
+    Vary: 'Origin',
+    'Access-Control-Allow-Methods': 'GET, HEAD, POST, PATCH, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type, x-session-token, Range, If-Range',
+    'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, ETag',
+    'Access-Control-Max-Age': '600',
+  };
+}
+
+export function matchRoute(routes: Route[], method: string, path: string): { route?: Route; pathKnown: boolean } {
+  let pathKnown = false;
+  for (const r of routes) {
+    const hit = typeof r.path === 'string' ? r.path === path : r.path.test(path);
+    if (!hit) continue;
+    pathKnown = true;
+    if (r.method === method || (method === 'HEAD' && r.method === 'GET')) return { route: r, pathKnown };
+  }
+  return { pathKnown };
+}

@@ -1,0 +1,231 @@
+// The voice trigger and its sheet: the bot server's voices for the language, a spoken sample on each tap.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { I } from '@/components/ui/I';
+import { Sheet } from '@/components/ui/Sheet';
+import { AuthPalette as P } from '@/constants/theme';
+import { fetchSample, fetchVoices, type VoiceInfo } from '@/lib/bot';
+import { getVoice, saveVoice } from '@/lib/languages';
+import { playSampleB64 } from '@/lib/platform/samplePlayer';
+
+import { languageOf, pickerStyles } from './LanguagePicker';
+
+export type VoicePickerProps = {
+  lang: string;
+  sampleText: string;
+  compact?: boolean;
+  testID?: string;
+};
+
+/** Short name without its first two "-" parts ("fr-FR-DeniseNeural" → "DeniseNeural"). */
+export function shortNameTail(shortName: string): string {
+  const tail = shortName.split('-').slice(2).join('-');
+  // A short name of fewer than three parts would show as nothing: show it whole instead.
+  return tail || shortName;
+}
+
+/** What the trigger shows for the selected voice. */
+export function voiceDisplayName(selected: string | null, voices: readonly VoiceInfo[]): string {
+  if (!selected) return 'Auto';
+  const entry = voices.find((v) => v.shortName === selected);
+  return entry?.name || shortNameTail(selected);
+}
+
+/** "♀ fr-FR · multi" */
+export function voiceSubline(v: VoiceInfo): string {
+  const sign = v.gender === 'Female' ? '♀' : v.gender === 'Male' ? '♂' : '';
+  return `${sign} ${v.locale ?? ''}${v.multilingual ? ' · multi' : ''}`;
+}
+
+export default function VoicePicker({ lang, sampleText, compact = false, testID = 'voice-picker' }: VoicePickerProps) {
+  const [open, setOpen] = useState(false);
+  const [voices, setVoices] = useState<VoiceInfo[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [selected, setSelected] = useState<string | null>(null);
+  const [preparing, setPreparing] = useState<string | null>(null);
+  const alive = useRef(true);
+  const listReq = useRef(0);
+  const voiceReq = useRef(0);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // The stored choice, again on every language change and every opening or closing of the sheet.
+  useEffect(() => {
+    const req = ++voiceReq.current;
+    getVoice(lang)
+      .then((v) => {
+        if (alive.current && req === voiceReq.current) setSelected(v ?? null);
+      })
+      .catch(() => {});
+  }, [lang, open]);
+
+  useEffect(() => {
+    if (!open) return;
+    const req = ++listReq.current;
+    setLoading(true);
+    fetchVoices(lang)
+      .catch(() => null)
+      .then((list) => {
+        // A late reply for a language that is no longer current must not replace the list.
+        if (!alive.current || req !== listReq.current) return;
+        if (list) setVoices(list);
+        setLoading(false);
+      });
+  }, [open, lang]);
+
+  const pick = useCallback(
+    async (shortName: string) => {
+      setSelected(shortName);
+      // A tap supersedes a stored-choice read still under way.
+      voiceReq.current++;
+      try {
+        await saveVoice(lang, shortName);
+      } catch {
+        // the choice shows all the same
+      }
+      if (!alive.current) return;
+      setPreparing(shortName);
+      try {
+        const b64 = await fetchSample(sampleText, shortName, lang);
+        if (b64) await playSampleB64(b64);
+      } catch {
+        // no sound, no message
+      }
+      if (alive.current) setPreparing(null);
+    },
+    [lang, sampleText],
+  );
+
+  const current = languageOf(lang);
+  const display = voiceDisplayName(selected, voices);
+
+  return (
+    <>
+      {compact ? (
+        <Pressable
+          testID={testID}
+          accessibilityRole="button"
+          accessibilityLabel="Voix de l'assistant"
+          accessibilityValue={{ text: display }}
+          onPress={() => setOpen(true)}
+          style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
+        >
+          <I name="mic-outline" size={16} color={P.text} />
+          <I name="chevron-down" size={14} color={P.textMuted} />
+        </Pressable>
+      ) : (
+        <Pressable
+          testID={testID}
+          accessibilityRole="button"
+          accessibilityLabel="Voix de l'assistant"
+          accessibilityValue={{ text: display }}
+          onPress={() => setOpen(true)}
+          style={({ pressed }) => [styles.full, pressed && styles.pressed]}
+        >
+          <View style={styles.fullIcon}>
+            <I name="mic-outline" size={18} color={P.accent} />
+          </View>
+          <Text style={styles.fullLabel} numberOfLines={1}>
+            {current.native}
+          </Text>
+          <Text style={styles.fullValue} numberOfLines={1} testID={`${testID}-value`}>
+            {display}
+          </Text>
+          <I name="chevron-forward" size={16} color={P.textDim} />
+        </Pressable>
+      )}
+
+      <Sheet visible={open} onClose={() => setOpen(false)} title={current.native} testID="voice-sheet">
+        {loading ? (
+          <View style={styles.loading}>
+            <ActivityIndicator color={P.accent} testID="voice-loading" accessibilityLabel="Chargement" />
+          </View>
+        ) : (
+          <FlatList
+            data={voices}
+            keyExtractor={(v) => v.shortName}
+            style={styles.list}
+            renderItem={({ item }) => {
+              const isSel = item.shortName === selected;
+              const name = item.name || item.shortName;
+              return (
+                <Pressable
+                  testID={`voice-row-${item.shortName}`}
+                  accessibilityRole="button"
+                  accessibilityLabel={name}
+                  accessibilityHint={voiceSubline(item).trim()}
+                  accessibilityState={{ selected: isSel, busy: preparing === item.shortName }}
+                  onPress={() => void pick(item.shortName)}
+                  style={({ pressed }) => [styles.row, isSel && styles.rowSelected, pressed && styles.pressed]}
+                >
+                  <View style={styles.lead}>
+                    {preparing === item.shortName ? (
+                      <ActivityIndicator size="small" color={P.accent} testID={`voice-row-${item.shortName}-spinner`} />
+                    ) : isSel ? (
+                      <I name="volume-high" size={20} color={P.accent} />
+                    ) : (
+                      <I name="play" size={18} color={P.textMuted} />
+                    )}
+                  </View>
+                  <View style={styles.rowText}>
+                    <Text style={styles.rowTitle} numberOfLines={1}>
+                      {name}
+                    </Text>
+                    <Text style={styles.rowSub} numberOfLines={1}>
+                      {voiceSubline(item)}
+                    </Text>
+                  </View>
+                  {isSel ? <I name="checkmark-circle" size={22} color={P.accent} testID={`voice-row-${item.shortName}-tick`} /> : null}
+                </Pressable>
+              );
+            }}
+          />
+        )}
+      </Sheet>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  ...pickerStyles,
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    height: 36,
+    paddingHorizontal: 10,
+    borderRadius: 18,
+    backgroundColor: P.surface,
+    borderWidth: 1,
+    borderColor: P.border,
+  },
+  full: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    minHeight: 52,
+    paddingHorizontal: 14,
+    borderRadius: 14,
+    backgroundColor: P.surface,
+    borderWidth: 1,
+    borderColor: P.border,
+  },
+  fullIcon: {
+    width: 32,
+    height: 32,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: P.accentSoft,
+  },
+  fullLabel: { flex: 1, color: P.text, fontSize: 15, fontWeight: '600' },
+  fullValue: { maxWidth: '45%', color: P.textMuted, fontSize: 14 },
+  loading: { paddingVertical: 40, alignItems: 'center' },
+  lead: { width: 28, alignItems: 'center' },
+});

@@ -1,0 +1,297 @@
+// Core text table: every key in French (the default), Arabic and English.
+// The per-language tables translate the shared keys from the English and French here.
+
+export type CoreText = { fr: string; ar: string; en: string };
+
+export const CORE_TEXTS: Record<string, CoreText> = {
+  // bottom bar
+  tab_home: { fr: 'Accueil', ar: 'الرئيسية', en: 'Home' },
+  tab_chat: { fr: 'Chat', ar: 'المحادثة', en: 'Chat' },
+  tab_tools: { fr: 'Outils', ar: 'الأدوات', en: 'Tools' },
+  tab_profile: { fr: 'Profil', ar: 'حسابي', en: 'Profile' },
+
+  // home (hello is followed by a line break and the user's name)
+  hello: { fr: 'Bonjour,', ar: 'مرحباً،', en: 'Hello,' },
+  private: { fr: 'Privé', ar: 'خاص', en: 'Private' },
+  talk_title: { fr: 'Parle à Nalia', ar: 'تحدّث مع Nalia', en: 'Talk to Nalia' },
+  talk_sub: { fr: 'Touche pour parler avec moi', ar: 'المس للتحدث معي', en: 'Tap to talk with me' },
+  active_tools: { fr: 'Outils actifs', ar: 'الأدوات المفعّلة', en: 'Active tools' },
+  see_all: { fr: 'Voir tout', ar: 'عرض الكل', en: 'See all' },
+  // spoken aloud by the voice picker
+  voice_sample: {
+    fr: 'Salut, je suis Nalia. Voici ma voix.',
+    ar: 'مرحباً، أنا Nalia. هكذا يبدو صوتي.',
+    en: "Hi, I'm Nalia. This is what my voice sounds like.",
+  },
+
+  // chat and attachment menu
+  type_message: { fr: 'Écris ou parle…', ar: 'اكتب أو تحدّث…', en: 'Type or talk…' },
+  attach: { fr: 'Joindre', ar: 'إرفاق', en: 'Attach' },
+  attach_photo: { fr: 'Photo', ar: 'صورة', en: 'Photo' },
+  attach_doc: { fr: 'Document', ar: 'مستند', en: 'Document' },
+  cancel: { fr: 'Annuler', ar: 'إلغاء', en: 'Cancel' },
+  call_incall: { fr: 'En appel', ar: 'في مكالمة', en: 'In call' },
+  call_connecting: { fr: 'Connexion…', ar: 'جارٍ الاتصال…', en: 'Connecting…' },
+  call_online: { fr: 'En ligne', ar: 'متصلة', en: 'Online' },
+  voice_retry: { fr: 'Réessayer', ar: 'أعد المحاولة', en: 'Try again' },
+  voice_busy_fallback: {
+    fr: 'Nalia est très demandée 🙏 Réessaie dans quelques secondes.',
+    ar: 'Nalia مشغولة جداً الآن 🙏 يُرجى المحاولة مجدداً بعد بضع ثوانٍ.',
+    en: 'Nalia is very busy right now 🙏 Please try again in a few seconds.',
+  },
+  chat_empty_title: { fr: 'Commence quand tu veux', ar: 'ابدأ متى شئت', en: 'Start whenever you want' },
+  chat_empty_sub: {
+    fr: 'Touche le micro pour parler, ou écris ton message ci-dessous.',
+    ar: 'المس الميكروفون للتحدث، أو اكتب رسالتك في الأسفل.',
+    en: 'Tap the mic to talk, or type your message below.',
+  },
+
+  // status lines while a tool works
+  searching_web: { fr: '🔎 Recherche web en cours…', ar: '🔎 جارٍ البحث في الويب…', en: '🔎 Searching the web…' },
+  searching_news: { fr: '📰 Je regarde les actualités…', ar: '📰 أتفقّد الأخبار…', en: '📰 Checking the news…' },
+  searching_weather: { fr: '🌤️ Je consulte la météo…', ar: '🌤️ أتحقق من الطقس…', en: '🌤️ Checking the weather…' },
+  searching_recipe: { fr: '🍳 Je cherche une recette…', ar: '🍳 أبحث عن وصفة…', en: '🍳 Looking up a recipe…' },
+  searching_prayer: {
+    fr: '🕌 Je regarde les horaires de prière…',
+    ar: '🕌 أتحقق من مواقيت الصلاة…',
+    en: '🕌 Checking prayer times…',
+  },
+  searching_hotels: { fr: '🏨 Je cherche des hôtels…', ar: '🏨 أبحث عن فنادق…', en: '🏨 Searching hotels…' },
+  searching_flights: { fr: '✈️ Je cherche des vols…', ar: '✈️ أبحث عن رحلات طيران…', en: '✈️ Searching flights…' },
+  searching_transport: {
+    fr: '🚆 Je cherche les transports…',
+    ar: '🚆 أبحث عن وسائل النقل…',
+    en: '🚆 Searching transport…',
+  },
+  searching_default: { fr: '🔎 Recherche en cours…', ar: '🔎 جارٍ البحث…', en: '🔎 Searching…' },
+  searching_email: { fr: '📬 Je consulte ta boîte mail…', ar: '📬 أتفقّد بريدك…', en: '📬 Checking your mailbox…' },
+
+  // tools
+  tools_title: { fr: 'Mes outils', ar: 'أدواتي', en: 'My tools' },
+  tools_search: { fr: 'Rechercher un outil…', ar: 'ابحث عن أداة…', en: 'Search for a tool…' },
+  cat_all: { fr: 'Tous', ar: 'الكل', en: 'All' },
+  cat_Religion: { fr: 'Religion', ar: 'الدين', en: 'Religion' },
+  cat_Quotidien: { fr: 'Quotidien', ar: 'يومي', en: 'Everyday' },
+  cat_Voyage: { fr: 'Voyage', ar: 'السفر', en: 'Travel' },
+  cat_Info: { fr: 'Info', ar: 'معلومات', en: 'Info' },
+  tool_weather: { fr: 'Météo', ar: 'الطقس', en: 'Weather' },
+  tool_news: { fr: 'Actualités', ar: 'الأخبار', en: 'News' },
+  tool_web: { fr: 'Recherche web', ar: 'البحث في الويب', en: 'Web search' },
+  tool_prayer: { fr: 'Horaires de prière', ar: 'مواقيت الصلاة', en: 'Prayer times' },
+  tool_qibla: { fr: 'Qibla', ar: 'القبلة', en: 'Qibla' },
+  tool_hijri: { fr: 'Calendrier hégirien', ar: 'التقويم الهجري', en: 'Hijri calendar' },
+  tool_datetime: { fr: 'Heure & date', ar: 'التاريخ والوقت', en: 'Date & time' },
+  tool_hotels: { fr: 'Hôtels', ar: 'الفنادق', en: 'Hotels' },
+  tool_flights: { fr: 'Vols', ar: 'الرحلات الجوية', en: 'Flights' },
+  tool_transport: { fr: 'Trains en Europe', ar: 'قطارات أوروبا', en: 'Trains in Europe' },
+  tool_recipes: { fr: 'Recettes', ar: 'الوصفات', en: 'Recipes' },
+
+  // settings
+  settings: { fr: 'Réglages', ar: 'الإعدادات', en: 'Settings' },
+  account: { fr: 'Compte', ar: 'الحساب', en: 'Account' },
+  username: { fr: 'Nom d’utilisateur', ar: 'اسم المستخدم', en: 'Username' },
+  email: { fr: 'Email', ar: 'البريد الإلكتروني', en: 'Email' },
+  change_pw: { fr: 'Changer le mot de passe', ar: 'تغيير كلمة المرور', en: 'Change password' },
+  pw_current: { fr: 'Mot de passe actuel', ar: 'كلمة المرور الحالية', en: 'Current password' },
+  pw_new: { fr: 'Nouveau mot de passe', ar: 'كلمة المرور الجديدة', en: 'New password' },
+  validate: { fr: 'Valider', ar: 'تأكيد', en: 'Confirm' },
+  pw_too_short: {
+    fr: 'Le nouveau mot de passe doit faire au moins 8 caractères.',
+    ar: 'يجب أن تتكون كلمة المرور الجديدة من 8 أحرف على الأقل.',
+    en: 'New password must be at least 8 characters.',
+  },
+  pw_session_exp: {
+    fr: 'Session expirée, reconnecte-toi.',
+    ar: 'انتهت الجلسة، يُرجى تسجيل الدخول مجدداً.',
+    en: 'Session expired, please log in again.',
+  },
+  pw_changed: { fr: '✅ Mot de passe modifié.', ar: '✅ تم تغيير كلمة المرور.', en: '✅ Password changed.' },
+  privacy: { fr: 'Confidentialité', ar: 'الخصوصية', en: 'Privacy' },
+  mailbox: { fr: 'Boîte mail', ar: 'البريد', en: 'Mailbox' },
+  mail_connect: { fr: 'Connecter ma boîte mail', ar: 'ربط بريدي', en: 'Connect my mailbox' },
+  mail_addr: { fr: 'Adresse email', ar: 'عنوان البريد الإلكتروني', en: 'Email address' },
+  mail_apppw: { fr: 'Mot de passe d’application', ar: 'كلمة مرور التطبيق', en: 'App password' },
+  mail_hint: {
+    fr: 'Utilise un mot de passe d’application (Gmail, Outlook, iCloud…), pas ton mot de passe habituel.',
+    ar: 'استخدم كلمة مرور تطبيق (Gmail أو Outlook أو iCloud…)، لا كلمة مرورك المعتادة.',
+    en: 'Use an app password (Gmail, Outlook, iCloud…), not your usual password.',
+  },
+  mail_test: { fr: 'Tester et connecter', ar: 'اختبار وربط', en: 'Test and connect' },
+  mail_testing: { fr: 'Connexion à la boîte…', ar: 'جارٍ الاتصال بالبريد…', en: 'Connecting to mailbox…' },
+  mail_ok: {
+    fr: '✅ Boîte connectée ! Tu peux me demander de lire, chercher ou envoyer tes mails.',
+    ar: '✅ تم ربط البريد! يمكنك الآن أن تطلب مني قراءة رسائلك أو البحث فيها أو إرسالها.',
+    en: '✅ Mailbox connected! You can now ask me to read, search or send your emails.',
+  },
+  mail_fail: {
+    fr: "Connexion impossible : vérifie l'adresse et le mot de passe d'application.",
+    ar: 'تعذّر الاتصال: تحقق من العنوان وكلمة مرور التطبيق.',
+    en: 'Connection failed: check the address and the app password.',
+  },
+  mail_connected: { fr: 'Boîte mail connectée', ar: 'البريد مربوط', en: 'Mailbox connected' },
+  mail_disconnect: { fr: 'Déconnecter la boîte mail', ar: 'فصل البريد', en: 'Disconnect mailbox' },
+  mail_missing: {
+    fr: 'Renseigne l’adresse et le mot de passe d’application.',
+    ar: 'أدخل العنوان وكلمة مرور التطبيق.',
+    en: 'Enter the address and the app password.',
+  },
+  delete_account: { fr: 'Supprimer mon compte', ar: 'حذف حسابي', en: 'Delete my account' },
+  session: { fr: 'Session', ar: 'الجلسة', en: 'Session' },
+  logout: { fr: 'Se déconnecter', ar: 'تسجيل الخروج', en: 'Log out' },
+  language: { fr: 'Langue', ar: 'اللغة', en: 'Language' },
+  lang_hint: {
+    fr: 'Nalia t’écoute, te répond et te parle dans cette langue.',
+    ar: 'تستمع إليك Nalia وتجيبك وتتحدث معك بهذه اللغة.',
+    en: 'Nalia listens, answers and speaks in this language.',
+  },
+  voice: { fr: 'Voix', ar: 'الصوت', en: 'Voice' },
+  voice_hint: {
+    fr: 'Choisis la voix de Nalia pour cette langue. Touche une voix pour l’écouter.',
+    ar: 'اختر صوت Nalia لهذه اللغة. المس أي صوت لتسمعه.',
+    en: "Choose Nalia's voice for this language. Tap a voice to hear it.",
+  },
+  permissions: { fr: 'Autorisations', ar: 'الأذونات', en: 'Permissions' },
+  perm_location: { fr: 'Position', ar: 'الموقع', en: 'Location' },
+  perm_mic: { fr: 'Micro', ar: 'الميكروفون', en: 'Microphone' },
+  perm_camera: { fr: 'Caméra', ar: 'الكاميرا', en: 'Camera' },
+  perm_on: { fr: 'Activé', ar: 'مفعّل', en: 'Enabled' },
+  perm_enable: { fr: 'Activer', ar: 'تفعيل', en: 'Enable' },
+  perm_hint: {
+    fr: 'Si tu as refusé une autorisation au démarrage, tu peux la réactiver ici.',
+    ar: 'إذا رفضت إذناً عند بدء التشغيل، يمكنك إعادة تفعيله من هنا.',
+    en: 'If you denied a permission at startup, you can re-enable it here.',
+  },
+  engine_label: { fr: 'Moteur IA', ar: 'محرك الذكاء الاصطناعي', en: 'AI engine' },
+  privacy_title: { fr: 'Tes données', ar: 'بياناتك', en: 'Your data' },
+  privacy_note: {
+    fr: 'Tes données servent uniquement à te répondre et ne sont jamais revendues.',
+    ar: 'تُستخدم بياناتك للرد عليك فقط، ولا تُباع أبداً.',
+    en: 'Your data is only used to answer you and is never sold.',
+  },
+
+  // sign-in, registration and password reset
+  field_email: { fr: 'Ton email', ar: 'بريدك الإلكتروني', en: 'Your email' },
+  field_password: { fr: 'Mot de passe', ar: 'كلمة المرور', en: 'Password' },
+  btn_login: { fr: 'Se connecter', ar: 'تسجيل الدخول', en: 'Log in' },
+  to_register: { fr: 'Pas encore de compte ? Inscris-toi', ar: 'ليس لديك حساب؟ سجّل الآن', en: 'No account yet? Sign up' },
+  login_tagline: { fr: 'Ton assistante vocale personnelle', ar: 'مساعدتك الصوتية الشخصية', en: 'Your personal voice assistant' },
+  forgot_password: { fr: 'Mot de passe oublié ?', ar: 'نسيت كلمة المرور؟', en: 'Forgot password?' },
+  register_title: { fr: 'Créer un compte', ar: 'إنشاء حساب', en: 'Create account' },
+  field_confirm: { fr: 'Confirme le mot de passe', ar: 'تأكيد كلمة المرور', en: 'Confirm password' },
+  field_pw8: { fr: 'Mot de passe (8 caractères min.)', ar: 'كلمة المرور (8 أحرف على الأقل)', en: 'Password (8+ characters)' },
+  hint_username: {
+    fr: 'Lettres, chiffres, _ ou - · 2 à 32 caractères',
+    ar: 'أحرف أو أرقام أو _ أو - · من 2 إلى 32 حرفاً',
+    en: 'Letters, digits, _ or - · 2 to 32 chars',
+  },
+  hint_email: { fr: 'Email invalide', ar: 'بريد إلكتروني غير صالح', en: 'Invalid email' },
+  hint_pw_min: { fr: 'Minimum 8 caractères', ar: '8 أحرف على الأقل', en: 'Minimum 8 characters' },
+  hint_pw_match: {
+    fr: 'Les mots de passe ne correspondent pas',
+    ar: 'كلمتا المرور غير متطابقتين',
+    en: 'Passwords do not match',
+  },
+  accept_storage: {
+    fr: 'J’accepte que mes données soient stockées pour faire fonctionner le service.',
+    ar: 'أوافق على تخزين بياناتي لتشغيل الخدمة.',
+    en: 'I agree that my data is stored to run the service.',
+  },
+  privacy_policy: { fr: 'Politique de confidentialité', ar: 'سياسة الخصوصية', en: 'Privacy policy' },
+  to_login: { fr: 'Déjà un compte ? Connecte-toi', ar: 'لديك حساب بالفعل؟ سجّل الدخول', en: 'Already have an account? Log in' },
+  reset_title: { fr: 'Réinitialiser le mot de passe', ar: 'إعادة تعيين كلمة المرور', en: 'Reset password' },
+  reset_send_code: { fr: 'Envoyer le code', ar: 'إرسال الرمز', en: 'Send the code' },
+  reset_code_sent: {
+    fr: 'Si un compte existe, un code à 4 chiffres vient d’être envoyé à ton email (vérifie tes spams). Saisis-le ci-dessous.',
+    ar: 'إذا كان هناك حساب بهذا البريد، فقد أُرسل إليه رمز من 4 أرقام (تحقق من الرسائل غير المرغوب فيها). أدخله أدناه.',
+    en: 'If an account exists, a 4-digit code has been sent to your email (check spam). Enter it below.',
+  },
+  field_code: { fr: 'Code à 4 chiffres', ar: 'رمز من 4 أرقام', en: '4-digit code' },
+  reset_confirm: { fr: 'Enregistrer le mot de passe', ar: 'حفظ كلمة المرور', en: 'Save new password' },
+  reset_bad_code: { fr: 'Code invalide ou expiré.', ar: 'رمز غير صالح أو منتهي الصلاحية.', en: 'Invalid or expired code.' },
+
+  // account errors
+  autherr_invalid_credentials: {
+    fr: 'Email ou mot de passe incorrect.',
+    ar: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.',
+    en: 'Incorrect email or password.',
+  },
+  autherr_email_in_use: {
+    fr: 'Cet email a déjà un compte. Connecte-toi.',
+    ar: 'لهذا البريد الإلكتروني حساب بالفعل. سجّل الدخول.',
+    en: 'This email already has an account. Log in.',
+  },
+  autherr_email_maybe_in_use: {
+    fr: 'Cet email est peut-être déjà utilisé. Essaie de te connecter, ou utilise un autre email.',
+    ar: 'قد يكون هذا البريد الإلكتروني مستخدماً بالفعل. جرّب تسجيل الدخول، أو استخدم بريداً آخر.',
+    en: 'This email may already be used. Try logging in, or use another email.',
+  },
+  autherr_email_failed: {
+    fr: "L'envoi de l'email a échoué.",
+    ar: 'فشل إرسال البريد الإلكتروني.',
+    en: 'Sending the email failed.',
+  },
+  autherr_compromised_pw: {
+    fr: 'Ce mot de passe est connu comme compromis. Choisis-en un autre.',
+    ar: 'كلمة المرور هذه معروفة بأنها مخترقة. اختر كلمة أخرى.',
+    en: 'This password is known to be compromised. Choose another one.',
+  },
+  autherr_short_pw: {
+    fr: 'Mot de passe trop court (8 caractères minimum).',
+    ar: 'كلمة المرور قصيرة جداً (8 أحرف على الأقل).',
+    en: 'Password too short (8 characters minimum).',
+  },
+  autherr_blacklisted: { fr: 'Cet email est bloqué.', ar: 'هذا البريد الإلكتروني محظور.', en: 'This email is blocked.' },
+  autherr_rate_limited: {
+    fr: 'Trop de tentatives. Réessaie dans quelques minutes.',
+    ar: 'محاولات كثيرة جداً. أعد المحاولة بعد بضع دقائق.',
+    en: 'Too many attempts. Try again in a few minutes.',
+  },
+  autherr_locked_out: {
+    fr: 'Compte verrouillé temporairement. Réessaie plus tard.',
+    ar: 'الحساب مقفل مؤقتاً. أعد المحاولة لاحقاً.',
+    en: 'Account temporarily locked. Try again later.',
+  },
+  autherr_too_many_sessions: {
+    fr: 'Trop de sessions ouvertes. Déconnecte-toi sur un autre appareil.',
+    ar: 'جلسات مفتوحة كثيرة جداً. سجّل الخروج من جهاز آخر.',
+    en: 'Too many open sessions. Log out on another device.',
+  },
+  autherr_contact_support: {
+    fr: 'Action non autorisée — contacte le support.',
+    ar: 'إجراء غير مسموح به — تواصل مع الدعم.',
+    en: 'Action not allowed — contact support.',
+  },
+  autherr_login_failed: {
+    fr: 'Connexion impossible. Réessaie.',
+    ar: 'تعذّر تسجيل الدخول. أعد المحاولة.',
+    en: 'Login failed. Try again.',
+  },
+  autherr_create_failed: {
+    fr: 'Impossible de créer le compte. Réessaie.',
+    ar: 'تعذّر إنشاء الحساب. أعد المحاولة.',
+    en: 'Could not create the account. Try again.',
+  },
+  autherr_mfa_unsupported: {
+    fr: "La double authentification n'est pas prise en charge ici.",
+    ar: 'المصادقة الثنائية غير مدعومة هنا.',
+    en: 'Two-factor authentication is not supported here.',
+  },
+  autherr_network: {
+    fr: 'Problème de connexion. Vérifie ton réseau et réessaie.',
+    ar: 'مشكلة في الاتصال. تحقق من شبكتك وأعد المحاولة.',
+    en: 'Connection problem. Check your network and try again.',
+  },
+  autherr_generic: {
+    fr: "Une erreur s'est produite. Réessaie.",
+    ar: 'حدث خطأ ما. أعد المحاولة.',
+    en: 'Something went wrong. Try again.',
+  },
+
+  // live placeholder
+  live_soon_title: { fr: 'Bientôt', ar: 'قريباً', en: 'Coming soon' },
+  live_soon_sub: {
+    fr: 'La chaîne Nalia Live arrive très bientôt.',
+    ar: 'قناة Nalia Live قادمة قريباً جداً.',
+    en: 'The Nalia Live channel is coming very soon.',
+  },
+};

@@ -1,0 +1,63 @@
+// Translation keys, in screen order. The per-language tables carry exactly
+// SHARED_KEYS; the CORE_ONLY_KEYS exist in French, Arabic and English only and
+// fall back to English for every other language.
+
+export const ALL_KEYS = [
+  // bottom bar
+  'tab_home', 'tab_chat', 'tab_tools', 'tab_profile',
+  // home
+  'hello', 'private', 'talk_title', 'talk_sub', 'active_tools', 'see_all', 'voice_sample',
+  // chat and attachment menu
+  'type_message', 'attach', 'attach_photo', 'attach_doc', 'cancel',
+  'call_incall', 'call_connecting', 'call_online',
+  'voice_retry', 'voice_busy_fallback',
+  'chat_empty_title', 'chat_empty_sub',
+  // tool status lines
+  'searching_web', 'searching_news',
+  'searching_weather', 'searching_recipe', 'searching_prayer', 'searching_hotels',
+  'searching_flights', 'searching_transport', 'searching_default', 'searching_email',
+  // tools
+  'tools_title', 'tools_search', 'cat_all', 'cat_Religion', 'cat_Quotidien', 'cat_Voyage', 'cat_Info',
+  'tool_weather', 'tool_news', 'tool_web', 'tool_prayer', 'tool_qibla', 'tool_hijri',
+  'tool_datetime', 'tool_hotels', 'tool_flights', 'tool_transport', 'tool_recipes',
+  // settings
+  'settings', 'account', 'username', 'email', 'change_pw', 'pw_current', 'pw_new', 'validate',
+  'pw_too_short', 'pw_session_exp', 'pw_changed', 'privacy',
+  'mailbox', 'mail_connect', 'mail_addr', 'mail_apppw', 'mail_hint', 'mail_test', 'mail_testing',
+  'mail_ok', 'mail_fail', 'mail_connected', 'mail_disconnect', 'mail_missing',
+  'delete_account', 'session', 'logout', 'language', 'lang_hint', 'voice', 'voice_hint',
+  'permissions', 'perm_location', 'perm_mic', 'perm_camera', 'perm_on', 'perm_enable', 'perm_hint',
+  'engine_label', 'privacy_title', 'privacy_note',
+  // sign-in, registration, reset
+  'field_email', 'field_password', 'btn_login', 'to_register', 'login_tagline', 'forgot_password',
+  'register_title', 'field_confirm', 'field_pw8', 'hint_username', 'hint_email', 'hint_pw_min',
+  'hint_pw_match', 'accept_storage', 'privacy_policy', 'to_login',
+  'reset_title', 'reset_send_code', 'reset_code_sent', 'field_code', 'reset_confirm', 'reset_bad_code',
+  // account errors
+  'autherr_invalid_credentials', 'autherr_email_in_use', 'autherr_email_maybe_in_use',
+  'autherr_email_failed', 'autherr_compromised_pw', 'autherr_short_pw', 'autherr_blacklisted',
+  'autherr_rate_limited', 'autherr_locked_out', 'autherr_too_many_sessions',
+  'autherr_contact_support', 'autherr_login_failed', 'autherr_create_failed',
+  'autherr_mfa_unsupported', 'autherr_network', 'autherr_generic',
+  // live placeholder
+  'live_soon_title', 'live_soon_sub',
+] as const;
+
+export type TextKey = (typeof ALL_KEYS)[number];
+
+export const CORE_ONLY_KEYS: readonly string[] = [
+  'voice_retry', 'voice_busy_fallback',
+  'searching_weather', 'searching_recipe', 'searching_prayer', 'searching_hotels',
+  'searching_flights', 'searching_transport', 'searching_default', 'searching_email',
+  'mailbox', 'mail_connect', 'mail_addr', 'mail_apppw', 'mail_hint', 'mail_test', 'mail_testing',
+  'mail_ok', 'mail_fail', 'mail_connected', 'mail_disconnect', 'mail_missing',
+  'perm_camera', 'engine_label', 'privacy_title', 'privacy_note',
+  'forgot_password', 'privacy_policy',
+  'reset_title', 'reset_send_code', 'reset_code_sent', 'field_code', 'reset_confirm', 'reset_bad_code',
+  'live_soon_title', 'live_soon_sub',
+];
+
+const coreOnly = new Set(CORE_ONLY_KEYS);
+
+/** The 96 keys that every per-language table holds, in screen order. */
+export const SHARED_KEYS: readonly string[] = ALL_KEYS.filter((k) => !coreOnly.has(k));

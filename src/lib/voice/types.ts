@@ -1,0 +1,111 @@
+// Shapes shared by the voice engine, its adapters and its tests.
+import type { AskBody, HistoryEntry, StreamEvent } from '../bot';
+import type { Source } from '../conversations';
+
+export type VoiceStatus = 'idle' | 'listening' | 'thinking' | 'speaking';
+
+export type SendOptions = { skipUserBubble?: boolean };
+
+/** Callbacks of the chat screen; every one is optional. */
+export type VoiceOptions = {
+  onUser?: (text: string) => void;
+  onPartial?: (text: string) => void;
+  onAnswer?: (text: string, sources: Source[] | null) => void;
+  onError?: (message: string) => void;
+  onBusy?: (message: string) => void;
+  getHistory?: () => HistoryEntry[];
+  captureFrame?: () => Promise<unknown>;
+  /** A local answer generator; when given, every question takes the whole-answer path with it. */
+  genResponse?: (text: string, history: HistoryEntry[]) => Promise<unknown>;
+};
+
+/** What the screen reads; a new object whenever one of the fields changes. */
+export type VoiceSnapshot = { status: VoiceStatus; caption: string; muted: boolean; live: boolean };
+
+/** The part of a WebSocket the engine uses (the global WebSocket fits). */
+export interface VoiceSocket {
+  readonly readyState: number;
+  send(data: string | ArrayBuffer | ArrayBufferView): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: { code?: number }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+export type MicSettings = {
+  sampleRate: number;
+  channels: number;
+  bitsPerSample: number;
+  audioSource: number;
+  bufferSize: number;
+  wavFile: string;
+};
+
+/** The capture stream: 16 kHz mono PCM16 chunks (base64 text on both platforms). */
+export interface MicStream {
+  init(settings: MicSettings): void;
+  /** May finish later (the browser asks for the device); a rejection is a capture failure. */
+  start(): void | Promise<void>;
+  /** Not waited for: the phone module's promise never settles. */
+  stop(): void | Promise<unknown>;
+  on(event: 'data', handler: (chunk: string) => void): void;
+}
+
+export type PlaybackReport = {
+  isLoaded: boolean;
+  playing: boolean;
+  /** Seconds; 0 while unknown. */
+  duration: number;
+  /** Seconds. */
+  currentTime: number;
+  didJustFinish: boolean;
+  /** Set when the media could not be loaded or played. */
+  error?: string | null;
+};
+
+/** One speech file: a cache file on the phone, a Blob URL in the browser. */
+export interface SpeechFile {
+  readonly uri: string;
+  /** Frees the file once no player needs it; never throws. */
+  release(): void;
+}
+
+export interface SpeechPlayer {
+  play(): void;
+  pause(): void | Promise<void>;
+  /** Frees the player and its speech file. */
+  remove(): void | Promise<void>;
+}
+
+export type AudioModeSetting = { allowsRecording: boolean; playsInSilentMode: boolean };
+
+export type AskExtras = Partial<Pick<AskBody, 'user_id' | 'email_account'>>;
+
+export type AskResult = { answer: string; sources: Source[] | null; toolsCalled: unknown; error: string | null };
+export type StreamResult = { ok: boolean; aborted?: boolean; error?: string };
+
+/** Everything the engine reaches outside itself; the hook wires the real ones, tests pass fakes. */
+export type VoiceDeps = {
+  /** The configured recognition WebSocket base address. */
+  wsBaseUrl: () => string;
+  createSocket: (url: string) => VoiceSocket;
+  mic: MicStream;
+  /** Asks for the recording permission (the system asks the user when needed). */
+  requestMicPermission: () => Promise<boolean>;
+  setAudioMode: (mode: AudioModeSetting) => Promise<void>;
+  keepAwake: { activate: (tag: string) => unknown; deactivate: (tag: string) => unknown };
+  writeSpeechFile: (b64: string) => Promise<SpeechFile>;
+  createPlayer: (file: SpeechFile, onReport: (r: PlaybackReport) => void) => SpeechPlayer;
+  askBot: (body: AskBody) => Promise<AskResult>;
+  askStream: (body: AskBody, onEvent: (e: StreamEvent) => void, opts?: { signal?: AbortSignal }) => Promise<StreamResult>;
+  summarize: (messages: HistoryEntry[]) => Promise<string | null>;
+  tts: (text: string, lang: string, voice?: string | null) => Promise<string | null>;
+  loadLang: () => Promise<string>;
+  getVoice: (code: string) => Promise<string | null | undefined>;
+  getAskExtras: () => Promise<AskExtras | null | undefined>;
+  /** The stored place text (`nalia.place`), or none. */
+  getPlace: () => Promise<string | null | undefined>;
+  translate: (lang: string, key: string) => string;
+  now?: () => number;
+};
