@@ -182,7 +182,7 @@ export class EventFramer {
     const events: string[] = [];
     if (text.length === 0) return events;
     let from = 0;
-    if (false) {
+    if (this.endsWithLf && text.charCodeAt(0) === 10) {
       // Separator straddling two arrivals: held text ends "\n", new text starts "\n".
       const held = this.parts.join('');
       events.push(held.slice(0, -1));

@@ -1,0 +1,47 @@
+// Options of the local back end and the state its parts share.
+import type { Control } from './control';
+import type { Db } from './db';
+
+export type TestMailbox = { address: string; appPassword: string };
+
+export type ServerOptions = {
+  port?: number;
+  host?: string;
+  /** SQLite file; ':memory:' (the default) keeps nothing after close. */
+  dbFile?: string;
+  /** Folder served under /models/. */
+  modelsDir?: string;
+  /** Write the tiny test model into modelsDir when it is missing (default true). */
+  ensureTinyModel?: boolean;
+  streamPauseMs?: number;
+  maxSttSessions?: number;
+  /** The one mailbox /email/verify accepts; null or absent: none. */
+  testMailbox?: TestMailbox | null;
+  /** Serve the HTTP form of the control channel under /__control/. */
+  control?: boolean;
+  /** Origins besides http://localhost:*, http://127.0.0.1:* and http://[::1]:*. */
+  allowedOrigins?: string[];
+  /** 'auto' uses pocketsphinx when installed; 'off' never does. */
+  recognizer?: 'auto' | 'off';
+  /** 'auto' speaks with espeak-ng when installed; 'tone' always makes a tone. */
+  tts?: 'auto' | 'tone';
+  /** Where one-line notices go; console.log by default. */
+  log?: (line: string) => void;
+};
+
+export type ResolvedOptions = Required<Omit<ServerOptions, 'testMailbox' | 'log'>> & {
+  testMailbox: TestMailbox | null;
+};
+
+export type VisionState = { active: boolean; frame: Buffer | null; width: number | null; height: number | null };
+
+export type Ctx = {
+  opts: ResolvedOptions;
+  db: Db;
+  control: Control;
+  now(): number;
+  log(line: string): void;
+  tools: { enabled: string[] | null; lang: string | null };
+  /** Vision state per client (peer address). */
+  vision: Map<string, VisionState>;
+};

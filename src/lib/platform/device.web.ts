@@ -1,0 +1,19 @@
+// Device figures in the browser: `navigator.deviceMemory` (GiB, coarse) and the storage estimate.
+type NavigatorWithMemory = Navigator & { deviceMemory?: number };
+
+export function deviceTotalMemoryBytes(): number | null {
+  if (typeof navigator === 'undefined') return null;
+  const gb = (navigator as NavigatorWithMemory).deviceMemory;
+  return typeof gb === 'number' && gb > 0 ? gb * 1073741824 : null;
+}
+
+export async function freeDiskBytes(): Promise<number | null> {
+  if (typeof navigator === 'undefined' || !navigator.storage?.estimate) return null;
+  const { quota, usage } = await navigator.storage.estimate();
+  if (typeof quota !== 'number') return null;
+  return Math.max(0, quota - (usage ?? 0));
+}
+
+export function isEmulator(): boolean {
+  return false;
+}
