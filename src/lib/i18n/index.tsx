@@ -81,6 +81,14 @@ const DEFAULT_VALUE: I18n = {
   ready: false,
 };
 
+function detach(task: () => Promise<unknown>): void {
+  try {
+    task().catch(() => {});
+  } catch {
+    // ignored like an asynchronous failure
+  }
+}
+
 const I18nContext = createContext<I18n>(DEFAULT_VALUE);
 
 export function LangProvider({ children }: { children?: React.ReactNode }) {
@@ -111,9 +119,9 @@ export function LangProvider({ children }: { children?: React.ReactNode }) {
   const setLang = useCallback((code: string) => {
     picked.current = true;
     setCurrent(code);
-    // Background tasks; neither can fail towards the caller.
-    void saveLang(code).catch(() => {});
-    void pushLangToBot(code).catch(() => {});
+    // Background tasks, not awaited; neither may fail towards the caller.
+    detach(() => saveLang(code));
+    detach(() => pushLangToBot(code));
   }, []);
 
   const t = useCallback((key: string) => lookup(lang, key), [lang]);

@@ -391,7 +391,7 @@ export class VoiceEngine {
   private onWatchdog(): void {
     this.watchdogTimer = null;
     if (!this.inCall || this.status === 'listening') return;
-    if (this.answerDone && this.ttsQueue.length === 0 && !this.playing) {
+    if (this.answerDone && this.queueIdle() && !this.playing) {
       vdbg('watchdog: idle+done -> resumeListening (backstop)');
       void this.resumeListening();
       return;
@@ -433,8 +433,13 @@ export class VoiceEngine {
     this.audioEndedAt = this.now();
   }
 
+  /** Nothing left to speak: the queue is empty, or muted so that what it holds will not play. */
+  queueIdle(): boolean {
+    return this.ttsQueue.length === 0 || this.muted;
+  }
+
   maybeFinishSpeaking(): void {
-    if (this.answerDone && this.ttsQueue.length === 0 && !this.playing && this.status === 'speaking') {
+    if (this.answerDone && this.queueIdle() && !this.playing && this.status === 'speaking') {
       void this.resumeListening();
     }
   }

@@ -1,0 +1,208 @@
+// Account server stand-in under /api: accounts with scrypt password hashes,
+// random session tokens (kept as digests), onboarding and password change.
+// Refusals name their error type in `type`, as the app's client expects.
+import { randomUUID } from 'node:crypto';
+
+import type { Ctx } from './context';
+import { HttpError, type Req, type Route, sendJson, str } from './http';
+import { dummyHash, hashPassword, newToken, sha256, verifyPassword } from './passwords';
+import { WindowLimiter } from './rateLimit';
+
+export const MIN_PASSWORD = 8;
+const MAX_PASSWORD = 1024;
+const MAX_SESSIONS_PER_USER = 50;
+const USERNAME = /^[A-Za-z0-9_-]{2,32}$/;
+
+type UserRow = {
+  id: string;
+  email: string;
+  username: string;
+  password_hash: string;
+  onboarded: number;
+};
+
+export function normEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function validEmail(email: string): boolean {
+  return email.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
+}
+
+function typeError(status: number, type: string): HttpError {
+  return new HttpError(status, { type });
+}
+
+export function findUserByEmail(ctx: Ctx, email: string): UserRow | undefined {
+  return ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(normEmail(email)) as UserRow | undefined;
+}
+
+/** The user id a session token belongs to, or null. */
+export function userIdForToken(ctx: Ctx, token: unknown): string | null {
+  if (typeof token !== 'string' || !token || token.length > 200) return null;
+  const row = ctx.db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(sha256(token)) as
+    | { user_id: string }
+    | undefined;
+  return row?.user_id ?? null;
+}
+
+/**
+ * Bot requests that name a user must carry that user's session token.
+ * Refuses with 401 {ok:false} when the token is missing, unknown or someone else's.
+ */
+export function requireUser(ctx: Ctx, req: Req, userId: string | undefined): string {
+  const owner = userIdForToken(ctx, req.headers['x-session-token']);
+  if (!owner || (userId !== undefined && owner !== userId)) {
+    throw new HttpError(401, { ok: false, error: 'unauthorized' });
+  }
+  return owner;
+}
+
+export async function setPassword(ctx: Ctx, userId: string, password: string): Promise<void> {
+  const hash = await hashPassword(password);
+  ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+}
+
+/** Ends every session of a user except `keepTokenHash`. */
+export function revokeSessions(ctx: Ctx, userId: string, keepTokenHash?: string): void {
+  ctx.db
+    .prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?')
+    .run(userId, keepTokenHash ?? '');
+}
+
+function sessionUser(ctx: Ctx, req: Req): { user: UserRow; tokenHash: string } {
+  const token = req.headers['x-session-token'];
+  const id = userIdForToken(ctx, token);
+  if (!id) throw typeError(401, 'InvalidSession');
+  const user = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  if (!user) throw typeError(401, 'InvalidSession');
+  return { user, tokenHash: sha256(String(token)) };
+}
+
+function defaultUsername(email: string): string {
+  const base = email.split('@')[0].replace(/[^A-Za-z0-9_-]/g, '').slice(0, 32);
+  return base.length >= 2 ? base : `user${base}`.slice(0, 32);
+}
+
+export function accountRoutes(ctx: Ctx): Route[] {
+  const failedByEmail = new WindowLimiter(5, 15 * 60_000, ctx.now);
+  const failedByPeer = new WindowLimiter(30, 15 * 60_000, ctx.now);
+  ctx.control.rateLimitResets.add(() => {
+    failedByEmail.reset();
+    failedByPeer.reset();
+  });
+  const S = { style: 'type' as const };
+
+  const login: Route = {
+    method: 'POST',
+    path: '/api/auth/session/login',
+    json: true,
+    style: 'type',
+    handler: async (req, res) => {
+      const body = req.body!;
+      const email = normEmail(str(body, 'email', { ...S, max: 320 })!);
+      const password = str(body, 'password', { ...S, max: MAX_PASSWORD })!;
+      const name = str(body, 'friendly_name', { ...S, optional: true, max: 200 }) ?? 'unknown';
+      if (failedByEmail.blocked(email) || failedByPeer.blocked(req.remote)) throw typeError(429, 'RateLimited');
+      const user = findUserByEmail(ctx, email);
+      const good = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
+      if (!user || !good) {
+        failedByEmail.add(email);
+        failedByPeer.add(req.remote);
+        throw typeError(401, 'InvalidCredentials');
+      }
+      failedByEmail.clear(email);
+      const token = newToken();
+      const sessionId = randomUUID();
+      ctx.db
+        .prepare('INSERT INTO sessions (id, token_hash, user_id, name, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(sessionId, sha256(token), user.id, name, ctx.now());
+      ctx.db
+        .prepare(
+          `DELETE FROM sessions WHERE user_id = ? AND id NOT IN
+           (SELECT id FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(user.id, user.id, MAX_SESSIONS_PER_USER);
+      sendJson(res, 200, { result: 'Success', _id: sessionId, user_id: user.id, token, name });
+    },
+  };
+
+  const create: Route = {
+    method: 'POST',
+    path: '/api/auth/account/create',
+    json: true,
+    style: 'type',
+    handler: async (req, res) => {
+      const body = req.body!;
+      const email = normEmail(str(body, 'email', { ...S, max: 320 })!);
+      const password = str(body, 'password', { ...S })!;
+      if (!validEmail(email)) throw typeError(400, 'InvalidEmail');
+      if (password.length < MIN_PASSWORD) throw typeError(400, 'ShortPassword');
+      if (password.length > MAX_PASSWORD) throw typeError(400, 'FailedValidation');
+      if (findUserByEmail(ctx, email)) throw typeError(409, 'EmailInUse');
+      const hash = await hashPassword(password);
+      try {
+        ctx.db
+          .prepare('INSERT INTO users (id, email, username, password_hash, onboarded, created_at) VALUES (?, ?, ?, ?, 0, ?)')
+          .run(randomUUID(), email, defaultUsername(email), hash, ctx.now());
+      } catch {
+        // Two sign-ups racing for one address: the second loses.
+        throw typeError(409, 'EmailInUse');
+      }
+      res.writeHead(204);
+      res.end();
+    },
+  };
+
+  const me: Route = {
+    method: 'GET',
+    path: '/api/users/@me',
+    style: 'type',
+    handler: (req, res) => {
+      const { user } = sessionUser(ctx, req);
+      sendJson(res, 200, { _id: user.id, username: user.username, email: user.email });
+    },
+  };
+
+  const onboard: Route = {
+    method: 'POST',
+    path: '/api/onboard/complete',
+    json: true,
+    style: 'type',
+    handler: (req, res) => {
+      const { user } = sessionUser(ctx, req);
+      const username = str(req.body!, 'username', { ...S, max: 100 })!.trim();
+      if (!USERNAME.test(username)) throw typeError(400, 'InvalidUsername');
+      if (user.onboarded) throw typeError(403, 'AlreadyOnboarded');
+      ctx.db.prepare('UPDATE users SET username = ?, onboarded = 1 WHERE id = ?').run(username, user.id);
+      res.writeHead(204);
+      res.end();
+    },
+  };
+
+  const changePassword: Route = {
+    method: 'PATCH',
+    path: '/api/auth/account/change/password',
+    json: true,
+    style: 'type',
+    handler: async (req, res) => {
+      const { user, tokenHash } = sessionUser(ctx, req);
+      const body = req.body!;
+      const password = str(body, 'password', { ...S })!;
+      const current = str(body, 'current_password', { ...S, max: MAX_PASSWORD })!;
+      if (failedByEmail.blocked(user.email)) throw typeError(429, 'RateLimited');
+      if (!(await verifyPassword(current, user.password_hash))) {
+        failedByEmail.add(user.email);
+        throw typeError(401, 'InvalidCredentials');
+      }
+      if (password.length < MIN_PASSWORD) throw typeError(400, 'ShortPassword');
+      if (password.length > MAX_PASSWORD) throw typeError(400, 'FailedValidation');
+      await setPassword(ctx, user.id, password);
+      revokeSessions(ctx, user.id, tokenHash);
+      res.writeHead(204);
+      res.end();
+    },
+  };
+
+  return [login, create, me, onboard, changePassword];
+}
