@@ -97,8 +97,8 @@ async function main() {
   console.log(`input: ${mb(small.length)} MB, 50,000 events, ${smallParts.length} chunks (10x: ${largeParts.length} chunks)`);
   for (const [name, make] of decoders) {
     await run(smallParts, make); // warm-up
-    const a = await best(smallParts, make, 5);
-    const b = await best(largeParts, make, 2);
+    const a = await best(smallParts, make, 9);
+    const b = await best(largeParts, make, 3);
     const h = await best(hugeParts, make, 3);
     if (a.events !== 50_000 || b.events !== 500_000 || h.events !== 1) throw new Error('wrong event count');
     console.log(

@@ -171,7 +171,7 @@ export async function askStream(
       );
     }
     if (outcome.aborted) return abortedResult;
-    if (res.status < 200 || res.status > 299) return { ok: false, error: `HTTP ${res.status}` };
+    if (!(res.status >= 200 && res.status <= 299)) return { ok: false, error: `HTTP ${res.status}` };
     if (outcome.errorEvent) return { ok: false, error: 'error event' };
     return { ok: true };
   } catch (e) {

@@ -141,6 +141,7 @@ describe('UTF-8 decoding', () => {
       [0x61], [0xc3, 0xa9], [0xe2, 0x82, 0xac], [0xf0, 0x9f, 0x98, 0x80], [0x0a],
       [0xc3], [0xe2, 0x82], [0xf0, 0x9f], [0x80], [0xff], [0xed, 0xa0, 0x80], [0xe0, 0x80, 0x80],
       [0xf4, 0x90, 0x80, 0x80], [0xc0, 0xaf], [0xef, 0xbb, 0xbf],
+      Array(70).fill(0x62), // a long ASCII run takes its own path
     ];
     for (let round = 0; round < 400; round++) {
       const bytes: number[] = [];
@@ -152,7 +153,7 @@ describe('UTF-8 decoding', () => {
       let got = '';
       let at = 0;
       while (at < all.length) {
-        const step = 1 + Math.floor(rand() * 3);
+        const step = 1 + Math.floor(rand() * (rand() < 0.8 ? 3 : 200));
         got += own.write(all.subarray(at, at + step));
         at += step;
       }

@@ -23,6 +23,7 @@ export interface TextStreamDecoder {
 
 const REPLACEMENT = 0xfffd;
 const SLICE = 8192; // code units per String.fromCharCode call (keeps argument lists small)
+const ASCII_RUN = 64; // shorter runs are cheaper to copy than to turn into a string of their own
 
 /**
  * Streaming UTF-8 decoder in plain code, for engines whose TextDecoder is missing or
@@ -46,14 +47,21 @@ export class Utf8Decoder implements TextStreamDecoder {
     let { cp, needed, seen, lower, upper } = this;
     const len = bytes.length;
     let i = 0;
+    let text = '';
     while (i < len) {
       const b = bytes[i];
       if (needed === 0) {
         if (b < 0x80) {
-          out[n++] = b;
-          i++;
-          // Plain ASCII runs dominate real streams: copy them without the state machine.
-          while (i < len && bytes[i] < 0x80) out[n++] = bytes[i++];
+          // Plain ASCII runs dominate real streams: long ones become text straight from the bytes.
+          let j = i + 1;
+          while (j < len && bytes[j] < 0x80) j++;
+          if (j - i >= ASCII_RUN) {
+            text += this.emit(out, n) + this.emit(bytes, j, i);
+            n = 0;
+          } else {
+            while (i < j) out[n++] = bytes[i++];
+          }
+          i = j;
           continue;
         }
         i++;
@@ -103,7 +111,7 @@ export class Utf8Decoder implements TextStreamDecoder {
     this.seen = seen;
     this.lower = lower;
     this.upper = upper;
-    return this.emit(out, n);
+    return text + this.emit(out, n);
   }
 
   end(): string {
@@ -116,20 +124,30 @@ export class Utf8Decoder implements TextStreamDecoder {
     return tail;
   }
 
-  private emit(units: Uint16Array, n: number): string {
-    let from = 0;
-    if (!this.started && n > 0) {
+  /** Text of `units[from..to)`; the first unit of the stream is dropped when it is a BOM. */
+  private emit(units: Uint16Array | Uint8Array, to: number, from = 0): string {
+    if (!this.started && to > from) {
       this.started = true;
-      if (units[0] === 0xfeff) from = 1; // byte order mark: not part of the text
+      if (units[from] === 0xfeff) from++; // byte order mark: not part of the text
     }
-    return unitsToString(units, from, n);
+    return unitsToString(units, from, to);
   }
 }
 
-function unitsToString(units: Uint16Array, from: number, to: number): string {
+// Engines that refuse a typed array as an argument list get a plain copy instead.
+const TYPED_APPLY = (() => {
+  try {
+    return String.fromCharCode.apply(null, Uint16Array.of(65) as unknown as number[]) === 'A';
+  } catch {
+    return false;
+  }
+})();
+
+function unitsToString(units: Uint16Array | Uint8Array, from: number, to: number): string {
   let s = '';
   for (let at = from; at < to; at += SLICE) {
-    s += String.fromCharCode.apply(null, units.subarray(at, Math.min(to, at + SLICE)) as unknown as number[]);
+    const part = units.subarray(at, Math.min(to, at + SLICE));
+    s += String.fromCharCode.apply(null, (TYPED_APPLY ? part : Array.from(part)) as unknown as number[]);
   }
   return s;
 }

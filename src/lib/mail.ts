@@ -1,2 +1,67 @@
-// Placeholder until the mail link lands; signatures are final.
-export async function clearEmailAccount(): Promise<void> {}
+// The linked mailbox: one address and app password in the secure store, tested through the
+// bot server before it is kept, and sent with every question while it exists.
+import { getStoredSession } from './auth';
+import { emailVerify } from './bot';
+import { secureDelete, secureGet, secureSet } from './platform/secureStore';
+
+export type EmailAccount = { address: string; app_password: string };
+export type AskExtras = { user_id?: string; email_account?: EmailAccount };
+export type VerifyResult = { ok: boolean; message?: string; error?: string };
+
+export const MAIL_KEY = 'nalia.email.account';
+
+const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/** The stored link, or null when there is none or it is unreadable or incomplete. */
+export async function getEmailAccount(): Promise<EmailAccount | null> {
+  try {
+    const text = await secureGet(MAIL_KEY);
+    if (!text) return null;
+    const v: unknown = JSON.parse(text);
+    if (!v || typeof v !== 'object') return null;
+    const o = v as Record<string, unknown>;
+    return filled(o.address) && filled(o.app_password) ? { address: o.address, app_password: o.app_password } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps the link; a failed write rejects so the caller can say the link failed. */
+export async function saveEmailAccount(account: EmailAccount): Promise<void> {
+  await secureSet(MAIL_KEY, JSON.stringify({ address: account.address, app_password: account.app_password }));
+}
+
+export async function clearEmailAccount(): Promise<void> {
+  try {
+    await secureDelete(MAIL_KEY);
+  } catch {
+    // nothing more can be done; the next sign-out or fresh start tries again
+  }
+}
+
+/** Asks the bot server whether it can reach the mailbox. Never throws. */
+export async function verifyEmailAccount(account: EmailAccount, userId: string | null | undefined): Promise<VerifyResult> {
+  try {
+    return await emailVerify(userId || null, account);
+  } catch (e) {
+    return { ok: false, error: 'network:' + (e instanceof Error ? e.message : String(e)) };
+  }
+}
+
+/** Fields merged into every question while a mailbox is linked; empty otherwise. */
+export async function getAskExtras(): Promise<AskExtras> {
+  try {
+    const account = await getEmailAccount();
+    if (!account) return {};
+    let userId: string | undefined;
+    try {
+      const id = (await getStoredSession())?.user.id;
+      userId = id ? id : undefined;
+    } catch {
+      userId = undefined;
+    }
+    return userId ? { user_id: userId, email_account: account } : { email_account: account };
+  } catch {
+    return {};
+  }
+}

@@ -1,12 +1,156 @@
-// Placeholder screen; replaced by the real one.
-import React from 'react';
-import { Text, View } from 'react-native';
-import type { User } from '@/lib/auth';
+// Registration: creates the account, signs in, records the username, stores the session.
+import React, { useRef, useState } from 'react';
+import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { I } from '@/components/ui/I';
+import { AuthPalette as P } from '@/constants/theme';
+import { authErrKey, completeOnboard, fetchMe, login, register, saveSession, type User } from '@/lib/auth';
+import { config } from '@/lib/config';
+import { useI18n } from '@/lib/i18n';
+
+import { AuthField, AuthLayout, authStyles, ErrorBox, LinkText, MainButton } from './AuthParts';
+import { emailOk, feedbackOf, newPasswordOk, usernameOk } from './rules';
+
 type Props = { onAuthenticated: (token: string, user: User) => void; onSwitchToLogin: () => void };
-export default function RegisterScreen(_props: Props) {
+
+export function openPrivacyPage(): void {
+  Linking.openURL(`${config.siteUrl}/confidentialite.html`).catch(() => {});
+}
+
+export default function RegisterScreen({ onAuthenticated, onSwitchToLogin }: Props) {
+  const { t } = useI18n();
+  const [username, setUsername] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [consent, setConsent] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [errorKey, setErrorKey] = useState<string | null>(null);
+  const running = useRef(false);
+
+  const nameValid = usernameOk(username);
+  const emailValid = emailOk(email);
+  const pwValid = newPasswordOk(password);
+  const confirmValid = confirm === password;
+  const canSubmit = nameValid && emailValid && pwValid && confirmValid && consent && !busy;
+
+  const submit = async () => {
+    if (running.current || !canSubmit) return;
+    running.current = true;
+    setErrorKey(null);
+    setBusy(true);
+    let done: { token: string; user: User } | null = null;
+    try {
+      const mail = email.trim();
+      const name = username.trim();
+      await register(mail, password);
+      const { token, user_id } = await login(mail, password);
+      // A refused onboarding leaves the server's default name; the account works all the same.
+      await completeOnboard(token, name).catch(() => {});
+      let user: User;
+      try {
+        user = await fetchMe(token);
+      } catch {
+        user = { ...(user_id ? { id: user_id } : {}), username: name };
+      }
+      await saveSession(token, user);
+      done = { token, user };
+    } catch (e) {
+      setErrorKey(authErrKey(e));
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+    if (done) onAuthenticated(done.token, done.user);
+  };
+
   return (
-    <View testID="RegisterScreen" style={{ flex: 1, backgroundColor: '#0a0f0c', alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: '#f7faf7' }}>RegisterScreen</Text>
-    </View>
+    <AuthLayout testID="register-screen">
+      <AuthField
+        testID="register-username"
+        icon="person-outline"
+        placeholder={t('username')}
+        value={username}
+        onChangeText={setUsername}
+        feedback={feedbackOf(username, nameValid)}
+        hint={t('hint_username')}
+        autoComplete="username"
+        textContentType="username"
+      />
+      <AuthField
+        testID="register-email"
+        icon="mail-outline"
+        placeholder={t('field_email')}
+        value={email}
+        onChangeText={setEmail}
+        feedback={feedbackOf(email, emailValid)}
+        hint={t('hint_email')}
+        keyboardType="email-address"
+        autoComplete="email"
+        textContentType="emailAddress"
+      />
+      <AuthField
+        testID="register-password"
+        icon="lock-closed-outline"
+        placeholder={t('field_pw8')}
+        value={password}
+        onChangeText={setPassword}
+        secret
+        feedback={feedbackOf(password, pwValid)}
+        hint={t('hint_pw_min')}
+        autoComplete="new-password"
+        textContentType="newPassword"
+      />
+      <AuthField
+        testID="register-confirm"
+        icon="lock-closed-outline"
+        placeholder={t('field_confirm')}
+        value={confirm}
+        onChangeText={setConfirm}
+        secret
+        feedback={feedbackOf(confirm, confirmValid)}
+        hint={t('hint_pw_match')}
+        autoComplete="new-password"
+        textContentType="newPassword"
+      />
+      <View style={styles.consentBlock}>
+        <Pressable
+          testID="register-consent"
+          onPress={() => setConsent((c) => !c)}
+          accessibilityRole="checkbox"
+          accessibilityState={{ checked: consent }}
+          accessibilityLabel={t('accept_storage')}
+          style={styles.consentRow}
+        >
+          <View style={[styles.tick, consent && styles.ticked]}>
+            {consent ? <I name="checkmark" size={14} color="#ffffff" /> : null}
+          </View>
+          <Text style={styles.consentText}>{t('accept_storage')}</Text>
+        </Pressable>
+        <LinkText testID="register-privacy" label={t('privacy_policy')} onPress={openPrivacyPage} underline />
+      </View>
+      {errorKey ? <ErrorBox testID="register-error" text={t(errorKey)} /> : null}
+      <MainButton testID="register-submit" label={t('register_title')} onPress={submit} disabled={!canSubmit} busy={busy} />
+      <View style={authStyles.links}>
+        <LinkText testID="register-to-login" label={t('to_login')} onPress={onSwitchToLogin} />
+      </View>
+    </AuthLayout>
   );
 }
+
+const styles = StyleSheet.create({
+  consentBlock: { gap: 8, alignItems: 'flex-start' },
+  consentRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  tick: {
+    width: 20,
+    height: 20,
+    borderRadius: 5,
+    borderWidth: 1.5,
+    borderColor: P.textMuted,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 1,
+  },
+  ticked: { backgroundColor: P.accent, borderColor: P.accent },
+  consentText: { flex: 1, color: P.textMuted, fontSize: 13, lineHeight: 19 },
+});

@@ -1,12 +1,355 @@
-// Placeholder screen; replaced by the real one.
-import React from 'react';
-import { Text, View } from 'react-native';
-import type { User } from '@/lib/auth';
+// The settings tab: account and password change, the linked mailbox, logout, language and
+// voice, permissions, the privacy note and the version line.
+import Constants from 'expo-constants';
+import React, { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import LanguagePicker from '@/components/pickers/LanguagePicker';
+import VoicePicker from '@/components/pickers/VoicePicker';
+import { I } from '@/components/ui/I';
+import { IconButton } from '@/components/ui/IconButton';
+import { useInsets } from '@/components/ui/useInsets';
+import { BOTTOM_BAR_GAP, BOTTOM_BAR_HEIGHT, Palette as P } from '@/constants/theme';
+import { authErrKey, changePassword, getStoredSession, type User } from '@/lib/auth';
+import { useI18n } from '@/lib/i18n';
+import { clearEmailAccount, getEmailAccount, saveEmailAccount, verifyEmailAccount, type EmailAccount } from '@/lib/mail';
+
+import {
+  Divider,
+  FormButton,
+  PermissionRow,
+  PressRow,
+  SettingsGroup,
+  SettingsInput,
+  settingsStyles,
+  SRow,
+} from './SettingsParts';
+
 type Props = { user: User; onBack: () => void; onLogout: () => void | Promise<void>; localCapable?: boolean };
-export default function SettingsScreen(_props: Props) {
+
+export const PW_CLOSE_MS = 1600;
+export const MAIL_CLOSE_MS = 2600;
+export const ENGINE_NAME = 'Gemma 12B';
+
+/** "Nalia v1.0.0 · voix-fix · build 12"; no version leaves its place empty, no build shows "?". */
+export function versionLine(version: string | null | undefined, build: string | number | null | undefined): string {
+  const b = build === null || build === undefined || build === '' ? '?' : String(build);
+  return `Nalia v${version ?? ''} · voix-fix · build ${b}`;
+}
+
+function buildInfo(): { version?: string; build?: string | number } {
+  const cfg = Constants.expoConfig;
+  const extra = (cfg?.extra ?? {}) as { buildLabel?: string | number };
+  return {
+    version: cfg?.version,
+    build: extra.buildLabel ?? process.env.EXPO_PUBLIC_BUILD_LABEL ?? cfg?.android?.versionCode,
+  };
+}
+
+/** What the mailbox test's refusal shows: the server's own French text, else the generic key. */
+export function mailFailureText(lang: string, error: string | undefined): string {
+  if (lang === 'fr' && error && !error.startsWith('network')) return error;
+  return 'mail_fail';
+}
+
+export default function SettingsScreen({ user, onBack, onLogout }: Props) {
+  const { t, lang, setLang } = useI18n();
+  const insets = useInsets();
+
+  const [pwOpen, setPwOpen] = useState(false);
+  const [pwCurrent, setPwCurrent] = useState('');
+  const [pwNew, setPwNew] = useState('');
+  const [pwMsg, setPwMsg] = useState('');
+  const [pwBusy, setPwBusy] = useState(false);
+
+  const [mailOpen, setMailOpen] = useState(false);
+  const [mailAddr, setMailAddr] = useState('');
+  const [mailPw, setMailPw] = useState('');
+  const [mailMsg, setMailMsg] = useState('');
+  const [mailBusy, setMailBusy] = useState(false);
+  const [linked, setLinked] = useState<string | null>(null);
+
+  const pwRunning = useRef(false);
+  const mailRunning = useRef(false);
+  const shown = useRef(true);
+  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+
+  useEffect(() => {
+    shown.current = true;
+    getEmailAccount().then(
+      (acc) => shown.current && setLinked(acc ? acc.address : null),
+      () => {},
+    );
+    const pending = timers.current;
+    return () => {
+      shown.current = false;
+      pending.forEach(clearTimeout);
+    };
+  }, []);
+
+  const later = (ms: number, fn: () => void) => {
+    timers.current.push(setTimeout(() => shown.current && fn(), ms));
+  };
+
+  const submitPw = async () => {
+    if (pwRunning.current) return;
+    if (pwNew.length < 8) {
+      setPwMsg('pw_too_short');
+      return;
+    }
+    pwRunning.current = true;
+    setPwBusy(true);
+    setPwMsg('');
+    try {
+      const session = await getStoredSession();
+      if (!session) {
+        setPwMsg('pw_session_exp');
+      } else {
+        await changePassword(session.token, pwCurrent, pwNew);
+        setPwMsg('pw_changed');
+        setPwCurrent('');
+        setPwNew('');
+        later(PW_CLOSE_MS, () => {
+          setPwOpen(false);
+          setPwMsg('');
+        });
+      }
+    } catch (e) {
+      setPwMsg(authErrKey(e));
+    }
+    pwRunning.current = false;
+    setPwBusy(false);
+  };
+
+  const submitMail = async () => {
+    if (mailRunning.current) return;
+    const address = mailAddr.trim().toLowerCase();
+    const appPassword = mailPw.trim();
+    if (!address || !address.includes('@') || !appPassword) {
+      setMailMsg('mail_missing');
+      return;
+    }
+    mailRunning.current = true;
+    setMailBusy(true);
+    setMailMsg('mail_testing');
+    try {
+      let userId: string | null = null;
+      try {
+        userId = (await getStoredSession())?.user.id ?? null;
+      } catch {
+        userId = null;
+      }
+      const account: EmailAccount = { address, app_password: appPassword };
+      const result = await verifyEmailAccount(account, userId);
+      if (result.ok) {
+        await saveEmailAccount(account);
+        setLinked(address);
+        setMailAddr('');
+        setMailPw('');
+        setMailMsg('mail_ok');
+        later(MAIL_CLOSE_MS, () => {
+          setMailOpen(false);
+          setMailMsg('');
+        });
+      } else {
+        setMailMsg(mailFailureText(lang, result.error));
+      }
+    } catch {
+      setMailMsg('mail_fail');
+    }
+    mailRunning.current = false;
+    setMailBusy(false);
+  };
+
+  const disconnectMail = () => {
+    clearEmailAccount().catch(() => {});
+    setLinked(null);
+    setMailMsg('');
+  };
+
+  const { version, build } = buildInfo();
+  const initial = user.username ? user.username.charAt(0).toUpperCase() : '?';
+
   return (
-    <View testID="SettingsScreen" style={{ flex: 1, backgroundColor: '#0a0f0c', alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: '#f7faf7' }}>SettingsScreen</Text>
+    <View style={styles.root} testID="settings-screen">
+      <View style={styles.nav}>
+        <IconButton testID="settings-back" icon="chevron-back" label="Retour" onPress={onBack} />
+        <Text style={styles.title} accessibilityRole="header">
+          {t('settings')}
+        </Text>
+        <View style={styles.navSpacer} />
+      </View>
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + BOTTOM_BAR_HEIGHT + BOTTOM_BAR_GAP + 28 }]}
+        keyboardShouldPersistTaps="handled"
+        showsVerticalScrollIndicator={false}
+      >
+        <View style={styles.profile} testID="settings-profile">
+          <View style={styles.avatar}>
+            <Text style={styles.avatarText}>{initial}</Text>
+          </View>
+          <View style={styles.profileText}>
+            <Text style={styles.profileName} numberOfLines={1} testID="settings-profile-name">
+              {user.username || 'Utilisateur'}
+            </Text>
+            {user.email ? (
+              <Text style={styles.profileEmail} numberOfLines={1} testID="settings-profile-email">
+                {user.email}
+              </Text>
+            ) : null}
+          </View>
+        </View>
+
+        <SettingsGroup title={t('account')} testID="settings-account">
+          <SRow testID="settings-username" icon="person-outline" label={t('username')} value={user.username || '—'} />
+          <Divider />
+          {user.email ? (
+            <>
+              <SRow testID="settings-email" icon="mail-outline" label={t('email')} value={user.email} />
+              <Divider />
+            </>
+          ) : null}
+          <PressRow
+            testID="settings-pw-toggle"
+            icon="key-outline"
+            label={t('change_pw')}
+            trailing={pwOpen ? 'chevron-up' : 'chevron-forward'}
+            expanded={pwOpen}
+            onPress={() => setPwOpen((o) => !o)}
+          />
+          {pwOpen ? (
+            <View style={settingsStyles.form} testID="settings-pw-form">
+              <SettingsInput testID="settings-pw-current" placeholder={t('pw_current')} value={pwCurrent} onChangeText={setPwCurrent} secret autoComplete="current-password" />
+              <SettingsInput testID="settings-pw-new" placeholder={t('pw_new')} value={pwNew} onChangeText={setPwNew} secret autoComplete="new-password" />
+              <FormButton testID="settings-pw-submit" label={t('validate')} busy={pwBusy} onPress={submitPw} />
+              {pwMsg ? (
+                <Text testID="settings-pw-message" style={settingsStyles.message} accessibilityLiveRegion="polite">
+                  {t(pwMsg)}
+                </Text>
+              ) : null}
+            </View>
+          ) : null}
+        </SettingsGroup>
+
+        <SettingsGroup title={t('mailbox')} testID="settings-mailbox">
+          {linked ? (
+            <>
+              <PressRow testID="settings-mail-linked" icon="mail-open-outline" label={t('mail_connected')} sub={linked} trailing="checkmark-circle" />
+              <Divider />
+              <PressRow testID="settings-mail-disconnect" icon="unlink-outline" label={t('mail_disconnect')} accentLabel trailing={null} onPress={disconnectMail} />
+              {mailMsg ? (
+                <Text testID="settings-mail-message" style={[settingsStyles.message, styles.linkedMsg]} accessibilityLiveRegion="polite">
+                  {t(mailMsg)}
+                </Text>
+              ) : null}
+            </>
+          ) : (
+            <>
+              <PressRow
+                testID="settings-mail-toggle"
+                icon="mail-outline"
+                label={t('mail_connect')}
+                trailing={mailOpen ? 'chevron-up' : 'chevron-forward'}
+                expanded={mailOpen}
+                onPress={() => setMailOpen((o) => !o)}
+              />
+              {mailOpen ? (
+                <View style={settingsStyles.form} testID="settings-mail-form">
+                  <SettingsInput testID="settings-mail-address" placeholder={t('mail_addr')} value={mailAddr} onChangeText={setMailAddr} keyboardType="email-address" autoComplete="email" />
+                  <SettingsInput testID="settings-mail-password" placeholder={t('mail_apppw')} value={mailPw} onChangeText={setMailPw} secret autoComplete="off" />
+                  <Text style={settingsStyles.message}>{t('mail_hint')}</Text>
+                  <FormButton testID="settings-mail-submit" label={t('mail_test')} busy={mailBusy} onPress={submitMail} />
+                  {mailMsg ? (
+                    <Text testID="settings-mail-message" style={settingsStyles.message} accessibilityLiveRegion="polite">
+                      {t(mailMsg)}
+                    </Text>
+                  ) : null}
+                </View>
+              ) : null}
+            </>
+          )}
+        </SettingsGroup>
+
+        <SettingsGroup title={t('privacy')}>
+          <SRow testID="settings-delete-account" icon="trash-outline" label={t('delete_account')} danger />
+        </SettingsGroup>
+
+        <SettingsGroup title={t('session')}>
+          <PressRow testID="settings-logout" icon="log-out-outline" label={t('logout')} accentLabel trailing="chevron-forward" onPress={() => void onLogout()} />
+        </SettingsGroup>
+
+        <SettingsGroup title={t('language')}>
+          <View style={styles.pickerPad}>
+            <LanguagePicker testID="settings-lang" lang={lang} onSelect={setLang} />
+          </View>
+        </SettingsGroup>
+        <Text style={settingsStyles.hint}>{t('lang_hint')}</Text>
+
+        <SettingsGroup title={t('voice')}>
+          <VoicePicker testID="settings-voice" lang={lang} sampleText={t('voice_sample')} />
+        </SettingsGroup>
+        <Text style={settingsStyles.hint}>{t('voice_hint')}</Text>
+
+        <SettingsGroup title={t('permissions')} testID="settings-permissions">
+          <PermissionRow kind="location" icon="location-outline" label={t('perm_location')} onLabel={t('perm_on')} enableLabel={t('perm_enable')} />
+          <Divider />
+          <PermissionRow kind="mic" icon="mic-outline" label={t('perm_mic')} onLabel={t('perm_on')} enableLabel={t('perm_enable')} />
+          <Divider />
+          <PermissionRow kind="camera" icon="videocam-outline" label={t('perm_camera')} onLabel={t('perm_on')} enableLabel={t('perm_enable')} />
+        </SettingsGroup>
+        <Text style={settingsStyles.hint}>{t('perm_hint')}</Text>
+
+        <SettingsGroup title={t('privacy_title')}>
+          <View style={styles.noteRow} testID="settings-privacy-note">
+            <View style={styles.noteIcon}>
+              <I name="lock-closed-outline" size={18} color={P.accent} />
+            </View>
+            <Text style={settingsStyles.noteText}>{t('privacy_note')}</Text>
+          </View>
+          <Divider />
+          <View style={styles.noteRow} testID="settings-engine">
+            <View style={styles.noteIcon}>
+              <I name="hardware-chip-outline" size={18} color={P.accent} />
+            </View>
+            <Text style={styles.engineLabel}>{t('engine_label')}</Text>
+            <Text style={styles.engineValue}>{ENGINE_NAME}</Text>
+          </View>
+        </SettingsGroup>
+
+        <Text style={styles.version} testID="settings-version">
+          {versionLine(version, build)}
+        </Text>
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: P.bg },
+  nav: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 8, paddingBottom: 8, gap: 12 },
+  title: { flex: 1, color: P.text, fontSize: 20, fontWeight: '700', textAlign: 'center' },
+  navSpacer: { width: 40 },
+  content: { paddingHorizontal: 16, paddingTop: 8 },
+  profile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    padding: 16,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: P.border,
+    backgroundColor: P.surface,
+  },
+  avatar: { width: 56, height: 56, borderRadius: 28, backgroundColor: P.accentSoft, alignItems: 'center', justifyContent: 'center' },
+  avatarText: { color: P.accent, fontSize: 24, fontWeight: '700' },
+  profileText: { flex: 1, gap: 2 },
+  profileName: { color: P.text, fontSize: 18, fontWeight: '700' },
+  profileEmail: { color: P.textMuted, fontSize: 14 },
+  linkedMsg: { paddingHorizontal: 14, paddingBottom: 12 },
+  pickerPad: { padding: 10 },
+  noteRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 14, paddingVertical: 12 },
+  noteIcon: { width: 32, height: 32, borderRadius: 10, backgroundColor: P.accentSoft, alignItems: 'center', justifyContent: 'center' },
+  engineLabel: { flex: 1, color: P.text, fontSize: 15, fontWeight: '500' },
+  engineValue: { color: P.accent, fontSize: 14, fontWeight: '600' },
+  version: { color: P.accent, fontWeight: '700', textAlign: 'center', marginTop: 26, fontSize: 13 },
+});

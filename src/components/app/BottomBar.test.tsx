@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports */ // jest.mock factories load their stand-ins lazily
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
@@ -11,7 +12,9 @@ jest.mock('@/lib/i18n', () => ({
   useI18n: () => ({ lang: 'en', setLang: jest.fn(), ready: true, t: require('@/components/ui/testing').fakeT('en') }),
 }));
 
-const colorOf = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).color;
+// Icons are decorative (hidden from screen readers), so they are looked up among hidden elements.
+const icon = (id: string) => screen.getByTestId(id, { includeHiddenElements: true });
+const colorOf = (id: string) => StyleSheet.flatten(icon(id).props.style).color;
 
 describe('BottomBar', () => {
   it.each<[TabId, string, string, string]>([
@@ -21,19 +24,19 @@ describe('BottomBar', () => {
     ['settings', 'person', 'person-outline', 'en:tab_profile'],
   ])('shows %s active with the filled icon, the accent and the dot', (tab, filled, outline, label) => {
     render(<BottomBar tab={tab} onChange={jest.fn()} />);
-    expect(screen.getByTestId(`tab-${tab}-icon`)).toHaveTextContent(filled);
+    expect(icon(`tab-${tab}-icon`)).toHaveTextContent(filled);
     expect(colorOf(`tab-${tab}-icon`)).toBe(Palette.accent);
     expect(screen.getByTestId(`tab-${tab}-dot`)).toBeTruthy();
-    expect(screen.getByRole('tab', { name: label })).toHaveAccessibilityState({ selected: true });
+    expect(screen.getByRole('tab', { name: label })).toBeSelected();
     expect(screen.getByText(label)).toHaveStyle({ color: Palette.text });
 
     for (const other of TAB_IDS.filter((id) => id !== tab)) {
       expect(screen.queryByTestId(`tab-${other}-dot`)).toBeNull();
       expect(colorOf(`tab-${other}-icon`)).toBe(Palette.textDim);
-      expect(screen.getByTestId(`tab-${other}-icon`)).toHaveTextContent(/-outline$/);
-      expect(screen.getByTestId(`tab-${other}`)).toHaveAccessibilityState({ selected: false });
+      expect(icon(`tab-${other}-icon`)).toHaveTextContent(/-outline$/);
+      expect(screen.getByTestId(`tab-${other}`)).not.toBeSelected();
     }
-    expect(screen.getByTestId(`tab-${tab}-icon`)).not.toHaveTextContent(outline);
+    expect(icon(`tab-${tab}-icon`)).not.toHaveTextContent(outline);
   });
 
   it('keeps the catalogue order and translated labels', () => {

@@ -1,6 +1,6 @@
 // The home tab: date, time and town, the greeting, language and voice, the talk card, the active tools.
 import { useRouter } from 'expo-router';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import LanguagePicker from '@/components/pickers/LanguagePicker';
@@ -44,7 +44,7 @@ export function dateLineOf(now: Date, locale: string, place: string): string {
 }
 
 function PulseRings() {
-  const pulse = useRef(new Animated.Value(0)).current;
+  const [pulse] = useState(() => new Animated.Value(0));
   useEffect(() => {
     // Native driver: the pulse runs on the UI thread and costs the JS thread nothing.
     const loop = Animated.loop(
@@ -206,14 +206,15 @@ export default function HomeScreen({ user, enabled, onAsk, onTools }: Props) {
 
 const PIN = 64;
 
+// The layout stays left to right in every language, so right-to-left texts keep the left edge too.
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.bg },
   content: { paddingHorizontal: 20, paddingTop: 16 },
   column: { width: '100%', maxWidth: MaxContentWidth, alignSelf: 'center' },
   header: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   headerText: { flex: 1, minWidth: 0 },
-  date: { color: Palette.textDim, fontSize: 12, fontWeight: '600', letterSpacing: 0.8 },
-  greeting: { color: Palette.text, fontSize: 32, lineHeight: 38, fontWeight: '700', marginTop: 10 },
+  date: { color: Palette.textDim, fontSize: 12, fontWeight: '600', letterSpacing: 0.8, textAlign: 'left' },
+  greeting: { color: Palette.text, fontSize: 32, lineHeight: 38, fontWeight: '700', marginTop: 10, textAlign: 'left' },
   name: { color: Palette.accent },
   pill: {
     flexDirection: 'row',
@@ -297,7 +298,7 @@ const styles = StyleSheet.create({
   talkTitle: { color: Palette.text, fontSize: 22, fontWeight: '700', marginTop: 10, textAlign: 'center' },
   talkSub: { color: Palette.textMuted, fontSize: 14, marginTop: 6, textAlign: 'center' },
   sectionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 28, marginBottom: 12 },
-  sectionTitle: { color: Palette.text, fontSize: 17, fontWeight: '700' },
+  sectionTitle: { color: Palette.text, fontSize: 17, fontWeight: '700', textAlign: 'left' },
   link: { color: Palette.accent, fontSize: 14, fontWeight: '600' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },
   toolCard: {
@@ -317,6 +318,6 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.accentSoft,
     marginBottom: 10,
   },
-  toolName: { color: Palette.text, fontSize: 14, fontWeight: '700' },
-  toolSub: { color: Palette.textDim, fontSize: 12, marginTop: 2 },
+  toolName: { color: Palette.text, fontSize: 14, fontWeight: '700', textAlign: 'left' },
+  toolSub: { color: Palette.textDim, fontSize: 12, marginTop: 2, textAlign: 'left' },
 });

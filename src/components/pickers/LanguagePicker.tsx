@@ -117,8 +117,9 @@ export const pickerStyles = StyleSheet.create({
   },
   rowSelected: { backgroundColor: P.accentSoft, borderWidth: 1, borderColor: 'rgba(91,222,77,0.35)' },
   rowText: { flex: 1, minWidth: 0 },
-  rowTitle: { color: P.text, fontSize: 15, fontWeight: '600' },
-  rowSub: { color: P.textMuted, fontSize: 12, marginTop: 2 },
+  // Right-to-left names keep the list's left alignment (the text itself still runs right to left).
+  rowTitle: { color: P.text, fontSize: 15, fontWeight: '600', textAlign: 'left' },
+  rowSub: { color: P.textMuted, fontSize: 12, marginTop: 2, textAlign: 'left' },
   pressed: { opacity: 0.7 },
   list: { marginTop: 10, flexGrow: 0, flexShrink: 1 },
 });
@@ -137,7 +138,7 @@ const styles = StyleSheet.create({
   triggerCompact: { height: 36, paddingHorizontal: 10, borderRadius: 18, gap: 6, flexShrink: 1 },
   flag: { fontSize: 20 },
   flagCompact: { fontSize: 16 },
-  triggerText: { flexShrink: 1, color: P.text, fontSize: 15, fontWeight: '600' },
+  triggerText: { flexShrink: 1, color: P.text, fontSize: 15, fontWeight: '600', textAlign: 'left' },
   triggerTextCompact: { fontSize: 13 },
   search: { marginTop: 2 },
   rowFlag: { fontSize: 22 },

@@ -40,13 +40,18 @@ export function voiceSubline(v: VoiceInfo): string {
 
 export default function VoicePicker({ lang, sampleText, compact = false, testID = 'voice-picker' }: VoicePickerProps) {
   const [open, setOpen] = useState(false);
+  // Each opening is a new list request, so reopening for the same language asks again.
+  const [opening, setOpening] = useState(0);
   const [voices, setVoices] = useState<VoiceInfo[]>([]);
-  const [loading, setLoading] = useState(false);
+  // The request whose reply (usable or not) has arrived; loading lasts until it is the latest one.
+  const [answered, setAnswered] = useState('');
   const [selected, setSelected] = useState<string | null>(null);
   const [preparing, setPreparing] = useState<string | null>(null);
   const alive = useRef(true);
-  const listReq = useRef(0);
   const voiceReq = useRef(0);
+  const latestList = useRef('');
+  const listKey = `${lang}#${opening}`;
+  const loading = open && answered !== listKey;
 
   useEffect(() => {
     alive.current = true;
@@ -67,17 +72,16 @@ export default function VoicePicker({ lang, sampleText, compact = false, testID 
 
   useEffect(() => {
     if (!open) return;
-    const req = ++listReq.current;
-    setLoading(true);
+    latestList.current = listKey;
     fetchVoices(lang)
       .catch(() => null)
       .then((list) => {
-        // A late reply for a language that is no longer current must not replace the list.
-        if (!alive.current || req !== listReq.current) return;
+        // A late reply for a language (or an opening) that is no longer current must not replace the list.
+        if (!alive.current || latestList.current !== listKey) return;
         if (list) setVoices(list);
-        setLoading(false);
+        setAnswered(listKey);
       });
-  }, [open, lang]);
+  }, [open, lang, listKey]);
 
   const pick = useCallback(
     async (shortName: string) => {
@@ -102,6 +106,11 @@ export default function VoicePicker({ lang, sampleText, compact = false, testID 
     [lang, sampleText],
   );
 
+  const openSheet = () => {
+    setOpening((n) => n + 1);
+    setOpen(true);
+  };
+
   const current = languageOf(lang);
   const display = voiceDisplayName(selected, voices);
 
@@ -113,7 +122,7 @@ export default function VoicePicker({ lang, sampleText, compact = false, testID 
           accessibilityRole="button"
           accessibilityLabel="Voix de l'assistant"
           accessibilityValue={{ text: display }}
-          onPress={() => setOpen(true)}
+          onPress={openSheet}
           style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
         >
           <I name="mic-outline" size={16} color={P.text} />
@@ -125,7 +134,7 @@ export default function VoicePicker({ lang, sampleText, compact = false, testID 
           accessibilityRole="button"
           accessibilityLabel="Voix de l'assistant"
           accessibilityValue={{ text: display }}
-          onPress={() => setOpen(true)}
+          onPress={openSheet}
           style={({ pressed }) => [styles.full, pressed && styles.pressed]}
         >
           <View style={styles.fullIcon}>
@@ -224,7 +233,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: P.accentSoft,
   },
-  fullLabel: { flex: 1, color: P.text, fontSize: 15, fontWeight: '600' },
+  fullLabel: { flex: 1, color: P.text, fontSize: 15, fontWeight: '600', textAlign: 'left' },
   fullValue: { maxWidth: '45%', color: P.textMuted, fontSize: 14 },
   loading: { paddingVertical: 40, alignItems: 'center' },
   lead: { width: 28, alignItems: 'center' },

@@ -141,7 +141,7 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.bg },
   column: { width: '100%', maxWidth: MaxContentWidth, alignSelf: 'center', paddingHorizontal: 20, paddingTop: 12 },
   bar: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  title: { flex: 1, color: Palette.text, fontSize: 22, fontWeight: '700' },
+  title: { flex: 1, color: Palette.text, fontSize: 22, fontWeight: '700', textAlign: 'left' },
   count: {
     minWidth: 32,
     height: 26,
@@ -155,8 +155,9 @@ const styles = StyleSheet.create({
   },
   countText: { color: Palette.accent, fontSize: 13, fontWeight: '700' },
   search: { marginTop: 16 },
-  chipsScroll: { marginTop: 12, flexGrow: 0 },
-  chips: { gap: 8, paddingVertical: 2 },
+  // The chip row runs to the screen edges while its first chip lines up with the column.
+  chipsScroll: { marginTop: 12, marginHorizontal: -20, flexGrow: 0 },
+  chips: { gap: 8, paddingVertical: 2, paddingHorizontal: 20 },
   chip: {
     height: 34,
     paddingHorizontal: 14,
@@ -193,8 +194,8 @@ const styles = StyleSheet.create({
   },
   iconBoxOn: { backgroundColor: Palette.accent },
   rowText: { flex: 1, minWidth: 0 },
-  rowTitle: { color: Palette.text, fontSize: 15, fontWeight: '600' },
-  rowSub: { color: Palette.textDim, fontSize: 12, marginTop: 2 },
+  rowTitle: { color: Palette.text, fontSize: 15, fontWeight: '600', textAlign: 'left' },
+  rowSub: { color: Palette.textDim, fontSize: 12, marginTop: 2, textAlign: 'left' },
   track: {
     width: 44,
     height: 26,

@@ -1,5 +1,5 @@
 // A bottom sheet: slides up over a dimmed backdrop, a head with a title and a close cross.
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useState } from 'react';
 import {
   Animated,
   KeyboardAvoidingView,
@@ -31,7 +31,7 @@ export type SheetProps = {
 export function Sheet({ visible, onClose, title, testID, children, maxHeightRatio = 0.82 }: SheetProps) {
   const { height } = useWindowDimensions();
   const insets = useInsets();
-  const slide = useRef(new Animated.Value(0)).current;
+  const [slide] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     if (!visible) return;

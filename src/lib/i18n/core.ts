@@ -14,7 +14,7 @@ export const CORE_TEXTS: Record<string, CoreText> = {
   hello: { fr: 'Bonjour,', ar: 'مرحباً،', en: 'Hello,' },
   private: { fr: 'Privé', ar: 'خاص', en: 'Private' },
   talk_title: { fr: 'Parle à Nalia', ar: 'تحدّث مع Nalia', en: 'Talk to Nalia' },
-  talk_sub: { fr: 'Touche pour parler avec moi', ar: 'المس للتحدث معي', en: 'Tap to talk with me' },
+  talk_sub: { fr: 'Touche pour parler avec moi', ar: 'اضغط للتحدث معي', en: 'Tap to talk with me' },
   active_tools: { fr: 'Outils actifs', ar: 'الأدوات المفعّلة', en: 'Active tools' },
   see_all: { fr: 'Voir tout', ar: 'عرض الكل', en: 'See all' },
   // spoken aloud by the voice picker
@@ -42,7 +42,7 @@ export const CORE_TEXTS: Record<string, CoreText> = {
   chat_empty_title: { fr: 'Commence quand tu veux', ar: 'ابدأ متى شئت', en: 'Start whenever you want' },
   chat_empty_sub: {
     fr: 'Touche le micro pour parler, ou écris ton message ci-dessous.',
-    ar: 'المس الميكروفون للتحدث، أو اكتب رسالتك في الأسفل.',
+    ar: 'اضغط على الميكروفون للتحدث، أو اكتب رسالتك أدناه.',
     en: 'Tap the mic to talk, or type your message below.',
   },
 
@@ -147,7 +147,7 @@ export const CORE_TEXTS: Record<string, CoreText> = {
   voice: { fr: 'Voix', ar: 'الصوت', en: 'Voice' },
   voice_hint: {
     fr: 'Choisis la voix de Nalia pour cette langue. Touche une voix pour l’écouter.',
-    ar: 'اختر صوت Nalia لهذه اللغة. المس أي صوت لتسمعه.',
+    ar: 'اختر صوت Nalia لهذه اللغة. اضغط على أي صوت لسماعه.',
     en: "Choose Nalia's voice for this language. Tap a voice to hear it.",
   },
   permissions: { fr: 'Autorisations', ar: 'الأذونات', en: 'Permissions' },

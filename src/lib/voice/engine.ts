@@ -416,7 +416,8 @@ export class VoiceEngine {
   }
 
   armNativeBarge(): void {
-    if (this.muted || !HAS_AEC) return;
+    // Outside a call there is no socket to barge in through: the microphone stays off.
+    if (this.muted || !HAS_AEC || !this.inCall) return;
     this.micResume();
     setTimeout(() => {
       if (this.status === 'speaking') this.bargeArmed = true;

@@ -1,6 +1,40 @@
 // Per-language tables for the shared keys, one file per language, in the listed order.
 // A key without a text here falls back to the core table's English text.
+import es from './es';
+import de from './de';
+import it from './it';
+import pt from './pt';
+import nl from './nl';
+import da from './da';
+import fi from './fi';
+import cs from './cs';
+import el from './el';
+import he from './he';
+import hu from './hu';
+import id from './id';
+import ms from './ms';
+import ro from './ro';
+import sk from './sk';
+import th from './th';
+import vi from './vi';
 
 /** Language code → key → text for the 45 languages beyond French, Arabic and English. */
 export const LANG_TEXTS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  es,
+  de,
+  it,
+  pt,
+  nl,
+  da,
+  fi,
+  cs,
+  el,
+  he,
+  hu,
+  id,
+  ms,
+  ro,
+  sk,
+  th,
+  vi,
 };

@@ -1,0 +1,221 @@
+// Watches a voice call from inside the page without touching the app: every recognition
+// socket (messages in, audio and text out), the answer and speech requests (with the
+// moment each piece of the streamed answer arrives) and every audio element's playback.
+// Times are the page's performance.now(). Shared by the voice journeys and the benchmark.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+
+export type WsRecord = {
+  url: string;
+  t0: number;
+  openAt: number | null;
+  closeAt: number | null;
+  closeCode: number | null;
+  msgs: { t: number; type: string | null; text?: string; is_final?: boolean }[];
+  /** Audio chunks are counted by size; short text messages (CloseStream) are kept. */
+  sent: { t: number; text: string | null; size: number }[];
+};
+
+export type FetchRecord = {
+  path: string;
+  t0: number;
+  tHeaders: number | null;
+  tEnd: number | null;
+  status: number | null;
+  body: Record<string, unknown> | null;
+  chunks: { t: number; text: string }[];
+  aborted: number | null;
+};
+
+export type AudioRecord = { id: number; ev: { t: number; type: string; ct?: number; d?: number }[] };
+
+export type Probe = { ws: WsRecord[]; fetches: FetchRecord[]; audios: AudioRecord[] };
+
+/** Runs in the page before any of its scripts. Self-contained: serialised as text. */
+function probeScript(): void {
+  type Rec = Record<string, unknown>;
+  const P: { ws: Rec[]; fetches: Rec[]; audios: Rec[] } = { ws: [], fetches: [], audios: [] };
+  (window as unknown as { __voiceProbe: unknown }).__voiceProbe = P;
+  const now = () => performance.now();
+
+  const NativeWS = window.WebSocket;
+  class ProbeWS extends NativeWS {
+    private rec: Rec;
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      const rec: Rec = { url: String(url), t0: now(), openAt: null, closeAt: null, closeCode: null, msgs: [], sent: [] };
+      this.rec = rec;
+      P.ws.push(rec);
+      // Registered before the app sets its handlers, so these run first.
+      this.addEventListener('open', () => (rec.openAt = now()));
+      this.addEventListener('close', (e) => {
+        rec.closeAt = now();
+        rec.closeCode = (e as CloseEvent).code;
+      });
+      this.addEventListener('message', (e) => {
+        const t = now();
+        let m: Rec | null = null;
+        try {
+          m = JSON.parse(String((e as MessageEvent).data));
+        } catch {
+          m = null;
+        }
+        (rec.msgs as Rec[]).push({ t, type: m && typeof m.type === 'string' ? m.type : null, text: m?.text as string, is_final: m?.is_final as boolean });
+      });
+    }
+    send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+      const isText = typeof data === 'string';
+      (this.rec.sent as Rec[]).push({
+        t: now(),
+        text: isText && (data as string).length < 64 ? (data as string) : null,
+        size: isText ? (data as string).length : ((data as ArrayBuffer).byteLength ?? 0),
+      });
+      super.send(data);
+    }
+  }
+  window.WebSocket = ProbeWS as unknown as typeof WebSocket;
+
+  const nativeFetch = window.fetch.bind(window);
+  const WATCHED = ['/ask', '/ask/stream', '/tts', '/summarize'];
+  window.fetch = function probeFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const path = new URL(url, location.href).pathname;
+    if (!WATCHED.includes(path)) return nativeFetch(input, init);
+    const rec: Rec = { path, t0: now(), tHeaders: null, tEnd: null, status: null, body: null, chunks: [], aborted: null };
+    try {
+      rec.body = init && typeof init.body === 'string' ? JSON.parse(init.body) : null;
+    } catch {
+      rec.body = null;
+    }
+    P.fetches.push(rec);
+    init?.signal?.addEventListener('abort', () => (rec.aborted = now()));
+    return nativeFetch(input, init).then((res) => {
+      rec.tHeaders = now();
+      rec.status = res.status;
+      if (path === '/ask/stream' && res.body) {
+        const reader = res.body.getReader();
+        const dec = new TextDecoder();
+        const body = new ReadableStream<Uint8Array>({
+          async pull(ctrl) {
+            const r = await reader.read();
+            if (r.done) {
+              rec.tEnd = now();
+              ctrl.close();
+              return;
+            }
+            (rec.chunks as Rec[]).push({ t: now(), text: dec.decode(r.value, { stream: true }) });
+            ctrl.enqueue(r.value);
+          },
+          cancel(reason) {
+            return reader.cancel(reason);
+          },
+        });
+        return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+      }
+      const text = res.text.bind(res);
+      const json = res.json.bind(res);
+      res.text = () => text().then((t) => ((rec.tEnd = now()), t));
+      res.json = () => json().then((j) => ((rec.tEnd = now()), j));
+      return res;
+    });
+  } as typeof fetch;
+
+  const proto = HTMLMediaElement.prototype;
+  const play = proto.play;
+  const pause = proto.pause;
+  type Tagged = HTMLMediaElement & { __probe?: Rec };
+  const recOf = (el: Tagged): Rec => {
+    if (!el.__probe) {
+      const r: Rec = { id: P.audios.length, ev: [] };
+      P.audios.push(r);
+      el.__probe = r;
+      for (const type of ['playing', 'pause', 'ended', 'error']) {
+        el.addEventListener(type, () => (r.ev as Rec[]).push({ t: now(), type, ct: el.currentTime, d: el.duration }));
+      }
+    }
+    return el.__probe;
+  };
+  proto.play = function (this: Tagged) {
+    (recOf(this).ev as Rec[]).push({ t: now(), type: 'play()' });
+    return play.call(this);
+  };
+  proto.pause = function (this: Tagged) {
+    (recOf(this).ev as Rec[]).push({ t: now(), type: 'pause()' });
+    return pause.call(this);
+  };
+}
+
+export async function installVoiceProbe(context: BrowserContext): Promise<void> {
+  await context.addInitScript(probeScript);
+}
+
+export async function readProbe(page: Page): Promise<Probe> {
+  return page.evaluate(() => (window as unknown as { __voiceProbe: Probe }).__voiceProbe);
+}
+
+/** Audio chunks (not CloseStream) sent on a socket after a moment. */
+export function audioSentAfter(ws: WsRecord, t: number): number {
+  return ws.sent.filter((s) => s.t > t && s.text === null).length;
+}
+
+export function firstEvent(a: AudioRecord, type: string, after = -Infinity): number | null {
+  const e = a.ev.find((x) => x.type === type && x.t > after);
+  return e ? e.t : null;
+}
+
+/** The moments the streamed answer's sentence events arrived, in order. */
+export function sentenceTimes(f: FetchRecord): { t: number; sentence: string }[] {
+  const out: { t: number; sentence: string }[] = [];
+  let buf = '';
+  for (const c of f.chunks) {
+    buf += c.text;
+    let at: number;
+    while ((at = buf.indexOf('\n\n')) >= 0) {
+      const ev = buf.slice(0, at);
+      buf = buf.slice(at + 2);
+      const line = ev.split('\n').find((l) => l.startsWith('data:'));
+      if (!line) continue;
+      try {
+        const p = JSON.parse(line.slice(5).trim());
+        if (typeof p.sentence === 'string' && p.sentence) out.push({ t: c.t, sentence: p.sentence });
+      } catch {
+        // not a payload
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * A WAV for Chromium's fake microphone: espeak-ng speaks each phrase at its start time
+ * (seconds), silence fills the rest up to `totalS`. 16 kHz mono 16-bit.
+ */
+export function makeSpeechWav(parts: { at: number; text: string }[], totalS: number): string {
+  const dir = mkdtempSync(join(tmpdir(), 'nalia-voice-'));
+  const pieces: string[] = [];
+  let cursor = 0;
+  parts.forEach((p, i) => {
+    const raw = join(dir, `p${i}.raw.wav`);
+    const wav = join(dir, `p${i}.wav`);
+    execFileSync('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', raw, p.text]);
+    execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', wav]);
+    const len = Number(execFileSync('soxi', ['-D', wav]).toString().trim());
+    const gap = Math.max(0, p.at - cursor);
+    if (gap > 0) {
+      const sil = join(dir, `s${i}.wav`);
+      execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', sil, 'trim', '0', gap.toFixed(3)]);
+      pieces.push(sil);
+    }
+    pieces.push(wav);
+    cursor = Math.max(cursor, p.at) + len;
+  });
+  const tail = join(dir, 'tail.wav');
+  execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', tail, 'trim', '0', Math.max(0.5, totalS - cursor).toFixed(3)]);
+  pieces.push(tail);
+  const out = join(dir, 'mic.wav');
+  execFileSync('sox', [...pieces, out]);
+  return out;
+}

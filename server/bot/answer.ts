@@ -1,0 +1,75 @@
+// Builds the deterministic answer to a question: a few sentences from the
+// question, the language, the tool it calls for, the shared image and the
+// linked mailbox. Never includes the mailbox password.
+import { phrasingFor } from './phrasing';
+import { detectTool, runTool, type ToolId } from './tools';
+
+export type Source = { url: string; title: string; tool: ToolId };
+
+export type AnswerInput = {
+  text: string;
+  historyLength: number;
+  lang: string | undefined;
+  enabledTools: readonly string[];
+  /** Present while vision is on for this client and a frame was sent. */
+  image: { width: number | null; height: number | null } | null;
+  /** Present when the question carried a mailbox (already identity-checked). */
+  mailbox: { address: string; usable: boolean } | null;
+  now: Date;
+};
+
+export type Answer = { sentences: string[]; response: string; sources: Source[]; tool: ToolId | null };
+
+const DOC_BLOCK = /^\[Document joint « ([^»]*) » :\n([\s\S]*)\n\]\n\n([\s\S]*)$/;
+const MAX_ECHO = 160;
+
+function clean(text: string): string {
+  let q = text.replace(/\s+/g, ' ').trim();
+  q = q.replace(/[\s.?!…。？！]+$/u, '');
+  if (q.length > MAX_ECHO) q = `${q.slice(0, MAX_ECHO).trimEnd()}…`;
+  return q;
+}
+
+export function buildAnswer(input: AnswerInput): Answer {
+  const p = phrasingFor(input.lang);
+  let question = input.text;
+  let doc: { name: string; chars: number } | null = null;
+  const m = DOC_BLOCK.exec(input.text);
+  if (m) {
+    doc = { name: m[1].trim(), chars: m[2].length };
+    question = m[3];
+  }
+  const sentences: string[] = [p.asked(clean(question) || '…')];
+  const sources: Source[] = [];
+  const tool = detectTool(question, input.enabledTools);
+  if (tool) {
+    const r = runTool(tool, question, input.lang ?? 'en', p, input.now);
+    sentences.push(...r.sentences);
+    sources.push(r.source);
+  }
+  if (doc) sentences.push(p.document(clean(doc.name) || '…', doc.chars));
+  if (input.image) sentences.push(p.vision(input.image.width, input.image.height));
+  if (input.mailbox) {
+    sentences.push(input.mailbox.usable ? p.mailOk(input.mailbox.address) : p.mailBad(input.mailbox.address));
+  }
+  if (input.historyLength > 0) sentences.push(p.history(input.historyLength));
+  sentences.push(...p.body);
+  return { sentences, response: sentences.join(' '), sources, tool };
+}
+
+export type HistoryEntry = { role: string; content: string };
+
+export function buildSummary(messages: HistoryEntry[], lang?: string): string {
+  if (!messages.length) return '';
+  const p = phrasingFor(lang);
+  const topics = messages
+    .filter((m) => m.role === 'user')
+    .slice(0, 8)
+    .map((m) => {
+      const t = m.content.replace(/\s+/g, ' ').trim().replace(/[.?!;]+$/, '');
+      return t.length > 60 ? `${t.slice(0, 60).trimEnd()}…` : t;
+    })
+    .filter(Boolean);
+  const answers = messages.filter((m) => m.role === 'assistant').length;
+  return p.summary(messages.length, topics, answers);
+}

@@ -1,0 +1,44 @@
+// Conversations mirrored from the app, stored per user.
+import type { Ctx } from '../context';
+
+const MAX_PER_USER = 200;
+
+export type StoredConversation = {
+  id: string;
+  title: string;
+  messages: unknown[];
+  updatedAt: number;
+  [k: string]: unknown;
+};
+
+export function saveConversation(ctx: Ctx, userId: string, conv: StoredConversation): void {
+  const db = ctx.db;
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO conversations (user_id, id, title, data, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(user_id, id) DO UPDATE SET title = excluded.title, data = excluded.data, updated_at = excluded.updated_at`,
+    ).run(userId, conv.id, conv.title, JSON.stringify(conv), conv.updatedAt);
+    db.prepare(
+      `DELETE FROM conversations WHERE user_id = ? AND id NOT IN
+       (SELECT id FROM conversations WHERE user_id = ? ORDER BY updated_at DESC LIMIT ?)`,
+    ).run(userId, userId, MAX_PER_USER);
+  })();
+}
+
+export function deleteConversation(ctx: Ctx, userId: string, id: string): boolean {
+  return ctx.db.prepare('DELETE FROM conversations WHERE user_id = ? AND id = ?').run(userId, id).changes > 0;
+}
+
+export function listConversations(ctx: Ctx, userId: string): { id: string; title: string; updatedAt: number }[] {
+  const rows = ctx.db
+    .prepare('SELECT id, title, updated_at FROM conversations WHERE user_id = ? ORDER BY updated_at DESC')
+    .all(userId) as { id: string; title: string; updated_at: number }[];
+  return rows.map((r) => ({ id: r.id, title: r.title, updatedAt: r.updated_at }));
+}
+
+export function getConversation(ctx: Ctx, userId: string, id: string): StoredConversation | null {
+  const row = ctx.db.prepare('SELECT data FROM conversations WHERE user_id = ? AND id = ?').get(userId, id) as
+    | { data: string }
+    | undefined;
+  return row ? (JSON.parse(row.data) as StoredConversation) : null;
+}

@@ -1,0 +1,339 @@
+// Bot server HTTP endpoints.
+import type { ServerResponse } from 'node:http';
+
+import { requireUser } from '../account';
+import { decodeBase64 } from '../base64';
+import type { Ctx, VisionState } from '../context';
+import { badRequest, bool, HttpError, LARGE_LIMIT, type Req, type Route, sendJson, str } from '../http';
+import { WindowLimiter } from '../rateLimit';
+import { speak } from '../tts';
+import { voicesFor } from '../voices';
+import { buildAnswer, buildSummary, type HistoryEntry } from './answer';
+import { deleteConversation, getConversation, listConversations, saveConversation } from './conversations';
+import { extractDocument } from './doc';
+import { imageSize } from './imageSize';
+import { mailboxMatches, readMailAccount } from './mail';
+
+const MAX_QUESTION = 100_000;
+const MAX_HISTORY = 100;
+
+function readHistory(value: unknown, key: string, required: boolean): HistoryEntry[] {
+  if (value === undefined && !required) return [];
+  if (!Array.isArray(value)) throw badRequest(`${key} must be a list`);
+  if (value.length > MAX_HISTORY * 10) throw badRequest(`${key} is too long`);
+  return value.map((e, i) => {
+    if (!e || typeof e !== 'object' || typeof e.role !== 'string' || typeof e.content !== 'string') {
+      throw badRequest(`${key}[${i}] must have a string role and content`);
+    }
+    return { role: e.role, content: e.content };
+  });
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export function botRoutes(ctx: Ctx): Route[] {
+  const verifyFailures = new WindowLimiter(10, 15 * 60_000, ctx.now);
+  ctx.control.rateLimitResets.add(() => verifyFailures.reset());
+
+  const visionOf = (req: Req): VisionState => {
+    let v = ctx.vision.get(req.remote);
+    if (!v) {
+      v = { active: false, frame: null, width: null, height: null };
+      ctx.vision.set(req.remote, v);
+    }
+    return v;
+  };
+
+  // Shared by /ask and /ask/stream: validates the body, checks the identity
+  // behind mail extras, and builds the answer.
+  const answerFor = (req: Req) => {
+    const body = req.body!;
+    const text = str(body, 'text', { nonEmpty: true, max: MAX_QUESTION })!;
+    const history = readHistory(body.history, 'history', false);
+    const lang = str(body, 'lang', { optional: true, max: 16 }) ?? ctx.tools.lang ?? undefined;
+    let mailbox: { address: string; usable: boolean } | null = null;
+    if (body.user_id !== undefined || body.email_account !== undefined) {
+      const userId = str(body, 'user_id', { optional: true, max: 200 });
+      requireUser(ctx, req, userId);
+      if (body.email_account !== undefined) {
+        const acct = readMailAccount(body.email_account);
+        mailbox = { address: acct.address, usable: mailboxMatches(ctx, acct) };
+      }
+    }
+    const v = ctx.vision.get(req.remote);
+    return buildAnswer({
+      text,
+      historyLength: history.length,
+      lang,
+      enabledTools: ctx.tools.enabled ?? [],
+      image: v?.active && v.frame ? { width: v.width, height: v.height } : null,
+      mailbox,
+      now: new Date(ctx.now()),
+    });
+  };
+
+  const ask: Route = {
+    method: 'POST',
+    path: '/ask',
+    json: true,
+    handler: (req, res) => {
+      const a = answerFor(req);
+      sendJson(res, 200, { ok: true, response: a.response, sources: a.sources, tools_called: a.tool ? [a.tool] : [] });
+    },
+  };
+
+  const askStream: Route = {
+    method: 'POST',
+    path: '/ask/stream',
+    json: true,
+    handler: async (req, res: ServerResponse) => {
+      const a = answerFor(req);
+      let gone = false;
+      res.on('close', () => (gone = true));
+      res.writeHead(200, {
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'X-Accel-Buffering': 'no',
+      });
+      let flushed: Promise<void> = Promise.resolve();
+      const event = (payload: object) => {
+        flushed = new Promise<void>((r) => res.write(`data: ${JSON.stringify(payload)}\n\n`, () => r()));
+      };
+      const pause = async () => {
+        const ms = ctx.control.streamPauseMs;
+        if (ms > 0) await sleep(ms);
+      };
+      if (a.tool) event({ status: 'searching', tool: a.tool });
+      const brk = ctx.control.streamBreak;
+      for (let i = 0; i <= a.sentences.length; i++) {
+        if (brk && i === brk.afterSentences) {
+          // Let what was sent reach the reader first, so the break is mid-way.
+          await flushed;
+          if (brk.mode === 'destroy') res.destroy();
+          else if (brk.mode === 'error') {
+            event({ error: 'stream interrupted' });
+            res.end();
+          }
+          return; // 'stall' leaves the response open
+        }
+        if (i === a.sentences.length) break;
+        await pause();
+        if (gone) return;
+        event({ sentence: a.sentences[i] });
+      }
+      await pause();
+      if (gone) return;
+      event({ done: true, response: a.response, sources: a.sources });
+      res.end();
+    },
+  };
+
+  const summarize: Route = {
+    method: 'POST',
+    path: '/summarize',
+    json: true,
+    handler: (req, res) => {
+      const messages = readHistory(req.body!.messages, 'messages', true);
+      sendJson(res, 200, { ok: true, summary: buildSummary(messages, ctx.tools.lang ?? undefined) });
+    },
+  };
+
+  const tts: Route = {
+    method: 'POST',
+    path: '/tts',
+    json: true,
+    handler: async (req, res) => {
+      const body = req.body!;
+      const text = str(body, 'text', { nonEmpty: true, max: 5000 })!;
+      const lang = str(body, 'lang', { optional: true, max: 16 }) ?? 'en';
+      const voice = str(body, 'voice', { optional: true, max: 200 });
+      const speech = await speak(text.trim(), lang, voice, ctx.opts.tts);
+      sendJson(res, 200, { ok: true, audio_b64: speech.mp3.toString('base64'), format: 'mp3', engine: speech.engine });
+    },
+  };
+
+  const voices: Route = {
+    method: 'GET',
+    path: '/voices',
+    handler: (req, res) => {
+      const lang = req.query.get('lang');
+      if (!lang) throw badRequest('lang is required');
+      const list = voicesFor(lang);
+      if (!list) throw new HttpError(404, { ok: false, error: 'unknown language' });
+      sendJson(res, 200, { ok: true, voices: list });
+    },
+  };
+
+  const toolsConfig: Route = {
+    method: 'POST',
+    path: '/tools/config',
+    json: true,
+    handler: (req, res) => {
+      const body = req.body!;
+      if (body.enabled === undefined && body.lang === undefined) throw badRequest('enabled or lang is required');
+      if (body.enabled !== undefined) {
+        const e = body.enabled;
+        if (!Array.isArray(e) || e.length > 100 || e.some((t) => typeof t !== 'string' || t.length > 64)) {
+          throw badRequest('enabled must be a list of tool ids');
+        }
+      }
+      const lang = str(body, 'lang', { optional: true, max: 16 });
+      if (body.enabled !== undefined) ctx.tools.enabled = [...(body.enabled as string[])];
+      if (lang !== undefined) ctx.tools.lang = lang;
+      sendJson(res, 200, { ok: true, enabled: ctx.tools.enabled ?? [], lang: ctx.tools.lang });
+    },
+  };
+
+  const visionConfig: Route = {
+    method: 'POST',
+    path: '/vision/config',
+    json: true,
+    handler: (req, res) => {
+      const active = bool(req.body!, 'active')!;
+      const v = visionOf(req);
+      v.active = active;
+      if (!active) Object.assign(v, { frame: null, width: null, height: null });
+      sendJson(res, 200, { ok: true, active });
+    },
+  };
+
+  const visionFrame: Route = {
+    method: 'POST',
+    path: '/vision/frame',
+    json: true,
+    bodyLimit: LARGE_LIMIT,
+    handler: (req, res) => {
+      const b64 = str(req.body!, 'frame_b64', { nonEmpty: true })!;
+      const active = bool(req.body!, 'active', true) ?? true;
+      const frame = decodeBase64(b64);
+      if (!frame || !frame.length) throw badRequest('frame_b64 is not base64');
+      const size = imageSize(frame);
+      if (!size) throw badRequest('frame_b64 is not an image');
+      const v = visionOf(req);
+      Object.assign(v, { active, frame, width: size.width, height: size.height });
+      sendJson(res, 200, { ok: true, width: size.width, height: size.height });
+    },
+  };
+
+  const docExtract: Route = {
+    method: 'POST',
+    path: '/doc/extract',
+    json: true,
+    bodyLimit: LARGE_LIMIT,
+    handler: async (req, res) => {
+      const b64 = str(req.body!, 'file_b64')!;
+      const name = str(req.body!, 'name', { optional: true, max: 500 }) ?? 'document';
+      const data = decodeBase64(b64);
+      if (!data) throw badRequest('file_b64 is not base64');
+      if (!data.length) {
+        sendJson(res, 200, { ok: false, error: 'empty file' });
+        return;
+      }
+      const r = await extractDocument(data, name);
+      sendJson(res, 200, r.ok ? { ok: true, text: r.text, ...(r.pages ? { pages: r.pages } : {}) } : r);
+    },
+  };
+
+  const convSave: Route = {
+    method: 'POST',
+    path: '/conv/save',
+    json: true,
+    handler: (req, res) => {
+      const body = req.body!;
+      const userId = requireUser(ctx, req, str(body, 'user_id', { nonEmpty: true, max: 200 }));
+      const conv = body.conv;
+      if (!conv || typeof conv !== 'object' || Array.isArray(conv)) throw badRequest('conv must be an object');
+      const c = conv as Record<string, unknown>;
+      const id = str(c, 'id', { nonEmpty: true, max: 200 })!;
+      const title = str(c, 'title', { optional: true, max: 1000 }) ?? '';
+      if (!Array.isArray(c.messages)) throw badRequest('conv.messages must be a list');
+      if (c.updatedAt !== undefined && (typeof c.updatedAt !== 'number' || !Number.isFinite(c.updatedAt))) {
+        throw badRequest('conv.updatedAt must be a number');
+      }
+      const updatedAt = (c.updatedAt as number | undefined) ?? ctx.now();
+      saveConversation(ctx, userId, { ...c, id, title, messages: c.messages, updatedAt });
+      sendJson(res, 200, { ok: true });
+    },
+  };
+
+  const convDelete: Route = {
+    method: 'POST',
+    path: '/conv/delete',
+    json: true,
+    handler: (req, res) => {
+      const body = req.body!;
+      const userId = requireUser(ctx, req, str(body, 'user_id', { nonEmpty: true, max: 200 }));
+      const id = str(body, 'id', { nonEmpty: true, max: 200 })!;
+      sendJson(res, 200, { ok: true, deleted: deleteConversation(ctx, userId, id) });
+    },
+  };
+
+  const queryUser = (req: Req): string => {
+    const userId = req.query.get('user_id');
+    if (!userId) throw badRequest('user_id is required');
+    return requireUser(ctx, req, userId);
+  };
+
+  const convList: Route = {
+    method: 'GET',
+    path: '/conv/list',
+    handler: (req, res) => {
+      sendJson(res, 200, { ok: true, conversations: listConversations(ctx, queryUser(req)) });
+    },
+  };
+
+  const convGet: Route = {
+    method: 'GET',
+    path: '/conv/get',
+    handler: (req, res) => {
+      const userId = queryUser(req);
+      const id = req.query.get('id');
+      if (!id) throw badRequest('id is required');
+      const conversation = getConversation(ctx, userId, id);
+      if (!conversation) throw new HttpError(404, { ok: false, error: 'not found' });
+      sendJson(res, 200, { ok: true, conversation });
+    },
+  };
+
+  const emailVerify: Route = {
+    method: 'POST',
+    path: '/email/verify',
+    json: true,
+    handler: (req, res) => {
+      const body = req.body!;
+      const userId = requireUser(ctx, req, str(body, 'user_id', { optional: true, max: 200 }));
+      const acct = readMailAccount(body.email_account);
+      if (verifyFailures.blocked(userId)) {
+        sendJson(res, 429, { ok: false, error: 'rate_limited', message: 'Too many attempts; try again later.' });
+        return;
+      }
+      if (!ctx.opts.testMailbox) {
+        sendJson(res, 200, { ok: false, error: 'no_mailbox', message: 'No mailbox can be reached from this server.' });
+        return;
+      }
+      if (!mailboxMatches(ctx, acct)) {
+        verifyFailures.add(userId);
+        sendJson(res, 200, { ok: false, error: 'auth_failed', message: 'The mailbox refused this address or app password.' });
+        return;
+      }
+      sendJson(res, 200, { ok: true, message: `Mailbox ${acct.address} verified.` });
+    },
+  };
+
+  return [
+    ask,
+    askStream,
+    summarize,
+    tts,
+    voices,
+    toolsConfig,
+    visionConfig,
+    visionFrame,
+    docExtract,
+    convSave,
+    convDelete,
+    convList,
+    convGet,
+    emailVerify,
+  ];
+}

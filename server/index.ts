@@ -1,0 +1,259 @@
+// The local back end: bot server, account server (/api) and site server on
+// one loopback port, so the app can run end to end on one machine.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { accountRoutes } from './account';
+import { botRoutes } from './bot/routes';
+import type { Ctx, ResolvedOptions, ServerOptions, TestMailbox } from './context';
+import { Control, CONTROL_METHODS, type ControlMethod } from './control';
+import { openDb } from './db';
+import { ensureTinyModel } from './gguf';
+import {
+  corsHeaders,
+  HttpError,
+  isLoopback,
+  JSON_LIMIT,
+  matchRoute,
+  originAllowed,
+  parseJsonObject,
+  readBody,
+  type Req,
+  type Route,
+  sendJson,
+} from './http';
+import { modelRoutes } from './modelFiles';
+import { siteRoutes } from './site';
+import { attachStt } from './stt/socket';
+
+export type { ServerOptions } from './context';
+export type { Control } from './control';
+export { TEST_PHRASES, PLACEHOLDER_TRANSCRIPT } from './stt/phrases';
+export { TINY_MODEL_FILE } from './gguf';
+
+export type RunningServer = {
+  botUrl: string;
+  botWsUrl: string;
+  apiBase: string;
+  siteUrl: string;
+  port: number;
+  control: Control;
+  close(): Promise<void>;
+};
+
+export const DEFAULT_MODELS_DIR = path.join(__dirname, 'models');
+
+function mailboxFromEnv(): TestMailbox | null {
+  const address = process.env.NALIA_TEST_MAIL;
+  const appPassword = process.env.NALIA_TEST_MAIL_PASSWORD;
+  return address && appPassword ? { address, appPassword } : null;
+}
+
+function resolveOptions(o: ServerOptions): ResolvedOptions {
+  const envOrigins = (process.env.NALIA_ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  return {
+    port: o.port ?? 0,
+    host: o.host ?? '127.0.0.1',
+    dbFile: o.dbFile ?? ':memory:',
+    modelsDir: o.modelsDir ?? DEFAULT_MODELS_DIR,
+    ensureTinyModel: o.ensureTinyModel ?? true,
+    streamPauseMs: o.streamPauseMs ?? 40,
+    maxSttSessions: o.maxSttSessions ?? 4,
+    testMailbox: o.testMailbox !== undefined ? o.testMailbox : mailboxFromEnv(),
+    control: o.control ?? false,
+    allowedOrigins: [...(o.allowedOrigins ?? []), ...envOrigins],
+    recognizer: o.recognizer ?? 'auto',
+    tts: o.tts ?? 'auto',
+  };
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function hostIsLoopbackName(host: string | undefined): boolean {
+  if (!host) return false;
+  const name = host.replace(/:\d+$/, '');
+  return name === 'localhost' || name === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(name);
+}
+
+async function handleControl(ctx: Ctx, req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+  if (!ctx.opts.control) return sendJson(res, 404, { ok: false, error: 'not found' });
+  if (!isLoopback(req.socket.remoteAddress) || req.headers.origin || !hostIsLoopbackName(req.headers.host)) {
+    return sendJson(res, 403, { ok: false, error: 'forbidden' });
+  }
+  if (req.method !== 'POST') return sendJson(res, 405, { ok: false, error: 'POST expected' });
+  if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) {
+    return sendJson(res, 415, { ok: false, error: 'application/json expected' });
+  }
+  if (!(CONTROL_METHODS as readonly string[]).includes(name)) {
+    return sendJson(res, 404, { ok: false, error: 'unknown control method' });
+  }
+  const body = parseJsonObject(await readBody(req, JSON_LIMIT));
+  const args = body.args ?? [];
+  if (!Array.isArray(args)) return sendJson(res, 400, { ok: false, error: 'args must be a list' });
+  try {
+    const fn = ctx.control[name as ControlMethod] as (...a: unknown[]) => unknown;
+    const result = fn.apply(ctx.control, args);
+    sendJson(res, 200, { ok: true, result: result ?? null });
+  } catch (e) {
+    sendJson(res, 400, { ok: false, error: e instanceof Error ? e.message : String(e) });
+  }
+}
+
+function recordedBody(buf: Buffer): unknown {
+  if (!buf.length) return null;
+  const text = buf.toString('utf8');
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text.length > 65536 ? `<${text.length} chars>` : text;
+  }
+}
+
+async function dispatch(ctx: Ctx, routes: Route[], req: IncomingMessage, res: ServerResponse): Promise<void> {
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    return sendJson(res, 400, { ok: false, error: 'bad request target' });
+  }
+  const pathname = url.pathname;
+  const method = req.method ?? 'GET';
+  if (pathname.startsWith('/__control/')) return handleControl(ctx, req, res, pathname.slice('/__control/'.length));
+
+  const origin = req.headers.origin;
+  for (const [k, v] of Object.entries(corsHeaders(origin, ctx.opts.allowedOrigins))) res.setHeader(k, v);
+  if (origin && !originAllowed(origin, ctx.opts.allowedOrigins)) {
+    return sendJson(res, 403, { ok: false, error: 'origin not allowed' });
+  }
+  if (method === 'OPTIONS') {
+    res.writeHead(204);
+    res.end();
+    return;
+  }
+
+  const { route, pathKnown } = matchRoute(routes, method, pathname);
+  const style = route?.style ?? (pathname.startsWith('/api/') ? 'type' : 'ok');
+  const hasBody = method === 'POST' || method === 'PATCH' || method === 'PUT';
+  const buf = hasBody ? await readBody(req, route?.bodyLimit ?? JSON_LIMIT) : Buffer.alloc(0);
+
+  ctx.control.record(
+    {
+      method,
+      path: pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers: { ...req.headers },
+      body: recordedBody(buf),
+      at: ctx.now(),
+    },
+    buf.length,
+  );
+  const delay = ctx.control.delays.get(pathname);
+  if (delay) await sleep(delay);
+  const failure = ctx.control.takeFailure(pathname);
+  if (failure) {
+    const raw = typeof failure.body === 'string';
+    const text = raw ? (failure.body as string) : JSON.stringify(failure.body);
+    res.writeHead(failure.status, {
+      'Content-Type': raw ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+      ...failure.headers,
+    });
+    res.end(text);
+    return;
+  }
+
+  if (!route) {
+    return pathKnown
+      ? sendJson(res, 405, { ok: false, error: 'method not allowed' })
+      : sendJson(res, 404, { ok: false, error: 'not found' });
+  }
+  const r: Req = {
+    method,
+    path: pathname,
+    query: url.searchParams,
+    headers: req.headers,
+    remote: req.socket.remoteAddress ?? '',
+    raw: req,
+    body: route.json ? parseJsonObject(buf, style) : undefined,
+  };
+  await route.handler(r, res);
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const opts = resolveOptions(options);
+  const log = options.log ?? ((line: string) => console.log(line));
+  if (opts.ensureTinyModel) {
+    try {
+      ensureTinyModel(opts.modelsDir);
+    } catch (e) {
+      log(`models: could not write the tiny test model (${e instanceof Error ? e.message : e})`);
+    }
+  }
+  const db = openDb(opts.dbFile);
+  const control = new Control({ streamPauseMs: opts.streamPauseMs, maxSttSessions: opts.maxSttSessions });
+  const ctx: Ctx = {
+    opts,
+    db,
+    control,
+    now: () => Date.now() + control.clockOffsetMs,
+    log,
+    tools: { enabled: null, lang: null },
+    vision: new Map(),
+  };
+  const routes = [...botRoutes(ctx), ...accountRoutes(ctx), ...siteRoutes(ctx), ...modelRoutes(ctx)];
+
+  const server = http.createServer((req, res) => {
+    dispatch(ctx, routes, req, res).catch((e: unknown) => {
+      if (e instanceof HttpError) {
+        const headers: Record<string, string> = e.status === 413 ? { Connection: 'close' } : {};
+        if (!res.headersSent) sendJson(res, e.status, e.body, headers);
+        else res.destroy();
+        return;
+      }
+      log(`server: ${req.method} ${req.url?.split('?')[0]} failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) sendJson(res, 500, { ok: false, error: 'internal error' });
+      else res.destroy();
+    });
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+  const stt = attachStt(ctx, server);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, opts.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shown =
+    opts.host === '0.0.0.0' || opts.host === '::' ? '127.0.0.1' : opts.host.includes(':') ? `[${opts.host}]` : opts.host;
+  const base = `http://${shown}:${port}`;
+  let closed: Promise<void> | null = null;
+  return {
+    botUrl: base,
+    botWsUrl: `ws://${shown}:${port}`,
+    apiBase: `${base}/api`,
+    siteUrl: base,
+    port,
+    control,
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        stt.close();
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closed;
+    },
+  };
+}

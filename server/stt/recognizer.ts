@@ -1,0 +1,94 @@
+// Debian's pocketsphinx as the recogniser, decoding against a small JSGF
+// grammar of the test phrases (its general language model is far too weak
+// for this). Absent binary or model: no recogniser.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { EXTRA_PRONUNCIATIONS, TEST_PHRASES } from './phrases';
+import { pcmToWav } from './wav';
+
+const BIN = 'pocketsphinx_continuous';
+const MODEL_ROOT = '/usr/share/pocketsphinx/model/en-us';
+
+export type Recognizer = { name: string; decode(pcm: Int16Array): Promise<string> };
+
+function onPath(bin: string): boolean {
+  return (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .some((dir) => dir && fs.existsSync(path.join(dir, bin)));
+}
+
+function buildFiles(dictFile: string): { dir: string; dict: string; grammar: string } | null {
+  const words = new Set(TEST_PHRASES.flatMap((p) => p.split(' ')));
+  const lines: string[] = [];
+  const found = new Set<string>();
+  for (const line of fs.readFileSync(dictFile, 'utf8').split('\n')) {
+    const w = line.slice(0, line.indexOf(' ')).replace(/\(\d+\)$/, '');
+    if (words.has(w)) {
+      lines.push(line);
+      found.add(w);
+    }
+  }
+  for (const [w, pron] of Object.entries(EXTRA_PRONUNCIATIONS)) {
+    if (!found.has(w)) {
+      lines.push(`${w} ${pron}`);
+      found.add(w);
+    }
+  }
+  const phrases = TEST_PHRASES.filter((p) => p.split(' ').every((w) => found.has(w)));
+  if (!phrases.length) return null;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nalia-stt-'));
+  const dict = path.join(dir, 'phrases.dict');
+  const grammar = path.join(dir, 'phrases.jsgf');
+  fs.writeFileSync(dict, lines.join('\n') + '\n');
+  fs.writeFileSync(grammar, `#JSGF V1.0;\ngrammar phrases;\npublic <phrase> = ${phrases.join(' | ')};\n`);
+  process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  return { dir, dict, grammar };
+}
+
+let cached: Recognizer | null | undefined;
+
+export function pocketsphinx(): Recognizer | null {
+  if (cached !== undefined) return cached;
+  cached = null;
+  const hmm = process.env.POCKETSPHINX_HMM ?? path.join(MODEL_ROOT, 'en-us');
+  const dictFile = process.env.POCKETSPHINX_DICT ?? path.join(MODEL_ROOT, 'cmudict-en-us.dict');
+  if (!onPath(BIN) || !fs.existsSync(path.join(hmm, 'mdef')) || !fs.existsSync(dictFile)) return null;
+  let files: ReturnType<typeof buildFiles>;
+  try {
+    files = buildFiles(dictFile);
+  } catch {
+    return null;
+  }
+  if (!files) return null;
+  const { dir, dict, grammar } = files;
+  let seq = 0;
+  cached = {
+    name: 'pocketsphinx',
+    decode(pcm) {
+      const wav = path.join(dir, `utt-${process.pid}-${++seq}.wav`);
+      fs.writeFileSync(wav, pcmToWav(pcm, 16000));
+      return new Promise((resolve) => {
+        execFile(
+          BIN,
+          ['-infile', wav, '-jsgf', grammar, '-dict', dict, '-hmm', hmm, '-logfn', '/dev/null'],
+          { timeout: 15_000, maxBuffer: 1024 * 1024 },
+          (err, stdout) => {
+            fs.rm(wav, { force: true }, () => {});
+            if (err) return resolve('');
+            resolve(
+              String(stdout)
+                .split('\n')
+                .map((l) => l.trim())
+                .filter(Boolean)
+                .join(' '),
+            );
+          },
+        );
+      });
+    },
+  };
+  return cached;
+}

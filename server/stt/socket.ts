@@ -1,0 +1,246 @@
+// The recognition socket /ws/stt: 16 kHz mono 16-bit little-endian PCM in
+// (binary frames, or base64 in text frames), transcripts and turn signals
+// out. Messages of a session leave in order through one promise chain, so a
+// slow decode never lets the final overtake its partials.
+import type { IncomingMessage, Server } from 'node:http';
+import os from 'node:os';
+import type { Duplex } from 'node:stream';
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
+
+import { decodeBase64 } from '../base64';
+import type { Ctx } from '../context';
+import type { SttPeer } from '../control';
+import { originAllowed } from '../http';
+import { PLACEHOLDER_TRANSCRIPT } from './phrases';
+import { pocketsphinx, type Recognizer } from './recognizer';
+import { Vad } from './vad';
+
+const MAX_FRAME = 1024 * 1024;
+const LE = os.endianness() === 'LE';
+
+type Source = { kind: 'script'; text: string } | { kind: 'recognizer'; rec: Recognizer } | { kind: 'placeholder' };
+
+class SttSession implements SttPeer {
+  private vad = new Vad();
+  private chain: Promise<void> = Promise.resolve();
+  private partialWaiting = false;
+  private partialCount = 0;
+  private source: Source = { kind: 'placeholder' };
+  private chunks = 0;
+  private odd: number | null = null;
+  private first = true;
+  private closed = false;
+  private timers: ReturnType<typeof setTimeout>[] = [];
+
+  constructor(
+    private ctx: Ctx,
+    private ws: WebSocket,
+    readonly lang: string,
+  ) {}
+
+  start(): void {
+    const b = this.ctx.control.stt;
+    this.ctx.control.sttPeers.add(this);
+    this.ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    this.ws.on('close', () => this.onClose());
+    this.ws.on('error', () => {});
+    if (b.closeOnConnect) {
+      this.drop(b.dropCode ?? undefined);
+      return;
+    }
+    if (b.dropAfterMs !== null) this.timers.push(setTimeout(() => this.drop(b.dropCode ?? undefined), b.dropAfterMs));
+    if (b.sendReady) {
+      if (b.readyDelayMs > 0) this.timers.push(setTimeout(() => this.send({ type: 'ready' }), b.readyDelayMs));
+      else this.send({ type: 'ready' });
+    }
+  }
+
+  sendRaw(text: string): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
+  }
+
+  drop(code?: number): void {
+    if (this.closed) return;
+    if (code === undefined) this.ws.terminate();
+    else this.ws.close(code);
+  }
+
+  private send(msg: object): void {
+    this.sendRaw(JSON.stringify(msg));
+  }
+
+  private enqueue(task: () => Promise<void> | void): void {
+    this.chain = this.chain.then(task).catch(() => {});
+  }
+
+  private onClose(): void {
+    this.closed = true;
+    this.timers.forEach(clearTimeout);
+    this.ctx.control.sttPeers.delete(this);
+  }
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    let bytes: Buffer | null;
+    if (!isBinary) {
+      const text = data.toString();
+      if (text === 'CloseStream') {
+        this.closeStream();
+        return;
+      }
+      // JSON text (keep-alives, settings of other clients) carries no audio.
+      if (text.trimStart().startsWith('{')) return;
+      bytes = decodeBase64(text);
+      if (!bytes) {
+        this.send({ type: 'error', error: 'audio chunk is neither PCM bytes nor base64' });
+        return;
+      }
+    } else {
+      bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    }
+    this.chunks++;
+    const b = this.ctx.control.stt;
+    if (b.dropAfterChunks !== null && this.chunks >= b.dropAfterChunks) {
+      this.drop(b.dropCode ?? undefined);
+      return;
+    }
+    this.audio(bytes);
+  }
+
+  private audio(raw: Buffer): void {
+    let bytes = raw;
+    if (this.first) {
+      this.first = false;
+      // Tolerate a WAV header on the first chunk.
+      if (bytes.length >= 44 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WAVE') {
+        const at = bytes.indexOf('data', 12, 'latin1');
+        bytes = at >= 0 ? bytes.subarray(at + 8) : bytes.subarray(44);
+      }
+    }
+    if (this.odd !== null) {
+      bytes = Buffer.concat([Buffer.from([this.odd]), bytes]);
+      this.odd = null;
+    }
+    if (bytes.length % 2) {
+      this.odd = bytes[bytes.length - 1];
+      bytes = bytes.subarray(0, bytes.length - 1);
+    }
+    const n = bytes.length / 2;
+    const samples = new Int16Array(n);
+    if (LE) {
+      Buffer.from(samples.buffer).set(bytes);
+    } else {
+      for (let i = 0; i < n; i++) samples[i] = bytes.readInt16LE(i * 2);
+    }
+    this.handle(this.vad.push(samples));
+  }
+
+  private handle(events: ReturnType<Vad['push']>): void {
+    for (const ev of events) {
+      if (ev.type === 'start') {
+        this.partialCount = 0;
+        this.source = this.pickSource();
+      } else if (ev.type === 'partial') {
+        this.partial(ev.audio);
+      } else {
+        this.final(ev.audio);
+      }
+    }
+  }
+
+  private pickSource(): Source {
+    const scripted = this.ctx.control.transcripts.shift();
+    if (scripted !== undefined) return { kind: 'script', text: scripted };
+    const rec = this.ctx.opts.recognizer === 'auto' ? pocketsphinx() : null;
+    return rec ? { kind: 'recognizer', rec } : { kind: 'placeholder' };
+  }
+
+  private partial(audio: Int16Array): void {
+    if (this.partialWaiting) return; // a newer partial will follow soon enough
+    this.partialWaiting = true;
+    const k = ++this.partialCount;
+    const source = this.source;
+    this.enqueue(async () => {
+      this.partialWaiting = false;
+      let text = '…';
+      if (source.kind === 'script') {
+        const words = source.text.split(/\s+/).filter(Boolean);
+        text = words.slice(0, Math.max(1, Math.min(words.length - 1, k))).join(' ') || '…';
+      } else if (source.kind === 'recognizer') {
+        text = (await source.rec.decode(audio)) || '…';
+      }
+      this.send({ type: 'transcript', text, is_final: false });
+    });
+  }
+
+  private final(audio: Int16Array): void {
+    const source = this.source;
+    this.enqueue(async () => {
+      let text = PLACEHOLDER_TRANSCRIPT;
+      if (source.kind === 'script') text = source.text;
+      else if (source.kind === 'recognizer') text = await source.rec.decode(audio);
+      this.send({ type: 'transcript', text, is_final: true });
+      this.send({ type: 'utterance_end' });
+    });
+  }
+
+  private closeStream(): void {
+    this.handle(this.vad.flush());
+    this.enqueue(() => {
+      if (!this.closed) this.ws.close(1000, 'CloseStream');
+    });
+  }
+}
+
+function reject(socket: Duplex, status: number, text: string, body = ''): void {
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+export function attachStt(ctx: Ctx, server: Server): { close(): void } {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => {});
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    // The socket answers at /ws/stt and, for a base address given without
+    // that path, at the root too.
+    if (url.pathname !== '/ws/stt' && url.pathname !== '/') return reject(socket, 404, 'Not Found');
+    const origin = req.headers.origin;
+    if (origin && !originAllowed(origin, ctx.opts.allowedOrigins)) return reject(socket, 403, 'Forbidden');
+    ctx.control.record(
+      {
+        method: 'GET',
+        path: '/ws/stt',
+        query: Object.fromEntries(url.searchParams),
+        headers: { ...req.headers },
+        body: null,
+        at: ctx.now(),
+      },
+      0,
+    );
+    const failure = ctx.control.takeFailure('/ws/stt');
+    if (failure) {
+      const body = typeof failure.body === 'string' ? failure.body : JSON.stringify(failure.body);
+      return reject(socket, failure.status, 'Injected', body);
+    }
+    const lang = url.searchParams.get('lang') ?? '';
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on('error', () => {});
+      if (ctx.control.sttPeers.size >= ctx.control.maxSttSessions) {
+        ws.send(JSON.stringify({ type: 'busy', message: 'Too many recognition sessions; try again shortly.' }));
+        ws.close(1013, 'busy');
+        return;
+      }
+      new SttSession(ctx, ws, /^[a-z]{2,3}$/.test(lang) ? lang : 'en').start();
+    });
+  });
+
+  return {
+    close() {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+    },
+  };
+}

@@ -1,0 +1,162 @@
+/* eslint-disable @typescript-eslint/no-require-imports */ // jest.mock factories load their stand-ins lazily
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { lookupPlace } from '@/lib/place';
+import type { ToolsMap } from '@/lib/tools';
+
+import HomeScreen, { CLOCK_MS, dateLineOf, displayNameOf } from './HomeScreen';
+
+jest.mock('@expo/vector-icons/Ionicons', () => require('@/components/ui/testing').ioniconsMock());
+jest.mock('@/lib/bot', () => ({ fetchVoices: jest.fn(async () => []), fetchSample: jest.fn(async () => null) }));
+jest.mock('@/lib/languages', () => ({
+  ...jest.requireActual('@/lib/languages'),
+  getVoice: jest.fn(async () => null),
+  saveVoice: jest.fn(async () => {}),
+}));
+jest.mock('@/lib/place', () => ({ lookupPlace: jest.fn(async () => '') }));
+
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
+
+// A tiny stand-in of the translation context whose language the test can switch.
+const mockI18n = { lang: 'fr', setLang: jest.fn() };
+jest.mock('@/lib/i18n', () => {
+  const { fakeT } = require('@/components/ui/testing');
+  const locales: Record<string, string> = { fr: 'fr-FR', en: 'en-US', ar: 'ar' };
+  return {
+    useI18n: () => ({ ...mockI18n, ready: true, t: fakeT(mockI18n.lang) }),
+    localeOf: (code: string) => locales[code] ?? 'en-US',
+  };
+});
+
+const MONDAY = new Date(2025, 0, 6, 9, 5, 0);
+
+function renderHome(props: Partial<{ username: string; enabled: ToolsMap }> = {}) {
+  const onAsk = jest.fn();
+  const onTools = jest.fn();
+  const utils = render(
+    <HomeScreen
+      user={{ id: 'u1', username: props.username ?? 'jean.dupont' }}
+      enabled={props.enabled ?? {}}
+      onAsk={onAsk}
+      onTools={onTools}
+    />,
+  );
+  return { onAsk, onTools, ...utils };
+}
+
+const flush = () => act(async () => {});
+const toolCards = () => screen.queryAllByTestId(/^home-tool-/).map((el) => String(el.props.testID).slice(10));
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: MONDAY });
+  jest.clearAllMocks();
+  mockI18n.lang = 'fr';
+  (lookupPlace as jest.Mock).mockResolvedValue('');
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('display name', () => {
+  it.each([
+    ['jean.dupont', 'jean'],
+    ['marie_curie', 'marie'],
+    ['anne-sophie.martin', 'anne'],
+    ['plain', 'plain'],
+    ['', 'là'],
+    ['.hidden', ''],
+  ])('%j shows %j', async (username, name) => {
+    expect(displayNameOf(username)).toBe(name);
+    renderHome({ username });
+    await flush();
+    expect(screen.getByTestId('home-greeting')).toHaveTextContent(`fr:hello\n${name}.`, { normalizer: (text) => text });
+  });
+});
+
+describe('date line', () => {
+  it.each([
+    ['fr-FR', '', 'LUNDI 6 JANVIER · 09:05'],
+    ['en-US', '', 'MONDAY, JANUARY 6 · 09:05 AM'],
+    ['fr-FR', 'Lyon', 'LUNDI 6 JANVIER · 09:05 · LYON'],
+  ])('%s with place %j', (locale, place, expected) => {
+    expect(dateLineOf(MONDAY, locale, place)).toBe(expected);
+  });
+
+  it('follows the interface language and the clock every 30 s', async () => {
+    const { rerender, onAsk, onTools } = renderHome();
+    await flush();
+    expect(screen.getByTestId('home-date')).toHaveTextContent('LUNDI 6 JANVIER · 09:05');
+    act(() => jest.advanceTimersByTime(CLOCK_MS * 2));
+    expect(screen.getByTestId('home-date')).toHaveTextContent('LUNDI 6 JANVIER · 09:06');
+
+    mockI18n.lang = 'en';
+    rerender(<HomeScreen user={{ username: 'jean' }} enabled={{}} onAsk={onAsk} onTools={onTools} />);
+    expect(screen.getByTestId('home-date')).toHaveTextContent('MONDAY, JANUARY 6 · 09:06 AM');
+    expect(screen.getByText('en:talk_title')).toBeTruthy();
+  });
+
+  it('ends with the town once the place lookup answers, and looks it up on every visit', async () => {
+    (lookupPlace as jest.Mock).mockResolvedValue('Lyon');
+    const first = renderHome();
+    await flush();
+    expect(screen.getByTestId('home-date')).toHaveTextContent('LUNDI 6 JANVIER · 09:05 · LYON');
+    first.unmount();
+    renderHome();
+    await flush();
+    expect(lookupPlace).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows no town when the lookup fails', async () => {
+    (lookupPlace as jest.Mock).mockRejectedValue(new Error('boom'));
+    renderHome();
+    await flush();
+    expect(screen.getByTestId('home-date')).toHaveTextContent('LUNDI 6 JANVIER · 09:05');
+  });
+});
+
+describe('active tools', () => {
+  it.each<[string, ToolsMap, string[]]>([
+    ['catalogue defaults for missing entries', {}, ['weather', 'news', 'web']],
+    ['stored choices over defaults', { news: false, prayer: true }, ['prayer', 'weather', 'web']],
+    ['only the first four in catalogue order', { web: true, recipes: true, hotels: true, qibla: true, weather: true }, ['qibla', 'hotels', 'weather', 'news']],
+    ['none on: an empty grid', { weather: false, news: false, web: false }, []],
+  ])('%s', async (_label, enabled, expected) => {
+    renderHome({ enabled });
+    await flush();
+    expect(toolCards()).toEqual(expected);
+    expect(screen.getByText('fr:active_tools')).toBeTruthy();
+    expect(screen.getByTestId('home-see-all')).toBeTruthy();
+  });
+
+  it('shows each card with its translated name and catalogue subtitle', async () => {
+    renderHome();
+    await flush();
+    expect(screen.getByTestId('home-tool-weather')).toHaveTextContent('partly-sunny-outlinefr:tool_weatherOpen-meteo');
+  });
+});
+
+describe('controls', () => {
+  it('talk card asks, see-all opens the tools, live pushes its route', async () => {
+    const { onAsk, onTools } = renderHome();
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: 'fr:talk_title' }));
+    fireEvent.press(screen.getByRole('link', { name: 'fr:see_all' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Nalia Live' }));
+    expect(onAsk).toHaveBeenCalledTimes(1);
+    expect(onTools).toHaveBeenCalledTimes(1);
+    expect(mockPush).toHaveBeenCalledWith('/live');
+    expect(screen.getByRole('button', { name: "Voix de l'assistant" })).toBeTruthy();
+    expect(screen.getByText('fr:private')).toBeTruthy();
+  });
+
+  it('the language picker sets the interface language', async () => {
+    renderHome();
+    await flush();
+    fireEvent.press(screen.getByTestId('home-lang'));
+    fireEvent.press(screen.getByTestId('lang-row-en'));
+    expect(mockI18n.setLang).toHaveBeenCalledWith('en');
+  });
+});

@@ -1,0 +1,89 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { useVideoPlayer } from 'expo-video';
+import React from 'react';
+import { AppState, StyleSheet, useColorScheme } from 'react-native';
+
+import { Colors } from '@/constants/theme';
+
+import { ThemedText } from './ThemedText';
+import { useTheme } from './useTheme';
+import { VideoBackground } from './VideoBackground';
+
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule: true, default: jest.fn() }));
+const scheme = useColorScheme as jest.Mock;
+
+const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+
+describe('useTheme and ThemedText', () => {
+  it.each([
+    ['dark', Colors.dark],
+    ['light', Colors.light],
+    ['unspecified', Colors.light],
+    [null, Colors.light],
+  ])('scheme %j gives its colour set', (reported, expected) => {
+    scheme.mockReturnValue(reported);
+    let got: unknown;
+    function Probe() {
+      got = useTheme();
+      return null;
+    }
+    render(<Probe />);
+    expect(got).toBe(expected);
+  });
+
+  it('a light device gives black text when the caller sets no colour', () => {
+    scheme.mockReturnValue('light');
+    render(<ThemedText testID="t">x</ThemedText>);
+    expect(styleOf('t')).toMatchObject({ color: '#000000', fontSize: 16, lineHeight: 24, fontWeight: '500' });
+  });
+
+  it('applies theme colour, then the type, then the caller style', () => {
+    scheme.mockReturnValue('dark');
+    render(
+      <>
+        <ThemedText testID="a" type="linkPrimary">
+          a
+        </ThemedText>
+        <ThemedText testID="b" type="title" themeColor="textSecondary" style={{ fontSize: 20 }}>
+          b
+        </ThemedText>
+        <ThemedText testID="c" type="code" accessibilityRole="header">
+          c
+        </ThemedText>
+      </>,
+    );
+    expect(styleOf('a')).toMatchObject({ color: '#3c87f7', fontSize: 14, lineHeight: 30 });
+    expect(styleOf('b')).toMatchObject({ color: '#B0B4BA', fontSize: 20, lineHeight: 52, fontWeight: '600' });
+    expect(styleOf('c')).toMatchObject({ color: '#ffffff', fontFamily: 'monospace', fontWeight: '700' });
+    expect(screen.getByRole('header')).toBeTruthy();
+  });
+});
+
+describe('VideoBackground', () => {
+  it('loops muted, starts at once and plays again when the app returns to the foreground', () => {
+    const player = { play: jest.fn(), pause: jest.fn(), loop: false, muted: false };
+    (useVideoPlayer as jest.Mock).mockImplementation((_src, setup) => {
+      setup?.(player);
+      return player;
+    });
+    let onChange: ((s: string) => void) | undefined;
+    const remove = jest.fn();
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, fn) => {
+      onChange = fn as (s: string) => void;
+      return { remove };
+    });
+
+    const { unmount } = render(<VideoBackground />);
+    expect(player).toMatchObject({ loop: true, muted: true });
+    expect(player.play).toHaveBeenCalledTimes(1);
+    expect(useVideoPlayer).toHaveBeenCalledWith(expect.anything(), expect.any(Function));
+
+    act(() => onChange?.('background'));
+    expect(player.play).toHaveBeenCalledTimes(1);
+    act(() => onChange?.('active'));
+    expect(player.play).toHaveBeenCalledTimes(2);
+
+    unmount();
+    expect(remove).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,38 @@
+// The engine's real adapters: the bot client, preferences, the mail link and the platform.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { askBot, askStream, summarize, tts } from '../bot';
+import { config } from '../config';
+import { translate } from '../i18n';
+import { getVoice, loadLang } from '../languages';
+import { getAskExtras } from '../mail';
+import { setCallAudioMode } from '../platform/audioMode';
+import { keepAwakeOff, keepAwakeOn } from '../platform/keepAwake';
+import { micStream, requestMicPermission } from '../platform/mic';
+import { createSpeechPlayer } from '../platform/player';
+import { writeSpeechFile } from '../platform/speechFiles';
+import type { VoiceDeps, VoiceSocket } from './types';
+
+const PLACE_KEY = 'nalia.place';
+
+export function realVoiceDeps(): VoiceDeps {
+  return {
+    wsBaseUrl: () => config.botWsUrl,
+    createSocket: (url) => new WebSocket(url) as unknown as VoiceSocket,
+    mic: micStream,
+    requestMicPermission,
+    setAudioMode: setCallAudioMode,
+    keepAwake: { activate: keepAwakeOn, deactivate: keepAwakeOff },
+    writeSpeechFile,
+    createPlayer: createSpeechPlayer,
+    askBot,
+    askStream,
+    summarize,
+    tts,
+    loadLang,
+    getVoice,
+    getAskExtras,
+    getPlace: () => AsyncStorage.getItem(PLACE_KEY),
+    translate,
+  };
+}

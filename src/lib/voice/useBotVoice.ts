@@ -1,0 +1,59 @@
+// The chat screen's handle on the voice engine: one engine per mounted screen, fed the
+// newest callbacks on every render, its state read through useSyncExternalStore.
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+
+import { sweepOldSpeechFiles } from '../platform/speechFiles';
+import { realVoiceDeps } from './deps';
+import { VoiceEngine } from './engine';
+import type { SendOptions, VoiceDeps, VoiceOptions, VoiceStatus } from './types';
+
+export type BotVoice = {
+  isReady: true;
+  downloadProgress: 1;
+  status: VoiceStatus;
+  caption: string;
+  muted: boolean;
+  setMuted: (muted: boolean) => void;
+  live: boolean;
+  startLive: () => Promise<void>;
+  stopLive: () => void;
+  sendText: (text: string, options?: SendOptions) => Promise<void>;
+};
+
+/** `deps` replaces the real adapters (tests, harnesses); it is read once, at creation. */
+export function useBotVoice(options: VoiceOptions = {}, deps?: VoiceDeps): BotVoice {
+  const ref = useRef<VoiceEngine | null>(null);
+  if (!ref.current) ref.current = new VoiceEngine(deps ?? realVoiceDeps(), options);
+  const engine = ref.current;
+  // From the next event on, the engine calls the callbacks of this render.
+  engine.setOptions(options);
+
+  useEffect(() => {
+    sweepOldSpeechFiles();
+    void engine.reloadLangVoice();
+    return () => engine.destroy();
+  }, [engine]);
+
+  const snap = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
+
+  return useMemo(
+    () => ({
+      isReady: true as const,
+      downloadProgress: 1 as const,
+      status: snap.status,
+      caption: snap.caption,
+      muted: snap.muted,
+      live: snap.live,
+      setMuted: engine.setMuted,
+      startLive: engine.startLive,
+      stopLive: engine.stopLive,
+      sendText: engine.sendText,
+    }),
+    [snap, engine],
+  );
+}
+
+export { setVoiceDbgSink } from './trace';
+export { looksLikeEcho } from './echo';
+export { searchingKey } from './searchingKey';
+export { VoiceEngine } from './engine';
