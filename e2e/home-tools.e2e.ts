@@ -63,7 +63,8 @@ it('switches to English through the language picker', async () => {
   await expect(text('home-date')).resolves.toContain(weekday('en-US').toUpperCase());
   await expect(text('home-greeting')).resolves.toBe(`${translate('en', 'hello')}\nlea.`);
   for (const [tab, key] of [['home', 'tab_home'], ['chat', 'tab_chat'], ['tools', 'tab_tools'], ['settings', 'tab_profile']]) {
-    await expect(page.getByTestId(`tab-${tab}`).innerText()).resolves.toBe(translate('en', key));
+    await expect(page.getByTestId(`tab-${tab}`).getAttribute('aria-label')).resolves.toBe(translate('en', key));
+    await expect(page.getByTestId(`tab-${tab}`).innerText()).resolves.toContain(translate('en', key));
   }
   await waitForRequest('/tools/config', (b) => b.lang === 'en');
   await screenshot(page, 'home-en');

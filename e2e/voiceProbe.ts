@@ -34,122 +34,92 @@ export type AudioRecord = { id: number; ev: { t: number; type: string; ct?: numb
 
 export type Probe = { ws: WsRecord[]; fetches: FetchRecord[]; audios: AudioRecord[] };
 
-/** Runs in the page before any of its scripts. Self-contained: serialised as text. */
-function probeScript(): void {
-  type Rec = Record<string, unknown>;
-  const P: { ws: Rec[]; fetches: Rec[]; audios: Rec[] } = { ws: [], fetches: [], audios: [] };
-  (window as unknown as { __voiceProbe: unknown }).__voiceProbe = P;
+/** Runs in the page before any of its scripts; plain JavaScript text so no build step touches it. */
+const PROBE_SCRIPT = `(() => {
+  const P = { ws: [], fetches: [], audios: [] };
+  window.__voiceProbe = P;
   const now = () => performance.now();
 
   const NativeWS = window.WebSocket;
   class ProbeWS extends NativeWS {
-    private rec: Rec;
-    constructor(url: string | URL, protocols?: string | string[]) {
+    constructor(url, protocols) {
       super(url, protocols);
-      const rec: Rec = { url: String(url), t0: now(), openAt: null, closeAt: null, closeCode: null, msgs: [], sent: [] };
-      this.rec = rec;
+      const rec = { url: String(url), t0: now(), openAt: null, closeAt: null, closeCode: null, msgs: [], sent: [] };
+      this.__rec = rec;
       P.ws.push(rec);
       // Registered before the app sets its handlers, so these run first.
-      this.addEventListener('open', () => (rec.openAt = now()));
-      this.addEventListener('close', (e) => {
-        rec.closeAt = now();
-        rec.closeCode = (e as CloseEvent).code;
-      });
+      this.addEventListener('open', () => { rec.openAt = now(); });
+      this.addEventListener('close', (e) => { rec.closeAt = now(); rec.closeCode = e.code; });
       this.addEventListener('message', (e) => {
         const t = now();
-        let m: Rec | null = null;
-        try {
-          m = JSON.parse(String((e as MessageEvent).data));
-        } catch {
-          m = null;
-        }
-        (rec.msgs as Rec[]).push({ t, type: m && typeof m.type === 'string' ? m.type : null, text: m?.text as string, is_final: m?.is_final as boolean });
+        let m = null;
+        try { m = JSON.parse(String(e.data)); } catch (_) { m = null; }
+        rec.msgs.push({ t, type: m && typeof m.type === 'string' ? m.type : null, text: m ? m.text : undefined, is_final: m ? m.is_final : undefined });
       });
     }
-    send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+    send(data) {
       const isText = typeof data === 'string';
-      (this.rec.sent as Rec[]).push({
-        t: now(),
-        text: isText && (data as string).length < 64 ? (data as string) : null,
-        size: isText ? (data as string).length : ((data as ArrayBuffer).byteLength ?? 0),
-      });
-      super.send(data);
+      this.__rec.sent.push({ t: now(), text: isText && data.length < 64 ? data : null, size: isText ? data.length : (data.byteLength || 0) });
+      return super.send(data);
     }
   }
-  window.WebSocket = ProbeWS as unknown as typeof WebSocket;
+  window.WebSocket = ProbeWS;
 
   const nativeFetch = window.fetch.bind(window);
   const WATCHED = ['/ask', '/ask/stream', '/tts', '/summarize'];
-  window.fetch = function probeFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  window.fetch = function probeFetch(input, init) {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const path = new URL(url, location.href).pathname;
     if (!WATCHED.includes(path)) return nativeFetch(input, init);
-    const rec: Rec = { path, t0: now(), tHeaders: null, tEnd: null, status: null, body: null, chunks: [], aborted: null };
-    try {
-      rec.body = init && typeof init.body === 'string' ? JSON.parse(init.body) : null;
-    } catch {
-      rec.body = null;
-    }
+    const rec = { path, t0: now(), tHeaders: null, tEnd: null, status: null, body: null, chunks: [], aborted: null };
+    try { rec.body = init && typeof init.body === 'string' ? JSON.parse(init.body) : null; } catch (_) { rec.body = null; }
     P.fetches.push(rec);
-    init?.signal?.addEventListener('abort', () => (rec.aborted = now()));
+    if (init && init.signal) init.signal.addEventListener('abort', () => { rec.aborted = now(); });
     return nativeFetch(input, init).then((res) => {
       rec.tHeaders = now();
       rec.status = res.status;
       if (path === '/ask/stream' && res.body) {
         const reader = res.body.getReader();
         const dec = new TextDecoder();
-        const body = new ReadableStream<Uint8Array>({
+        const body = new ReadableStream({
           async pull(ctrl) {
             const r = await reader.read();
-            if (r.done) {
-              rec.tEnd = now();
-              ctrl.close();
-              return;
-            }
-            (rec.chunks as Rec[]).push({ t: now(), text: dec.decode(r.value, { stream: true }) });
+            if (r.done) { rec.tEnd = now(); ctrl.close(); return; }
+            rec.chunks.push({ t: now(), text: dec.decode(r.value, { stream: true }) });
             ctrl.enqueue(r.value);
           },
-          cancel(reason) {
-            return reader.cancel(reason);
-          },
+          cancel(reason) { return reader.cancel(reason); },
         });
         return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
       }
       const text = res.text.bind(res);
       const json = res.json.bind(res);
-      res.text = () => text().then((t) => ((rec.tEnd = now()), t));
-      res.json = () => json().then((j) => ((rec.tEnd = now()), j));
+      res.text = () => text().then((t) => { rec.tEnd = now(); return t; });
+      res.json = () => json().then((j) => { rec.tEnd = now(); return j; });
       return res;
     });
-  } as typeof fetch;
+  };
 
   const proto = HTMLMediaElement.prototype;
   const play = proto.play;
   const pause = proto.pause;
-  type Tagged = HTMLMediaElement & { __probe?: Rec };
-  const recOf = (el: Tagged): Rec => {
+  const recOf = (el) => {
     if (!el.__probe) {
-      const r: Rec = { id: P.audios.length, ev: [] };
+      const r = { id: P.audios.length, ev: [] };
       P.audios.push(r);
       el.__probe = r;
-      for (const type of ['playing', 'pause', 'ended', 'error']) {
-        el.addEventListener(type, () => (r.ev as Rec[]).push({ t: now(), type, ct: el.currentTime, d: el.duration }));
+      for (const type of ['playing', 'pause', 'ended', 'error', 'durationchange', 'timeupdate']) {
+        el.addEventListener(type, () => { r.ev.push({ t: now(), type, ct: el.currentTime, d: el.duration }); });
       }
     }
     return el.__probe;
   };
-  proto.play = function (this: Tagged) {
-    (recOf(this).ev as Rec[]).push({ t: now(), type: 'play()' });
-    return play.call(this);
-  };
-  proto.pause = function (this: Tagged) {
-    (recOf(this).ev as Rec[]).push({ t: now(), type: 'pause()' });
-    return pause.call(this);
-  };
-}
+  proto.play = function () { recOf(this).ev.push({ t: now(), type: 'play()' }); return play.call(this); };
+  proto.pause = function () { recOf(this).ev.push({ t: now(), type: 'pause()' }); return pause.call(this); };
+})();`;
 
 export async function installVoiceProbe(context: BrowserContext): Promise<void> {
-  await context.addInitScript(probeScript);
+  await context.addInitScript({ content: PROBE_SCRIPT });
 }
 
 export async function readProbe(page: Page): Promise<Probe> {

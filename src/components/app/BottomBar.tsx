@@ -35,7 +35,7 @@ export default function BottomBar({ tab, onChange }: { tab: TabId; onChange: (id
             testID={`tab-${item.id}`}
             accessibilityRole="tab"
             accessibilityLabel={label}
-            accessibilityState={{ selected: active }}
+            aria-selected={active}
             // Also when already active: the shell may use it to reset the tab.
             onPress={() => onChange(item.id)}
             style={styles.item}

@@ -82,7 +82,7 @@ export default function LanguagePicker({ lang, onSelect, compact = false, testID
                 accessibilityRole="button"
                 accessibilityLabel={item.native}
                 accessibilityHint={item.name}
-                accessibilityState={{ selected }}
+                aria-selected={selected}
                 onPress={() => choose(item.code)}
                 style={({ pressed }) => [styles.row, selected && styles.rowSelected, pressed && styles.pressed]}
               >

@@ -169,7 +169,8 @@ export default function VoicePicker({ lang, sampleText, compact = false, testID 
                   accessibilityRole="button"
                   accessibilityLabel={name}
                   accessibilityHint={voiceSubline(item).trim()}
-                  accessibilityState={{ selected: isSel, busy: preparing === item.shortName }}
+                  aria-selected={isSel}
+                  aria-busy={preparing === item.shortName}
                   onPress={() => void pick(item.shortName)}
                   style={({ pressed }) => [styles.row, isSel && styles.rowSelected, pressed && styles.pressed]}
                 >

@@ -42,7 +42,7 @@ function ToolRow({ tool, on, onToggle }: { tool: ToolDef; on: boolean; onToggle:
       accessibilityRole="switch"
       accessibilityLabel={name}
       accessibilityHint={sub}
-      accessibilityState={{ checked: on }}
+      aria-checked={on}
       onPress={() => onToggle(tool.id)}
       style={({ pressed }) => [styles.row, on && styles.rowOn, pressed && styles.pressed]}
     >
@@ -108,7 +108,7 @@ export default function ToolsScreen({ enabled, onBack, onToggle }: Props) {
                 testID={`tools-chip-${c}`}
                 accessibilityRole="button"
                 accessibilityLabel={label}
-                accessibilityState={{ selected }}
+                aria-selected={selected}
                 onPress={() => setCategory(c)}
                 style={({ pressed }) => [styles.chip, selected && styles.chipOn, pressed && styles.pressed]}
               >

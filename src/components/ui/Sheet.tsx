@@ -44,7 +44,7 @@ export function Sheet({ visible, onClose, title, testID, children, maxHeightRati
   const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [height * 0.4, 0] });
 
   return (
-    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose} statusBarTranslucent>
+    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose} statusBarTranslucent navigationBarTranslucent>
       <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: slide }]}>
           <Pressable

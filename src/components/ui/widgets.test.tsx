@@ -1,10 +1,11 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useVideoPlayer } from 'expo-video';
 import React from 'react';
 import { AppState, StyleSheet, useColorScheme } from 'react-native';
 
 import { Colors } from '@/constants/theme';
 
+import { Field } from './Field';
 import { ThemedText } from './ThemedText';
 import { useTheme } from './useTheme';
 import { VideoBackground } from './VideoBackground';
@@ -85,5 +86,20 @@ describe('VideoBackground', () => {
 
     unmount();
     expect(remove).toHaveBeenCalled();
+  });
+});
+
+describe('Field', () => {
+  it('is labelled by its label, shows the hint, and an error instead of it', () => {
+    const onChangeText = jest.fn();
+    const { rerender } = render(<Field label="E-mail" hint="name@example.com" value="" onChangeText={onChangeText} testID="f" />);
+    expect(screen.getByLabelText('E-mail')).toBeTruthy();
+    expect(screen.getByText('name@example.com')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('f'), 'a@b.c');
+    expect(onChangeText).toHaveBeenCalledWith('a@b.c');
+
+    rerender(<Field label="E-mail" hint="name@example.com" error="Invalid" value="" onChangeText={onChangeText} testID="f" />);
+    expect(screen.queryByText('name@example.com')).toBeNull();
+    expect(screen.getByText('Invalid')).toBeTruthy();
   });
 });

@@ -1,0 +1,70 @@
+// The energy-based voice activity detector on synthetic audio.
+import { Vad, type VadEvent } from '../stt/vad';
+
+const RATE = 16000;
+const tone = (ms: number, amp = 8000) => {
+  const n = (RATE * ms) / 1000;
+  const out = new Int16Array(n);
+  for (let i = 0; i < n; i++) out[i] = Math.round(Math.sin((2 * Math.PI * 180 * i) / RATE) * amp);
+  return out;
+};
+const quiet = (ms: number, amp = 0) => tone(ms, amp);
+const join = (...parts: Int16Array[]) => {
+  const out = new Int16Array(parts.reduce((a, p) => a + p.length, 0));
+  let o = 0;
+  parts.forEach((p) => {
+    out.set(p, o);
+    o += p.length;
+  });
+  return out;
+};
+
+/** Feeds audio in 2048-sample chunks (4096 bytes), as the app does. */
+function run(audio: Int16Array, vad = new Vad()): VadEvent[] {
+  const events: VadEvent[] = [];
+  for (let i = 0; i < audio.length; i += 2048) events.push(...vad.push(audio.subarray(i, i + 2048)));
+  return events;
+}
+const types = (evs: VadEvent[]) => evs.map((e) => e.type);
+
+it('finds one utterance: start, partials every 300 ms, end after 600 ms of quiet', () => {
+  const evs = run(join(quiet(500), tone(1000), quiet(800)));
+  expect(types(evs)[0]).toBe('start');
+  expect(types(evs).slice(-1)).toEqual(['end']);
+  const partials = evs.filter((e) => e.type === 'partial');
+  expect(partials.length).toBeGreaterThanOrEqual(2);
+  expect(partials.length).toBeLessThanOrEqual(4);
+  const end = evs[evs.length - 1] as { audio: Int16Array };
+  // The utterance keeps the speech, a little before it and the closing quiet.
+  const ms = (end.audio.length / RATE) * 1000;
+  expect(ms).toBeGreaterThanOrEqual(1000 + 600);
+  expect(ms).toBeLessThanOrEqual(1000 + 600 + 260);
+});
+
+it.each([
+  ['digital silence', quiet(3000)],
+  ['low background noise', quiet(3000, 150)],
+  ['a click shorter than three frames', join(quiet(500), tone(40), quiet(1000))],
+])('stays silent on %s', (_what, audio) => {
+  expect(run(audio)).toEqual([]);
+});
+
+it('keeps a short pause inside one utterance and splits at a long one', () => {
+  const one = run(join(tone(500), quiet(400), tone(500), quiet(800)));
+  expect(types(one).filter((t) => t !== 'partial')).toEqual(['start', 'end']);
+  const two = run(join(tone(500), quiet(800), tone(500), quiet(800)));
+  expect(types(two).filter((t) => t !== 'partial')).toEqual(['start', 'end', 'start', 'end']);
+});
+
+it('always sends a partial before the end, and ends a running utterance on flush', () => {
+  const vad = new Vad();
+  const evs = run(tone(200), vad);
+  expect(types(evs)).toEqual(['start']);
+  expect(types(vad.flush())).toEqual(['partial', 'end']);
+  expect(vad.flush()).toEqual([]);
+});
+
+it('cuts an endless utterance at the length cap', () => {
+  const evs = run(tone(2500), new Vad({ maxUtteranceMs: 1000 }));
+  expect(types(evs).filter((t) => t === 'end')).toHaveLength(2);
+});

@@ -1,0 +1,172 @@
+// The stored session and its install marker, over an in-memory secure store that can be
+// made to fail; and the error-body rule and authErrKey as tables.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import {
+  authErrKey,
+  clearSession,
+  getSessionToken,
+  getStoredSession,
+  INSTALL_MARKER_KEY,
+  parseErr,
+  saveSession,
+  TOKEN_KEY,
+  USER_KEY,
+} from './auth';
+
+const mockVault = new Map<string, string>();
+const mockFail: { get?: boolean; set?: string; del?: string } = {};
+const mockDeleted: string[] = [];
+
+jest.mock('./platform/secureStore', () => ({
+  secureGet: jest.fn(async (k: string) => {
+    if (mockFail.get) throw new Error('keystore locked');
+    return mockVault.has(k) ? mockVault.get(k)! : null;
+  }),
+  secureSet: jest.fn(async (k: string, v: string) => {
+    if (mockFail.set === k) throw new Error('keystore full');
+    mockVault.set(k, v);
+  }),
+  secureDelete: jest.fn(async (k: string) => {
+    if (mockFail.del === k) throw new Error('keystore locked');
+    mockDeleted.push(k);
+    mockVault.delete(k);
+  }),
+}));
+
+const MAIL_KEY = 'nalia.email.account';
+
+beforeEach(async () => {
+  mockVault.clear();
+  mockDeleted.length = 0;
+  delete mockFail.get;
+  delete mockFail.set;
+  delete mockFail.del;
+  await AsyncStorage.clear();
+  jest.restoreAllMocks();
+});
+
+describe('install marker', () => {
+  it('a fresh installation wipes a left-over session and mail link, sets the marker, and then stays quiet', async () => {
+    mockVault.set(TOKEN_KEY, 'old-token');
+    mockVault.set(USER_KEY, '{"id":"u1","username":"ana"}');
+    mockVault.set(MAIL_KEY, '{"address":"a@b.fr","app_password":"x"}');
+
+    await expect(getStoredSession()).resolves.toBeNull();
+    expect(mockVault.size).toBe(0);
+    expect(await AsyncStorage.getItem(INSTALL_MARKER_KEY)).toBe('1');
+
+    mockDeleted.length = 0;
+    await expect(getStoredSession()).resolves.toBeNull();
+    expect(mockDeleted).toEqual([]);
+  });
+
+  it('a wipe that fails is ignored and the marker is still written', async () => {
+    mockVault.set(TOKEN_KEY, 'old-token');
+    mockFail.del = TOKEN_KEY;
+    await expect(getStoredSession()).resolves.toBeNull();
+    expect(await AsyncStorage.getItem(INSTALL_MARKER_KEY)).toBe('1');
+  });
+
+  it('an unreadable marker counts as missing', async () => {
+    await AsyncStorage.setItem(INSTALL_MARKER_KEY, '1');
+    mockVault.set(TOKEN_KEY, 't');
+    mockVault.set(USER_KEY, '{"username":"ana"}');
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('disk'));
+    await expect(getStoredSession()).resolves.toBeNull();
+    expect(mockVault.has(TOKEN_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['token and user', 't1', '{"id":"u1","username":"ana","email":"a@b.fr"}', { token: 't1', user: { id: 'u1', username: 'ana', email: 'a@b.fr' } }],
+    ['a user without id', 't1', '{"username":"ghost"}', { token: 't1', user: { username: 'ghost' } }],
+    ['no token', null, '{"username":"ana"}', null],
+    ['user entry missing', 't1', null, null],
+    ['user text that is not JSON', 't1', '{nope', null],
+    ['user JSON that is no record', 't1', '"ana"', null],
+  ])('marker present, %s', async (_name, token, userText, expected) => {
+    await AsyncStorage.setItem(INSTALL_MARKER_KEY, '1');
+    if (token !== null) mockVault.set(TOKEN_KEY, token);
+    if (userText !== null) mockVault.set(USER_KEY, userText);
+    await expect(getStoredSession()).resolves.toEqual(expected);
+    // Reading never deletes: the token stays even when the user entry is missing.
+    expect(mockDeleted).toEqual([]);
+    expect(mockVault.get(TOKEN_KEY) ?? null).toBe(token);
+  });
+
+  it('a failing secure-store read rejects, and so does the token lookup', async () => {
+    await AsyncStorage.setItem(INSTALL_MARKER_KEY, '1');
+    mockFail.get = true;
+    await expect(getStoredSession()).rejects.toThrow('keystore locked');
+    await expect(getSessionToken()).rejects.toThrow('keystore locked');
+  });
+});
+
+describe('saving and clearing', () => {
+  beforeEach(() => AsyncStorage.setItem(INSTALL_MARKER_KEY, '1'));
+
+  it.each([
+    [{ id: 'u1', username: 'ana', email: 'a@b.fr' }, '{"id":"u1","username":"ana","email":"a@b.fr"}'],
+    [{ email: 'a@b.fr', username: 'ana', id: 'u1' }, '{"id":"u1","username":"ana","email":"a@b.fr"}'],
+    [{ id: 'u1', username: 'ana' }, '{"id":"u1","username":"ana"}'],
+    [{ username: 'ana' }, '{"username":"ana"}'],
+  ])('stores %j as %s and reads it back', async (user, json) => {
+    await saveSession('tok', user);
+    expect(mockVault.get(USER_KEY)).toBe(json);
+    await expect(getStoredSession()).resolves.toEqual({ token: 'tok', user });
+    await expect(getSessionToken()).resolves.toBe('tok');
+  });
+
+  it('a failed token write stops before the user is written', async () => {
+    mockFail.set = TOKEN_KEY;
+    await expect(saveSession('tok', { username: 'ana' })).rejects.toThrow('keystore full');
+    expect(mockVault.has(USER_KEY)).toBe(false);
+  });
+
+  it('clearing deletes the token then the user; a failed first deletion stops it', async () => {
+    await saveSession('tok', { username: 'ana' });
+    mockFail.del = TOKEN_KEY;
+    await expect(clearSession()).rejects.toThrow();
+    expect(mockVault.has(USER_KEY)).toBe(true);
+    delete mockFail.del;
+    await clearSession();
+    expect(mockDeleted).toEqual([TOKEN_KEY, USER_KEY]);
+    await expect(getStoredSession()).resolves.toBeNull();
+  });
+});
+
+// Every error type of the table is checked through real replies in the integration tests.
+describe('parseErr', () => {
+  it.each([
+    ['{"type":"InvalidCredentials"}', 'autherr_invalid_credentials'],
+    ['{"type":"SomethingNew"}', 'autherr_generic'],
+    ['{"type":"constructor"}', 'autherr_generic'],
+    ['{"error":"RateLimited"}', 'autherr_rate_limited'],
+    ['{"type":"","error":"LockedOut"}', 'autherr_locked_out'],
+    ['{"type":"Blacklisted","error":"RateLimited"}', 'autherr_blacklisted'],
+    ['{"type":42}', 'autherr_generic'],
+    ['{}', null],
+    ['{"message":"nope"}', null],
+    ['', null],
+    ['not json', null],
+    ['null', null],
+    ['[1,2]', null],
+  ])('%s gives %s', (text, key) => {
+    expect(parseErr(text)).toBe(key);
+  });
+});
+
+describe('authErrKey', () => {
+  it.each([
+    ['a failure with a key', new Error('autherr_locked_out'), 'autherr_locked_out'],
+    ['a key given as text', 'autherr_generic', 'autherr_generic'],
+    ['a failure without text', new Error(''), 'autherr_network'],
+    ['a network failure', new TypeError('Network request failed'), 'autherr_network'],
+    ['the profile failure', new Error('HTTP 401 sur /users/@me'), 'autherr_network'],
+    ['a reply that failed to parse', new SyntaxError('Unexpected token < in JSON'), 'autherr_network'],
+    ['nothing at all', undefined, 'autherr_network'],
+    ['a record without message', { code: 1 }, 'autherr_network'],
+  ])('%s', (_name, failure, key) => {
+    expect(authErrKey(failure)).toBe(key);
+  });
+});
