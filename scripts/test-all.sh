@@ -28,6 +28,7 @@ step "web build (expo export --platform web)"
 rm -rf dist
 npx expo export --platform web --output-dir dist > /tmp/nalia-web-export.log 2>&1 || { cat /tmp/nalia-web-export.log; exit 1; }
 echo "web build ok"
+npx tsx scripts/check-bundle.ts dist
 
 step "back end, client integration and browser journeys"
 npx jest --selectProjects node --maxWorkers=4

@@ -40,9 +40,13 @@ CREATE TABLE IF NOT EXISTS reset_codes (
 `;
 
 export function openDb(file: string = ':memory:'): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const onDisk = file !== ':memory:';
+  const fresh = onDisk && !fs.existsSync(file);
+  if (onDisk) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  // It holds password hashes: keep it to its owner.
+  if (fresh) fs.chmodSync(file, 0o600);
+  if (onDisk) db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   return db;

@@ -1,11 +1,7 @@
 // Pure rules of the enabled-tools map: merge over the catalogue, toggle, list of enabled ids.
-import { TOOLS, type ToolsMap } from './tools';
+import { defaultToolsMap, type ToolsMap } from './tools';
 
-export function defaultToolsMap(): ToolsMap {
-  const map: ToolsMap = {};
-  for (const t of TOOLS) map[t.id] = t.enabled;
-  return map;
-}
+export { defaultToolsMap };
 
 /** Catalogue defaults first, stored entries on top; stored ids the catalogue lacks follow in stored order. */
 export function mergeToolsMap(stored: unknown): ToolsMap {

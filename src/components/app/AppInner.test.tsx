@@ -13,11 +13,7 @@ jest.mock('@/lib/mail', () => ({ clearEmailAccount: jest.fn(async () => {}) }));
 jest.mock('@/lib/conversations', () => ({ setSyncUser: jest.fn(), syncFromServer: jest.fn(async () => {}) }));
 jest.mock('@/lib/local/models', () => ({ deviceCanRunLocal: jest.fn(async () => false) }));
 jest.mock('@/lib/tools', () => ({
-  TOOLS: [
-    { id: 'weather', enabled: true },
-    { id: 'news', enabled: false },
-    { id: 'web', enabled: true },
-  ],
+  defaultToolsMap: () => ({ weather: true, news: false, web: true }),
   loadToolsEnabled: jest.fn(),
   saveToolsEnabled: jest.fn(async () => {}),
   pushToolsToBot: jest.fn(async () => {}),

@@ -5,6 +5,16 @@ import de from './de';
 import it from './it';
 import pt from './pt';
 import nl from './nl';
+import ru from './ru';
+import hi from './hi';
+import ja from './ja';
+import ko from './ko';
+import zh from './zh';
+import tr from './tr';
+import pl from './pl';
+import uk from './uk';
+import sv from './sv';
+import no from './no';
 import da from './da';
 import fi from './fi';
 import cs from './cs';
@@ -17,6 +27,14 @@ import ro from './ro';
 import sk from './sk';
 import th from './th';
 import vi from './vi';
+import bg from './bg';
+import hr from './hr';
+import ca from './ca';
+import fa from './fa';
+import ta from './ta';
+import te from './te';
+import kn from './kn';
+import gu from './gu';
 
 /** Language code → key → text for the 45 languages beyond French, Arabic and English. */
 export const LANG_TEXTS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
@@ -25,6 +43,16 @@ export const LANG_TEXTS: Readonly<Record<string, Readonly<Record<string, string>
   it,
   pt,
   nl,
+  ru,
+  hi,
+  ja,
+  ko,
+  zh,
+  tr,
+  pl,
+  uk,
+  sv,
+  no,
   da,
   fi,
   cs,
@@ -37,4 +65,12 @@ export const LANG_TEXTS: Readonly<Record<string, Readonly<Record<string, string>
   sk,
   th,
   vi,
+  bg,
+  hr,
+  ca,
+  fa,
+  ta,
+  te,
+  kn,
+  gu,
 };

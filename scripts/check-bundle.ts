@@ -1,0 +1,37 @@
+// Size budget of the web build's first screen: the scripts that index.html loads, gzipped,
+// and a check that the on-device model runtime and the camera stay out of them.
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const DIST = resolve(process.argv[2] || join(__dirname, '..', 'dist'));
+// Below the 900 KB goal, so that growth shows up before the goal is missed.
+const BUDGET_GZIP = 700 * 1024;
+const LAZY_MARKERS: [string, RegExp][] = [
+  ['GGUF runtime (wllama)', /wllama/i],
+  ['camera (expo-camera)', /ExpoCamera|CameraView/],
+];
+
+const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+const scripts = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
+if (!scripts.length) {
+  console.error('no scripts found in index.html');
+  process.exit(1);
+}
+let raw = 0;
+let gz = 0;
+const problems: string[] = [];
+for (const src of scripts) {
+  const body = readFileSync(join(DIST, src.replace(/^\//, '')));
+  raw += body.length;
+  gz += gzipSync(body, { level: 9 }).length;
+  const text = body.toString('utf8');
+  for (const [name, re] of LAZY_MARKERS) if (re.test(text)) problems.push(`${name} is in the first screen's script ${src}`);
+}
+const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+console.log(`first screen: ${scripts.length} scripts, ${kb(raw)} raw, ${kb(gz)} gzipped (budget ${kb(BUDGET_GZIP)})`);
+if (gz > BUDGET_GZIP) problems.push(`gzipped size ${kb(gz)} is over the budget of ${kb(BUDGET_GZIP)}`);
+if (problems.length) {
+  console.error(`bundle check failed:\n- ${problems.join('\n- ')}`);
+  process.exit(1);
+}
