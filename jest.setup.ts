@@ -1,5 +1,4 @@
 // Native modules that cannot load under jest get their shipped mocks or small fakes here.
-/* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

@@ -1,10 +1,11 @@
 // Serves the static web export: "/x" maps to "x.html", unknown paths fall back to the
 // app shell. The on-device model bench gets the cross-origin isolation headers that
 // give WebAssembly its threads.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -21,6 +22,19 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.map': 'application/json',
 };
+
+// Text assets are sent gzipped, as a production server would; each is compressed once.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.map']);
+const gzipCache = new Map<string, { mtime: number; body: Buffer }>();
+
+function gzipped(file: string): Buffer {
+  const mtime = statSync(file).mtimeMs;
+  const hit = gzipCache.get(file);
+  if (hit && hit.mtime === mtime) return hit.body;
+  const body = gzipSync(readFileSync(file), { level: 6 });
+  gzipCache.set(file, { mtime, body });
+  return body;
+}
 
 const ISOLATED = new Set(['/local-poc', '/local-poc.html']);
 
@@ -57,6 +71,15 @@ export function serveWeb(dir: string, { port = 0, host = '127.0.0.1' } = {}): Pr
     if (ISOLATED.has(urlPath)) {
       headers['Cross-Origin-Opener-Policy'] = 'same-origin';
       headers['Cross-Origin-Embedder-Policy'] = 'credentialless';
+    }
+    headers.Vary = 'Accept-Encoding';
+    if (COMPRESSIBLE.has(extname(file)) && /\bgzip\b/.test(String(req.headers['accept-encoding'] || ''))) {
+      const body = gzipped(file);
+      headers['Content-Encoding'] = 'gzip';
+      headers['Content-Length'] = String(body.length);
+      res.writeHead(200, headers);
+      res.end(body);
+      return;
     }
     res.writeHead(200, headers);
     createReadStream(file).pipe(res);

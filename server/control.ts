@@ -21,6 +21,8 @@
  *                                            a number of audio chunks (dropCode: close code; none
  *                                            means an abrupt end without a close frame); null
  *                                            clears a field
+ *   setSttDrop({ afterMs?, afterChunks?, code?, onConnect? } | null)
+ *                                            shorthand of the drop fields above (null: no drops)
  *   sttDropAll(code?: number): number        close every open recognition socket now
  *   sttSend(message: string | object): number
  *                                            send to every open socket: objects as JSON, strings as
@@ -52,8 +54,8 @@
  *   resetRateLimits()                        forget failed sign-ins and reset requests
  *   advanceClock(ms)                         move the server's clock forward (code expiry)
  *
- *   reset()                                  everything above back to its defaults
- *                                            (accounts and conversations stay)
+ *   reset()                                  everything above back to its defaults (accounts,
+ *                                            conversations, tool and vision settings stay)
  */
 
 export type RecordedRequest = {
@@ -144,6 +146,16 @@ export class Control {
       next[k] = v === null ? DEFAULT_STT[k as keyof SttBehaviour] : v;
     }
     this.stt = next as SttBehaviour;
+  }
+  /** Shorthand of setSttBehaviour for dropping: after a time, after chunks, or at once. */
+  setSttDrop(opts: { afterMs?: number | null; afterChunks?: number | null; code?: number | null; onConnect?: boolean } | null): void {
+    const o = opts ?? {};
+    this.setSttBehaviour({
+      dropAfterMs: o.afterMs ?? null,
+      dropAfterChunks: o.afterChunks ?? null,
+      dropCode: o.code ?? null,
+      closeOnConnect: o.onConnect ?? false,
+    });
   }
   sttDropAll(code?: number): number {
     const peers = [...this.sttPeers];
@@ -271,6 +283,7 @@ export const CONTROL_METHODS = [
   'scriptTranscripts',
   'pendingTranscripts',
   'setSttBehaviour',
+  'setSttDrop',
   'sttDropAll',
   'sttSend',
   'sttSendError',

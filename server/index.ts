@@ -45,15 +45,15 @@ export type RunningServer = {
 export const DEFAULT_MODELS_DIR = path.join(__dirname, 'models');
 
 function mailboxFromEnv(): TestMailbox | null {
-  const address = process.env.NALIA_TEST_MAIL;
-  const appPassword = process.env.NALIA_TEST_MAIL_PASSWORD;
+  const address: string | undefined = process.env.NALIA_TEST_MAIL;
+  const appPassword: string | undefined = process.env.NALIA_TEST_MAIL_PASSWORD;
   return address && appPassword ? { address, appPassword } : null;
 }
 
 function resolveOptions(o: ServerOptions): ResolvedOptions {
-  const envOrigins = (process.env.NALIA_ALLOWED_ORIGINS ?? '')
+  const envOrigins = String(process.env.NALIA_ALLOWED_ORIGINS ?? '')
     .split(',')
-    .map((s) => s.trim())
+    .map((s: string) => s.trim())
     .filter(Boolean);
   return {
     port: o.port ?? 0,

@@ -1,6 +1,7 @@
 // Account server under /api: the five endpoints, their error types, and
 // what the database keeps (digests, never the secrets themselves).
 import Database from 'better-sqlite3';
+import fs from 'node:fs';
 import path from 'node:path';
 
 import type { RunningServer } from '../index';
@@ -12,7 +13,10 @@ beforeAll(async () => {
   dbFile = path.join(tmpDir(), 'accounts.sqlite');
   s = await start({ dbFile });
 });
-afterAll(() => s.close());
+afterAll(async () => {
+  await s.close();
+  fs.rmSync(path.dirname(dbFile), { recursive: true, force: true });
+});
 afterEach(() => s.control.resetRateLimits());
 
 const api = (p: string) => `${s.apiBase}${p}`;

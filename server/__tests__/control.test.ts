@@ -1,5 +1,6 @@
 // The HTTP form of the control channel, and the command line.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -104,5 +105,7 @@ it('runs from the command line and prints its addresses', async () => {
     expect((await call(`${lines.bot}/voices?lang=en`)).json.ok).toBe(true);
   } finally {
     child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    fs.rmSync(models, { recursive: true, force: true });
   }
 });

@@ -47,7 +47,8 @@ function complete(file: string, params: object): Promise<{ text: string; tokens:
 }
 
 it('loads in llama.cpp and streams a short printable answer with timings', async () => {
-  const file = ensureTinyModel(tmpDir());
+  const dir = tmpDir();
+  const file = ensureTinyModel(dir);
   const r = await complete(file, {
     messages: [
       { role: 'system', content: 'You are a test.' },
@@ -63,6 +64,7 @@ it('loads in llama.cpp and streams a short printable answer with timings', async
   expect(r.tokens.join('')).toBe(r.text);
   expect(r.timings.predicted_n).toBeGreaterThan(0);
   expect(r.timings.prompt_n).toBeGreaterThan(10);
+  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 it('is written into the models folder when the server starts without it', async () => {
@@ -75,5 +77,6 @@ it('is written into the models folder when the server starts without it', async 
     expect(fs.readdirSync(dir)).toEqual([TINY_MODEL_FILE]);
   } finally {
     await s.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });

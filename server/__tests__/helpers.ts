@@ -15,14 +15,21 @@ export const hasBinary = (bin: string, arg = '--version') => {
 };
 
 export async function start(opts: ServerOptions = {}): Promise<RunningServer> {
-  return startServer({
+  const ownModels = opts.modelsDir === undefined ? tmpDir('nalia-models-') : null;
+  const s = await startServer({
     port: 0,
     streamPauseMs: 0,
-    modelsDir: tmpDir('nalia-models-'),
+    modelsDir: ownModels ?? undefined,
     testMailbox: null,
     log: () => {},
     ...opts,
   });
+  const close = s.close;
+  s.close = async () => {
+    await close();
+    if (ownModels) fs.rmSync(ownModels, { recursive: true, force: true });
+  };
+  return s;
 }
 
 export type Reply = { status: number; json: any; text: string; headers: Headers };

@@ -80,11 +80,14 @@ describe('malformed bodies', () => {
   });
 
   it('refuses oversize bodies with 413 and stays up', async () => {
-    const big = JSON.stringify({ text: 'x'.repeat(1024 * 1024 + 10), history: [], lang: 'en' });
-    const r = await call(`${s.botUrl}/ask`, { raw: big });
+    const big = JSON.stringify({ messages: [{ role: 'user', content: 'x'.repeat(1024 * 1024 + 10) }] });
+    const r = await call(`${s.botUrl}/summarize`, { raw: big });
     expect(r.status).toBe(413);
     expect(r.json).toEqual({ ok: false, error: 'body too large' });
-    // Large-body endpoints take more, but not without bound.
+    // Questions may carry a document, and the large-body endpoints take more, but not without bound.
+    const withDoc = await call(`${s.botUrl}/ask`, { body: { text: `[Document joint « a » :\n${'y'.repeat(300_000)}\n]\n\nOK?`, history: [] } });
+    expect(withDoc.json.ok).toBe(true);
+    expect((await call(`${s.botUrl}/ask`, { raw: 'x'.repeat(5 * 1024 * 1024) })).status).toBe(413);
     const doc = await call(`${s.botUrl}/doc/extract`, {
       body: { file_b64: Buffer.from('hello').toString('base64').padEnd(26 * 1024 * 1024, 'A'), name: 'a.txt' },
     });

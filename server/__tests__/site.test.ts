@@ -14,7 +14,10 @@ beforeAll(async () => {
   models = tmpDir('nalia-models-');
   s = await start({ modelsDir: models, log: (l) => logs.push(l) });
 });
-afterAll(() => s.close());
+afterAll(async () => {
+  await s.close();
+  fs.rmSync(models, { recursive: true, force: true });
+});
 afterEach(() => {
   s.control.resetRateLimits();
   s.control.clearResetOutbox();

@@ -247,6 +247,13 @@ describe('control of the socket', () => {
     expect((await c.closed).code).toBe(expected);
   });
 
+  it('drops through the setSttDrop shorthand too', async () => {
+    s.control.setSttDrop({ afterChunks: 2, code: 4003 });
+    const c = await Client.open(url());
+    c.send(utteranceBytes(silence(2000)), 'binary');
+    expect((await c.closed).code).toBe(4003);
+  });
+
   it('withholds the ready message, and drops every open socket on demand', async () => {
     s.control.setSttBehaviour({ sendReady: false });
     const c = await Client.open(url());

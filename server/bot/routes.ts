@@ -14,7 +14,9 @@ import { extractDocument } from './doc';
 import { imageSize } from './imageSize';
 import { mailboxMatches, readMailAccount } from './mail';
 
-const MAX_QUESTION = 100_000;
+// A question may carry a whole extracted document.
+const MAX_QUESTION = 1_000_000;
+const ASK_LIMIT = 4 * 1024 * 1024;
 const MAX_HISTORY = 100;
 
 function readHistory(value: unknown, key: string, required: boolean): HistoryEntry[] {
@@ -76,6 +78,7 @@ export function botRoutes(ctx: Ctx): Route[] {
     method: 'POST',
     path: '/ask',
     json: true,
+    bodyLimit: ASK_LIMIT,
     handler: (req, res) => {
       const a = answerFor(req);
       sendJson(res, 200, { ok: true, response: a.response, sources: a.sources, tools_called: a.tool ? [a.tool] : [] });
@@ -86,6 +89,7 @@ export function botRoutes(ctx: Ctx): Route[] {
     method: 'POST',
     path: '/ask/stream',
     json: true,
+    bodyLimit: ASK_LIMIT,
     handler: async (req, res: ServerResponse) => {
       const a = answerFor(req);
       let gone = false;

@@ -2,6 +2,7 @@
 // grammar of the test phrases (its general language model is far too weak
 // for this). Absent binary or model: no recogniser.
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,9 +16,9 @@ const MODEL_ROOT = '/usr/share/pocketsphinx/model/en-us';
 export type Recognizer = { name: string; decode(pcm: Int16Array): Promise<string> };
 
 function onPath(bin: string): boolean {
-  return (process.env.PATH ?? '')
+  return String(process.env.PATH ?? '')
     .split(path.delimiter)
-    .some((dir) => dir && fs.existsSync(path.join(dir, bin)));
+    .some((dir: string) => dir !== '' && fs.existsSync(path.join(dir, bin)));
 }
 
 function buildFiles(dictFile: string): { dir: string; dict: string; grammar: string } | null {
@@ -39,12 +40,23 @@ function buildFiles(dictFile: string): { dir: string; dict: string; grammar: str
   }
   const phrases = TEST_PHRASES.filter((p) => p.split(' ').every((w) => found.has(w)));
   if (!phrases.length) return null;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nalia-stt-'));
+  const dictText = lines.join('\n') + '\n';
+  const grammarText = `#JSGF V1.0;\ngrammar phrases;\npublic <phrase> = ${phrases.join(' | ')};\n`;
+  // One folder per content, shared by every process that needs the same files.
+  const hash = createHash('sha256').update(dictText).update(grammarText).digest('hex').slice(0, 16);
+  const dir = path.join(os.tmpdir(), `nalia-stt-${hash}`);
+  fs.mkdirSync(dir, { recursive: true });
   const dict = path.join(dir, 'phrases.dict');
   const grammar = path.join(dir, 'phrases.jsgf');
-  fs.writeFileSync(dict, lines.join('\n') + '\n');
-  fs.writeFileSync(grammar, `#JSGF V1.0;\ngrammar phrases;\npublic <phrase> = ${phrases.join(' | ')};\n`);
-  process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  for (const [file, text] of [
+    [dict, dictText],
+    [grammar, grammarText],
+  ]) {
+    if (fs.existsSync(file) && fs.readFileSync(file, 'utf8') === text) continue;
+    const tmp = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, text);
+    fs.renameSync(tmp, file);
+  }
   return { dir, dict, grammar };
 }
 
@@ -53,8 +65,8 @@ let cached: Recognizer | null | undefined;
 export function pocketsphinx(): Recognizer | null {
   if (cached !== undefined) return cached;
   cached = null;
-  const hmm = process.env.POCKETSPHINX_HMM ?? path.join(MODEL_ROOT, 'en-us');
-  const dictFile = process.env.POCKETSPHINX_DICT ?? path.join(MODEL_ROOT, 'cmudict-en-us.dict');
+  const hmm: string = process.env.POCKETSPHINX_HMM ?? path.join(MODEL_ROOT, 'en-us');
+  const dictFile: string = process.env.POCKETSPHINX_DICT ?? path.join(MODEL_ROOT, 'cmudict-en-us.dict');
   if (!onPath(BIN) || !fs.existsSync(path.join(hmm, 'mdef')) || !fs.existsSync(dictFile)) return null;
   let files: ReturnType<typeof buildFiles>;
   try {

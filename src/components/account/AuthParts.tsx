@@ -33,7 +33,8 @@ export function AuthLayout({ testID, children }: { testID: string; children: Rea
   const insets = useInsets();
   return (
     <View style={styles.root} testID={testID}>
-      <VideoBackground />
+      {/* A browser <video> keeps its own size under absolute insets; the sizes make it cover. */}
+      <VideoBackground style={styles.video} />
       <View style={styles.veil} pointerEvents="none" />
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : Platform.OS === 'android' ? 'height' : undefined}>
         <ScrollView
@@ -141,7 +142,9 @@ export function ErrorBox({ testID, text }: { testID: string; text: string }) {
   return (
     <View testID={testID} style={styles.errorBox} accessibilityRole="alert" accessibilityLiveRegion="polite">
       <I name="alert-circle-outline" size={18} color={P.warning} />
-      <Text style={styles.errorText}>{text}</Text>
+      <Text style={styles.errorText} testID={`${testID}-text`}>
+        {text}
+      </Text>
     </View>
   );
 }
@@ -201,6 +204,7 @@ export const authStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: P.bg },
+  video: { width: '100%', height: '100%' },
   veil: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(5,8,6,0.72)' },
   fill: { flex: 1 },
   column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24 },

@@ -46,10 +46,14 @@ function buildInfo(): { version?: string; build?: string | number } {
   };
 }
 
+/** A message line: a translation key, or a text shown as it came (the server's own words). */
+type Msg = { key: string } | { raw: string } | null;
+const key = (k: string): Msg => ({ key: k });
+
 /** What the mailbox test's refusal shows: the server's own French text, else the generic key. */
-export function mailFailureText(lang: string, error: string | undefined): string {
-  if (lang === 'fr' && error && !error.startsWith('network')) return error;
-  return 'mail_fail';
+export function mailFailureMsg(lang: string, error: string | undefined): Msg {
+  if (lang === 'fr' && error && !error.startsWith('network')) return { raw: error };
+  return key('mail_fail');
 }
 
 export default function SettingsScreen({ user, onBack, onLogout }: Props) {
@@ -59,13 +63,13 @@ export default function SettingsScreen({ user, onBack, onLogout }: Props) {
   const [pwOpen, setPwOpen] = useState(false);
   const [pwCurrent, setPwCurrent] = useState('');
   const [pwNew, setPwNew] = useState('');
-  const [pwMsg, setPwMsg] = useState('');
+  const [pwMsg, setPwMsg] = useState<Msg>(null);
   const [pwBusy, setPwBusy] = useState(false);
 
   const [mailOpen, setMailOpen] = useState(false);
   const [mailAddr, setMailAddr] = useState('');
   const [mailPw, setMailPw] = useState('');
-  const [mailMsg, setMailMsg] = useState('');
+  const [mailMsg, setMailMsg] = useState<Msg>(null);
   const [mailBusy, setMailBusy] = useState(false);
   const [linked, setLinked] = useState<string | null>(null);
 
@@ -94,28 +98,28 @@ export default function SettingsScreen({ user, onBack, onLogout }: Props) {
   const submitPw = async () => {
     if (pwRunning.current) return;
     if (pwNew.length < 8) {
-      setPwMsg('pw_too_short');
+      setPwMsg(key('pw_too_short'));
       return;
     }
     pwRunning.current = true;
     setPwBusy(true);
-    setPwMsg('');
+    setPwMsg(null);
     try {
       const session = await getStoredSession();
       if (!session) {
-        setPwMsg('pw_session_exp');
+        setPwMsg(key('pw_session_exp'));
       } else {
         await changePassword(session.token, pwCurrent, pwNew);
-        setPwMsg('pw_changed');
+        setPwMsg(key('pw_changed'));
         setPwCurrent('');
         setPwNew('');
         later(PW_CLOSE_MS, () => {
           setPwOpen(false);
-          setPwMsg('');
+          setPwMsg(null);
         });
       }
     } catch (e) {
-      setPwMsg(authErrKey(e));
+      setPwMsg(key(authErrKey(e)));
     }
     pwRunning.current = false;
     setPwBusy(false);
@@ -126,12 +130,12 @@ export default function SettingsScreen({ user, onBack, onLogout }: Props) {
     const address = mailAddr.trim().toLowerCase();
     const appPassword = mailPw.trim();
     if (!address || !address.includes('@') || !appPassword) {
-      setMailMsg('mail_missing');
+      setMailMsg(key('mail_missing'));
       return;
     }
     mailRunning.current = true;
     setMailBusy(true);
-    setMailMsg('mail_testing');
+    setMailMsg(key('mail_testing'));
     try {
       let userId: string | null = null;
       try {
@@ -146,16 +150,16 @@ export default function SettingsScreen({ user, onBack, onLogout }: Props) {
         setLinked(address);
         setMailAddr('');
         setMailPw('');
-        setMailMsg('mail_ok');
+        setMailMsg(key('mail_ok'));
         later(MAIL_CLOSE_MS, () => {
           setMailOpen(false);
-          setMailMsg('');
+          setMailMsg(null);
         });
       } else {
-        setMailMsg(mailFailureText(lang, result.error));
+        setMailMsg(mailFailureMsg(lang, result.error));
       }
     } catch {
-      setMailMsg('mail_fail');
+      setMailMsg(key('mail_fail'));
     }
     mailRunning.current = false;
     setMailBusy(false);
@@ -164,9 +168,10 @@ export default function SettingsScreen({ user, onBack, onLogout }: Props) {
   const disconnectMail = () => {
     clearEmailAccount().catch(() => {});
     setLinked(null);
-    setMailMsg('');
+    setMailMsg(null);
   };
 
+  const show = (m: Msg) => (m ? ('raw' in m ? m.raw : t(m.key)) : null);
   const { version, build } = buildInfo();
   const initial = user.username ? user.username.charAt(0).toUpperCase() : '?';
 
@@ -224,7 +229,7 @@ export default function SettingsScreen({ user, onBack, onLogout }: Props) {
               <FormButton testID="settings-pw-submit" label={t('validate')} busy={pwBusy} onPress={submitPw} />
               {pwMsg ? (
                 <Text testID="settings-pw-message" style={settingsStyles.message} accessibilityLiveRegion="polite">
-                  {t(pwMsg)}
+                  {show(pwMsg)}
                 </Text>
               ) : null}
             </View>
@@ -239,7 +244,7 @@ export default function SettingsScreen({ user, onBack, onLogout }: Props) {
               <PressRow testID="settings-mail-disconnect" icon="unlink-outline" label={t('mail_disconnect')} accentLabel trailing={null} onPress={disconnectMail} />
               {mailMsg ? (
                 <Text testID="settings-mail-message" style={[settingsStyles.message, styles.linkedMsg]} accessibilityLiveRegion="polite">
-                  {t(mailMsg)}
+                  {show(mailMsg)}
                 </Text>
               ) : null}
             </>
@@ -261,7 +266,7 @@ export default function SettingsScreen({ user, onBack, onLogout }: Props) {
                   <FormButton testID="settings-mail-submit" label={t('mail_test')} busy={mailBusy} onPress={submitMail} />
                   {mailMsg ? (
                     <Text testID="settings-mail-message" style={settingsStyles.message} accessibilityLiveRegion="polite">
-                      {t(mailMsg)}
+                      {show(mailMsg)}
                     </Text>
                   ) : null}
                 </View>

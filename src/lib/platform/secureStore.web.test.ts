@@ -96,7 +96,7 @@ function envOver(factory: IDBFactory): SecureStoreEnv {
   return {
     indexedDB: factory,
     subtle: webcrypto.subtle as unknown as SubtleCrypto,
-    getRandomValues: (a) => webcrypto.getRandomValues(a),
+    getRandomValues: (a) => webcrypto.getRandomValues(a) as Uint8Array<ArrayBuffer>,
   };
 }
 

@@ -12,7 +12,7 @@
 export type SecureStoreEnv = {
   indexedDB: IDBFactory;
   subtle: SubtleCrypto;
-  getRandomValues: <T extends Uint8Array>(array: T) => T;
+  getRandomValues: (array: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
 };
 
 export type SecureStoreBackend = {

@@ -106,6 +106,8 @@ export async function answerAndSpeakNative(e: VoiceEngine, question: string, opt
   e.answerDone = false;
   e.playing = false;
   e.lastAnswer = '';
+  // Read while the history is built; only its result is waited for, right before asking.
+  const extrasRead = askExtras(e);
 
   const history = await buildHist(e);
   if (!options.skipUserBubble) e.call('onUser', question);
@@ -117,7 +119,7 @@ export async function answerAndSpeakNative(e: VoiceEngine, question: string, opt
   let failed = false;
   let stopped = false;
   const ctrl = new AbortController();
-  const extras = await askExtras(e);
+  const extras = await extrasRead;
 
   const onEvent = (ev: StreamEvent) => {
     if (stopped) return;

@@ -1,4 +1,4 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { setVoiceDbgSink } from './trace';
 import { flush, makeRig } from './testkit';
@@ -31,9 +31,11 @@ describe('useBotVoice', () => {
       rig.sockets[0].msg({ type: 'ready' });
       rig.sockets[0].msg({ type: 'transcript', text: 'مرحبا', is_final: false });
     });
-    expect(view.result.current).toMatchObject({ status: 'listening', caption: 'مرحبا', live: true });
+    // The screen hears of changes one task later, never in the middle of the engine's work.
+    expect(view.result.current.status).toBe('idle');
+    await waitFor(() => expect(view.result.current).toMatchObject({ status: 'listening', caption: 'مرحبا', live: true }));
     act(() => view.result.current.setMuted(true));
-    expect(view.result.current.muted).toBe(true);
+    await waitFor(() => expect(view.result.current.muted).toBe(true));
     view.rerender({});
     expect(rig.deps.loadLang).toHaveBeenCalledTimes(2); // once at mount, once by startLive
   });

@@ -1,6 +1,6 @@
 // The chat screen's handle on the voice engine: one engine per mounted screen, fed the
 // newest callbacks on every render, its state read through useSyncExternalStore.
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 
 import { sweepOldSpeechFiles } from '../platform/speechFiles';
 import { realVoiceDeps } from './deps';
@@ -20,6 +20,31 @@ export type BotVoice = {
   sendText: (text: string, options?: SendOptions) => Promise<void>;
 };
 
+type Later = (fn: () => void) => void;
+
+// The engine's state changes in the middle of time-critical work (a turn about to be asked,
+// audio about to be paused). The screen hears of them one task later, so its re-render
+// never runs before that work.
+function makeLater(): Later {
+  if (typeof MessageChannel === 'function') {
+    const queue: (() => void)[] = [];
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      const fns = queue.splice(0);
+      for (const f of fns) f();
+    };
+    return (fn) => {
+      queue.push(fn);
+      if (queue.length === 1) ch.port2.postMessage(0);
+    };
+  }
+  return (fn) => {
+    setTimeout(fn, 0);
+  };
+}
+
+let later: Later | null = null;
+
 /** `deps` replaces the real adapters (tests, harnesses); it is read once, at creation. */
 export function useBotVoice(options: VoiceOptions = {}, deps?: VoiceDeps): BotVoice {
   const ref = useRef<VoiceEngine | null>(null);
@@ -34,7 +59,27 @@ export function useBotVoice(options: VoiceOptions = {}, deps?: VoiceDeps): BotVo
     return () => engine.destroy();
   }, [engine]);
 
-  const snap = useSyncExternalStore(engine.subscribe, engine.getSnapshot, engine.getSnapshot);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const run = (later ??= makeLater());
+      let pending = false;
+      let active = true;
+      const off = engine.subscribe(() => {
+        if (pending) return;
+        pending = true;
+        run(() => {
+          pending = false;
+          if (active) onChange();
+        });
+      });
+      return () => {
+        active = false;
+        off();
+      };
+    },
+    [engine],
+  );
+  const snap = useSyncExternalStore(subscribe, engine.getSnapshot, engine.getSnapshot);
 
   return useMemo(
     () => ({

@@ -35,6 +35,16 @@ import ta from './ta';
 import te from './te';
 import kn from './kn';
 import gu from './gu';
+import mr from './mr';
+import ur from './ur';
+import bn from './bn';
+import sr from './sr';
+import sl from './sl';
+import lv from './lv';
+import lt from './lt';
+import et from './et';
+import mk from './mk';
+import tl from './tl';
 
 /** Language code → key → text for the 45 languages beyond French, Arabic and English. */
 export const LANG_TEXTS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
@@ -73,4 +83,14 @@ export const LANG_TEXTS: Readonly<Record<string, Readonly<Record<string, string>
   te,
   kn,
   gu,
+  mr,
+  ur,
+  bn,
+  sr,
+  sl,
+  lv,
+  lt,
+  et,
+  mk,
+  tl,
 };

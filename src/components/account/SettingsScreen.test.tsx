@@ -1,0 +1,337 @@
+/* eslint-disable @typescript-eslint/no-require-imports */ // jest.mock factories load their stand-ins lazily
+// The settings screen over mocked services: profile, password change with its closing
+// delay, the mailbox link, permission rows and the version line.
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import React from 'react';
+
+import * as auth from '@/lib/auth';
+import * as mail from '@/lib/mail';
+import * as perms from '@/lib/platform/permissions';
+
+import SettingsScreen, { MAIL_CLOSE_MS, PW_CLOSE_MS, versionLine } from './SettingsScreen';
+
+jest.mock('@expo/vector-icons/Ionicons', () => require('@/components/ui/testing').ioniconsMock());
+const mockI18n = { lang: 'fr', setLang: jest.fn() };
+jest.mock('@/lib/i18n', () => {
+  const { fakeT } = require('@/components/ui/testing');
+  return { useI18n: () => ({ ...mockI18n, ready: true, t: fakeT(mockI18n.lang) }) };
+});
+jest.mock('@/lib/auth', () => ({
+  ...jest.requireActual('@/lib/auth'),
+  getStoredSession: jest.fn(),
+  changePassword: jest.fn(),
+}));
+jest.mock('@/lib/mail', () => ({
+  getEmailAccount: jest.fn(),
+  saveEmailAccount: jest.fn(),
+  clearEmailAccount: jest.fn(),
+  verifyEmailAccount: jest.fn(),
+}));
+jest.mock('@/lib/platform/permissions', () => ({
+  checkPermission: jest.fn(),
+  requestPermission: jest.fn(),
+  openAppSettings: jest.fn(),
+}));
+// The pickers are their own screens' business; here only what they are handed matters.
+jest.mock('@/components/pickers/LanguagePicker', () => {
+  const { Text } = require('react-native');
+  return function LanguagePickerStub(p: { lang: string; onSelect: (c: string) => void }) {
+    return (
+      <Text testID="lang-stub" onPress={() => p.onSelect('en')}>
+        {p.lang}
+      </Text>
+    );
+  };
+});
+jest.mock('@/components/pickers/VoicePicker', () => {
+  const { Text } = require('react-native');
+  return function VoicePickerStub(p: { lang: string; sampleText: string }) {
+    return <Text testID="voice-stub">{`${p.lang}|${p.sampleText}`}</Text>;
+  };
+});
+jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { version: '2.4.0', extra: { buildLabel: 'b77' } } } }));
+
+const a = auth as jest.Mocked<typeof auth>;
+const ml = mail as jest.Mocked<typeof mail>;
+const pm = perms as jest.Mocked<typeof perms>;
+const { AuthError } = jest.requireActual('@/lib/auth') as typeof auth;
+
+const USER = { id: 'u1', username: 'ana', email: 'ana@b.fr' };
+const HIDDEN = { includeHiddenElements: true };
+const flush = () => act(async () => {});
+
+async function renderSettings(user: auth.User = USER) {
+  const props = { onBack: jest.fn(), onLogout: jest.fn() };
+  render(<SettingsScreen user={user} {...props} />);
+  await flush();
+  return props;
+}
+const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
+const press = async (id: string) => {
+  fireEvent.press(screen.getByTestId(id));
+  await flush();
+};
+const text = (id: string) => screen.getByTestId(id).props.children;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockI18n.lang = 'fr';
+  a.getStoredSession.mockResolvedValue({ token: 'tok', user: USER });
+  a.changePassword.mockResolvedValue();
+  ml.getEmailAccount.mockResolvedValue(null);
+  ml.saveEmailAccount.mockResolvedValue();
+  ml.clearEmailAccount.mockResolvedValue();
+  ml.verifyEmailAccount.mockResolvedValue({ ok: true });
+  pm.checkPermission.mockResolvedValue({ granted: false, canAskAgain: true });
+  pm.requestPermission.mockResolvedValue();
+  pm.openAppSettings.mockResolvedValue();
+});
+
+afterEach(() => jest.useRealTimers());
+
+describe('profile and account rows', () => {
+  it.each([
+    [USER, 'A', 'ana', 'ana', true],
+    [{ id: 'u2', username: 'bob' }, 'B', 'bob', 'bob', false],
+    [{ username: '' }, '?', 'Utilisateur', '—', false],
+  ])('%j', async (user, initial, name, rowValue, hasEmail) => {
+    await renderSettings(user);
+    expect(within(screen.getByTestId('settings-profile')).getByText(initial)).toBeTruthy();
+    expect(text('settings-profile-name')).toBe(name);
+    expect(text('settings-username-value')).toBe(rowValue);
+    expect(!!screen.queryByTestId('settings-profile-email')).toBe(hasEmail);
+    expect(!!screen.queryByTestId('settings-email')).toBe(hasEmail);
+  });
+
+  it('back and logout call the controller', async () => {
+    const p = await renderSettings();
+    await press('settings-back');
+    await press('settings-logout');
+    expect(p.onBack).toHaveBeenCalledTimes(1);
+    expect(p.onLogout).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands the pickers the interface language, its setter and the sample text', async () => {
+    await renderSettings();
+    expect(text('voice-stub')).toBe('fr|fr:voice_sample');
+    fireEvent.press(screen.getByTestId('lang-stub'));
+    expect(mockI18n.setLang).toHaveBeenCalledWith('en');
+  });
+});
+
+describe('password change', () => {
+  const openForm = async () => {
+    await press('settings-pw-toggle');
+    expect(screen.getByText('chevron-up', HIDDEN)).toBeTruthy();
+  };
+
+  it('a new password of 7 characters is refused without a request', async () => {
+    await renderSettings();
+    await openForm();
+    type('settings-pw-new', '1234567');
+    await press('settings-pw-submit');
+    expect(text('settings-pw-message')).toBe('fr:pw_too_short');
+    expect(a.getStoredSession).not.toHaveBeenCalled();
+    expect(a.changePassword).not.toHaveBeenCalled();
+  });
+
+  it('8 characters are sent even with an empty current password; success empties and later closes the form', async () => {
+    jest.useFakeTimers();
+    await renderSettings();
+    await openForm();
+    type('settings-pw-new', '12345678');
+    await press('settings-pw-submit');
+    expect(a.changePassword).toHaveBeenCalledWith('tok', '', '12345678');
+    expect(text('settings-pw-message')).toBe('fr:pw_changed');
+    expect(screen.getByTestId('settings-pw-new').props.value).toBe('');
+    expect(screen.getByTestId('settings-pw-current').props.value).toBe('');
+    act(() => jest.advanceTimersByTime(PW_CLOSE_MS - 1));
+    expect(screen.getByTestId('settings-pw-form')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByTestId('settings-pw-form')).toBeNull();
+    await press('settings-pw-toggle');
+    expect(screen.queryByTestId('settings-pw-message')).toBeNull();
+  });
+
+  it.each([
+    ['no stored session', () => a.getStoredSession.mockResolvedValue(null), 'fr:pw_session_exp'],
+    ['an unreadable session', () => a.getStoredSession.mockRejectedValue(new Error('locked')), 'fr:autherr_network'],
+    ['a refusal', () => a.changePassword.mockRejectedValue(new AuthError('autherr_invalid_credentials')), 'fr:autherr_invalid_credentials'],
+    ['no network', () => a.changePassword.mockRejectedValue(new TypeError('Network request failed')), 'fr:autherr_network'],
+  ])('%s shows its message and keeps the fields', async (_name, arrange, message) => {
+    arrange();
+    await renderSettings();
+    await openForm();
+    type('settings-pw-current', 'old-one');
+    type('settings-pw-new', 'new-one-1');
+    await press('settings-pw-submit');
+    expect(text('settings-pw-message')).toBe(message);
+    expect(screen.getByTestId('settings-pw-new').props.value).toBe('new-one-1');
+  });
+
+  it('while busy the button reads "…" and ignores presses', async () => {
+    let finish!: () => void;
+    a.changePassword.mockReturnValue(new Promise<void>((r) => (finish = r)));
+    await renderSettings();
+    await openForm();
+    type('settings-pw-new', '12345678');
+    await press('settings-pw-submit');
+    expect(within(screen.getByTestId('settings-pw-submit')).getByText('…')).toBeTruthy();
+    await press('settings-pw-submit');
+    expect(a.changePassword).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    expect(within(screen.getByTestId('settings-pw-submit')).getByText('fr:validate')).toBeTruthy();
+  });
+
+  it('the visibility toggles say "Afficher" then "Masquer"', async () => {
+    await renderSettings();
+    await openForm();
+    const toggle = screen.getByTestId('settings-pw-new-toggle');
+    expect(toggle.props.accessibilityLabel).toBe('Afficher');
+    fireEvent.press(toggle);
+    expect(screen.getByTestId('settings-pw-new-toggle').props.accessibilityLabel).toBe('Masquer');
+    expect(screen.getByTestId('settings-pw-new').props.secureTextEntry).toBe(false);
+    expect(screen.getByTestId('settings-pw-current').props.secureTextEntry).toBe(true);
+  });
+});
+
+describe('mailbox', () => {
+  const fill = async (address: string, pw: string) => {
+    if (!screen.queryByTestId('settings-mail-form')) await press('settings-mail-toggle');
+    type('settings-mail-address', address);
+    type('settings-mail-password', pw);
+    await press('settings-mail-submit');
+  };
+
+  it.each([
+    ['', 'pw'],
+    ['ana.exemple.fr', 'pw'],
+    ['ana@exemple.fr', '   '],
+  ])('address %j with password %j is missing something', async (address, pw) => {
+    await renderSettings();
+    await fill(address, pw);
+    expect(text('settings-mail-message')).toBe('fr:mail_missing');
+    expect(ml.verifyEmailAccount).not.toHaveBeenCalled();
+  });
+
+  it('links the normalised address after a successful test and closes the form later', async () => {
+    jest.useFakeTimers();
+    await renderSettings();
+    await fill('  Ana@Exemple.FR ', ' app pw ');
+    const account = { address: 'ana@exemple.fr', app_password: 'app pw' };
+    expect(ml.verifyEmailAccount).toHaveBeenCalledWith(account, 'u1');
+    expect(ml.saveEmailAccount).toHaveBeenCalledWith(account);
+    expect(text('settings-mail-linked-sub')).toBe('ana@exemple.fr');
+    expect(text('settings-mail-message')).toBe('fr:mail_ok');
+    act(() => jest.advanceTimersByTime(MAIL_CLOSE_MS));
+    expect(screen.queryByTestId('settings-mail-message')).toBeNull();
+    // Unlinking shows the closed, empty form again.
+    await press('settings-mail-disconnect');
+    expect(ml.clearEmailAccount).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('settings-mail-linked')).toBeNull();
+    expect(screen.queryByTestId('settings-mail-form')).toBeNull();
+  });
+
+  it('shows "testing" while the test runs', async () => {
+    ml.verifyEmailAccount.mockReturnValue(new Promise(() => {}));
+    await renderSettings();
+    await fill('ana@exemple.fr', 'pw');
+    expect(text('settings-mail-message')).toBe('fr:mail_testing');
+    expect(within(screen.getByTestId('settings-mail-submit')).getByText('…')).toBeTruthy();
+  });
+
+  it.each([
+    ['fr', { ok: false, error: 'Identifiants refusés' }, 'Identifiants refusés'],
+    ['en', { ok: false, error: 'Identifiants refusés' }, 'en:mail_fail'],
+    ['fr', { ok: false, error: 'network:Failed to fetch' }, 'fr:mail_fail'],
+    ['fr', { ok: false, message: 'details' }, 'fr:mail_fail'],
+  ])('in %s, a refusal %j shows %j and links nothing', async (lang, result, shown) => {
+    mockI18n.lang = lang;
+    ml.verifyEmailAccount.mockResolvedValue(result);
+    await renderSettings();
+    await fill('ana@exemple.fr', 'pw');
+    expect(text('settings-mail-message')).toBe(shown);
+    expect(ml.saveEmailAccount).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('settings-mail-linked')).toBeNull();
+  });
+
+  it('a link that cannot be stored is a failure, and an unreadable session tests without user id', async () => {
+    a.getStoredSession.mockRejectedValue(new Error('locked'));
+    ml.saveEmailAccount.mockRejectedValue(new Error('keystore'));
+    await renderSettings();
+    await fill('ana@exemple.fr', 'pw');
+    expect(ml.verifyEmailAccount).toHaveBeenCalledWith({ address: 'ana@exemple.fr', app_password: 'pw' }, null);
+    expect(text('settings-mail-message')).toBe('fr:mail_fail');
+    expect(screen.queryByTestId('settings-mail-linked')).toBeNull();
+  });
+
+  it('a stored link shows the linked form at once', async () => {
+    ml.getEmailAccount.mockResolvedValue({ address: 'box@exemple.fr', app_password: 'x' });
+    await renderSettings();
+    expect(text('settings-mail-linked-sub')).toBe('box@exemple.fr');
+    expect(screen.queryByTestId('settings-mail-toggle')).toBeNull();
+  });
+});
+
+describe('permission rows', () => {
+  it('come in order with their state: spinner while unknown, on, or an enable button', async () => {
+    let answerCamera!: (s: { granted: boolean; canAskAgain: boolean }) => void;
+    pm.checkPermission.mockImplementation(async (kind) => {
+      if (kind === 'location') return { granted: true, canAskAgain: true };
+      if (kind === 'camera') return new Promise((r) => (answerCamera = r));
+      throw new Error('no such permission');
+    });
+    await renderSettings();
+    const ids = screen.queryAllByTestId(/^settings-perm-[a-z]+$/).map((e) => e.props.testID);
+    expect(ids).toEqual(['settings-perm-location', 'settings-perm-mic', 'settings-perm-camera']);
+    expect(screen.getByTestId('settings-perm-location-on')).toBeTruthy();
+    // A failed check leaves the state unknown.
+    expect(screen.getByTestId('settings-perm-mic-checking')).toBeTruthy();
+    expect(screen.getByTestId('settings-perm-camera-checking')).toBeTruthy();
+    await act(async () => answerCamera({ granted: false, canAskAgain: true }));
+    expect(within(screen.getByTestId('settings-perm-camera-enable')).getByText('fr:perm_enable')).toBeTruthy();
+  });
+
+  it.each([
+    ['granted', [{ granted: true, canAskAgain: true }, { granted: true, canAskAgain: true }], 'settings', 'on'],
+    ['refused for good', [{ granted: false, canAskAgain: false }, { granted: false, canAskAgain: false }], 'settings', 'enable'],
+    ['not asked yet, then allowed', [{ granted: false, canAskAgain: true }, { granted: true, canAskAgain: true }], 'request', 'on'],
+    ['not asked yet, then refused', [{ granted: false, canAskAgain: true }, { granted: false, canAskAgain: false }], 'request', 'enable'],
+  ])('a tap on a row %s: %s, then shows %s', async (_name, [tapCheck, after], action, shown) => {
+    await renderSettings();
+    pm.checkPermission.mockReset();
+    pm.checkPermission.mockResolvedValueOnce(tapCheck).mockResolvedValueOnce(after);
+    await press('settings-perm-mic');
+    expect(pm.checkPermission).toHaveBeenCalledWith('mic');
+    expect(pm.openAppSettings).toHaveBeenCalledTimes(action === 'settings' ? 1 : 0);
+    expect(pm.requestPermission).toHaveBeenCalledTimes(action === 'request' ? 1 : 0);
+    if (action === 'request') expect(pm.requestPermission).toHaveBeenCalledWith('mic');
+    expect(screen.getByTestId(`settings-perm-mic-${shown}`)).toBeTruthy();
+  });
+
+  it('a failing request is ignored and the row checks again', async () => {
+    await renderSettings();
+    pm.requestPermission.mockRejectedValue(new Error('no dialog'));
+    pm.checkPermission.mockResolvedValueOnce({ granted: false, canAskAgain: true }).mockResolvedValueOnce({ granted: true, canAskAgain: true });
+    await press('settings-perm-camera');
+    expect(screen.getByTestId('settings-perm-camera-on')).toBeTruthy();
+  });
+});
+
+describe('version line', () => {
+  it.each([
+    ['1.0.0', '12', 'Nalia v1.0.0 · voix-fix · build 12'],
+    ['1.0.0', 7, 'Nalia v1.0.0 · voix-fix · build 7'],
+    [undefined, 'x', 'Nalia v · voix-fix · build x'],
+    ['1.0.0', undefined, 'Nalia v1.0.0 · voix-fix · build ?'],
+    [null, '', 'Nalia v · voix-fix · build ?'],
+  ])('version %j and build %j', (version, build, line) => {
+    expect(versionLine(version, build)).toBe(line);
+  });
+
+  it('comes from the build configuration, with the engine name', async () => {
+    await renderSettings();
+    expect(text('settings-version')).toBe('Nalia v2.4.0 · voix-fix · build b77');
+    expect(within(screen.getByTestId('settings-engine')).getByText('Gemma 12B')).toBeTruthy();
+  });
+});

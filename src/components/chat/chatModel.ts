@@ -1,0 +1,82 @@
+// Pure pieces of the chat screen: message list updates, history, source hosts, the debug log.
+import type { HistoryEntry } from '@/lib/bot';
+import type { Message, Source } from '@/lib/conversations';
+
+export type CallStatus = 'idle' | 'connecting' | 'connected' | 'error';
+
+/** The largest id among the messages (0 for none). */
+export function maxId(messages: readonly Message[]): number {
+  let max = 0;
+  for (const m of messages) {
+    const n = Number(m?.id);
+    if (Number.isFinite(n) && n > max) max = n;
+  }
+  return max;
+}
+
+/**
+ * A copy of the list with one message changed. Only that message gets a new object, so
+ * every other bubble keeps its props and is not drawn again.
+ */
+export function patchMessage(list: readonly Message[], id: number, patch: Partial<Message>): Message[] | null {
+  // The streaming bubble is nearly always the last one.
+  for (let i = list.length - 1; i >= 0; i--) {
+    if (list[i].id === id) {
+      const next = list.slice();
+      next[i] = { ...list[i], ...patch };
+      return next;
+    }
+  }
+  return null;
+}
+
+/** Sources worth showing: entries with an address. */
+export function shownSources(sources: unknown): Source[] {
+  if (!Array.isArray(sources)) return [];
+  return sources.filter((s): s is Source => s !== null && typeof s === 'object' && 'url' in s);
+}
+
+/** The conversation as history entries, oldest first, all of it. */
+export function historyOf(messages: readonly Message[]): HistoryEntry[] {
+  return messages.map((m) => ({ role: m.role, content: m.text }));
+}
+
+/** A source address as its bare host: no scheme, no leading "www." and no path. */
+export function srcHost<T>(url: T): T | string {
+  try {
+    if (typeof url !== 'string') return url;
+    const rest = url.replace(/^https?:\/\//i, '');
+    const host = rest.split('/')[0];
+    return (host === '' ? url : host).replace(/^www\./i, '');
+  } catch {
+    return url;
+  }
+}
+
+/** Only web addresses open: a server-given "javascript:" or other address never does. */
+export function isOpenableUrl(url: unknown): url is string {
+  return typeof url === 'string' && /^https?:\/\/[^\s/]/i.test(url);
+}
+
+const pad = (n: number, w: number) => String(n).padStart(w, '0');
+
+/** "mm:ss.mmm" of the local time of day. */
+export function clockStamp(d: Date): string {
+  return `${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`;
+}
+
+export const DEBUG_KEEP = 250;
+
+/** The voice engine's trace lines, cut to the last 250 before each new one is added. */
+export function createDebugLog(now: () => Date = () => new Date()) {
+  let lines: string[] = [];
+  return {
+    push(line: string): void {
+      if (lines.length > DEBUG_KEEP) lines = lines.slice(-DEBUG_KEEP);
+      lines.push(`${clockStamp(now())}  ${line}`);
+    },
+    lines(): readonly string[] {
+      return lines;
+    },
+  };
+}

@@ -1,0 +1,387 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { convDelete, convGet, convList, convSave } from '@/lib/bot';
+
+import {
+  createConversation,
+  currentKey,
+  deleteConversation,
+  getConversation,
+  LEGACY_KEY,
+  listKey,
+  loadConversations,
+  loadCurrent,
+  setSyncUser,
+  syncFromServer,
+  titleOf,
+  toTurns,
+  updateConversation,
+  whenIdle,
+  type Conversation,
+  type Message,
+} from './conversations';
+
+jest.mock('@/lib/bot', () => ({
+  convSave: jest.fn(async () => {}),
+  convDelete: jest.fn(async () => {}),
+  convList: jest.fn(async () => []),
+  convGet: jest.fn(async () => null),
+}));
+
+const saveMock = convSave as jest.Mock;
+const listMock = convList as jest.Mock;
+const getMock = convGet as jest.Mock;
+
+const user = (id: number, text: string): Message => ({ id, role: 'user', text });
+const bot = (id: number, text: string): Message => ({ id, role: 'assistant', text });
+const conv = (id: string, updatedAt: number, messages: Message[] = [user(1, id)]): Conversation => ({
+  id,
+  title: titleOf(messages),
+  messages,
+  updatedAt,
+});
+
+async function stored(u: string | null = 'u1'): Promise<Conversation[]> {
+  const raw = await AsyncStorage.getItem(listKey(u));
+  return raw ? JSON.parse(raw) : [];
+}
+async function seed(list: Conversation[], u: string | null = 'u1') {
+  await AsyncStorage.setItem(listKey(u), JSON.stringify(list));
+}
+const ids = (list: Conversation[]) => list.map((c) => c.id);
+
+let clock = 1_000_000;
+beforeEach(async () => {
+  await whenIdle();
+  await AsyncStorage.clear();
+  jest.clearAllMocks();
+  clock = 1_000_000;
+  jest.spyOn(Date, 'now').mockImplementation(() => ++clock);
+  setSyncUser('u1');
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('title rule', () => {
+  const a42 = 'a'.repeat(42);
+  it.each<[string, Message[], string]>([
+    ['42 characters stay whole', [user(1, a42)], a42],
+    ['43 characters: the first 42 and an ellipsis', [user(1, a42 + 'b')], `${a42}…`],
+    ['surrounding blanks do not count', [user(1, `  ${a42}  `)], a42],
+    ['the first user message, after an assistant one', [bot(1, 'Bonjour !'), user(2, 'Météo ?'), user(3, 'x')], 'Météo ?'],
+    ['a blank user message', [user(1, '   ')], 'Nouvelle conversation'],
+    ['assistant messages only', [bot(1, 'Salut')], 'Nouvelle conversation'],
+    ['no message', [], 'Nouvelle conversation'],
+  ])('%s', (_name, messages, title) => {
+    expect(titleOf(messages)).toBe(title);
+  });
+
+  it('gives history turns of the last 8 messages', () => {
+    const many = Array.from({ length: 10 }, (_, i) => (i % 2 ? bot(i + 1, `b${i}`) : user(i + 1, `u${i}`)));
+    expect(toTurns(many)).toEqual(many.slice(2).map((m) => ({ role: m.role, content: m.text })));
+  });
+});
+
+describe('saving and the limits', () => {
+  it('drops the conversation with the oldest updatedAt when a 31st is saved', async () => {
+    // Stored out of order on purpose: the oldest one is in the middle.
+    const thirty = Array.from({ length: 30 }, (_, i) => conv(`c${i}`, i === 17 ? 5 : 100 + i));
+    await seed(thirty);
+    await updateConversation('new', [user(1, 'Trente et unième')]);
+    const after = await stored();
+    expect(after).toHaveLength(30);
+    expect(ids(after)).not.toContain('c17');
+    expect(after[0]).toMatchObject({ id: 'new', title: 'Trente et unième' });
+    // Newest first as written.
+    expect(after.map((c) => c.updatedAt)).toEqual([...after.map((c) => c.updatedAt)].sort((x, y) => y - x));
+  });
+
+  it('stores the last 200 of 201 messages, pushes all 201 and keeps the title of the first', async () => {
+    const msgs = Array.from({ length: 201 }, (_, i) => (i === 0 ? user(1, 'Première question') : bot(i + 1, `r${i}`)));
+    await updateConversation('long', msgs);
+    const [c] = await stored();
+    expect(c.messages).toHaveLength(200);
+    expect(c.messages[0].id).toBe(2);
+    expect(c.title).toBe('Première question');
+    expect(saveMock).toHaveBeenCalledTimes(1);
+    const [who, pushed] = saveMock.mock.calls[0];
+    expect(who).toBe('u1');
+    expect(pushed.messages).toHaveLength(201);
+    expect(pushed).toMatchObject({ id: 'long', title: 'Première question', updatedAt: c.updatedAt });
+  });
+
+  it('replaces a stored conversation in place of appending a second copy', async () => {
+    await seed([conv('a', 10), conv('b', 20)]);
+    await updateConversation('a', [user(1, 'a'), bot(2, 'ok')]);
+    const after = await stored();
+    expect(ids(after)).toEqual(['a', 'b']);
+    expect(after[0].messages).toHaveLength(2);
+  });
+
+  it('keeps users apart, and neither pushes nor migrates without a user', async () => {
+    await updateConversation('mine', [user(1, 'à moi')]);
+    setSyncUser('u2');
+    await expect(loadConversations()).resolves.toEqual([]);
+    setSyncUser(null);
+    await AsyncStorage.setItem(LEGACY_KEY, JSON.stringify([user(1, 'ancien')]));
+    await updateConversation('anon', [user(1, 'anonyme')]);
+    expect(ids(await stored(null))).toEqual(['anon']);
+    expect(saveMock).toHaveBeenCalledTimes(1); // only u1's save
+    expect(await AsyncStorage.getItem(LEGACY_KEY)).not.toBeNull();
+  });
+
+  it('treats an unreadable list as empty and replaces it on the next save', async () => {
+    await AsyncStorage.setItem(listKey('u1'), '{not json');
+    await expect(loadConversations()).resolves.toEqual([]);
+    await updateConversation('a', [user(1, 'x')]);
+    expect(ids(await stored())).toEqual(['a']);
+  });
+
+  it('ignores a failing write and tries again with the whole list next time', async () => {
+    (AsyncStorage.setItem as jest.Mock).mockRejectedValueOnce(new Error('disk full'));
+    await expect(updateConversation('a', [user(1, 'x')])).resolves.toBeUndefined();
+    expect(await stored()).toEqual([]);
+    await updateConversation('a', [user(1, 'x'), bot(2, 'y')]);
+    expect((await stored())[0].messages).toHaveLength(2);
+  });
+
+  it('deletes locally and tells the server', async () => {
+    await seed([conv('a', 10), conv('b', 20)]);
+    await deleteConversation('a');
+    expect(ids(await stored())).toEqual(['b']);
+    expect(convDelete).toHaveBeenCalledWith('u1', 'a');
+  });
+});
+
+describe('loadCurrent', () => {
+  it('shows the newest stored conversation when the current one was dropped by the limit', async () => {
+    await AsyncStorage.setItem(currentKey('u1'), 'old');
+    await seed(Array.from({ length: 30 }, (_, i) => conv(`c${i}`, 100 + i)).concat(conv('old', 1)));
+    await updateConversation('fresh', [user(1, 'nouvelle')]); // writes the limited list: 'old' goes
+    expect(ids(await stored())).not.toContain('old');
+    await expect(loadCurrent()).resolves.toEqual({ id: 'fresh', messages: [user(1, 'nouvelle')] });
+    expect(await AsyncStorage.getItem(currentKey('u1'))).toBe('old'); // left as it was
+  });
+
+  it('shows the current conversation when it is stored', async () => {
+    await seed([conv('a', 30), conv('b', 20)]);
+    await AsyncStorage.setItem(currentKey('u1'), 'b');
+    await expect(loadCurrent()).resolves.toMatchObject({ id: 'b' });
+  });
+
+  it('makes a new current id on an empty store', async () => {
+    const { id, messages } = await loadCurrent();
+    expect(id).toMatch(/^\d+_(0|[1-9]\d{0,5})$/);
+    expect(messages).toEqual([]);
+    expect(await AsyncStorage.getItem(currentKey('u1'))).toBe(id);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('createConversation makes the id current without writing a record', async () => {
+    const id = await createConversation();
+    expect(await AsyncStorage.getItem(currentKey('u1'))).toBe(id);
+    expect(await getConversation(id)).toBeNull();
+  });
+});
+
+describe('migration of the former single conversation', () => {
+  const legacy = [user(1, 'Bonjour, ancienne appli'), bot(2, 'Salut')];
+  it.each<[string, string | null, unknown, boolean, string | null]>([
+    // name, store user, former value, migrated, former key afterwards
+    ['messages under a user: migrated, former key removed', 'u1', legacy, true, null],
+    ['an empty array: neither migrated nor removed', 'u1', [], false, '[]'],
+    ['messages while no user is set: left for a signed-in read', null, legacy, false, JSON.stringify(legacy)],
+    ['not a list: left alone', 'u1', { messages: legacy }, false, JSON.stringify({ messages: legacy })],
+  ])('%s', async (_name, u, value, migrated, after) => {
+    setSyncUser(u);
+    await AsyncStorage.setItem(LEGACY_KEY, JSON.stringify(value));
+    const list = await loadConversations();
+    if (migrated) {
+      expect(list).toHaveLength(1);
+      expect(list[0]).toMatchObject({ title: 'Bonjour, ancienne appli', messages: legacy });
+      expect(await stored(u)).toEqual(list);
+    } else {
+      expect(list).toEqual([]);
+    }
+    expect(await AsyncStorage.getItem(LEGACY_KEY)).toBe(after);
+  });
+
+  it('migrates only into the first user who reads, and never over an existing list', async () => {
+    await seed([conv('kept', 5)], 'u1');
+    await AsyncStorage.setItem(LEGACY_KEY, JSON.stringify(legacy));
+    expect(ids(await loadConversations())).toEqual(['kept']);
+    setSyncUser('u2');
+    expect(await loadConversations()).toHaveLength(1);
+    setSyncUser('u3');
+    expect(await loadConversations()).toEqual([]);
+  });
+});
+
+describe('syncFromServer', () => {
+  type Case = {
+    name: string;
+    local: Conversation[];
+    server: { id: string; updatedAt: number }[];
+    copies: Record<string, Partial<Conversation> | 'fail' | 'none'>;
+    fetched: string[];
+    result: Record<string, { updatedAt: number; title?: string; n?: number }>;
+  };
+  const cases: Case[] = [
+    {
+      name: 'same updatedAt: not fetched, local kept',
+      local: [conv('a', 50)],
+      server: [{ id: 'a', updatedAt: 50 }],
+      copies: {},
+      fetched: [],
+      result: { a: { updatedAt: 50 } },
+    },
+    {
+      name: 'local newer: kept',
+      local: [conv('a', 60)],
+      server: [{ id: 'a', updatedAt: 50 }],
+      copies: {},
+      fetched: [],
+      result: { a: { updatedAt: 60 } },
+    },
+    {
+      name: 'server newer: replaces the local copy',
+      local: [conv('a', 40)],
+      server: [{ id: 'a', updatedAt: 50 }],
+      copies: { a: { title: 'Serveur', messages: [user(1, 'x'), bot(2, 'y')], updatedAt: 50 } },
+      fetched: ['a'],
+      result: { a: { updatedAt: 50, title: 'Serveur', n: 2 } },
+    },
+    {
+      name: 'no local copy: fetched whatever its time stamp, title by the rule when empty',
+      local: [],
+      server: [{ id: 'z', updatedAt: 0 }],
+      copies: { z: { title: '', messages: [user(1, 'Titre du serveur')], updatedAt: 7 } },
+      fetched: ['z'],
+      result: { z: { updatedAt: 7, title: 'Titre du serveur', n: 1 } },
+    },
+    {
+      name: 'a failure on the third leaves the first two unsaved',
+      local: [conv('keep', 1)],
+      server: [
+        { id: 's1', updatedAt: 10 },
+        { id: 's2', updatedAt: 20 },
+        { id: 's3', updatedAt: 30 },
+      ],
+      copies: { s1: { title: 'one', messages: [], updatedAt: 10 }, s2: { title: 'two', messages: [], updatedAt: 20 }, s3: 'fail' },
+      fetched: ['s1', 's2', 's3'],
+      result: { keep: { updatedAt: 1 } },
+    },
+    {
+      name: 'a copy the server refuses is skipped, the others land',
+      local: [],
+      server: [
+        { id: 'gone', updatedAt: 10 },
+        { id: 'ok', updatedAt: 20 },
+      ],
+      copies: { gone: 'none', ok: { title: 'ok', updatedAt: 20 } },
+      fetched: ['gone', 'ok'],
+      result: { ok: { updatedAt: 20, title: 'ok', n: 0 } },
+    },
+  ];
+
+  it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    await seed(c.local);
+    listMock.mockResolvedValueOnce(c.server);
+    getMock.mockImplementation(async (_u: string, id: string) => {
+      const copy = c.copies[id];
+      if (copy === 'fail' || copy === undefined) return null;
+      return { ok: true, conversation: copy === 'none' ? null : copy };
+    });
+    await syncFromServer();
+    expect(getMock.mock.calls.map((call) => call[1])).toEqual(c.fetched);
+    const after = await stored();
+    expect(Object.fromEntries(after.map((x) => [x.id, x.updatedAt]))).toEqual(
+      Object.fromEntries(Object.entries(c.result).map(([id, r]) => [id, r.updatedAt])),
+    );
+    for (const [id, r] of Object.entries(c.result)) {
+      const got = after.find((x) => x.id === id)!;
+      if (r.title !== undefined) expect(got.title).toBe(r.title);
+      if (r.n !== undefined) expect(got.messages).toHaveLength(r.n);
+    }
+  });
+
+  it('does nothing without a user, and stops when the list cannot be read', async () => {
+    setSyncUser(null);
+    await syncFromServer();
+    expect(listMock).not.toHaveBeenCalled();
+    setSyncUser('u1');
+    listMock.mockResolvedValueOnce(null);
+    await syncFromServer();
+    expect(getMock).not.toHaveBeenCalled();
+  });
+
+  it('uses the time of the sync for a server copy without updatedAt', async () => {
+    listMock.mockResolvedValueOnce([{ id: 'n', updatedAt: 3 }]);
+    getMock.mockResolvedValueOnce({ ok: true, conversation: { title: 'sans date', messages: [] } });
+    const before = clock;
+    await syncFromServer();
+    expect((await stored())[0].updatedAt).toBeGreaterThan(before);
+  });
+});
+
+describe('overlapping operations', () => {
+  it('two saves of different conversations started together both land', async () => {
+    await Promise.all([updateConversation('a', [user(1, 'a')]), updateConversation('b', [user(1, 'b')])]);
+    expect(ids(await stored()).sort()).toEqual(['a', 'b']);
+  });
+
+  it('many interleaved saves and a sync lose no message, and waiting saves are folded', async () => {
+    await seed([conv('other', 1)]);
+    // The server has a newer copy of "other" and one the phone lacks; its replies are held.
+    listMock.mockResolvedValueOnce([
+      { id: 'other', updatedAt: 500 },
+      { id: 'remote', updatedAt: 400 },
+    ]);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    getMock.mockImplementation(async (_u: string, id: string) => {
+      await held;
+      return { ok: true, conversation: { title: id, messages: [user(1, id)], updatedAt: id === 'other' ? 500 : 400 } };
+    });
+
+    const sync = syncFromServer();
+    const streamed: Message[] = [user(1, 'Raconte une histoire')];
+    const saves: Promise<void>[] = [];
+    for (let i = 0; i < 60; i++) {
+      streamed[1] = bot(2, `phrase ${i}`); // a partial answer replaces the bubble's text
+      saves.push(updateConversation('story', [...streamed]));
+      if (i === 30) saves.push(updateConversation('side', [user(1, 'en parallèle')]));
+      if (i % 7 === 0) await Promise.resolve(); // let the queue turn now and then
+      if (i === 40) release();
+    }
+    streamed.push(bot(3, 'Fin.'));
+    saves.push(updateConversation('story', [...streamed]));
+    await Promise.all([...saves, sync]);
+    await whenIdle();
+
+    const after = await stored();
+    const byId = Object.fromEntries(after.map((c) => [c.id, c]));
+    expect(Object.keys(byId).sort()).toEqual(['other', 'remote', 'side', 'story']);
+    expect(byId.story.messages).toEqual([user(1, 'Raconte une histoire'), bot(2, 'phrase 59'), bot(3, 'Fin.')]);
+    expect(byId.other.updatedAt).toBe(500);
+    // Far fewer rewrites and pushes than saves asked for, the last push carrying everything.
+    const storyPushes = saveMock.mock.calls.filter((c) => c[1].id === 'story');
+    expect(storyPushes.length).toBeLessThan(20);
+    expect(storyPushes[storyPushes.length - 1][1].messages).toHaveLength(3);
+  });
+
+  it('a save made while the sync fetches is not overwritten by its older copy', async () => {
+    await seed([conv('a', 10)]);
+    listMock.mockResolvedValueOnce([{ id: 'a', updatedAt: 20 }]);
+    let release!: () => void;
+    getMock.mockImplementation(async () => {
+      await new Promise<void>((r) => (release = r));
+      return { ok: true, conversation: { title: 'serveur', messages: [user(1, 'serveur')], updatedAt: 20 } };
+    });
+    const sync = syncFromServer();
+    await new Promise((r) => setImmediate(r));
+    await updateConversation('a', [user(1, 'local'), bot(2, 'plus récent')]); // stamped after 20
+    release();
+    await sync;
+    expect((await stored())[0].messages.map((m) => m.text)).toEqual(['local', 'plus récent']);
+  });
+});
