@@ -242,9 +242,9 @@ it('the settings screen changes the password and links the mailbox; signing out 
   await byId(page, 'settings-mail-linked').waitFor();
   await expectNoSecrets(page, logs, [first, second, token, MAILBOX.appPassword]);
 
-  // The new password works after a sign-out, and the link went with the sign-out.
+  // The new password works after a sign-out (to the login screen: the reload started there),
+  // and the link went with the sign-out.
   await byId(page, 'settings-logout').click();
-  await byId(page, 'register-to-login').click();
   await signInWith(page, email, second);
   await byId(page, 'app-shell').waitFor({ timeout: 20000 });
   await byId(page, 'tab-settings').click();

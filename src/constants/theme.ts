@@ -8,7 +8,8 @@ export const Palette = {
   borderStrong: 'rgba(255,255,255,0.14)',
   text: '#f7faf7',
   textMuted: 'rgba(247,250,247,0.65)',
-  textDim: 'rgba(247,250,247,0.40)',
+  // 0.55 rather than 0.40: faint text still reads at 4.5:1 on bg and bgElevated.
+  textDim: 'rgba(247,250,247,0.55)',
   accent: '#5BDE4D',
   accent2: '#1B7A3E',
   accentSoft: 'rgba(91,222,77,0.12)',

@@ -151,8 +151,7 @@ export default function HomeScreen({ user, enabled, onAsk, onTools }: Props) {
         <Pressable
           testID="home-talk"
           accessibilityRole="button"
-          accessibilityLabel={t('talk_title')}
-          accessibilityHint={t('talk_sub')}
+          accessibilityLabel={`${t('talk_title')} ${t('talk_sub')}`}
           onPress={onAsk}
           style={({ pressed }) => [styles.talk, pressed && styles.talkPressed]}
         >

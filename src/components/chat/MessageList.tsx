@@ -17,12 +17,13 @@ export type MessageListProps = {
   /** Measures each bubble's renders (benchmarks and tests). */
   onBubbleRender?: ProfilerOnRenderCallback;
   initialNumToRender?: number;
+  onContentSizeChange?: (w: number, h: number) => void;
 };
 
 const keyOf = (m: Message, index: number) => (m && m.id !== undefined ? String(m.id) : `i${index}`);
 
 export const MessageList = forwardRef<FlatList<Message>, MessageListProps>(function MessageList(
-  { messages, bottomInset, onOpenSource, emptyTitle, emptySub, onBubbleRender, initialNumToRender = 14 },
+  { messages, bottomInset, onOpenSource, emptyTitle, emptySub, onBubbleRender, initialNumToRender = 14, onContentSizeChange },
   ref,
 ) {
   const renderItem = useCallback<ListRenderItem<Message>>(
@@ -57,6 +58,7 @@ export const MessageList = forwardRef<FlatList<Message>, MessageListProps>(funct
       maxToRenderPerBatch={10}
       windowSize={9}
       removeClippedSubviews={false}
+      onContentSizeChange={onContentSizeChange}
     />
   );
 });

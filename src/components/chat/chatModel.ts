@@ -15,19 +15,30 @@ export function maxId(messages: readonly Message[]): number {
 }
 
 /**
- * A copy of the list with one message changed. Only that message gets a new object, so
- * every other bubble keeps its props and is not drawn again.
+ * A copy of the list with one message replaced by `update` of it; null when no message has
+ * that id. Only that message gets a new object, so every other bubble keeps its props and
+ * is not drawn again.
  */
-export function patchMessage(list: readonly Message[], id: number, patch: Partial<Message>): Message[] | null {
+export function replaceMessage(
+  list: readonly Message[],
+  id: number,
+  update: (m: Message) => Message,
+): Message[] | null {
   // The streaming bubble is nearly always the last one.
   for (let i = list.length - 1; i >= 0; i--) {
     if (list[i].id === id) {
       const next = list.slice();
-      next[i] = { ...list[i], ...patch };
+      next[i] = update(list[i]);
       return next;
     }
   }
   return null;
+}
+
+/** The message with its final text, and its sources only when there are some. */
+export function withAnswer(m: Message, text: string, sources: Source[] | null): Message {
+  const { sources: _old, ...rest } = m;
+  return Array.isArray(sources) && sources.length > 0 ? { ...rest, text, sources } : { ...rest, text };
 }
 
 /** Sources worth showing: entries with an address. */

@@ -37,7 +37,7 @@ describe('LanguagePicker', () => {
     fireEvent.press(screen.getByTestId('lang-picker'));
     expect(await screen.findByTestId('lang-sheet')).toBeTruthy();
     expect(screen.getAllByText('Deutsch').length).toBeGreaterThan(1); // trigger, sheet title, row
-    expect(screen.getByTestId('lang-row-de')).toBeSelected();
+    expect(screen.getByTestId('lang-row-de')).toBeChecked();
     expect(screen.getByTestId('lang-row-de-tick', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryAllByTestId(/-tick$/, { includeHiddenElements: true })).toHaveLength(1);
   });

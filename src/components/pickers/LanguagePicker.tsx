@@ -79,10 +79,10 @@ export default function LanguagePicker({ lang, onSelect, compact = false, testID
             return (
               <Pressable
                 testID={`lang-row-${item.code}`}
-                accessibilityRole="button"
+                accessibilityRole="radio"
                 accessibilityLabel={item.native}
                 accessibilityHint={item.name}
-                aria-selected={selected}
+                aria-checked={selected}
                 onPress={() => choose(item.code)}
                 style={({ pressed }) => [styles.row, selected && styles.rowSelected, pressed && styles.pressed]}
               >

@@ -99,8 +99,8 @@ describe('VoicePicker', () => {
     expect(fetchVoices).toHaveBeenCalledWith('fr');
     await act(async () => answer([DENISE, HENRI, VIVI]));
     expect(rowIds()).toEqual([DENISE.shortName, HENRI.shortName, VIVI.shortName]);
-    expect(screen.getByTestId(`voice-row-${HENRI.shortName}`)).toBeSelected();
-    expect(screen.getByTestId(`voice-row-${DENISE.shortName}`)).not.toBeSelected();
+    expect(screen.getByTestId(`voice-row-${HENRI.shortName}`)).toBeChecked();
+    expect(screen.getByTestId(`voice-row-${DENISE.shortName}`)).not.toBeChecked();
     expect(screen.getByText(' fr-FR · multi')).toBeTruthy();
   });
 
@@ -128,7 +128,7 @@ describe('VoicePicker', () => {
     render(<VoicePicker lang="fr" sampleText="Bonjour, je suis Nalia" />);
     await openSheet();
     fireEvent.press(screen.getByTestId(`voice-row-${DENISE.shortName}`));
-    expect(screen.getByTestId(`voice-row-${DENISE.shortName}`)).toBeSelected();
+    expect(screen.getByTestId(`voice-row-${DENISE.shortName}`)).toBeChecked();
     await flush();
     expect(fetchSample).toHaveBeenCalledWith('Bonjour, je suis Nalia', DENISE.shortName, 'fr');
     expect(saveVoice).toHaveBeenCalledWith('fr', DENISE.shortName);

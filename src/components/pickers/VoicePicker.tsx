@@ -166,10 +166,10 @@ export default function VoicePicker({ lang, sampleText, compact = false, testID 
               return (
                 <Pressable
                   testID={`voice-row-${item.shortName}`}
-                  accessibilityRole="button"
+                  accessibilityRole="radio"
                   accessibilityLabel={name}
                   accessibilityHint={voiceSubline(item).trim()}
-                  aria-selected={isSel}
+                  aria-checked={isSel}
                   aria-busy={preparing === item.shortName}
                   onPress={() => void pick(item.shortName)}
                   style={({ pressed }) => [styles.row, isSel && styles.rowSelected, pressed && styles.pressed]}

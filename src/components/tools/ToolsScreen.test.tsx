@@ -51,9 +51,9 @@ describe('ToolsScreen', () => {
       'en:cat_Voyage',
       'en:cat_Info',
     ]);
-    expect(screen.getByTestId('tools-chip-Tous')).toBeSelected();
+    expect(screen.getByTestId('tools-chip-Tous').props['aria-pressed']).toBe(true);
     fireEvent.press(screen.getByTestId('tools-chip-Voyage'));
-    expect(screen.getByTestId('tools-chip-Voyage')).toBeSelected();
+    expect(screen.getByTestId('tools-chip-Voyage').props['aria-pressed']).toBe(true);
     expect(rows()).toEqual(['hotels', 'flights']);
   });
 

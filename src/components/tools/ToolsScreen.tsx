@@ -108,7 +108,7 @@ export default function ToolsScreen({ enabled, onBack, onToggle }: Props) {
                 testID={`tools-chip-${c}`}
                 accessibilityRole="button"
                 accessibilityLabel={label}
-                aria-selected={selected}
+                aria-pressed={selected}
                 onPress={() => setCategory(c)}
                 style={({ pressed }) => [styles.chip, selected && styles.chipOn, pressed && styles.pressed]}
               >

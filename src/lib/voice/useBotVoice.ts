@@ -33,6 +33,9 @@ function makeLater(): Later {
       const fns = queue.splice(0);
       for (const f of fns) f();
     };
+    // Where ports hold the process open (Node), they must not.
+    (ch.port1 as { unref?: () => void }).unref?.();
+    (ch.port2 as { unref?: () => void }).unref?.();
     return (fn) => {
       queue.push(fn);
       if (queue.length === 1) ch.port2.postMessage(0);

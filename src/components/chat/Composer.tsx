@@ -1,0 +1,150 @@
+// The composer: attachment preview, attach button, text field and the send/call button.
+import React from 'react';
+import { Image, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { I } from '@/components/ui/I';
+import { Palette } from '@/constants/theme';
+import type { DocAttachment, ImageAttachment } from '@/lib/attachments';
+
+import type { CallStatus } from './chatModel';
+
+export type ComposerProps = {
+  input: string;
+  onChangeInput: (text: string) => void;
+  placeholder: string;
+  onSend: () => void;
+  onAttach: () => void;
+  onCall: () => void;
+  callStatus: CallStatus;
+  image: ImageAttachment | null;
+  doc: DocAttachment | null;
+  onClearAttachment: () => void;
+};
+
+function Preview({ image, doc, onClear }: { image: ImageAttachment | null; doc: DocAttachment | null; onClear: () => void }) {
+  if (!image && !doc) return null;
+  return (
+    <View style={styles.preview} testID="attach-preview">
+      {image ? (
+        <Image source={{ uri: image.uri }} style={styles.thumb} resizeMode="cover" />
+      ) : (
+        <View style={[styles.thumb, styles.docThumb]}>
+          <I name="document-text-outline" size={20} color={Palette.accent} />
+        </View>
+      )}
+      <Text style={styles.previewLabel} numberOfLines={1} testID="attach-preview-label">
+        {image ? 'Image jointe' : doc!.name}
+      </Text>
+      <Pressable
+        onPress={onClear}
+        accessibilityRole="button"
+        accessibilityLabel="Retirer la pièce jointe"
+        testID="attach-clear"
+        hitSlop={8}
+        style={styles.previewClose}
+      >
+        <I name="close" size={18} color={Palette.textMuted} />
+      </Pressable>
+    </View>
+  );
+}
+
+export function Composer(p: ComposerProps) {
+  const hasContent = p.input.trim() !== '' || !!p.image || !!p.doc;
+  const connecting = p.callStatus === 'connecting';
+  const inCall = p.callStatus === 'connected';
+  return (
+    <View style={styles.wrap}>
+      <Preview image={p.image} doc={p.doc} onClear={p.onClearAttachment} />
+      <View style={styles.row}>
+        <Pressable
+          onPress={p.onAttach}
+          accessibilityRole="button"
+          accessibilityLabel="Joindre une image ou un document"
+          testID="chat-attach"
+          hitSlop={6}
+          style={({ pressed }) => [styles.round, styles.attach, pressed && styles.pressed]}
+        >
+          <Text style={styles.plus}>+</Text>
+        </Pressable>
+        <TextInput
+          testID="chat-input"
+          accessibilityLabel="Message"
+          style={styles.input}
+          value={p.input}
+          onChangeText={p.onChangeInput}
+          placeholder={p.placeholder}
+          placeholderTextColor={Palette.textDim}
+          returnKeyType="send"
+          enterKeyHint="send"
+          onSubmitEditing={p.onSend}
+          submitBehavior="submit"
+          blurOnSubmit={Platform.OS === 'web' ? false : undefined}
+        />
+        {hasContent ? (
+          <Pressable
+            onPress={p.onSend}
+            accessibilityRole="button"
+            accessibilityLabel="Envoyer"
+            testID="chat-send"
+            style={({ pressed }) => [styles.round, styles.accentBg, pressed && styles.pressed]}
+          >
+            <I name="arrow-up" size={20} color="#ffffff" />
+          </Pressable>
+        ) : (
+          <Pressable
+            onPress={p.onCall}
+            disabled={connecting}
+            accessibilityRole="button"
+            accessibilityLabel={inCall ? "Terminer l'appel" : "Démarrer l'appel vocal"}
+            accessibilityState={{ disabled: connecting }}
+            testID="chat-call"
+            style={({ pressed }) => [
+              styles.round,
+              inCall ? styles.warningBg : styles.accentBg,
+              connecting && styles.half,
+              pressed && styles.pressed,
+            ]}
+          >
+            <I name={inCall ? 'stop' : 'mic'} size={20} color="#ffffff" testID="chat-call-icon" />
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: {
+    backgroundColor: Palette.bgElevated,
+    borderRadius: 24,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: Palette.border,
+    padding: 6,
+    gap: 6,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  round: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  attach: { backgroundColor: Palette.surface },
+  plus: { color: Palette.text, fontSize: 24, lineHeight: 26, fontWeight: '300' },
+  input: { flex: 1, color: Palette.text, fontSize: 15, paddingHorizontal: 8, paddingVertical: 8, minHeight: 40 },
+  accentBg: { backgroundColor: Palette.accent },
+  warningBg: { backgroundColor: Palette.warning },
+  half: { opacity: 0.5 },
+  pressed: { opacity: 0.7 },
+  preview: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 6,
+    borderRadius: 16,
+    backgroundColor: Palette.bgElevated,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: Palette.border,
+    alignSelf: 'flex-start',
+  },
+  thumb: { width: 40, height: 40, borderRadius: 10 },
+  docThumb: { backgroundColor: Palette.accentSoft, alignItems: 'center', justifyContent: 'center' },
+  previewLabel: { color: Palette.text, fontSize: 13, maxWidth: 160 },
+  previewClose: { padding: 4 },
+});

@@ -1,0 +1,54 @@
+// GGUF runtime in Node: @fugood/llama.node, the same llama.cpp binding with a prebuilt
+// desktop binary. Used by the Node tests and the benchmarks to run the engine for real.
+import type { Runtime, RuntimeContext } from './llamaTypes';
+
+export async function loadRuntime(): Promise<Runtime> {
+  const llama = await import('@fugood/llama.node');
+  return {
+    async initContext(modelPath, settings, onProgress) {
+      const ctx = await llama.loadModel(
+        {
+          model: modelPath,
+          n_ctx: settings.n_ctx,
+          n_batch: settings.n_batch,
+          n_gpu_layers: settings.n_gpu_layers,
+          use_mmap: settings.use_mmap,
+          use_mlock: settings.use_mlock,
+        },
+        onProgress,
+      );
+      const wrapped: RuntimeContext = {
+        async initMultimodal(s) {
+          return ctx.initMultimodal(s);
+        },
+        async isMultimodalEnabled() {
+          return ctx.isMultimodalEnabled();
+        },
+        async completion(params, onToken) {
+          const res = await ctx.completion(
+            {
+              messages: params.messages,
+              jinja: params.jinja,
+              ...(params.enable_thinking !== undefined ? { enable_thinking: params.enable_thinking } : {}),
+              n_predict: params.n_predict,
+              stop: params.stop,
+              temperature: params.temperature,
+              top_p: params.top_p,
+              top_k: params.top_k,
+              min_p: params.min_p,
+            },
+            (data) => {
+              if (data.token) onToken(data.token);
+            },
+          );
+          return { text: res.text, timings: res.timings };
+        },
+        async stopCompletion() {
+          ctx.stopCompletion();
+        },
+        release: () => ctx.release(),
+      };
+      return wrapped;
+    },
+  };
+}

@@ -1,0 +1,152 @@
+// GGUF runtime in the browser: wllama (llama.cpp in WebAssembly, inside a worker). Its wasm
+// is served by the app itself (public/wllama/), never from a CDN; it runs with threads when
+// the page is cross-origin isolated, on one thread otherwise. The model is read from the
+// Origin Private File System as a File, so it is never fetched a second time.
+import type { CompletionResult, CompletionTimings, Runtime, RuntimeContext, RuntimeMessage } from './llamaTypes';
+import { openFile } from './modelFiles.web';
+
+export const WLLAMA_WASM_PATH = '/wllama/wllama.wasm';
+
+type Wllama = import('@wllama/wllama').Wllama;
+type LoadSettingsWeb = Parameters<Wllama['loadModel']>[1];
+type ChatParams = Parameters<Wllama['createChatCompletion']>[0];
+type ChatMessageWeb = ChatParams['messages'][number];
+
+const quiet = {
+  debug: () => {},
+  log: () => {},
+  warn: (...a: unknown[]) => console.warn(...a),
+  error: (...a: unknown[]) => console.error(...a),
+};
+
+async function blobOf(path: string): Promise<Blob> {
+  const file = await openFile(path);
+  if (!file) throw new Error(`Fichier introuvable : ${path}`);
+  return file;
+}
+
+/** wllama takes images as bytes; the picker gives a blob:, data: or http address. */
+async function toWllamaMessages(messages: RuntimeMessage[]): Promise<ChatMessageWeb[]> {
+  const out: ChatMessageWeb[] = [];
+  for (const m of messages) {
+    if (typeof m.content === 'string') {
+      out.push({ role: m.role, content: m.content } as ChatMessageWeb);
+      continue;
+    }
+    const parts: ({ type: 'text'; text: string } | { type: 'image'; data: ArrayBuffer })[] = [];
+    for (const p of m.content) {
+      if (p.type === 'text') parts.push({ type: 'text', text: p.text });
+      else parts.push({ type: 'image', data: await (await fetch(p.image_url.url)).arrayBuffer() });
+    }
+    out.push({ role: 'user', content: parts } as ChatMessageWeb);
+  }
+  return out;
+}
+
+export async function loadRuntime(): Promise<Runtime> {
+  const { Wllama } = await import('@wllama/wllama');
+
+  async function start(blobs: Blob[], settings: LoadSettingsWeb): Promise<Wllama> {
+    const w = new Wllama({ default: WLLAMA_WASM_PATH }, { logger: quiet, suppressNativeLog: true });
+    // The fallback build would be fetched from a CDN: never.
+    w.setCompat(null);
+    try {
+      await w.loadModel(blobs, settings);
+    } catch (e) {
+      await w.exit().catch(() => {});
+      throw e;
+    }
+    return w;
+  }
+
+  return {
+    async initContext(modelPath, settings, onProgress) {
+      const model = await blobOf(modelPath);
+      const params: LoadSettingsWeb = {
+        n_ctx: settings.n_ctx,
+        n_batch: settings.n_batch,
+        n_gpu_layers: settings.n_gpu_layers,
+        n_parallel: 1,
+        jinja: true,
+        // The raw text comes back whole; the engine cleans reasoning blocks itself.
+        reasoning_format: 'none',
+      };
+      onProgress?.(0);
+      let w: Wllama | null = await start([model], params);
+      onProgress?.(100);
+      let running: AbortController | null = null;
+
+      const need = (): Wllama => {
+        if (!w) throw new Error('Contexte libéré.');
+        return w;
+      };
+
+      const ctx: RuntimeContext = {
+        async initMultimodal(s) {
+          // wllama attaches a projector only at load: start again with both files.
+          const mmproj = await blobOf(s.path);
+          await need().exit();
+          w = null;
+          try {
+            w = await start([model, mmproj], { ...params, image_max_tokens: s.image_max_tokens });
+          } catch (e) {
+            // Keep the model usable for text, as on the phone.
+            w = await start([model], params);
+            throw e;
+          }
+          return w.supportInputModality('image');
+        },
+        async isMultimodalEnabled() {
+          return !!w && w.supportInputModality('image');
+        },
+        async completion(p, onToken) {
+          const engine = need();
+          const abort = new AbortController();
+          running = abort;
+          let text = '';
+          let timings: CompletionTimings | undefined;
+          const request = {
+            messages: await toWllamaMessages(p.messages),
+            stream: true as const,
+            onData: (chunk: { choices: { delta?: { content?: string | null } }[]; timings?: CompletionTimings }) => {
+              const token = chunk.choices[0]?.delta?.content;
+              if (token) {
+                text += token;
+                onToken(token);
+              }
+              if (chunk.timings) timings = chunk.timings;
+            },
+            max_tokens: p.n_predict,
+            temperature: p.temperature,
+            top_p: p.top_p,
+            top_k: p.top_k,
+            min_p: p.min_p,
+            stop: p.stop,
+            ...(p.enable_thinking === false ? { chat_template_kwargs: { enable_thinking: false } } : {}),
+            abortSignal: abort.signal,
+          };
+          try {
+            await engine.createChatCompletion(request as unknown as ChatParams & { stream: true; onData: (c: unknown) => void });
+          } catch (e) {
+            // A stop ends the request early: what was generated so far is the answer.
+            if (!abort.signal.aborted) throw e;
+          } finally {
+            if (running === abort) running = null;
+          }
+          const res: CompletionResult = { text, timings };
+          return res;
+        },
+        async stopCompletion() {
+          running?.abort();
+        },
+        async release() {
+          running?.abort();
+          const current = w;
+          w = null;
+          await current?.exit();
+        },
+      };
+      return ctx;
+    },
+  };
+}
