@@ -45,7 +45,12 @@ async function browserStorage(page: Page): Promise<{ text: string; cryptoKeys: {
       else if (v instanceof ArrayBuffer) parts.push(bytesText(new Uint8Array(v)));
       else if (ArrayBuffer.isView(v)) parts.push(bytesText(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)));
       else if (typeof CryptoKey !== 'undefined' && v instanceof CryptoKey) cryptoKeys.push({ extractable: v.extractable });
-      else if (typeof v === 'object') for (const [k, x] of Object.entries(v as object)) (parts.push(k), walk(x));
+      else if (typeof v === 'object') {
+        for (const [k, x] of Object.entries(v as object)) {
+          parts.push(k);
+          walk(x);
+        }
+      }
     };
     for (let i = 0; i < localStorage.length; i++) {
       const k = localStorage.key(i)!;
@@ -265,9 +270,7 @@ it('the next question after linking a mailbox carries the mail extras', async ()
   await byId(page, 'tab-chat').click();
   const input = byId(page, 'chat-input');
   await input.fill('Lis mes derniers mails');
-  const send = byId(page, 'chat-send');
-  if (await send.count()) await send.click();
-  else await input.press('Enter');
+  await byId(page, 'chat-send').click();
   const question = await waitFor(
     () => h.backend.control.lastRequest('/ask/stream') ?? h.backend.control.lastRequest('/ask'),
     'the question to reach the bot server',

@@ -1,18 +1,7 @@
 // The stored session and its install marker, over an in-memory secure store that can be
-// made to fail; and the error-body rule and authErrKey as tables.
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
-import {
-  authErrKey,
-  clearSession,
-  getSessionToken,
-  getStoredSession,
-  INSTALL_MARKER_KEY,
-  parseErr,
-  saveSession,
-  TOKEN_KEY,
-  USER_KEY,
-} from './auth';
+// made to fail; and the error-body rule and authErrKey as tables. Each test loads the client
+// afresh, as a new run of the app does.
+import type * as AuthModule from './auth';
 
 const mockVault = new Map<string, string>();
 const mockFail: { get?: boolean; set?: string; del?: string } = {};
@@ -34,16 +23,46 @@ jest.mock('./platform/secureStore', () => ({
   }),
 }));
 
-const MAIL_KEY = 'nalia.email.account';
+// The device key-value store, shared by every run the tests start.
+const mockKv = new Map<string, string>();
+const mockKvFail: { get?: boolean; set?: boolean } = {};
+jest.mock('@react-native-async-storage/async-storage', () => ({
+  __esModule: true,
+  default: {
+    getItem: jest.fn(async (k: string) => {
+      if (mockKvFail.get) throw new Error('disk');
+      return mockKv.has(k) ? mockKv.get(k)! : null;
+    }),
+    setItem: jest.fn(async (k: string, v: string) => {
+      if (mockKvFail.set) throw new Error('disk full');
+      mockKv.set(k, v);
+    }),
+  },
+}));
 
-beforeEach(async () => {
+const TOKEN_KEY = 'nalia.session.token';
+const USER_KEY = 'nalia.session.user';
+const MAIL_KEY = 'nalia.email.account';
+const MARKER = 'nalia.install.marker';
+
+let auth: typeof AuthModule;
+/** A new run of the app over the same stores. */
+function restart() {
+  jest.isolateModules(() => {
+    auth = require('./auth');
+  });
+}
+
+beforeEach(() => {
   mockVault.clear();
   mockDeleted.length = 0;
   delete mockFail.get;
   delete mockFail.set;
   delete mockFail.del;
-  await AsyncStorage.clear();
-  jest.restoreAllMocks();
+  mockKv.clear();
+  delete mockKvFail.get;
+  delete mockKvFail.set;
+  restart();
 });
 
 describe('install marker', () => {
@@ -52,29 +71,49 @@ describe('install marker', () => {
     mockVault.set(USER_KEY, '{"id":"u1","username":"ana"}');
     mockVault.set(MAIL_KEY, '{"address":"a@b.fr","app_password":"x"}');
 
-    await expect(getStoredSession()).resolves.toBeNull();
+    await expect(auth.getStoredSession()).resolves.toBeNull();
     expect(mockVault.size).toBe(0);
-    expect(await AsyncStorage.getItem(INSTALL_MARKER_KEY)).toBe('1');
+    expect(mockKv.get(MARKER)).toBe('1');
 
     mockDeleted.length = 0;
-    await expect(getStoredSession()).resolves.toBeNull();
+    await expect(auth.getStoredSession()).resolves.toBeNull();
     expect(mockDeleted).toEqual([]);
   });
 
   it('a wipe that fails is ignored and the marker is still written', async () => {
     mockVault.set(TOKEN_KEY, 'old-token');
     mockFail.del = TOKEN_KEY;
-    await expect(getStoredSession()).resolves.toBeNull();
-    expect(await AsyncStorage.getItem(INSTALL_MARKER_KEY)).toBe('1');
+    await expect(auth.getStoredSession()).resolves.toBeNull();
+    expect(mockKv.get(MARKER)).toBe('1');
   });
 
   it('an unreadable marker counts as missing', async () => {
-    await AsyncStorage.setItem(INSTALL_MARKER_KEY, '1');
+    mockKv.set(MARKER, '1');
     mockVault.set(TOKEN_KEY, 't');
     mockVault.set(USER_KEY, '{"username":"ana"}');
-    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('disk'));
-    await expect(getStoredSession()).resolves.toBeNull();
+    mockKvFail.get = true;
+    await expect(auth.getStoredSession()).resolves.toBeNull();
     expect(mockVault.has(TOKEN_KEY)).toBe(false);
+  });
+
+  it('a marker that cannot be written does not wipe the session saved later in the same run', async () => {
+    mockKvFail.set = true;
+    await expect(auth.getStoredSession()).resolves.toBeNull();
+    await auth.saveSession('fresh', { id: 'u1', username: 'ana' });
+    await expect(auth.getSessionToken()).resolves.toBe('fresh');
+    await expect(auth.getStoredSession()).resolves.toEqual({ token: 'fresh', user: { id: 'u1', username: 'ana' } });
+    // The next run still finds no marker and starts clean, as on a fresh installation.
+    restart();
+    await expect(auth.getStoredSession()).resolves.toBeNull();
+    expect(mockVault.has(TOKEN_KEY)).toBe(false);
+  });
+
+  it('a marker read failing later in the run does not wipe the session', async () => {
+    mockKv.set(MARKER, '1');
+    await auth.saveSession('tok', { username: 'ana' });
+    await expect(auth.getSessionToken()).resolves.toBe('tok');
+    mockKvFail.get = true;
+    await expect(auth.getSessionToken()).resolves.toBe('tok');
   });
 
   it.each([
@@ -85,25 +124,25 @@ describe('install marker', () => {
     ['user text that is not JSON', 't1', '{nope', null],
     ['user JSON that is no record', 't1', '"ana"', null],
   ])('marker present, %s', async (_name, token, userText, expected) => {
-    await AsyncStorage.setItem(INSTALL_MARKER_KEY, '1');
+    mockKv.set(MARKER, '1');
     if (token !== null) mockVault.set(TOKEN_KEY, token);
     if (userText !== null) mockVault.set(USER_KEY, userText);
-    await expect(getStoredSession()).resolves.toEqual(expected);
+    await expect(auth.getStoredSession()).resolves.toEqual(expected);
     // Reading never deletes: the token stays even when the user entry is missing.
     expect(mockDeleted).toEqual([]);
     expect(mockVault.get(TOKEN_KEY) ?? null).toBe(token);
   });
 
   it('a failing secure-store read rejects, and so does the token lookup', async () => {
-    await AsyncStorage.setItem(INSTALL_MARKER_KEY, '1');
+    mockKv.set(MARKER, '1');
     mockFail.get = true;
-    await expect(getStoredSession()).rejects.toThrow('keystore locked');
-    await expect(getSessionToken()).rejects.toThrow('keystore locked');
+    await expect(auth.getStoredSession()).rejects.toThrow('keystore locked');
+    await expect(auth.getSessionToken()).rejects.toThrow('keystore locked');
   });
 });
 
 describe('saving and clearing', () => {
-  beforeEach(() => AsyncStorage.setItem(INSTALL_MARKER_KEY, '1'));
+  beforeEach(() => void mockKv.set(MARKER, '1'));
 
   it.each([
     [{ id: 'u1', username: 'ana', email: 'a@b.fr' }, '{"id":"u1","username":"ana","email":"a@b.fr"}'],
@@ -111,27 +150,27 @@ describe('saving and clearing', () => {
     [{ id: 'u1', username: 'ana' }, '{"id":"u1","username":"ana"}'],
     [{ username: 'ana' }, '{"username":"ana"}'],
   ])('stores %j as %s and reads it back', async (user, json) => {
-    await saveSession('tok', user);
+    await auth.saveSession('tok', user);
     expect(mockVault.get(USER_KEY)).toBe(json);
-    await expect(getStoredSession()).resolves.toEqual({ token: 'tok', user });
-    await expect(getSessionToken()).resolves.toBe('tok');
+    await expect(auth.getStoredSession()).resolves.toEqual({ token: 'tok', user });
+    await expect(auth.getSessionToken()).resolves.toBe('tok');
   });
 
   it('a failed token write stops before the user is written', async () => {
     mockFail.set = TOKEN_KEY;
-    await expect(saveSession('tok', { username: 'ana' })).rejects.toThrow('keystore full');
+    await expect(auth.saveSession('tok', { username: 'ana' })).rejects.toThrow('keystore full');
     expect(mockVault.has(USER_KEY)).toBe(false);
   });
 
   it('clearing deletes the token then the user; a failed first deletion stops it', async () => {
-    await saveSession('tok', { username: 'ana' });
+    await auth.saveSession('tok', { username: 'ana' });
     mockFail.del = TOKEN_KEY;
-    await expect(clearSession()).rejects.toThrow();
+    await expect(auth.clearSession()).rejects.toThrow();
     expect(mockVault.has(USER_KEY)).toBe(true);
     delete mockFail.del;
-    await clearSession();
+    await auth.clearSession();
     expect(mockDeleted).toEqual([TOKEN_KEY, USER_KEY]);
-    await expect(getStoredSession()).resolves.toBeNull();
+    await expect(auth.getStoredSession()).resolves.toBeNull();
   });
 });
 
@@ -152,7 +191,7 @@ describe('parseErr', () => {
     ['null', null],
     ['[1,2]', null],
   ])('%s gives %s', (text, key) => {
-    expect(parseErr(text)).toBe(key);
+    expect(auth.parseErr(text)).toBe(key);
   });
 });
 
@@ -167,6 +206,6 @@ describe('authErrKey', () => {
     ['nothing at all', undefined, 'autherr_network'],
     ['a record without message', { code: 1 }, 'autherr_network'],
   ])('%s', (_name, failure, key) => {
-    expect(authErrKey(failure)).toBe(key);
+    expect(auth.authErrKey(failure)).toBe(key);
   });
 });

@@ -233,16 +233,26 @@ async function markerPresent(): Promise<boolean> {
   }
 }
 
+// Whether this run of the app has settled the install check. Once it has, whatever the secure
+// store holds was saved by this run, so a marker that could not be written (or a marker read
+// that fails later) must not wipe the session the user has just signed in with.
+let installSettled = false;
+
 /**
  * The stored session, or null. The first call of an installation wipes whatever an earlier
  * one left in the secure store and sets the marker. A failing secure-store read rejects.
  */
 export async function getStoredSession(): Promise<Session | null> {
-  if (!(await markerPresent())) {
-    await clearSession().catch(() => {});
-    await secureDelete(MAIL_LINK_KEY).catch(() => {});
-    await AsyncStorage.setItem(INSTALL_MARKER_KEY, '1').catch(() => {});
-    return null;
+  if (!installSettled) {
+    const present = await markerPresent();
+    if (!present) {
+      await clearSession().catch(() => {});
+      await secureDelete(MAIL_LINK_KEY).catch(() => {});
+      await AsyncStorage.setItem(INSTALL_MARKER_KEY, '1').catch(() => {});
+      installSettled = true;
+      return null;
+    }
+    installSettled = true;
   }
   const token = await secureGet(TOKEN_KEY);
   if (!token) return null;

@@ -11,7 +11,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { convDelete, convGet, convList, convSave } from './bot';
 
 export type Source = { url: string; title?: string; [k: string]: unknown };
-export type Message = { id: number; role: 'user' | 'assistant'; text: string; image?: string; sources?: Source[] };
+/**
+ * One chat bubble. The screen gives whole numbers, rising within a conversation; a text id is
+ * admitted only so copies made elsewhere still read.
+ */
+export type Message = { id: number | string; role: 'user' | 'assistant'; text: string; image?: string; sources?: Source[] };
 export type Conversation = { id: string; title: string; messages: Message[]; updatedAt: number };
 
 export const MAX_CONVERSATIONS = 30;

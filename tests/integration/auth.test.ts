@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports */ // jest.mock factories load their stand-ins lazily
 // The account client against the local back end: real accounts, sessions, onboarding,
 // password change and reset; every failure rule through scripted replies; and the mail
 // link's verification with the stored session's token.

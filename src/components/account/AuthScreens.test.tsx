@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports */ // jest.mock factories load their stand-ins lazily
 // The sign-in, registration and reset screens over a mocked account client.
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';

@@ -119,6 +119,7 @@ export default function RegisterScreen({ onAuthenticated, onSwitchToLogin }: Pro
           onPress={() => setConsent((c) => !c)}
           accessibilityRole="checkbox"
           accessibilityState={{ checked: consent }}
+          aria-checked={consent}
           accessibilityLabel={t('accept_storage')}
           style={styles.consentRow}
         >

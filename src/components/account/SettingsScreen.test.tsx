@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports */ // jest.mock factories load their stand-ins lazily
 // The settings screen over mocked services: profile, password change with its closing
 // delay, the mailbox link, permission rows and the version line.
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';

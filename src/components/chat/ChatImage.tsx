@@ -6,16 +6,16 @@ import { Palette } from '@/constants/theme';
 import { displayUri, displayUriNow } from '@/lib/platform/imageStore';
 
 export function ChatImage({ source, size = 180, testID }: { source: string; size?: number; testID?: string }) {
-  const [uri, setUri] = useState<string | null>(() => displayUriNow(source));
+  // Known at once on the phone; a browser copy needs one asynchronous look-up.
+  const [resolved, setResolved] = useState<{ source: string; uri: string | null } | null>(null);
+  const immediate = displayUriNow(source);
+  const uri = immediate ?? (resolved?.source === source ? resolved.uri : null);
   useEffect(() => {
+    if (displayUriNow(source)) return;
     let alive = true;
-    const now = displayUriNow(source);
-    setUri(now);
-    if (!now) {
-      displayUri(source)
-        .then((u) => alive && setUri(u))
-        .catch(() => {});
-    }
+    displayUri(source)
+      .then((u) => alive && setResolved({ source, uri: u }))
+      .catch(() => {});
     return () => {
       alive = false;
     };

@@ -1,7 +1,7 @@
 // The chat screen: owns the voice engine, turns its reports into bubbles and banners, keeps
 // the conversation in step with the store, and offers history, vision and attachments.
 // The controller keeps it mounted (hidden) while other tabs show: timers and callbacks go on.
-import React, { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import React, { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   Alert,
   AppState,
@@ -47,6 +47,7 @@ import { preloadPickers } from '@/lib/platform/pickers';
 import { setVoiceDbgSink, useBotVoice } from '@/lib/voice/useBotVoice';
 
 import { AttachMenu } from './AttachMenu';
+import { loadCameraLayer } from './cameraLoader';
 import { ChatHeader, STATUS_LOOK, type VoiceButtonState } from './ChatHeader';
 import {
   createDebugLog,
@@ -64,7 +65,7 @@ import { useVision } from './useVision';
 import { VisionControls } from './VisionControls';
 
 // The camera code loads when vision first turns on.
-const CameraLayer = lazy(() => import('./CameraLayer'));
+const CameraLayer = lazy(loadCameraLayer);
 
 type Props = { user: User; onBack: () => void; localCapable?: boolean };
 
@@ -76,6 +77,15 @@ const STICK_MS = 600;
 const CALL_STARTING = '🎙️ démarrage…';
 
 type Timer = ReturnType<typeof setTimeout>;
+
+/** A ref that follows the latest value, for callbacks handed out once. */
+function useLatest<T>(value: T) {
+  const ref = useRef(value);
+  useLayoutEffect(() => {
+    ref.current = value;
+  });
+  return ref;
+}
 
 export default function ChatScreen({ user, onBack }: Props) {
   const { t } = useI18n();
@@ -91,8 +101,9 @@ export default function ChatScreen({ user, onBack }: Props) {
   const convId = useRef<string | null>(null);
   const storeLoaded = useRef(false);
   const [input, setInput] = useState('');
-  const [callStatus, setCallStatusState] = useState<CallStatus>('idle');
-  const callStatusRef = useRef<CallStatus>('idle');
+  const [callStatus, setCallStatus] = useState<CallStatus>('idle');
+  // A call was asked for and the engine has not gone live since.
+  const starting = useRef(false);
   const [busyText, setBusyText] = useState<string | null>(null);
   const busyTimer = useRef<Timer | null>(null);
   const [historyOpen, setHistoryOpen] = useState(false);
@@ -106,16 +117,10 @@ export default function ChatScreen({ user, onBack }: Props) {
   const [doc, setDoc] = useState<DocAttachment | null>(null);
   const [attachMenu, setAttachMenu] = useState(false);
   const [debugOpen, setDebugOpen] = useState(false);
-  const debugLog = useRef(createDebugLog()).current;
+  const [debugLog] = useState(createDebugLog);
   const listRef = useRef<FlatList<Message>>(null);
   const alive = useRef(true);
-  const tRef = useRef(t);
-  tRef.current = t;
-
-  const setCallStatus = useCallback((s: CallStatus) => {
-    callStatusRef.current = s;
-    setCallStatusState(s);
-  }, []);
+  const tRef = useLatest(t);
 
   const report = useCallback((text: string) => setNotice(text), []);
 
@@ -126,7 +131,7 @@ export default function ChatScreen({ user, onBack }: Props) {
   }, []);
 
   const append = useCallback(
-    (m: Omit<Message, 'id'> & { id?: number }): number => {
+    (m: Omit<Message, 'id'> & { id?: Message['id'] }): number => {
       const id = ++counter.current;
       commit([...mirror.current, { ...m, id }]);
       return id;
@@ -172,20 +177,21 @@ export default function ChatScreen({ user, onBack }: Props) {
     [append, commit],
   );
 
-  const liveRef = useRef(false);
   const voiceRef = useRef<ReturnType<typeof useBotVoice> | null>(null);
+  const isLive = useCallback(() => voiceRef.current?.live === true, []);
   const toggleCallRef = useRef<() => void>(() => {});
 
   const onError = useCallback(
     (message: string) => {
       report(message);
       // The engine failed before the call started: give the button back and say why.
-      if (callStatusRef.current === 'connecting' && !liveRef.current) {
+      if (starting.current && !isLive()) {
+        starting.current = false;
         setCallStatus('idle');
         setCallError(message);
       }
     },
-    [report, setCallStatus],
+    [report, isLive],
   );
 
   const clearBusy = useCallback(() => {
@@ -197,6 +203,7 @@ export default function ChatScreen({ user, onBack }: Props) {
     (message: string) => {
       const text = typeof message === 'string' ? message.trim() : '';
       setBusyText(text || tRef.current('voice_busy_fallback'));
+      starting.current = false;
       setCallStatus('idle');
       clearBusy();
       busyTimer.current = setTimeout(() => {
@@ -204,14 +211,14 @@ export default function ChatScreen({ user, onBack }: Props) {
         setBusyText(null);
       }, BUSY_MS);
     },
-    [clearBusy, setCallStatus],
+    [clearBusy, tRef],
   );
 
   const getHistory = useCallback(() => historyOf(mirror.current), []);
 
   const vision = useVision({
     report,
-    isLive: () => liveRef.current,
+    isLive,
     toggleCall: () => toggleCallRef.current(),
   });
 
@@ -224,22 +231,27 @@ export default function ChatScreen({ user, onBack }: Props) {
     getHistory,
     captureFrame: vision.captureFrame,
   });
-  voiceRef.current = voice;
-  liveRef.current = voice.live;
+  useLayoutEffect(() => {
+    voiceRef.current = voice;
+  });
 
   const toggleCall = useCallback(() => {
-    const v = voiceRef.current!;
+    const v = voiceRef.current;
+    if (!v) return;
     setCallError('');
-    if (liveRef.current) {
+    if (v.live) {
       v.stopLive();
       report('');
     } else {
+      starting.current = true;
       setCallStatus('connecting');
       report(CALL_STARTING);
       v.startLive().catch(() => {});
     }
-  }, [report, setCallStatus]);
-  toggleCallRef.current = toggleCall;
+  }, [report]);
+  useLayoutEffect(() => {
+    toggleCallRef.current = toggleCall;
+  }, [toggleCall]);
 
   // ---- microphone ----------------------------------------------------------------------
 
@@ -272,10 +284,16 @@ export default function ChatScreen({ user, onBack }: Props) {
     await checkMic();
   }, [checkMic]);
 
-  useEffect(() => {
+  // Each change of the engine's live flag sets the call status and reads the permission again.
+  const [seenLive, setSeenLive] = useState(voice.live);
+  if (seenLive !== voice.live) {
+    setSeenLive(voice.live);
     setCallStatus(voice.live ? 'connected' : 'idle');
+  }
+  useEffect(() => {
+    starting.current = false;
     void checkMic();
-  }, [voice.live, checkMic, setCallStatus]);
+  }, [voice.live, checkMic]);
 
   // ---- the store -------------------------------------------------------------------------
 

@@ -1,5 +1,5 @@
 // Camera vision state of the chat screen: the toggle, the facing, the frame capture.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { ATTACH_TEXTS } from '@/lib/attachments';
 import { visionConfig } from '@/lib/bot';
@@ -21,7 +21,9 @@ export function useVision(h: VisionHandlers) {
   const grantedRef = useRef(false);
   const cameraRef = useRef<StillCamera | null>(null);
   const handlers = useRef(h);
-  handlers.current = h;
+  useLayoutEffect(() => {
+    handlers.current = h;
+  });
 
   useEffect(() => {
     let alive = true;

@@ -18,37 +18,15 @@ export function isEmulator(): boolean {
   return false;
 }
 
-type PerformanceWithMemory = Performance & {
-  memory?: { usedJSHeapSize?: number };
-  measureUserAgentSpecificMemory?: () => Promise<{ bytes: number }>;
-};
-
-const MEASURE_WAIT_MS = 1500;
+type PerformanceWithMemory = Performance & { memory?: { usedJSHeapSize?: number } };
 
 /**
- * Memory the page uses, in bytes. A cross-origin isolated page can measure itself with its
- * workers (the model runs in one); otherwise the main heap is the best figure there is.
+ * Memory the page uses, in bytes: the main heap where the browser tells it (Chromium). The
+ * model's own memory lives in its worker and is not counted; the per-origin measurement that
+ * would count it waits for a garbage collection (many seconds), too slow for a test bench.
  */
 export async function appMemoryBytes(): Promise<number | null> {
   if (typeof performance === 'undefined') return null;
-  const perf = performance as PerformanceWithMemory;
-  const isolated = typeof globalThis !== 'undefined' && (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated;
-  if (isolated && perf.measureUserAgentSpecificMemory) {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      const measured = await Promise.race([
-        perf.measureUserAgentSpecificMemory(),
-        new Promise<null>((resolve) => {
-          timer = setTimeout(() => resolve(null), MEASURE_WAIT_MS);
-        }),
-      ]);
-      if (measured && measured.bytes > 0) return measured.bytes;
-    } catch {
-      // fall back to the heap figure
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-  const used = perf.memory?.usedJSHeapSize;
+  const used = (performance as PerformanceWithMemory).memory?.usedJSHeapSize;
   return typeof used === 'number' && used > 0 ? used : null;
 }

@@ -1,9 +1,10 @@
 // GGUF runtime in Node: @fugood/llama.node, the same llama.cpp binding with a prebuilt
 // desktop binary. Used by the Node tests and the benchmarks to run the engine for real.
+import * as llama from '@fugood/llama.node';
+
 import type { Runtime, RuntimeContext } from './llamaTypes';
 
 export async function loadRuntime(): Promise<Runtime> {
-  const llama = await import('@fugood/llama.node');
   return {
     async initContext(modelPath, settings, onProgress) {
       const ctx = await llama.loadModel(

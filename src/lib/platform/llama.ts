@@ -1,9 +1,10 @@
-// GGUF runtime on the phone: llama.rn (llama.cpp through JSI). The library is imported on
-// first use, so screens that never load a model never touch the native module.
+// GGUF runtime on the phone: llama.rn (llama.cpp through JSI). The engine imports this
+// module on first use only.
+import * as rn from 'llama.rn';
+
 import type { CompletionResult, Runtime, RuntimeContext } from './llamaTypes';
 
 export async function loadRuntime(): Promise<Runtime> {
-  const rn = await import('llama.rn');
   return {
     async initContext(modelPath, settings, onProgress) {
       const ctx = await rn.initLlama(

@@ -2,12 +2,13 @@
 // is served by the app itself (public/wllama/), never from a CDN; it runs with threads when
 // the page is cross-origin isolated, on one thread otherwise. The model is read from the
 // Origin Private File System as a File, so it is never fetched a second time.
+import { Wllama } from '@wllama/wllama';
+
 import type { CompletionResult, CompletionTimings, Runtime, RuntimeContext, RuntimeMessage } from './llamaTypes';
 import { openFile } from './modelFiles.web';
 
 export const WLLAMA_WASM_PATH = '/wllama/wllama.wasm';
 
-type Wllama = import('@wllama/wllama').Wllama;
 type LoadSettingsWeb = Parameters<Wllama['loadModel']>[1];
 type ChatParams = Parameters<Wllama['createChatCompletion']>[0];
 type ChatMessageWeb = ChatParams['messages'][number];
@@ -44,8 +45,6 @@ async function toWllamaMessages(messages: RuntimeMessage[]): Promise<ChatMessage
 }
 
 export async function loadRuntime(): Promise<Runtime> {
-  const { Wllama } = await import('@wllama/wllama');
-
   async function start(blobs: Blob[], settings: LoadSettingsWeb): Promise<Wllama> {
     const w = new Wllama({ default: WLLAMA_WASM_PATH }, { logger: quiet, suppressNativeLog: true });
     // The fallback build would be fetched from a CDN: never.

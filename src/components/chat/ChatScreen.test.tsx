@@ -1,0 +1,506 @@
+/* eslint-disable @typescript-eslint/no-require-imports */ // jest.mock factories load their stand-ins lazily
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import React from 'react';
+import { Alert, AppState, Keyboard, Linking } from 'react-native';
+
+import { convList, docExtract, visionConfig, visionFrame } from '@/lib/bot';
+import { currentKey, listKey, setSyncUser, whenIdle, type Conversation, type Message } from '@/lib/conversations';
+import { persistImageLocally } from '@/lib/platform/imageStore';
+import { getMicPermission, requestMicPermission } from '@/lib/platform/mic';
+import { checkPermission, openAppSettings, requestPermission } from '@/lib/platform/permissions';
+import { pickDocument, pickPhoto, readDocumentBase64 } from '@/lib/platform/pickers';
+import type { VoiceOptions } from '@/lib/voice/types';
+
+import ChatScreen from './ChatScreen';
+
+jest.mock('@expo/vector-icons/Ionicons', () => require('@/components/ui/testing').ioniconsMock());
+jest.mock('@/lib/i18n', () => ({ useI18n: () => ({ lang: 'fr', ready: true, setLang: () => {}, t: require('@/components/ui/testing').fakeT('fr') }) }));
+jest.mock('@/lib/bot', () => ({
+  convSave: jest.fn(async () => {}),
+  convDelete: jest.fn(async () => {}),
+  convList: jest.fn(async () => []),
+  convGet: jest.fn(async () => null),
+  visionConfig: jest.fn(async () => {}),
+  visionFrame: jest.fn(async () => {}),
+  docExtract: jest.fn(async () => ({ ok: false, text: '' })),
+}));
+jest.mock('@/lib/platform/mic', () => ({
+  getMicPermission: jest.fn(async () => ({ granted: true, canAskAgain: true })),
+  requestMicPermission: jest.fn(async () => true),
+}));
+jest.mock('@/lib/platform/permissions', () => ({
+  checkPermission: jest.fn(async () => ({ granted: true, canAskAgain: true })),
+  requestPermission: jest.fn(async () => {}),
+  openAppSettings: jest.fn(async () => {}),
+}));
+jest.mock('@/lib/platform/pickers', () => ({
+  preloadPickers: jest.fn(),
+  requestPhotoPermission: jest.fn(async () => true),
+  pickPhoto: jest.fn(async () => null),
+  pickDocument: jest.fn(async () => null),
+  readDocumentBase64: jest.fn(async () => 'ZmlsZQ=='),
+}));
+jest.mock('@/lib/platform/imageStore', () => ({
+  persistImageLocally: jest.fn(async () => 'file:///docs/chat-images/1_2.jpg'),
+  displayUriNow: (ref: string) => ref,
+  displayUri: async (ref: string) => ref,
+}));
+
+// The live camera: a view whose still capture the test controls.
+const mockCamera = { takePictureAsync: jest.fn(async () => ({ base64: 'data:image/jpeg;base64,RlJBTUU=' })) };
+jest.mock('./cameraLoader', () => {
+  const { View } = require('react-native');
+  const Layer = ({ cameraRef }: { cameraRef: { current: unknown } }) => {
+    cameraRef.current = mockCamera;
+    return <View testID="camera-layer" />;
+  };
+  return { loadCameraLayer: async () => ({ default: Layer }) };
+});
+
+// A fake engine: the screen's options are captured, its state is set by the test.
+const mockEngine = {
+  options: {} as VoiceOptions,
+  live: false,
+  muted: false,
+  rerender: () => {},
+  sendText: jest.fn(async (_text: string, _opts?: { skipUserBubble?: boolean }) => {}),
+  startLive: jest.fn(async () => {}),
+  stopLive: jest.fn(),
+  setMuted: jest.fn(),
+};
+const mockSink = jest.fn();
+jest.mock('@/lib/voice/useBotVoice', () => {
+  const { useReducer } = require('react');
+  return {
+    setVoiceDbgSink: (s: unknown) => mockSink(s),
+    useBotVoice: (options: VoiceOptions) => {
+      const [, force] = useReducer((n: number) => n + 1, 0);
+      mockEngine.options = options;
+      mockEngine.rerender = force;
+      return {
+        isReady: true,
+        downloadProgress: 1,
+        status: mockEngine.live ? 'listening' : 'idle',
+        caption: '',
+        muted: mockEngine.muted,
+        live: mockEngine.live,
+        setMuted: mockEngine.setMuted,
+        startLive: mockEngine.startLive,
+        stopLive: mockEngine.stopLive,
+        sendText: mockEngine.sendText,
+      };
+    },
+  };
+});
+
+const engine = () => mockEngine.options;
+const flush = () => act(async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+  await whenIdle();
+});
+const say = async (fn: () => void) => {
+  act(fn);
+  await flush();
+};
+async function setLive(live: boolean) {
+  mockEngine.live = live;
+  await say(() => mockEngine.rerender());
+}
+
+const bubbles = () =>
+  screen.queryAllByTestId(/^msg-\d+$/).map((el) => {
+    const id = Number(String(el.props.testID).slice(4));
+    const text = screen.queryByTestId(`msg-${id}-text`)?.props.children ?? '';
+    return { id, text };
+  });
+const iconIn = (testID: string) =>
+  within(screen.getByTestId(testID)).queryAllByText(/./, { includeHiddenElements: true })[0]?.props.children;
+const stored = async (): Promise<Conversation[]> => JSON.parse((await AsyncStorage.getItem(listKey('u1'))) ?? '[]');
+
+async function show() {
+  const onBack = jest.fn();
+  render(<ChatScreen user={{ id: 'u1', username: 'lea' }} onBack={onBack} />);
+  await flush();
+  return { onBack };
+}
+
+beforeEach(async () => {
+  await whenIdle();
+  await AsyncStorage.clear();
+  jest.clearAllMocks();
+  mockEngine.live = false;
+  mockEngine.muted = false;
+  mockEngine.sendText.mockImplementation(async () => {});
+  (getMicPermission as jest.Mock).mockResolvedValue({ granted: true, canAskAgain: true });
+  (checkPermission as jest.Mock).mockResolvedValue({ granted: true, canAskAgain: true });
+  for (const m of [visionFrame, visionConfig]) (m as jest.Mock).mockImplementation(async () => {});
+  (persistImageLocally as jest.Mock).mockResolvedValue('file:///docs/chat-images/1_2.jpg');
+  setSyncUser('u1');
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('engine reports become bubbles', () => {
+  it('builds a spoken turn: user bubble, one streaming bubble, final text with sources, then afresh', async () => {
+    await show();
+    await say(() => engine().onUser!('Quel temps fait-il ?'));
+    await say(() => engine().onPartial!('fr:searching_weather'));
+    await say(() => engine().onPartial!('Il fait beau.'));
+    expect(bubbles()).toEqual([
+      { id: 1, text: 'Quel temps fait-il ?' },
+      { id: 2, text: 'Il fait beau.' },
+    ]);
+    await say(() => engine().onAnswer!('Il fait beau. 24 degrés.', [{ url: 'https://www.meteo.example/paris?x=1' }, { url: 'http://b.example' }]));
+    expect(bubbles()[1]).toEqual({ id: 2, text: 'Il fait beau. 24 degrés.' });
+    const sources = within(screen.getByTestId('msg-2-sources'));
+    expect(sources.getByText('Sources :')).toBeTruthy();
+    expect(sources.getByText('🔗 meteo.example')).toBeTruthy();
+    expect(sources.getByText('🔗 b.example')).toBeTruthy();
+
+    await say(() => engine().onUser!('Et demain ?'));
+    await say(() => engine().onPartial!('Demain, pluie.'));
+    expect(bubbles().map((b) => b.id)).toEqual([1, 2, 3, 4]);
+    expect(bubbles()[3].text).toBe('Demain, pluie.');
+    // Every change was saved; the store holds the whole turn.
+    expect((await stored())[0].messages.map((m: Message) => m.text)).toEqual([
+      'Quel temps fait-il ?',
+      'Il fait beau. 24 degrés.',
+      'Et demain ?',
+      'Demain, pluie.',
+    ]);
+  });
+
+  it.each<[string, unknown]>([
+    ['no sources', null],
+    ['an empty sources list', []],
+  ])('appends an answer that comes without partials, with %s and no "Sources :" block', async (_n, sources) => {
+    await show();
+    await say(() => engine().onUser!('Bonjour'));
+    await say(() => engine().onAnswer!('Salut !', sources as null));
+    expect(bubbles()).toEqual([
+      { id: 1, text: 'Bonjour' },
+      { id: 2, text: 'Salut !' },
+    ]);
+    expect(screen.queryByTestId('msg-2-sources')).toBeNull();
+    expect((await stored())[0].messages[1]).toEqual({ id: 2, role: 'assistant', text: 'Salut !' });
+  });
+
+  it('gives the engine the whole list as history', async () => {
+    await show();
+    await say(() => engine().onUser!('a'));
+    await say(() => engine().onAnswer!('b', null));
+    expect(engine().getHistory!()).toEqual([
+      { role: 'user', content: 'a' },
+      { role: 'assistant', content: 'b' },
+    ]);
+  });
+
+  it('continues ids from 13 after a stored conversation of 1 to 12, saved once at load', async () => {
+    const msgs: Message[] = Array.from({ length: 12 }, (_, i) => ({ id: i + 1, role: i % 2 ? 'assistant' : 'user', text: `m${i + 1}` }));
+    await AsyncStorage.setItem(listKey('u1'), JSON.stringify([{ id: 'c1', title: 'm1', messages: msgs, updatedAt: 5 }]));
+    await AsyncStorage.setItem(currentKey('u1'), 'c1');
+    await show();
+    expect((await stored())[0].updatedAt).toBeGreaterThan(5);
+    await say(() => engine().onUser!('suite'));
+    expect(screen.getByTestId('msg-13-text').props.children).toBe('suite');
+    expect((await stored())[0].messages.at(-1)).toEqual({ id: 13, role: 'user', text: 'suite' });
+  });
+});
+
+describe('header', () => {
+  it('shows the call status: in call while the engine answers a typed question, online after', async () => {
+    await show();
+    expect(screen.getByTestId('chat-status').props.children).toBe('fr:call_online');
+    fireEvent.changeText(screen.getByTestId('chat-input'), '  Bonjour Nalia  ');
+    await say(() => fireEvent.press(screen.getByTestId('chat-send')));
+    expect(mockEngine.sendText).toHaveBeenCalledWith('Bonjour Nalia');
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    await setLive(true);
+    expect(screen.getByTestId('chat-status').props.children).toBe('fr:call_incall');
+    expect(iconIn('chat-call')).toBe('stop');
+    await setLive(false);
+    expect(screen.getByTestId('chat-status').props.children).toBe('fr:call_online');
+    expect(iconIn('chat-call')).toBe('mic');
+  });
+
+  it('turns the voice button into "mic-off-outline" when the microphone is refused, and asks instead of muting', async () => {
+    (getMicPermission as jest.Mock).mockResolvedValue({ granted: false, canAskAgain: true });
+    await show();
+    const button = screen.getByTestId('chat-voice');
+    expect(iconIn('chat-voice')).toBe('mic-off-outline');
+    expect(button.props.accessibilityLabel).toBe('Autoriser le micro');
+    (getMicPermission as jest.Mock).mockResolvedValue({ granted: true, canAskAgain: true });
+    (getMicPermission as jest.Mock).mockResolvedValueOnce({ granted: false, canAskAgain: true });
+    await say(() => fireEvent.press(button));
+    expect(requestMicPermission).toHaveBeenCalledTimes(1);
+    expect(mockEngine.setMuted).not.toHaveBeenCalled();
+    expect(iconIn('chat-voice')).toBe('volume-high');
+  });
+
+  it('opens the system settings when the microphone may not be asked for again', async () => {
+    (getMicPermission as jest.Mock).mockResolvedValue({ granted: false, canAskAgain: false });
+    await show();
+    await say(() => fireEvent.press(screen.getByTestId('chat-voice')));
+    expect(openAppSettings).toHaveBeenCalled();
+    expect(requestMicPermission).not.toHaveBeenCalled();
+  });
+
+  it.each<[boolean, string, boolean]>([
+    [false, 'volume-high', true],
+    [true, 'volume-mute', false],
+  ])('muted %s: icon %s, pressing sets muted to %s', async (muted, icon, next) => {
+    mockEngine.muted = muted;
+    await show();
+    expect(iconIn('chat-voice')).toBe(icon);
+    fireEvent.press(screen.getByTestId('chat-voice'));
+    expect(mockEngine.setMuted).toHaveBeenCalledWith(next);
+  });
+
+  it('gives the call button back with the reason when the call fails to start', async () => {
+    await show();
+    await say(() => fireEvent.press(screen.getByTestId('chat-call')));
+    expect(mockEngine.startLive).toHaveBeenCalled();
+    expect(screen.getByTestId('chat-status').props.children).toBe('fr:call_connecting');
+    expect(screen.getByTestId('chat-call').props.accessibilityState.disabled).toBe(true);
+    expect(screen.getByTestId('chat-notice').props.children).toBe('🎙️ démarrage…');
+    await say(() => engine().onError!('Micro refusé — autorise le micro.'));
+    expect(screen.getByTestId('chat-status').props.children).toBe('fr:call_online');
+    expect(screen.getByTestId('chat-call').props.accessibilityState.disabled).toBe(false);
+    expect(within(screen.getByTestId('chat-call-error')).getByText('Micro refusé — autorise le micro.')).toBeTruthy();
+    // Pressing again clears the bar and tries again.
+    await say(() => fireEvent.press(screen.getByTestId('chat-call')));
+    expect(screen.queryByTestId('chat-call-error')).toBeNull();
+  });
+
+  it('stops a running call from the call button', async () => {
+    await show();
+    await setLive(true);
+    await say(() => fireEvent.press(screen.getByTestId('chat-call')));
+    expect(mockEngine.stopLive).toHaveBeenCalled();
+    expect(screen.queryByTestId('chat-notice')).toBeNull();
+  });
+});
+
+describe('busy banner', () => {
+  it('stays until 8 s after the second of two reports 5 s apart, and retries a call', async () => {
+    jest.useFakeTimers();
+    await show();
+    await setLive(true);
+    await say(() => engine().onBusy!(''));
+    expect(screen.getByTestId('chat-busy-text').props.children).toBe('fr:voice_busy_fallback');
+    expect(screen.getByTestId('chat-status').props.children).toBe('fr:call_online');
+    await say(() => jest.advanceTimersByTime(5000));
+    await say(() => engine().onBusy!('  Serveur plein  '));
+    expect(screen.getByTestId('chat-busy-text').props.children).toBe('Serveur plein');
+    await say(() => jest.advanceTimersByTime(7999));
+    expect(screen.getByTestId('chat-busy')).toBeTruthy();
+    await say(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByTestId('chat-busy')).toBeNull();
+
+    await setLive(false);
+    await say(() => engine().onBusy!('occupé'));
+    await say(() => fireEvent.press(screen.getByTestId('chat-busy-retry')));
+    expect(screen.queryByTestId('chat-busy')).toBeNull();
+    expect(mockEngine.startLive).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('sources', () => {
+  it.each<[string, string, boolean]>([
+    ['https', 'https://example.org/a', true],
+    ['http', 'http://example.org', true],
+    ['javascript', 'javascript:alert(document.cookie)', false],
+    ['data', 'data:text/html,<script>alert(1)</script>', false],
+    ['relative', '/etc/passwd', false],
+  ])('a %s source opens only when it is a web address', async (_n, url, opens) => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await show();
+    await say(() => engine().onAnswer!('Voilà', [{ url }]));
+    fireEvent.press(screen.getByTestId('msg-1-source-0'));
+    expect(open).toHaveBeenCalledTimes(opens ? 1 : 0);
+  });
+});
+
+describe('conversations', () => {
+  it('stores two empty conversations when the new-conversation button is pressed twice on an empty screen', async () => {
+    await show();
+    await say(() => fireEvent.press(screen.getByTestId('chat-new')));
+    await say(() => fireEvent.press(screen.getByTestId('chat-new')));
+    const list = await stored();
+    expect(list).toHaveLength(2);
+    expect(list.map((c) => [c.title, c.messages.length])).toEqual([
+      ['Nouvelle conversation', 0],
+      ['Nouvelle conversation', 0],
+    ]);
+    expect(await AsyncStorage.getItem(currentKey('u1'))).toBe(list[0].id);
+  });
+
+  it('opens the history after save, sync and reload, switches conversations and starts ids afresh', async () => {
+    await show();
+    await say(() => engine().onUser!('Première conversation'));
+    await say(() => fireEvent.press(screen.getByTestId('chat-new')));
+    expect(bubbles()).toEqual([]);
+    await say(() => engine().onUser!('Deuxième'));
+    expect(bubbles()).toEqual([{ id: 1, text: 'Deuxième' }]);
+
+    await say(() => fireEvent.press(screen.getByTestId('chat-history')));
+    expect(convList).toHaveBeenCalledWith('u1');
+    const drawer = within(screen.getByTestId('history-drawer'));
+    expect(drawer.getByText('Deuxième')).toBeTruthy();
+    expect(drawer.getAllByText('1 messages')).toHaveLength(2);
+    const first = (await stored()).find((c) => c.title === 'Première conversation')!;
+    await say(() => fireEvent.press(screen.getByTestId(`history-row-${first.id}`)));
+    expect(screen.queryByTestId('history-drawer')).toBeNull();
+    expect(bubbles()).toEqual([{ id: 1, text: 'Première conversation' }]);
+    await say(() => engine().onPartial!('Réponse'));
+    expect(bubbles()[1].id).toBe(2);
+    expect(await AsyncStorage.getItem(currentKey('u1'))).toBe(first.id);
+    // Opening it moved it to the top.
+    expect((await stored())[0].id).toBe(first.id);
+  });
+
+  it('shows the empty drawer line, refreshes every 8 s while open and on return to the foreground', async () => {
+    let onAppState: (s: string) => void = () => {};
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_t, fn) => {
+      onAppState = fn as (s: string) => void;
+      return { remove: jest.fn() } as never;
+    });
+    jest.useFakeTimers();
+    await show();
+    await say(() => fireEvent.press(screen.getByTestId('chat-history')));
+    expect(screen.getByTestId('history-none')).toHaveTextContent('Aucune conversation enregistrée.');
+    expect(convList).toHaveBeenCalledTimes(1);
+    await say(() => jest.advanceTimersByTime(8000));
+    expect(convList).toHaveBeenCalledTimes(2);
+    await say(() => fireEvent.press(screen.getByTestId('history-close')));
+    await say(() => jest.advanceTimersByTime(16000));
+    expect(convList).toHaveBeenCalledTimes(2);
+    await say(() => onAppState('active'));
+    expect(convList).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('attachments and vision', () => {
+  const chooseAttach = async (button: 0 | 1) => {
+    const alert = jest.spyOn(Alert, 'alert');
+    fireEvent.press(screen.getByTestId('chat-attach'));
+    const buttons = alert.mock.calls.at(-1)![2]!;
+    expect(buttons.map((b) => b.text)).toEqual(['fr:attach_photo', 'fr:attach_doc', 'fr:cancel']);
+    await say(() => buttons[button].onPress!());
+  };
+
+  it('sends a photo without text: picture-only bubble, the picture posted, "Décris cette image.", vision told off after', async () => {
+    (pickPhoto as jest.Mock).mockResolvedValue({ uri: 'file:///picked.jpg', base64: 'UElD' });
+    const order: string[] = [];
+    (visionFrame as jest.Mock).mockImplementation(async () => void order.push('frame'));
+    mockEngine.sendText.mockImplementation(async () => void order.push('ask'));
+    (visionConfig as jest.Mock).mockImplementation(async (on: boolean) => void order.push(`config:${on}`));
+    await show();
+    await chooseAttach(0);
+    expect(screen.getByTestId('attach-preview-label')).toHaveTextContent('Image jointe');
+    await say(() => fireEvent.press(screen.getByTestId('chat-send')));
+    expect(persistImageLocally).toHaveBeenCalledWith('UElD');
+    expect(screen.getByTestId('msg-1-image').props.source).toEqual({ uri: 'file:///docs/chat-images/1_2.jpg' });
+    expect(screen.queryByTestId('msg-1-text')).toBeNull();
+    expect(mockEngine.sendText).toHaveBeenCalledWith('Décris cette image.', { skipUserBubble: true });
+    expect(order).toEqual(['frame', 'ask', 'config:false']);
+    expect(screen.queryByTestId('attach-preview')).toBeNull();
+  });
+
+  it('keeps the picker address when the copy cannot be written', async () => {
+    (pickPhoto as jest.Mock).mockResolvedValue({ uri: 'file:///picked.jpg', base64: 'UElD' });
+    (persistImageLocally as jest.Mock).mockResolvedValueOnce('');
+    await show();
+    await chooseAttach(0);
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'Qui est-ce ?');
+    await say(() => fireEvent.press(screen.getByTestId('chat-send')));
+    expect(screen.getByTestId('msg-1-image').props.source).toEqual({ uri: 'file:///picked.jpg' });
+    expect(mockEngine.sendText).toHaveBeenCalledWith('Qui est-ce ?', { skipUserBubble: true });
+  });
+
+  it('sends a document as a short bubble and one question carrying its text', async () => {
+    (pickDocument as jest.Mock).mockResolvedValue({ uri: 'file:///cache/notes.txt', name: 'notes.txt' });
+    (docExtract as jest.Mock).mockResolvedValue({ ok: true, text: 'Ligne 1\nLigne 2' });
+    await show();
+    await chooseAttach(1);
+    expect(readDocumentBase64).toHaveBeenCalled();
+    expect(docExtract).toHaveBeenCalledWith('ZmlsZQ==', 'notes.txt');
+    expect(screen.getByTestId('attach-preview-label')).toHaveTextContent('notes.txt');
+    expect(screen.queryByTestId('chat-notice')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'Et alors ?');
+    await say(() => fireEvent.press(screen.getByTestId('chat-send')));
+    expect(bubbles()).toEqual([{ id: 1, text: '📄 notes.txt — Et alors ?' }]);
+    expect(mockEngine.sendText).toHaveBeenCalledWith(
+      '[Document joint « notes.txt » :\nLigne 1\nLigne 2\n]\n\nEt alors ?',
+      { skipUserBubble: true },
+    );
+    expect(engine().getHistory!()).toEqual([{ role: 'user', content: '📄 notes.txt — Et alors ?' }]);
+  });
+
+  it('keeps an attached photo when a document turns out unreadable', async () => {
+    (pickPhoto as jest.Mock).mockResolvedValue({ uri: 'file:///picked.jpg', base64: 'UElD' });
+    (pickDocument as jest.Mock).mockResolvedValue({ uri: 'file:///cache/scan.pdf', name: 'scan.pdf' });
+    (docExtract as jest.Mock).mockResolvedValue({ ok: false, text: '' });
+    await show();
+    await chooseAttach(0);
+    await chooseAttach(1);
+    expect(screen.getByTestId('chat-notice')).toHaveTextContent('Document illisible (PDF scanné ? essaie une photo).');
+    expect(screen.getByTestId('attach-preview-label')).toHaveTextContent('Image jointe');
+  });
+
+  it('turns vision on (starting a call), sends a fresh frame on request, and off again leaving the call', async () => {
+    await show();
+    expect(screen.getByTestId('chat-vision').props.accessibilityLabel).toBe('Partager la caméra (vision)');
+    await say(() => fireEvent.press(screen.getByTestId('chat-vision')));
+    expect(visionConfig).toHaveBeenLastCalledWith(true);
+    expect(mockEngine.startLive).toHaveBeenCalledTimes(1);
+    expect(await screen.findByTestId('camera-layer')).toBeTruthy();
+    expect(screen.getByText('Vision en direct')).toBeTruthy();
+    await setLive(true);
+
+    await act(() => engine().captureFrame!() as Promise<void>);
+    expect(mockCamera.takePictureAsync).toHaveBeenCalledWith({ base64: true, quality: 0.4, shutterSound: false, skipProcessing: true });
+    expect(visionFrame).toHaveBeenCalledWith('RlJBTUU=');
+
+    await say(() => fireEvent.press(screen.getByTestId('chat-vision')));
+    expect(visionConfig).toHaveBeenLastCalledWith(false);
+    expect(mockEngine.stopLive).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('camera-layer')).toBeNull();
+    (visionFrame as jest.Mock).mockClear();
+    await act(() => engine().captureFrame!() as Promise<void>);
+    expect(visionFrame).not.toHaveBeenCalled();
+  });
+
+  it('reports a refused camera and leaves vision off', async () => {
+    (checkPermission as jest.Mock).mockResolvedValue({ granted: false, canAskAgain: true });
+    await show();
+    expect(screen.getByTestId('chat-vision').props.accessibilityLabel).toBe('Autoriser la caméra');
+    await say(() => fireEvent.press(screen.getByTestId('chat-vision')));
+    expect(requestPermission).toHaveBeenCalledWith('camera');
+    expect(screen.getByTestId('chat-notice')).toHaveTextContent('Caméra refusée — autorise la caméra.');
+    expect(visionConfig).not.toHaveBeenCalled();
+    expect(mockEngine.startLive).not.toHaveBeenCalled();
+  });
+});
+
+describe('screen life', () => {
+  it('registers the trace sink while shown, follows the keyboard, and goes away cleanly', async () => {
+    const listeners: Record<string, (e?: unknown) => void> = {};
+    jest.spyOn(Keyboard, 'addListener').mockImplementation((type, fn) => {
+      listeners[type] = fn as (e?: unknown) => void;
+      return { remove: jest.fn() } as never;
+    });
+    const view = render(<ChatScreen user={{ id: 'u1', username: 'lea' }} onBack={() => {}} />);
+    await flush();
+    expect(mockSink).toHaveBeenLastCalledWith(expect.any(Function));
+    await say(() => listeners.keyboardDidShow({ endCoordinates: { height: 300 } }));
+    expect(screen.getByTestId('chat-empty').props.style).toEqual(expect.arrayContaining([{ paddingBottom: 440 }]));
+    await say(() => listeners.keyboardDidHide());
+    expect(screen.getByTestId('chat-empty').props.style).toEqual(expect.arrayContaining([{ paddingBottom: 148 }]));
+    view.unmount();
+    expect(mockSink).toHaveBeenLastCalledWith(null);
+  });
+});
