@@ -1,4 +1,4 @@
-// The HTML document of the web build: title, language and a dark page behind the app.
+// The HTML document of the web build: language and a dark page behind the app (the title comes from the root layout).
 import { ScrollViewStyleReset } from 'expo-router/html';
 import type { PropsWithChildren } from 'react';
 
@@ -10,7 +10,6 @@ export default function Root({ children }: PropsWithChildren) {
         <meta httpEquiv="X-UA-Compatible" content="IE=edge" />
         <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
         <meta name="theme-color" content="#0a0f0c" />
-        <title>Nalia</title>
         <ScrollViewStyleReset />
         <style dangerouslySetInnerHTML={{ __html: 'html,body{background-color:#0a0f0c;}' }} />
       </head>

@@ -1,4 +1,5 @@
 import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
+import Head from 'expo-router/head';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import React, { useEffect } from 'react';
 import { useColorScheme } from 'react-native';
@@ -11,6 +12,9 @@ export default function RootLayout() {
   }, []);
   return (
     <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
+      <Head>
+        <title>Nalia</title>
+      </Head>
       <Stack screenOptions={{ headerShown: false }} />
     </ThemeProvider>
   );

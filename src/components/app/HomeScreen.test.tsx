@@ -142,7 +142,7 @@ describe('controls', () => {
   it('talk card asks, see-all opens the tools, live pushes its route', async () => {
     const { onAsk, onTools } = renderHome();
     await flush();
-    fireEvent.press(screen.getByRole('button', { name: 'fr:talk_title' }));
+    fireEvent.press(screen.getByRole('button', { name: /fr:talk_title/ }));
     fireEvent.press(screen.getByRole('link', { name: 'fr:see_all' }));
     fireEvent.press(screen.getByRole('button', { name: 'Nalia Live' }));
     expect(onAsk).toHaveBeenCalledTimes(1);

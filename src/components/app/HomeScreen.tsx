@@ -151,7 +151,6 @@ export default function HomeScreen({ user, enabled, onAsk, onTools }: Props) {
         <Pressable
           testID="home-talk"
           accessibilityRole="button"
-          accessibilityLabel={`${t('talk_title')} ${t('talk_sub')}`}
           onPress={onAsk}
           style={({ pressed }) => [styles.talk, pressed && styles.talkPressed]}
         >

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports */ // jest.mock factories load their stand-ins lazily
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';

@@ -78,6 +78,15 @@ const CALL_STARTING = '🎙️ démarrage…';
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** The recording permission: granted or not, or undetermined when it cannot be read. */
+async function readMic(): Promise<boolean | null> {
+  try {
+    return (await getMicPermission()).granted;
+  } catch {
+    return null;
+  }
+}
+
 /** A ref that follows the latest value, for callbacks handed out once. */
 function useLatest<T>(value: T) {
   const ref = useRef(value);
@@ -256,12 +265,8 @@ export default function ChatScreen({ user, onBack }: Props) {
   // ---- microphone ----------------------------------------------------------------------
 
   const checkMic = useCallback(async () => {
-    try {
-      const p = await getMicPermission();
-      if (alive.current) setMicPermission(p.granted);
-    } catch {
-      if (alive.current) setMicPermission(null);
-    }
+    const granted = await readMic();
+    if (alive.current) setMicPermission(granted);
   }, []);
 
   const requestMic = useCallback(async () => {
@@ -292,8 +297,8 @@ export default function ChatScreen({ user, onBack }: Props) {
   }
   useEffect(() => {
     starting.current = false;
-    void checkMic();
-  }, [voice.live, checkMic]);
+    readMic().then((granted) => alive.current && setMicPermission(granted));
+  }, [voice.live]);
 
   // ---- the store -------------------------------------------------------------------------
 

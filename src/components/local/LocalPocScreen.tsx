@@ -3,7 +3,7 @@
 import * as ImagePicker from 'expo-image-picker';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -32,7 +32,7 @@ import {
   type FileStatus,
 } from '@/lib/local/downloads';
 import * as llm from '@/lib/local/llm';
-import type { ModelSpec } from '@/lib/local/models';
+import { MODELS, type ModelSpec } from '@/lib/local/models';
 import {
   AMBER,
   fallbackModel,
@@ -125,8 +125,10 @@ export function Bubble({ role, text, streaming, testID }: { role: Msg['role']; t
 export default function LocalPocScreen() {
   const router = useRouter();
   const params = useLocalSearchParams<{ auto?: string; model?: string }>();
-  const models = useMemo(() => pocModels(), []);
-  const [selected, setSelected] = useState<ModelSpec>(() => models.find((m) => m.id === params.model) ?? models[0]);
+  // The web page is rendered ahead of time without configuration or query: the first render
+  // shows the catalogue alone, the configured list and the requested model come at mount.
+  const [models, setModels] = useState<ModelSpec[]>(MODELS);
+  const [selected, setSelected] = useState<ModelSpec>(MODELS[0]);
   const [status, setStatus] = useState<Status>('checking');
   const [progress, setProgress] = useState<DownloadProgress | null>(null);
   const [busy, setBusy] = useState<string | null>(null);
@@ -147,6 +149,7 @@ export default function LocalPocScreen() {
 
   // Operations run across awaits: they read the newest values through refs.
   const shown = useRef(true);
+  const modelsRef = useRef<ModelSpec[]>(MODELS);
   const busyRef = useRef<string | null>(null);
   const selectedRef = useRef(selected);
   const messagesRef = useRef(messages);
@@ -172,12 +175,12 @@ export default function LocalPocScreen() {
   };
 
   const refreshDisk = useCallback(async () => {
-    const entries = await Promise.all(models.map(async (m) => [m.id, await getModelDiskBytes(m).catch(() => 0)] as const));
+    const entries = await Promise.all(modelsRef.current.map(async (m) => [m.id, await getModelDiskBytes(m).catch(() => 0)] as const));
     if (!shown.current) return;
     setDisk(Object.fromEntries(entries));
     const free = await getFreeDiskMb().catch(() => 0);
     if (shown.current) setFreeMb(free);
-  }, [models]);
+  }, []);
 
   const readAppMem = async (): Promise<number> => {
     let mb = 0;
@@ -265,28 +268,39 @@ export default function LocalPocScreen() {
     }
   };
 
-  // First showing: device figures, disk and the first status query; the engine is released
-  // when the screen closes.
+  // First showing: the model list and selection, device figures, disk and the first status
+  // query. The engine is released when the screen closes.
+  const autoParam = params.auto;
+  const modelParam = params.model;
   useEffect(() => {
     shown.current = true;
     Promise.resolve().then(() => {
       if (!shown.current) return;
+      const list = pocModels();
+      const first = list.find((m) => m.id === modelParam) ?? list[0];
+      modelsRef.current = list;
+      setModels(list);
+      selectedRef.current = first;
+      setSelected(first);
+      setLoadedBoth(llm.isLoaded(first));
       try {
         setEmulator(isEmulator());
       } catch {
         // stays unset
       }
       setDeviceMb(totalMemoryMb());
-      queryStatus(selectedRef.current);
+      queryStatus(first);
+      refreshDisk();
     });
-    refreshDisk();
     return () => {
       shown.current = false;
       const running = opRef.current;
       if (busyRef.current) llm.stop().catch(() => {});
       (running ?? Promise.resolve()).finally(() => llm.release().catch(() => {}));
     };
-  }, [refreshDisk, queryStatus]);
+    // Only on the first showing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const compatible = isCompatible(selected, deviceMb);
   const canAct = !busy && (compatible || forced);
@@ -469,12 +483,14 @@ export default function LocalPocScreen() {
       await readAppMem();
     });
 
-  // The automatic test starts by itself once per showing when the route asks for it.
+  // The automatic test starts by itself, once per showing, right after the mount task above
+  // has picked the model (promise callbacks run in order).
   useEffect(() => {
-    if (params.auto === '1' && !autoStarted.current) {
-      autoStarted.current = true;
-      onAutoTest();
-    }
+    if (autoParam !== '1' || autoStarted.current) return;
+    autoStarted.current = true;
+    Promise.resolve().then(() => {
+      if (shown.current) onAutoTest();
+    });
     // Only on the first showing.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

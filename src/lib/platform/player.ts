@@ -1,10 +1,13 @@
 // Speech playback through expo-audio (the same on the phone and in the browser). Removing a
 // player also frees its speech file: the cache file on the phone, the Blob URL in the browser.
 import { createAudioPlayer, type AudioStatus } from 'expo-audio';
+import { Platform } from 'react-native';
 
 import type { PlaybackReport, SpeechFile, SpeechPlayer } from '../voice/types';
 
-const REPORT_INTERVAL_MS = 250;
+// The browser reports about every 250 ms while playing and throttles to this interval: below
+// that spacing, the report at the very end is not dropped, and the next sentence starts at once.
+const REPORT_INTERVAL_MS = Platform.OS === 'web' ? 50 : 200;
 
 export function toReport(s: Partial<AudioStatus>): PlaybackReport {
   return {

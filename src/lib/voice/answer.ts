@@ -25,8 +25,15 @@ export const SUMMARY_SUFFIX = ']';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export function answerAndSpeak(e: VoiceEngine, question: string, options: SendOptions): Promise<void> {
-  const run = e.opts.genResponse ? answerAndSpeakClassic(e, question, options) : answerAndSpeakNative(e, question, options);
+export function answerAndSpeak(
+  e: VoiceEngine,
+  question: string,
+  options: SendOptions,
+  extras?: Promise<AskExtras>,
+): Promise<void> {
+  const run = e.opts.genResponse
+    ? answerAndSpeakClassic(e, question, options, undefined, extras)
+    : answerAndSpeakNative(e, question, options, extras);
   // A fault of ours must not leave the call stuck in "thinking".
   return run.catch(async (err) => {
     vdbg('❌ réponse', errMessage(err));
@@ -70,7 +77,8 @@ export async function buildHist(e: VoiceEngine): Promise<HistoryEntry[]> {
   return out;
 }
 
-async function askExtras(e: VoiceEngine): Promise<AskExtras> {
+/** The mail extras for one question; a failure gives none. */
+export async function readAskExtras(e: VoiceEngine): Promise<AskExtras> {
   try {
     const x = await e.deps.getAskExtras();
     return x && typeof x === 'object' ? x : {};
@@ -97,7 +105,12 @@ function answered(e: VoiceEngine, text: string, sources: Source[] | null): void 
   }
 }
 
-export async function answerAndSpeakNative(e: VoiceEngine, question: string, options: SendOptions): Promise<void> {
+export async function answerAndSpeakNative(
+  e: VoiceEngine,
+  question: string,
+  options: SendOptions,
+  extrasAhead?: Promise<AskExtras>,
+): Promise<void> {
   const gen = ++e.answerGen;
   e.setStat('thinking');
   e.micPause();
@@ -107,7 +120,7 @@ export async function answerAndSpeakNative(e: VoiceEngine, question: string, opt
   e.playing = false;
   e.lastAnswer = '';
   // Read while the history is built; only its result is waited for, right before asking.
-  const extrasRead = askExtras(e);
+  const extrasRead = extrasAhead ?? readAskExtras(e);
 
   const history = await buildHist(e);
   if (!options.skipUserBubble) e.call('onUser', question);
@@ -324,6 +337,7 @@ export async function answerAndSpeakClassic(
   question: string,
   options: SendOptions,
   fallbackOf?: number,
+  extrasAhead?: Promise<AskExtras>,
 ): Promise<void> {
   // The fallback of a streamed question keeps that question's turn.
   const gen = fallbackOf ?? ++e.answerGen;
@@ -349,7 +363,7 @@ export async function answerAndSpeakClassic(
       answer = '';
     }
   } else {
-    const extras = await askExtras(e);
+    const extras = await (extrasAhead ?? readAskExtras(e));
     const r = await e.deps.askBot({ text: question, history, lang: e.lang, ...extras });
     if (r && r.error) {
       const m = r.error.startsWith('Réseau: ') ? r.error.slice('Réseau: '.length) : r.error;

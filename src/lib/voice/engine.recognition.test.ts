@@ -40,6 +40,18 @@ describe('turn taking', () => {
     );
   });
 
+  it('reads the mail extras while the turn delay runs and sends them with the question', async () => {
+    const getAskExtras = jest.fn(async () => ({ user_id: 'u7', email_account: { address: 'a@b.c', app_password: 'x' } }));
+    const rig = await liveRig({}, { getAskExtras });
+    const ws = lastSocket(rig);
+    ws.msg({ type: 'transcript', text: 'mes mails', is_final: true });
+    ws.msg({ type: 'utterance_end' });
+    expect(getAskExtras).toHaveBeenCalledTimes(1);
+    await advance(600);
+    expect(getAskExtras).toHaveBeenCalledTimes(1);
+    expect(lastStream(rig).body).toMatchObject({ text: 'mes mails', user_id: 'u7', email_account: { address: 'a@b.c' } });
+  });
+
   it.each([
     ['a partial', { text: 'et', is_final: false }],
     ['a final', { text: 'et demain', is_final: true }],

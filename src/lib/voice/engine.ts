@@ -2,7 +2,15 @@
 // State lives in plain fields read afresh after every wait; the screen sees status,
 // caption, muted and live through `subscribe` / `getSnapshot`.
 import type { HistoryEntry } from '../bot';
-import { answerAndSpeak, answerAndSpeakClassic, answerAndSpeakNative, buildHist, playNativeQueue, ttsFetch } from './answer';
+import {
+  answerAndSpeak,
+  answerAndSpeakClassic,
+  answerAndSpeakNative,
+  buildHist,
+  playNativeQueue,
+  readAskExtras,
+  ttsFetch,
+} from './answer';
 import {
   BARGE_ARM_MS,
   HAS_AEC,
@@ -14,7 +22,7 @@ import {
 import { looksLikeEcho } from './echo';
 import { clearTurnTimer, connectWs } from './recognition';
 import { vdbg } from './trace';
-import type { SendOptions, SpeechPlayer, VoiceDeps, VoiceOptions, VoiceSnapshot, VoiceSocket, VoiceStatus } from './types';
+import type { AskExtras, SendOptions, SpeechPlayer, VoiceDeps, VoiceOptions, VoiceSnapshot, VoiceSocket, VoiceStatus } from './types';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -454,8 +462,9 @@ export class VoiceEngine {
   sendText = async (text: string, options: SendOptions = {}): Promise<void> => {
     const q = typeof text === 'string' ? text.trim() : '';
     if (!q || this.status === 'thinking') return;
+    const extras = readAskExtras(this);
     await this.reloadLangVoice();
-    await this.answerAndSpeak(q, options ?? {});
+    await this.answerAndSpeak(q, options ?? {}, extras);
     if (!this.inCall) this.setStat('idle');
   };
 
@@ -469,8 +478,8 @@ export class VoiceEngine {
     clearTurnTimer(this);
   }
 
-  answerAndSpeak(question: string, options: SendOptions = {}): Promise<void> {
-    return answerAndSpeak(this, question, options);
+  answerAndSpeak(question: string, options: SendOptions = {}, extras?: Promise<AskExtras>): Promise<void> {
+    return answerAndSpeak(this, question, options, extras);
   }
 
   answerAndSpeakNative(question: string, options: SendOptions = {}): Promise<void> {

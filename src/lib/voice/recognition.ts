@@ -10,9 +10,10 @@ import {
   TURN_DELAY_MS,
 } from './constants';
 import type { VoiceEngine } from './engine';
+import { readAskExtras } from './answer';
 import { looksLikeEcho } from './echo';
 import { vdbg, vdbgOn } from './trace';
-import type { VoiceSocket } from './types';
+import type { AskExtras, VoiceSocket } from './types';
 
 const WS_PATH = '/ws/stt';
 
@@ -155,11 +156,14 @@ function onUtteranceEnd(e: VoiceEngine): void {
   if (vdbgOn()) vdbg('⏸ utterance_end (buf=' + quote(e.finalText.trim()) + ')');
   if (e.finalText.trim() && e.status === 'listening' && !e.playing && e.ttsQueue.length === 0) {
     clearTurnTimer(e);
-    e.turnTimer = setTimeout(() => onTurn(e), TURN_DELAY_MS);
+    // The mail extras come from the secure store, which is slow to read in the browser:
+    // read them during the turn delay rather than after it.
+    const extras = readAskExtras(e);
+    e.turnTimer = setTimeout(() => onTurn(e, extras), TURN_DELAY_MS);
   }
 }
 
-function onTurn(e: VoiceEngine): void {
+function onTurn(e: VoiceEngine, extras: Promise<AskExtras>): void {
   e.turnTimer = null;
   const question = e.finalText.trim();
   e.finalText = '';
@@ -179,5 +183,5 @@ function onTurn(e: VoiceEngine): void {
     return;
   }
   if (vdbgOn()) vdbg('➡️ /ask ' + quote(question));
-  void e.answerAndSpeak(question, {});
+  void e.answerAndSpeak(question, {}, extras);
 }

@@ -1,0 +1,174 @@
+// The conversation store against the local back end: pushes with the session token,
+// pulls on another phone, the 200-message cut, refusals and unreadable replies, and
+// overlapping saves during a sync.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { startServer } from '../../server';
+import * as auth from '../../src/lib/auth';
+import * as bot from '../../src/lib/bot';
+import { setConfig } from '../../src/lib/config';
+import {
+  deleteConversation,
+  listKey,
+  loadConversations,
+  setSyncUser,
+  syncFromServer,
+  updateConversation,
+  whenIdle,
+  type Conversation,
+  type Message,
+} from '../../src/lib/conversations';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('../../src/lib/auth', () => ({ getSessionToken: jest.fn(async () => null) }));
+const tokenMock = auth.getSessionToken as jest.MockedFunction<typeof auth.getSessionToken>;
+
+type Server = Awaited<ReturnType<typeof startServer>>;
+type Person = { id: string; token: string };
+let server: Server;
+let alice: Person;
+let bob: Person;
+
+async function signUp(email: string): Promise<Person> {
+  const post = (path: string, body: object) =>
+    fetch(server.apiBase + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then(async (r) => JSON.parse((await r.text()) || '{}') as Record<string, unknown>);
+  await post('/auth/account/create', { email, password: 'secret-pass-1' });
+  const login = await post('/auth/session/login', { email, password: 'secret-pass-1', friendly_name: 'test' });
+  if (typeof login.token !== 'string' || typeof login.user_id !== 'string') throw new Error('login failed');
+  return { id: login.user_id, token: login.token };
+}
+
+/** The phone of `p`: its session token and the store serving its id. */
+function use(p: Person) {
+  tokenMock.mockResolvedValue(p.token);
+  setSyncUser(p.id);
+}
+
+/** Pushes are not awaited by the store: wait until the server lists what we expect. */
+async function serverList(p: Person, until: (l: { id: string; updatedAt: number }[]) => boolean) {
+  tokenMock.mockResolvedValue(p.token);
+  for (let i = 0; i < 100; i++) {
+    const list = await bot.convList(p.id);
+    if (list && until(list)) return list;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('the server never listed the expected conversations');
+}
+
+const msg = (id: number, text: string, role: Message['role'] = 'user'): Message => ({ id, role, text });
+const stored = async (p: Person): Promise<Conversation[]> => JSON.parse((await AsyncStorage.getItem(listKey(p.id))) ?? '[]');
+
+beforeAll(async () => {
+  server = await startServer({ port: 0, streamPauseMs: 0, log: () => {} });
+  setConfig({ botUrl: server.botUrl });
+  alice = await signUp('alice.conv@exemple.fr');
+  bob = await signUp('bob.conv@exemple.fr');
+});
+afterAll(() => server?.close());
+beforeEach(async () => {
+  await whenIdle();
+  await AsyncStorage.clear();
+  server.control.reset();
+});
+
+it('pushes every save with the session token and pulls it on a fresh phone', async () => {
+  use(alice);
+  await updateConversation('trip', [msg(1, 'Un train pour Lyon ?'), msg(2, 'Voici les horaires.', 'assistant')]);
+  await serverList(alice, (l) => l.some((c) => c.id === 'trip'));
+  const rec = server.control.lastRequest('/conv/save')!;
+  expect(rec.headers['x-session-token']).toBe(alice.token);
+  expect((rec.body as { user_id: string }).user_id).toBe(alice.id);
+
+  await AsyncStorage.clear(); // another phone, same account
+  await syncFromServer();
+  const [conv] = await loadConversations();
+  expect(conv).toMatchObject({ id: 'trip', title: 'Un train pour Lyon ?' });
+  expect(conv.messages.map((m) => m.text)).toEqual(['Un train pour Lyon ?', 'Voici les horaires.']);
+  expect(server.control.lastRequest('/conv/get')!.headers['x-session-token']).toBe(alice.token);
+});
+
+it('stores the last 200 messages and sends all 201', async () => {
+  use(alice);
+  const long = Array.from({ length: 201 }, (_, i) => msg(i + 1, `m${i + 1}`, i % 2 ? 'assistant' : 'user'));
+  await updateConversation('long', long);
+  await serverList(alice, (l) => l.some((c) => c.id === 'long'));
+  tokenMock.mockResolvedValue(alice.token);
+  const remote = await bot.convGet(alice.id, 'long');
+  expect(remote!.conversation!.messages).toHaveLength(201);
+  expect((await stored(alice)).find((c) => c.id === 'long')!.messages).toHaveLength(200);
+});
+
+it('replaces a local copy only with a newer server copy', async () => {
+  use(alice);
+  await updateConversation('edit', [msg(1, 'ancienne version')]);
+  const [local] = await stored(alice);
+  tokenMock.mockResolvedValue(alice.token);
+  await bot.convSave(alice.id, { id: 'edit', title: 'Nouvelle version', messages: [msg(1, 'nouvelle version')], updatedAt: local.updatedAt + 1000 });
+  await syncFromServer();
+  expect((await stored(alice))[0]).toMatchObject({ title: 'Nouvelle version', updatedAt: local.updatedAt + 1000 });
+  // The same copy again: equal time stamps, no fetch.
+  server.control.clearRequests();
+  await syncFromServer();
+  expect(server.control.requests('/conv/get')).toHaveLength(0);
+});
+
+it("cannot read another user's conversations: the refused list ends the sync", async () => {
+  use(alice);
+  await updateConversation('private', [msg(1, 'secret')]);
+  await serverList(alice, (l) => l.some((c) => c.id === 'private'));
+  await AsyncStorage.clear();
+  tokenMock.mockResolvedValue(bob.token); // Bob's token, Alice's id
+  setSyncUser(alice.id);
+  await syncFromServer();
+  expect(await stored(alice)).toEqual([]);
+  expect(server.control.lastRequest('/conv/list')!.headers['x-session-token']).toBe(bob.token);
+});
+
+it('writes nothing when a server copy cannot be read', async () => {
+  use(bob);
+  await updateConversation('b1', [msg(1, 'un')]);
+  await updateConversation('b2', [msg(1, 'deux')]);
+  await serverList(bob, (l) => l.length >= 2);
+  await AsyncStorage.clear();
+  server.control.failEndpoint('/conv/get', 502, '<html>Bad gateway</html>', { times: 1 });
+  await syncFromServer();
+  expect(await stored(bob)).toEqual([]);
+  await syncFromServer(); // the next sync gets them
+  expect((await stored(bob)).map((c) => c.id).sort()).toEqual(['b1', 'b2']);
+});
+
+it('deletes on the server too', async () => {
+  use(bob);
+  await updateConversation('gone', [msg(1, 'à effacer')]);
+  await serverList(bob, (l) => l.some((c) => c.id === 'gone'));
+  await deleteConversation('gone');
+  await serverList(bob, (l) => !l.some((c) => c.id === 'gone'));
+});
+
+it('loses no message when a streamed answer is saved while a slow sync runs', async () => {
+  use(alice);
+  tokenMock.mockResolvedValue(alice.token);
+  await bot.convSave(alice.id, { id: 'remote', title: 'Distante', messages: [msg(1, 'sur le serveur')], updatedAt: 5 });
+  server.control.delayEndpoint('/conv/get', 150);
+  const sync = syncFromServer();
+  const turn: Message[] = [msg(1, 'Raconte')];
+  const saves: Promise<void>[] = [];
+  for (let i = 1; i <= 30; i++) {
+    turn[1] = msg(2, `phrase ${i}`, 'assistant');
+    saves.push(updateConversation('story', [...turn]));
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  await Promise.all([...saves, sync]);
+  await whenIdle();
+  const byId = Object.fromEntries((await stored(alice)).map((c) => [c.id, c]));
+  expect(byId.story.messages.map((m) => m.text)).toEqual(['Raconte', 'phrase 30']);
+  expect(byId.remote.title).toBe('Distante');
+  const remote = await serverList(alice, (l) => l.some((c) => c.id === 'story' && c.updatedAt === byId.story.updatedAt));
+  expect(remote.length).toBeGreaterThan(0);
+});
