@@ -4,7 +4,8 @@
 //   (a) utterance end message → /ask/stream request, less the 600 ms turn timer;
 //   (b) first sentence event → its audio playing, less the /tts reply time;
 //   (c) one sentence's end → the next one's start, when its speech was already fetched;
-//   (d) barge-in transcript → the audio paused.
+//   (d) barge-in transcript → the playing audio paused (its pause() call; the element's
+//       "pause" event, which the browser queues after it, is printed too).
 // Each turn is asked, speaks two sentences and is interrupted by the next question.
 // Run: npx tsx bench/voice.bench.ts [turns]
 import { chromium } from 'playwright-core';
@@ -88,6 +89,7 @@ async function main(): Promise<void> {
     const b: number[] = [];
     const gaps: number[] = [];
     const d: number[] = [];
+    const dEvent: number[] = [];
     c.sttSendTranscript(PHRASES[0], true);
     for (let turn = 0; turn < TURNS + WARMUP; turn++) {
       const started = Date.now();
@@ -119,12 +121,14 @@ async function main(): Promise<void> {
       const playing1 = a1?.ev.find((e) => e.type === 'playing')?.t;
       const playing2 = a2?.ev.find((e) => e.type === 'playing')?.t;
       const end1 = a1 ? endOf(a1.ev) : null;
-      const paused = barge ? a2?.ev.find((e) => e.type === 'pause' && e.t >= barge.t)?.t : undefined;
+      const pauseCall = barge ? a2?.ev.find((e) => e.type === 'pause()' && e.t >= barge.t)?.t : undefined;
+      const pauseEvent = barge ? a2?.ev.find((e) => e.type === 'pause' && e.t >= barge.t)?.t : undefined;
       if (turn >= WARMUP) {
         if (ue) a.push(s.t0 - ue.t - TURN_DELAY_MS);
         if (first && playing1 !== undefined && tts1?.tEnd) b.push(playing1 - first.t - (tts1.tEnd - tts1.t0));
         if (end1 !== null && playing2 !== undefined && tts2?.tEnd && tts2.tEnd < end1) gaps.push(playing2 - end1);
-        if (barge && paused !== undefined) d.push(paused - barge.t);
+        if (barge && pauseCall !== undefined) d.push(pauseCall - barge.t);
+        if (barge && pauseEvent !== undefined) dEvent.push(pauseEvent - barge.t);
       }
       const wait = MIN_TURN_MS - (Date.now() - started);
       if (wait > 0) await sleep(wait);
@@ -141,7 +145,8 @@ async function main(): Promise<void> {
     line('(a)', 'utterance end → /ask/stream request, less 600 ms', a, GOALS.a);
     line('(b)', 'first sentence → its audio playing, less /tts reply', b, GOALS.b);
     line('(c)', 'sentence end → next sentence playing (prefetched)', gaps, GOALS.c);
-    line('(d)', 'barge-in transcript → audio paused', d, GOALS.d);
+    line('(d)', 'barge-in transcript → pause() of the playing audio', d, GOALS.d);
+    console.log(`    (its "pause" event followed: p50=${pct(dEvent, 50).toFixed(1)} ms, p95=${pct(dEvent, 95).toFixed(1)} ms after the transcript)`);
   } finally {
     await browser.close().catch(() => {});
     await web.close().catch(() => {});

@@ -47,15 +47,15 @@ const PROBE_SCRIPT = `(() => {
       const rec = { url: String(url), t0: now(), openAt: null, closeAt: null, closeCode: null, msgs: [], sent: [] };
       this.__rec = rec;
       P.ws.push(rec);
-      // Registered before the app sets its handlers, so these run first.
-      this.addEventListener('open', () => { rec.openAt = now(); });
-      this.addEventListener('close', (e) => { rec.closeAt = now(); rec.closeCode = e.code; });
+      // Registered before the app sets its handlers, and capturing, so these run first.
+      this.addEventListener('open', () => { rec.openAt = now(); }, true);
+      this.addEventListener('close', (e) => { rec.closeAt = now(); rec.closeCode = e.code; }, true);
       this.addEventListener('message', (e) => {
         const t = now();
         let m = null;
         try { m = JSON.parse(String(e.data)); } catch (_) { m = null; }
         rec.msgs.push({ t, type: m && typeof m.type === 'string' ? m.type : null, text: m ? m.text : undefined, is_final: m ? m.is_final : undefined });
-      });
+      }, true);
     }
     send(data) {
       const isText = typeof data === 'string';
@@ -109,7 +109,8 @@ const PROBE_SCRIPT = `(() => {
       P.audios.push(r);
       el.__probe = r;
       for (const type of ['playing', 'pause', 'ended', 'error', 'durationchange', 'timeupdate']) {
-        el.addEventListener(type, () => { r.ev.push({ t: now(), type, ct: el.currentTime, d: el.duration }); });
+        // Capturing: at the target it runs before the app's own handlers.
+        el.addEventListener(type, () => { r.ev.push({ t: now(), type, ct: el.currentTime, d: el.duration }); }, true);
       }
     }
     return el.__probe;

@@ -461,7 +461,7 @@ describe('attachments and vision', () => {
     await setLive(true);
 
     await act(() => engine().captureFrame!() as Promise<void>);
-    expect(mockCamera.takePictureAsync).toHaveBeenCalledWith({ base64: true, quality: 0.4, shutterSound: false, skipProcessing: true });
+    expect(mockCamera.takePictureAsync).toHaveBeenCalledWith({ base64: true, quality: 0.4, shutterSound: false, skipProcessing: true, imageType: 'jpg' });
     expect(visionFrame).toHaveBeenCalledWith('RlJBTUU=');
 
     await say(() => fireEvent.press(screen.getByTestId('chat-vision')));

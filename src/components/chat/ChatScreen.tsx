@@ -213,6 +213,8 @@ export default function ChatScreen({ user, onBack }: Props) {
       const text = typeof message === 'string' ? message.trim() : '';
       setBusyText(text || tRef.current('voice_busy_fallback'));
       starting.current = false;
+      // The banner says why the call ended; "démarrage…" would be stale.
+      setNotice((n) => (n === CALL_STARTING ? '' : n));
       setCallStatus('idle');
       clearBusy();
       busyTimer.current = setTimeout(() => {
@@ -294,6 +296,8 @@ export default function ChatScreen({ user, onBack }: Props) {
   if (seenLive !== voice.live) {
     setSeenLive(voice.live);
     setCallStatus(voice.live ? 'connected' : 'idle');
+    // Once the call is up, "démarrage…" has said what it had to.
+    if (voice.live) setNotice((n) => (n === CALL_STARTING ? '' : n));
   }
   useEffect(() => {
     starting.current = false;
@@ -645,16 +649,33 @@ const styles = StyleSheet.create({
     gap: 8,
     padding: 10,
     borderRadius: 14,
-    backgroundColor: 'rgba(245,209,66,0.12)',
-    borderWidth: StyleSheet.hairlineWidth,
+    backgroundColor: Palette.bgElevated,
+    borderWidth: 1,
     borderColor: Palette.amber,
   },
   busyText: { flex: 1, color: Palette.text, fontSize: 13 },
   retry: { paddingHorizontal: 10, paddingVertical: 6, borderRadius: 10, backgroundColor: Palette.amber },
   retryText: { color: Palette.bg, fontSize: 13, fontWeight: '700' },
-  callError: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 6 },
+  callError: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 12,
+    backgroundColor: Palette.bgElevated,
+  },
   callErrorText: { flex: 1, color: Palette.warning, fontSize: 13 },
-  notice: { color: Palette.textMuted, fontSize: 12, paddingHorizontal: 8 },
+  notice: {
+    alignSelf: 'flex-start',
+    color: Palette.textMuted,
+    fontSize: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 10,
+    overflow: 'hidden',
+    backgroundColor: Palette.bgElevated,
+  },
   debug: {
     ...StyleSheet.absoluteFill,
     top: 60,

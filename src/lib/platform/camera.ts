@@ -5,10 +5,12 @@ export type StillCamera = {
     quality: number;
     shutterSound: boolean;
     skipProcessing: boolean;
+    imageType: 'jpg';
   }): Promise<{ base64?: string } | undefined>;
 };
 
-export const STILL_OPTIONS = { base64: true, quality: 0.4, shutterSound: false, skipProcessing: true } as const;
+// The browser's capture would be PNG without `imageType`; the phone's is JPEG anyway.
+export const STILL_OPTIONS = { base64: true, quality: 0.4, shutterSound: false, skipProcessing: true, imageType: 'jpg' } as const;
 
 /** Base64 without a "data:…;base64," head (the browser's capture gives a data URL). */
 export function bareBase64(value: string): string {

@@ -1,10 +1,17 @@
 // GGUF runtime in Node: @fugood/llama.node, the same llama.cpp binding with a prebuilt
 // desktop binary. Used by the Node tests and the benchmarks to run the engine for real.
-import * as llama from '@fugood/llama.node';
+import { createRequire } from 'node:module';
 
 import type { Runtime, RuntimeContext } from './llamaTypes';
 
+type LlamaNode = typeof import('@fugood/llama.node');
+
+// Node's own loader, not the test runner's: the package ships its TypeScript sources beside
+// the build, and a runner that prefers .ts files would pick those.
+const nodeRequire = createRequire(__filename);
+
 export async function loadRuntime(): Promise<Runtime> {
+  const llama = nodeRequire('@fugood/llama.node') as LlamaNode;
   return {
     async initContext(modelPath, settings, onProgress) {
       const ctx = await llama.loadModel(

@@ -57,13 +57,14 @@ export function startTransfer(url: string, dest: string, onProgress: (written: n
   const abort = new AbortController();
   let paused = false;
   const copy = async (): Promise<boolean> => {
-    const res = await fetch(url, { signal: abort.signal });
-    if (!res.ok || !res.body) throw new Error(`HTTP ${res.status} sur ${url}`);
-    const announced = Number(res.headers.get('Content-Length')) || null;
+    // The partial file exists from the start, as on the phone and in the browser.
     const out = await fs.promises.open(dest, 'w');
-    const reader = res.body.getReader();
     let written = 0;
     try {
+      const res = await fetch(url, { signal: abort.signal });
+      if (!res.ok || !res.body) throw new Error(`HTTP ${res.status} sur ${url}`);
+      const announced = Number(res.headers.get('Content-Length')) || null;
+      const reader = res.body.getReader();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
