@@ -8,10 +8,10 @@
 //       "pause" event, which the browser queues after it, is printed too).
 // Each turn is asked, speaks two sentences and is interrupted by the next question.
 // Run: npx tsx bench/voice.bench.ts [turns]
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 
 import { createAccount, DIST, ensureWebBuild, findChromium, signIn } from '../e2e/harness';
-import { installVoiceProbe, makeSpeechWav, readProbe, sentenceTimes, type Probe } from '../e2e/voiceProbe';
+import { installVoiceProbe, makeSpeechWav, sentenceTimes, type Probe } from '../e2e/voiceProbe';
 import { openVoiceChat, startCall } from '../e2e/voiceChat';
 import { startServer } from '../server';
 import { serveWeb } from '../scripts/serveWeb';
@@ -32,14 +32,28 @@ function pct(values: number[], p: number): number {
   return s[k];
 }
 
-async function until<T>(what: string, probeOf: () => Promise<Probe>, test: (p: Probe) => T | null | undefined, timeoutMs = 15000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = test(await probeOf());
-    if (v !== null && v !== undefined && v !== false) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(15);
+/** Waits on a small test run inside the page, so the polling barely disturbs what it measures. */
+async function until(page: Page, what: string, test: string, arg: number): Promise<void> {
+  try {
+    await page.waitForFunction(`(() => { const P = window.__voiceProbe; const n = ${arg}; return ${test}; })()`, undefined, {
+      polling: 20,
+      timeout: 15000,
+    });
+  } catch {
+    throw new Error(`timed out waiting for ${what}`);
   }
+}
+
+/** What one turn left in the probe, from the given positions on. */
+async function turnSlice(page: Page, from: { msgs: number; audios: number; fetches: number }): Promise<Probe> {
+  return page.evaluate((f) => {
+    const P = (window as unknown as { __voiceProbe: Probe }).__voiceProbe;
+    return {
+      ws: [{ ...P.ws[0], msgs: P.ws[0].msgs.slice(f.msgs), sent: [] }],
+      audios: P.audios.slice(f.audios),
+      fetches: P.fetches.slice(f.fetches),
+    };
+  }, from);
 }
 
 /** The moment an audio element reached its end (its last report at the full duration). */
@@ -81,9 +95,8 @@ async function main(): Promise<void> {
     await signIn(page, 'bench@example.com', 'password-bench-1');
     await openVoiceChat(page);
     await startCall(page);
-    const probe = () => readProbe(page);
-    await until('the recognition socket to be ready', probe, (p) => p.ws[0]?.msgs.some((m) => m.type === 'ready'));
-    await until('audio to flow', probe, (p) => p.ws[0].sent.length > 2);
+    await until(page, 'the recognition socket to be ready', "P.ws[0] && P.ws[0].msgs.some((m) => m.type === 'ready')", 0);
+    await until(page, 'audio to flow', 'P.ws[0].sent.length > n', 2);
 
     const a: number[] = [];
     const b: number[] = [];
@@ -93,31 +106,30 @@ async function main(): Promise<void> {
     c.sttSendTranscript(PHRASES[0], true);
     for (let turn = 0; turn < TURNS + WARMUP; turn++) {
       const started = Date.now();
-      const before = await probe();
-      const streamsBefore = before.fetches.filter((f) => f.path === '/ask/stream').length;
-      const audiosBefore = before.audios.length;
-      const msgsBefore = before.ws[0].msgs.length;
+      const from = await page.evaluate(() => {
+        const P = (window as unknown as { __voiceProbe: Probe }).__voiceProbe;
+        return { msgs: P.ws[0].msgs.length, audios: P.audios.length, fetches: P.fetches.length };
+      });
       c.sttSendUtteranceEnd();
-
-      const stream = await until('/ask/stream', probe, (p) => p.fetches.filter((f) => f.path === '/ask/stream')[streamsBefore]);
-      // The second sentence is playing: its start follows the first one's end.
-      await until('the second sentence to play', probe, (p) => p.audios[audiosBefore + 1]?.ev.some((e) => e.type === 'playing'));
+      await until(page, '/ask/stream', "P.fetches.slice(n).some((f) => f.path === '/ask/stream')", from.fetches);
+      // The second sentence is playing: its start followed the first one's end.
+      await until(page, 'the second sentence to play', "P.audios[n + 1] && P.audios[n + 1].ev.some((e) => e.type === 'playing')", from.audios);
       await sleep(300);
       const next = PHRASES[(turn + 1) % PHRASES.length];
       c.sttSendTranscript(next, true);
-      await until('the audio to pause', probe, (p) => p.audios[audiosBefore + 1]?.ev.some((e) => e.type === 'pause'));
+      await until(page, 'the audio to pause', "P.audios[n + 1].ev.some((e) => e.type === 'pause')", from.audios);
 
-      const p = await probe();
+      const p = await turnSlice(page, from);
       const ws = p.ws[0];
-      const ue = ws.msgs.slice(msgsBefore).find((m) => m.type === 'utterance_end');
-      const s = p.fetches.filter((f) => f.path === '/ask/stream')[streamsBefore] ?? stream;
+      const ue = ws.msgs.find((m) => m.type === 'utterance_end');
+      const s = p.fetches.find((f) => f.path === '/ask/stream');
+      if (!s) throw new Error('no /ask/stream request');
       const first = sentenceTimes(s)[0];
-      const ttsCalls = p.fetches.filter((f) => f.path === '/tts' && f.t0 >= s.t0);
+      const ttsCalls = p.fetches.filter((f) => f.path === '/tts');
       const tts1 = ttsCalls.find((f) => f.body?.text === first?.sentence);
       const tts2 = ttsCalls.find((f) => f !== tts1);
-      const a1 = p.audios[audiosBefore];
-      const a2 = p.audios[audiosBefore + 1];
-      const barge = ws.msgs.slice(msgsBefore).find((m) => m.type === 'transcript' && m.is_final && m.text === next);
+      const [a1, a2] = p.audios;
+      const barge = ws.msgs.find((m) => m.type === 'transcript' && m.is_final && m.text === next);
       const playing1 = a1?.ev.find((e) => e.type === 'playing')?.t;
       const playing2 = a2?.ev.find((e) => e.type === 'playing')?.t;
       const end1 = a1 ? endOf(a1.ev) : null;

@@ -1,4 +1,4 @@
-// How the voice journeys reach the call on the chat screen.
+// How the voice journeys and the benchmark reach the call on the chat screen.
 import type { Locator, Page } from 'playwright-core';
 
 export async function openVoiceChat(page: Page): Promise<void> {
@@ -6,16 +6,13 @@ export async function openVoiceChat(page: Page): Promise<void> {
   await page.getByTestId('chat-call').waitFor();
 }
 
+/** The call button: starts a call, or ends the one under way. */
 export async function startCall(page: Page): Promise<void> {
   await page.getByTestId('chat-call').click();
 }
 
-export async function stopCall(page: Page): Promise<void> {
-  await page.getByTestId('chat-call').click();
-}
-
 export function bubbles(page: Page, role: 'user' | 'assistant'): Locator {
-  return page.getByTestId(`chat-bubble-${role}`);
+  return page.getByTestId(`msg-${role}`);
 }
 
 export function busyBanner(page: Page): Locator {

@@ -4,6 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export CI=1 EXPO_NO_TELEMETRY=1
+mkdir -p test-results
 
 step() { printf '\n=== %s\n' "$*"; }
 
@@ -14,7 +15,7 @@ step "lint"
 npx eslint . --max-warnings=0
 
 step "unit and component tests"
-npx jest --selectProjects unit --silent
+npx jest --selectProjects unit --silent --json --outputFile=test-results/jest-unit.json
 
 step "phone bundle (expo export --platform android)"
 rm -rf /tmp/nalia-android-export
@@ -31,4 +32,10 @@ echo "web build ok"
 npx tsx scripts/check-bundle.ts dist
 
 step "back end, client integration and browser journeys"
-npx jest --selectProjects node --maxWorkers=4
+npx jest --selectProjects node --maxWorkers=4 --json --outputFile=test-results/jest-node.json
+
+node -e '
+const r = ["unit", "node"].map((n) => require("./test-results/jest-" + n + ".json"));
+const sum = (k) => r.reduce((a, x) => a + x[k], 0);
+console.log(`\ntests: ${sum("numPassedTests")} passed, ${sum("numFailedTests")} failed, ${sum("numPendingTests")} skipped`);
+'

@@ -46,6 +46,15 @@ test('store figures', async () => {
   const list = Array.from({ length: 30 }, (_, c) => conversation(c));
   await AsyncStorage.setItem(listKey(USER), JSON.stringify(list));
   const storedBytes = Buffer.byteLength((await AsyncStorage.getItem(listKey(USER)))!, 'utf8');
+  // A phone's store hands over a new string on every read (it crosses the native bridge),
+  // never the very string last written, which would make the store's cache check free.
+  const getItem = AsyncStorage.getItem as jest.Mock;
+  const plainGet = getItem.getMockImplementation()!;
+  getItem.mockImplementation(async (key: string) => {
+    const v = await plainGet(key);
+    // Another string of the same content: comparing it with the cached one reads it whole.
+    return typeof v === 'string' && v.length > 1 ? v.slice(0, 1) + v.slice(1) : v;
+  });
 
   const request = httpRequest as jest.Mock;
   const save = async (i: number) => {

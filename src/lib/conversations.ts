@@ -112,55 +112,19 @@ async function readLegacy(): Promise<Message[] | null> {
   return Array.isArray(parsed) && parsed.length > 0 ? (parsed as Message[]) : null;
 }
 
-// The list as last read or written, and each conversation's JSON: a save then parses
-// nothing and serialises only the conversation that changed. Records are frozen, since the
-// cache and every caller share them.
-let cache: { key: string; raw: string; list: readonly Conversation[] } | null = null;
-const jsonOf = new WeakMap<Conversation, string>();
-
-function frozen(c: Conversation): Conversation {
-  if (!Object.isFrozen(c)) {
-    Object.freeze(c.messages);
-    Object.freeze(c);
-  }
-  return c;
-}
-
-function parseList(key: string, raw: string): Conversation[] | null {
-  if (cache && cache.key === key && cache.raw === raw) return cache.list.slice();
-  const parsed: unknown = JSON.parse(raw);
-  if (!Array.isArray(parsed)) return null;
-  const list = parsed.filter(usable).map((c) => frozen(normalise(c)));
-  cache = { key, raw, list };
-  return list.slice();
-}
-
-function serialise(list: readonly Conversation[]): string {
-  const parts = list.map((c) => {
-    let json = jsonOf.get(c);
-    if (json === undefined) {
-      json = JSON.stringify(c);
-      jsonOf.set(c, json);
-    }
-    return json;
-  });
-  return `[${parts.join(',')}]`;
-}
-
 async function readAll(user: string | null): Promise<Conversation[]> {
   try {
-    const key = listKey(user);
-    const raw = await AsyncStorage.getItem(key);
+    const raw = await AsyncStorage.getItem(listKey(user));
     if (raw !== null) {
-      const list = parseList(key, raw);
-      if (list) return list;
+      const parsed: unknown = JSON.parse(raw);
+      if (Array.isArray(parsed)) return parsed.filter(usable).map(normalise);
     }
     if (!user) return [];
     const legacy = await readLegacy();
     if (!legacy) return [];
-    const migrated = frozen({ id: newConversationId(), title: titleOf(legacy), messages: legacy, updatedAt: now() });
+    const migrated: Conversation = { id: newConversationId(), title: titleOf(legacy), messages: legacy, updatedAt: now() };
     // The former key goes only once its content is safely under the new one.
-    await AsyncStorage.setItem(key, JSON.stringify([migrated]));
+    await AsyncStorage.setItem(listKey(user), JSON.stringify([migrated]));
     await AsyncStorage.removeItem(LEGACY_KEY);
     return [migrated];
   } catch {
@@ -177,14 +141,9 @@ export function limitList(list: readonly Conversation[]): Conversation[] {
 }
 
 async function writeAll(user: string | null, list: readonly Conversation[]): Promise<void> {
-  const key = listKey(user);
   try {
-    const kept = limitList(list).map(frozen);
-    const raw = serialise(kept);
-    await AsyncStorage.setItem(key, raw);
-    cache = { key, raw, list: kept };
+    await AsyncStorage.setItem(listKey(user), JSON.stringify(limitList(list)));
   } catch {
-    if (cache?.key === key) cache = null;
     // the next save writes the whole list again
   }
 }

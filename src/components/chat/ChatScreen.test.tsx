@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { Alert, AppState, Keyboard, Linking } from 'react-native';
+import { Alert, AppState, FlatList, Keyboard, Linking } from 'react-native';
 
 import { convList, docExtract, visionConfig, visionFrame } from '@/lib/bot';
 import { currentKey, listKey, setSyncUser, whenIdle, type Conversation, type Message } from '@/lib/conversations';
@@ -115,7 +115,14 @@ const bubbles = () =>
   });
 const iconIn = (testID: string) =>
   within(screen.getByTestId(testID)).queryAllByText(/./, { includeHiddenElements: true })[0]?.props.children;
-const stored = async (): Promise<Conversation[]> => JSON.parse((await AsyncStorage.getItem(listKey('u1'))) ?? '[]');
+// Read inside act: the lists' own batched updates may land meanwhile.
+async function stored(): Promise<Conversation[]> {
+  let list: Conversation[] = [];
+  await act(async () => {
+    list = JSON.parse((await AsyncStorage.getItem(listKey('u1'))) ?? '[]');
+  });
+  return list;
+}
 
 async function show() {
   const onBack = jest.fn();
@@ -482,6 +489,25 @@ describe('attachments and vision', () => {
     expect(screen.getByTestId('chat-notice')).toHaveTextContent('Caméra refusée — autorise la caméra.');
     expect(visionConfig).not.toHaveBeenCalled();
     expect(mockEngine.startLive).not.toHaveBeenCalled();
+  });
+});
+
+describe('scrolling', () => {
+  it('scrolls to the end 50 ms after the count changes, once for changes close together, never for a text-only partial', async () => {
+    const scroll = jest.spyOn(FlatList.prototype, 'scrollToEnd').mockImplementation(() => {});
+    jest.useFakeTimers();
+    await show();
+    await say(() => engine().onUser!('Bonjour'));
+    await say(() => jest.advanceTimersByTime(30));
+    await say(() => engine().onPartial!('Sal'));
+    await say(() => jest.advanceTimersByTime(49));
+    expect(scroll).not.toHaveBeenCalled();
+    await say(() => jest.advanceTimersByTime(1));
+    expect(scroll).toHaveBeenCalledTimes(1);
+    expect(scroll).toHaveBeenLastCalledWith({ animated: true });
+    await say(() => engine().onPartial!('Salut, ça va ?'));
+    await say(() => jest.advanceTimersByTime(200));
+    expect(scroll).toHaveBeenCalledTimes(1);
   });
 });
 

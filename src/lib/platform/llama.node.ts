@@ -1,19 +1,35 @@
 // GGUF runtime in Node: @fugood/llama.node, the same llama.cpp binding with a prebuilt
 // desktop binary. Used by the Node tests and the benchmarks to run the engine for real.
-import { createRequire } from 'node:module';
-
 import type { Runtime, RuntimeContext } from './llamaTypes';
 
 type LlamaNode = typeof import('@fugood/llama.node');
+type ModuleBuiltin = typeof import('node:module');
 
-// Node's own loader, not the test runner's: the package ships its TypeScript sources beside
-// the build, and a runner that prefers .ts files would pick those.
-const nodeRequire = createRequire(__filename);
+/**
+ * Loads the binding through Node's own loader, not a test runner's: the package ships its
+ * TypeScript sources beside the build, and a runner that prefers .ts files (and hands out its
+ * own `require`, even from `node:module`) would pick those.
+ */
+function nodeRequire(id: string): unknown {
+  const builtin = (process as { getBuiltinModule?: (name: string) => unknown }).getBuiltinModule?.('node:module') as ModuleBuiltin | undefined;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { createRequire } = builtin ?? (require('node:module') as ModuleBuiltin);
+  return createRequire(__filename)(id);
+}
 
 export async function loadRuntime(): Promise<Runtime> {
   const llama = nodeRequire('@fugood/llama.node') as LlamaNode;
   return {
     async initContext(modelPath, settings, onProgress) {
+      // The binding loads synchronously and delivers its progress reports only later: the
+      // load is complete when it returns, so report 100 then and drop the late reports.
+      let done = false;
+      let last = -1;
+      const report = (p: number) => {
+        if (done || p <= last) return;
+        last = p;
+        onProgress?.(p);
+      };
       const ctx = await llama.loadModel(
         {
           model: modelPath,
@@ -23,8 +39,10 @@ export async function loadRuntime(): Promise<Runtime> {
           use_mmap: settings.use_mmap,
           use_mlock: settings.use_mlock,
         },
-        onProgress,
+        onProgress ? report : undefined,
       );
+      report(100);
+      done = true;
       const wrapped: RuntimeContext = {
         async initMultimodal(s) {
           return ctx.initMultimodal(s);

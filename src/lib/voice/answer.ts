@@ -234,15 +234,24 @@ function dropPlayer(e: VoiceEngine): void {
   }
 }
 
-/** Plays one sentence's speech and resolves when its playback is over. */
-async function playSentence(e: VoiceEngine, audio: string, text: string): Promise<void> {
-  let file: SpeechFile;
+/** The speech of one sentence, fetched and already written to its file; none when it has no audio. */
+async function speechFile(e: VoiceEngine, text: string): Promise<SpeechFile | null> {
+  const audio = await ttsFetch(e, text);
+  if (!audio) return null;
   try {
-    file = await e.deps.writeSpeechFile(audio);
+    return await e.deps.writeSpeechFile(audio);
   } catch {
-    return;
+    return null;
   }
-  await new Promise<void>((resolve) => {
+}
+
+function releaseWhenReady(file: Promise<SpeechFile | null>): void {
+  file.then((f) => f?.release(), () => {});
+}
+
+/** Plays one sentence's speech file and resolves when its playback is over. */
+function playSentence(e: VoiceEngine, file: SpeechFile, text: string): Promise<void> {
+  return new Promise<void>((resolve) => {
     let done = false;
     let fallback: Timer | null = null;
     // Bounds the wait of a player that never reports a duration.
@@ -305,26 +314,31 @@ export async function playNativeQueue(e: VoiceEngine): Promise<void> {
   } catch {
     // play all the same
   }
-  let prefetch: { text: string; audio: Promise<string | null> } | null = null;
+  // The next sentence's speech is fetched, and its file written, while this one plays.
+  let prefetch: { text: string; file: Promise<SpeechFile | null> } | null = null;
   while ((e.ttsQueue.length > 0 || prefetch) && !e.muted && alive()) {
     let cur = prefetch;
     prefetch = null;
     if (!cur) {
       const text = e.ttsQueue.shift() as string;
-      cur = { text, audio: ttsFetch(e, text) };
+      cur = { text, file: speechFile(e, text) };
     }
-    const audio = await cur.audio;
+    const file = await cur.file;
     // Cleared meanwhile (barge-in, a new question, the call ended): leave before touching the queue,
     // which may already hold the next answer's sentences.
-    if (!alive()) break;
+    if (!alive()) {
+      file?.release();
+      break;
+    }
     if (e.ttsQueue.length > 0 && !e.muted) {
       const text = e.ttsQueue.shift() as string;
-      prefetch = { text, audio: ttsFetch(e, text) };
+      prefetch = { text, file: speechFile(e, text) };
     }
-    if (!audio) continue;
+    if (!file) continue;
     e.armWatchdog();
-    await playSentence(e, audio, cur.text);
+    await playSentence(e, file, cur.text);
   }
+  if (prefetch) releaseWhenReady(prefetch.file);
   // Only the newest loop speaks for the engine.
   if (e.loopGen !== gen) return;
   e.playing = false;

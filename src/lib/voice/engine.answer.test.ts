@@ -256,6 +256,22 @@ describe('streamed path', () => {
     expect(rig.files.map((f) => f.b64)).toEqual(['mp3-A', 'mp3-B', 'mp3-C', 'mp3-D']);
   });
 
+  it('writes the next speech file while a sentence plays, and frees it when barge-in drops that sentence', async () => {
+    const rig = await liveRig();
+    await say(rig, 'raconte');
+    const st = lastStream(rig);
+    ['A.', 'B.', 'C.'].forEach((s) => st.sentence(s));
+    await flush();
+    expect(rig.players).toHaveLength(1);
+    expect(rig.files.map((f) => f.b64)).toEqual(['MP3:A.', 'MP3:B.']);
+    await advance(700);
+    lastSocket(rig).msg({ type: 'transcript', text: 'attends un peu', is_final: true });
+    await flush();
+    expect(rig.files[1].release).toHaveBeenCalled();
+    expect(rig.files[0].release).not.toHaveBeenCalled(); // its player is paused, not yet released
+    expect(rig.players).toHaveLength(1);
+  });
+
   it('a sentence whose speech fails twice is skipped; the next is spoken', async () => {
     const tts = jest.fn(async (text: string) => (text === 'Raté.' ? null : 'mp3:' + text));
     const rig = await liveRig({}, { tts });

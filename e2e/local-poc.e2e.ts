@@ -1,0 +1,148 @@
+// The on-device model bench in Chromium: the tiny generated model is downloaded from the local
+// back end into the Origin Private File System, loaded in WebAssembly (wllama, threads under
+// cross-origin isolation), run once with measurements, found on disk by a second run, and
+// deleted again.
+import type { BrowserContext, Page, Request } from 'playwright-core';
+
+import { TINY_MODEL_FILE } from '../server';
+import { ensureWllamaWasm } from '../scripts/copy-wllama-wasm';
+import { screenshot, startHarness, type Harness } from './harness';
+
+jest.setTimeout(180_000);
+
+let h: Harness;
+let context: BrowserContext;
+let page: Page;
+const results: string[] = [];
+const requests: string[] = [];
+let tinyBytes = 0;
+
+const TINY_ID = 'tiny-chat';
+const AUTO_URL = `/local-poc?auto=1&model=${TINY_ID}`;
+
+beforeAll(async () => {
+  ensureWllamaWasm();
+  h = await startHarness();
+  // A build made before the copy existed still gets the runtime's wasm.
+  ensureWllamaWasm({ dist: true });
+  const head = await fetch(`${h.backend.siteUrl}/models/${TINY_MODEL_FILE}`, { method: 'HEAD' });
+  tinyBytes = Number(head.headers.get('content-length'));
+  expect(tinyBytes).toBeGreaterThan(0);
+
+  context = await h.newContext();
+  const tiny = { id: TINY_ID, label: 'Tiny chat (test)', file: TINY_MODEL_FILE, bytes: tinyBytes, paramsB: 0, family: 'qwen', minTotalRamMb: 64 };
+  // After the harness's own script: add the extra model to its configuration, and remember
+  // whether the progress bar ever showed (a loopback download of 0.5 MB is over in a blink).
+  await context.addInitScript((spec) => {
+    const g = globalThis as { __NALIA_CONFIG__?: Record<string, unknown>; __pocProgress?: string[] };
+    g.__NALIA_CONFIG__ = { ...(g.__NALIA_CONFIG__ ?? {}), localModels: [spec] };
+    g.__pocProgress = [];
+    new MutationObserver(() => {
+      const el = document.querySelector('[data-testid="poc-progress-text"]');
+      const text = el?.textContent ?? '';
+      if (text && g.__pocProgress!.at(-1) !== text) g.__pocProgress!.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  }, tiny);
+  page = await context.newPage();
+  page.on('console', (m) => {
+    if (m.text().startsWith('POC_RESULT ')) results.push(m.text());
+  });
+  page.on('request', (r: Request) => requests.push(r.url()));
+});
+
+afterAll(async () => {
+  await context?.close();
+  await h?.close();
+});
+
+const text = (testID: string) => page.getByTestId(testID).innerText();
+
+/** What the Origin Private File System holds under models/: name → size. */
+async function opfsModels(): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const out: Record<string, number> = {};
+    const root = await navigator.storage.getDirectory();
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await root.getDirectoryHandle('models');
+    } catch {
+      return out;
+    }
+    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (handle.kind === 'file') out[name] = (await (handle as FileSystemFileHandle).getFile()).size;
+    }
+    return out;
+  });
+}
+
+async function nextResult(count: number): Promise<Record<string, unknown>> {
+  for (let i = 0; i < 600 && results.length < count; i++) await page.waitForTimeout(100);
+  expect(results.length).toBe(count);
+  return JSON.parse(results[count - 1].slice('POC_RESULT '.length));
+}
+
+it('downloads, loads in WebAssembly, generates and reports the measured test', async () => {
+  await page.goto(AUTO_URL);
+  await page.getByTestId('poc-results').waitFor({ timeout: 90_000 });
+  const result = await nextResult(1);
+
+  // Threads: the bench is served cross-origin isolated, and the wasm comes from the app itself.
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+  expect(requests).toContain(`${h.web.url}/wllama/wllama.wasm`);
+  const hosts = new Set(requests.filter((u) => /^https?:/.test(u)).map((u) => new URL(u).host));
+  expect([...hosts].every((host) => host.startsWith('127.0.0.1:'))).toBe(true);
+
+  const progress = await page.evaluate(() => (globalThis as { __pocProgress?: string[] }).__pocProgress ?? []);
+  expect(progress.length).toBeGreaterThan(0);
+  expect(progress.at(-1)).toMatch(/^0\.00 \/ 0\.00 Go \(\d+ %\)$/);
+
+  expect(await text('poc-selected-label')).toBe('Tiny chat (test)');
+  expect(await text('poc-status')).toMatch(/^Statut : prêt {2}· chargé {2}· RAM app \d+ Mo$/);
+  expect(await text('poc-speed')).toMatch(/^(🟢|🟠|🔴) \d+\.\d tok\/s — (fluide|utilisable|trop lent)\n1er mot \d+ ms · \d+ tokens · prompt \d+ ms/);
+  expect(await text('poc-memory')).toMatch(/^(🟢|🟠|🔴) RAM \d+ Mo — (confortable|tendu sur petit device|risque jetsam \(iPhone 4 Go\))\navant \d+ → après chargement \d+ → après génération \d+ Mo/);
+  expect(await text('poc-times')).toMatch(/^Chargement : \d+\.\d s {3}Téléchargement : \d+\.\d s$/);
+  expect(await text('poc-bubble-0')).toBe('Bonjour, présente-toi en une phrase.');
+  expect((await text('poc-bubble-1')).length).toBeGreaterThan(0);
+
+  expect(Object.keys(result)[0]).toBe('downloadMs');
+  expect(result.tokensPredicted).toEqual(expect.any(Number));
+  expect(result.tokensPredicted as number).toBeGreaterThan(0);
+  expect(result.tokensPerSecond as number).toBeGreaterThan(0);
+  expect(result.reply).toBe(await text('poc-bubble-1'));
+
+  // The file sits complete under its final name; the partial file is gone.
+  expect(await opfsModels()).toEqual({ [TINY_MODEL_FILE]: tinyBytes });
+  expect(await text(`poc-row-disk-${TINY_ID}`)).toMatch(/ · 0\.00 Go sur le tél\.$/);
+  await screenshot(page, 'local-poc-auto');
+
+  // The loaded model answers in the chat as well.
+  await page.getByTestId('poc-input').fill('Et maintenant ?');
+  await page.getByTestId('poc-send').click();
+  await page.getByTestId('poc-metrics').waitFor({ timeout: 30_000 });
+  expect(await text('poc-metrics')).toMatch(/^⏱ 1er mot \d+ ms · \d+\.\d tok\/s · \d+ tokens · prompt \d+ ms$/);
+});
+
+it('finds the model on disk in a second run: no download line, no downloadMs', async () => {
+  const fetchesBefore = h.backend.control.requests(`/models/${TINY_MODEL_FILE}`).length;
+  await page.goto(AUTO_URL);
+  const result = await nextResult(2);
+  await page.getByTestId('poc-results').waitFor();
+  expect(result).not.toHaveProperty('downloadMs');
+  expect(Object.keys(result)[0]).toBe('loadMs');
+  expect(await text('poc-times')).toMatch(/^Chargement : \d+\.\d s$/);
+  expect(h.backend.control.requests(`/models/${TINY_MODEL_FILE}`)).toHaveLength(fetchesBefore);
+});
+
+it('deleting the model frees its disk figure', async () => {
+  const usage = () => page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  const before = await usage();
+  await page.getByTestId('poc-delete').click();
+  await page.getByText('non téléchargé', { exact: true }).waitFor();
+  await page.getByTestId('poc-download').waitFor();
+  expect(await text(`poc-row-disk-${TINY_ID}`)).toMatch(/ · non téléchargé$/);
+  expect(await page.getByTestId(`poc-purge-${TINY_ID}`).count()).toBe(0);
+  expect(await opfsModels()).toEqual({});
+  expect(before - (await usage())).toBeGreaterThanOrEqual(tinyBytes);
+  expect(await text('poc-status')).not.toContain('· chargé');
+  await screenshot(page, 'local-poc-deleted');
+});
