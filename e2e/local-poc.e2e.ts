@@ -115,11 +115,12 @@ it('downloads, loads in WebAssembly, generates and reports the measured test', a
   expect(await text(`poc-row-disk-${TINY_ID}`)).toMatch(/ · 0\.00 Go sur le tél\.$/);
   await screenshot(page, 'local-poc-auto');
 
-  // The loaded model answers in the chat as well.
+  // The loaded model answers in the chat as well (the test result stays, so no metrics line).
   await page.getByTestId('poc-input').fill('Et maintenant ?');
   await page.getByTestId('poc-send').click();
-  await page.getByTestId('poc-metrics').waitFor({ timeout: 30_000 });
-  expect(await text('poc-metrics')).toMatch(/^⏱ 1er mot \d+ ms · \d+\.\d tok\/s · \d+ tokens · prompt \d+ ms$/);
+  await page.getByTestId('poc-bubble-3').waitFor({ timeout: 30_000 });
+  expect(await text('poc-bubble-2')).toBe('Et maintenant ?');
+  await page.getByTestId('poc-busy').waitFor({ state: 'detached' });
 });
 
 it('finds the model on disk in a second run: no download line, no downloadMs', async () => {

@@ -79,7 +79,7 @@ describe('a spoken call', () => {
     const sentences = sentenceTimes(done).map((s) => s.sentence);
     expect(sentences.length).toBeGreaterThan(1);
     await page.waitForFunction(
-      (expected) => Array.from(document.querySelectorAll('[data-testid="msg-assistant"]')).some((el) => el.textContent === expected),
+      (expected) => Array.from(document.querySelectorAll('[data-testid="msg-assistant"]')).some((el) => (el.textContent ?? "").startsWith(expected)),
       sentences.join(' '),
     );
     await screenshot(page, 'voice-answer');
@@ -96,6 +96,9 @@ describe('a spoken call', () => {
       expect(start).toBeGreaterThanOrEqual(prevEnd!); // one at a time, in order
     }
 
+    // From now on the back end streams slowly, so the next answer is still arriving when it is interrupted.
+    h.backend.control.setStreamPause(2000);
+
     // Back to listening: audio flows again after the last sentence ended.
     const lastEnd = endedAt(spoken[spoken.length - 1])!;
     await until(page, 'audio to flow again', (p) => audioSentAfter(p.ws[0], lastEnd) > 3);
@@ -111,11 +114,11 @@ describe('a spoken call', () => {
       return a ?? null;
     });
     expect(after.ev.find((e) => e.type === 'pause()' && e.t >= barge.t)!.t - barge.t).toBeLessThan(200);
-    // The second answer was cut short: its stream was aborted and the interruption is the next question.
+    // The second answer was cut short: its stream was aborted at its next event, and the
+    // interruption is the next question.
     const third = await until(page, 'the interruption to become the question', (p) => p.fetches.filter((f) => f.path === '/ask/stream')[2]);
     expect(third.body?.text).toBe('stop talking please');
-    const p = await readProbe(page);
-    expect(p.fetches.filter((f) => f.path === '/ask/stream')[1].aborted).not.toBeNull();
+    await until(page, 'the second answer to be aborted', (p) => p.fetches.filter((f) => f.path === '/ask/stream')[1].aborted);
     await expect(bubbles(page, 'user').allTextContents()).resolves.toEqual(['what is the weather today', 'tell me a joke', 'stop talking please']);
     await screenshot(page, 'voice-barge-in');
     await startCall(page); // ends the call

@@ -1,0 +1,227 @@
+// The whole app as a new user meets it, in one run: register, home, language and voice,
+// tools, a typed question, a voice call with an interruption and a tab change, a document,
+// the history, the mailbox, the password, and signing out and in again.
+import { spawnSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+
+import { TEST_PHRASES } from '../server/stt/phrases';
+import { screenshot, startHarness, type Harness } from './harness';
+import { makeSpeechWav } from './voiceProbe';
+
+jest.setTimeout(300_000);
+
+const MAILBOX = { address: 'boite.journey@exemple.fr', appPassword: 'journey-app-pw-42' };
+const EMAIL = 'sami.journey@exemple.fr';
+const FIRST_PW = 'journey-first-pw-1';
+const SECOND_PW = 'journey-second-pw-2';
+const [WEATHER, , STOP] = TEST_PHRASES;
+
+let h: Harness;
+let page: Page;
+let shot = 0;
+const snap = (name: string) => screenshot(page, `journey-${String(++shot).padStart(2, '0')}-${name}`);
+const byId = (id: string) => page.getByTestId(id);
+const hasRecognizer = spawnSync('sh', ['-c', 'command -v pocketsphinx_continuous && command -v espeak-ng']).status === 0;
+
+async function until<T>(what: string, fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function bubbleTexts(role: 'user' | 'assistant'): Promise<string[]> {
+  return page.getByTestId(`msg-${role}`).allInnerTexts();
+}
+
+async function idle() {
+  await page.waitForFunction(() => document.querySelector('[data-testid="chat-status"]')?.textContent === 'En ligne', null, { timeout: 30_000 });
+}
+
+beforeAll(async () => {
+  // The user's side of the call: a question, then an interruption while the answer is spoken.
+  const wav = hasRecognizer
+    ? makeSpeechWav(
+        [
+          { at: 1, text: WEATHER },
+          { at: 8, text: STOP },
+        ],
+        90,
+      )
+    : null;
+  h = await startHarness({
+    server: { testMailbox: MAILBOX, streamPauseMs: 150, log: () => {} },
+    chromiumArgs: wav ? [`--use-file-for-fake-audio-capture=${wav}`] : [],
+  });
+  const context = await h.newContext({ permissions: ['microphone', 'camera'] });
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await page?.context().close();
+  await h?.close();
+});
+
+it('walks through the whole app', async () => {
+  const ctl = h.backend.control;
+
+  // Register.
+  await page.goto('/');
+  await byId('login-email').waitFor();
+  await snap('login');
+  await byId('login-to-register').click();
+  await byId('register-username').fill('Sami');
+  await byId('register-email').fill(EMAIL);
+  await byId('register-password').fill(FIRST_PW);
+  await byId('register-confirm').fill(FIRST_PW);
+  await byId('register-consent').click();
+  await snap('register');
+  await byId('register-submit').click();
+
+  // Home, with its date line.
+  await byId('home-screen').waitFor({ timeout: 20_000 });
+  await expect(byId('home-greeting').innerText()).resolves.toContain('Sami');
+  const date = await byId('home-date').innerText();
+  expect(date).toMatch(/\d{2}:\d{2}/);
+  await snap('home');
+
+  // The language to English and back.
+  await byId('home-lang').click();
+  await byId('lang-search').fill('english');
+  await byId('lang-row-en').click();
+  await until('the English tabs', async () => (await byId('tab-home').innerText()).includes('Home'));
+  await snap('home-english');
+  await until('the language pushed to the bot server', () => ctl.requests('/tools/config').some((r) => (r.body as { lang?: string })?.lang === 'en'));
+  await byId('home-lang').click();
+  await byId('lang-search').fill('fran');
+  await byId('lang-row-fr').click();
+  await until('the French tabs', async () => (await byId('tab-home').innerText()).includes('Accueil'));
+
+  // A voice for French, with its sample.
+  await byId('home-voice').click();
+  await byId('voice-sheet').waitFor();
+  const voiceRow = page.locator('[data-testid^="voice-row-"]:not([data-testid$="-spinner"]):not([data-testid$="-tick"])').nth(1);
+  await voiceRow.waitFor();
+  const voiceId = (await voiceRow.getAttribute('data-testid'))!.slice('voice-row-'.length);
+  await voiceRow.click();
+  await until('the voice sample', () => ctl.requests('/tts').some((r) => (r.body as { voice?: string })?.voice === voiceId));
+  await snap('voice-picker');
+  await page.keyboard.press('Escape');
+  await page.goto('/');
+  await byId('home-screen').waitFor({ timeout: 20_000 });
+
+  // A tool switched on.
+  await byId('tab-tools').click();
+  await byId('tools-search').fill('prière');
+  await byId('tool-row-prayer').click();
+  await until('the new tool list', () => (ctl.lastRequest('/tools/config')?.body as { enabled?: string[] })?.enabled?.includes('prayer'));
+  await snap('tools');
+
+  // A typed question: the answer streams in and is spoken.
+  await byId('tab-chat').click();
+  await byId('chat-input').fill('Quelle heure est-il ?');
+  await byId('chat-send').click();
+  await until('the streamed answer', async () => (await bubbleTexts('assistant')).some((t) => t.length > 20));
+  await idle();
+  expect((await bubbleTexts('user'))[0]).toBe('Quelle heure est-il ?');
+  const spokenTyped = ctl.requests('/tts').filter((r) => (r.body as { voice?: string })?.voice === voiceId && (r.body as { lang?: string }).lang === 'fr');
+  expect(spokenTyped.length).toBeGreaterThan(1);
+  await snap('chat-typed');
+
+  // A voice call: the question is heard and answered, the interruption cuts the answer.
+  if (hasRecognizer) {
+    const asksBefore = ctl.requests('/ask/stream').length;
+    await byId('chat-call').click();
+    const heard = await until('the spoken question', () => ctl.requests('/ask/stream').slice(asksBefore).find((r) => (r.body as { text: string }).text === WEATHER), 40_000);
+    expect((heard.body as { lang: string }).lang).toBe('fr');
+    await until('the interruption to become the next question', () =>
+      ctl.requests('/ask/stream').slice(asksBefore).some((r) => (r.body as { text: string }).text === STOP), 40_000);
+    await snap('chat-call');
+    // Tabs change during the call; the answer lands in the chat meanwhile.
+    await byId('tab-home').click();
+    await byId('home-screen').waitFor();
+    const answersBefore = (await bubbleTexts('assistant')).length;
+    await until('the answer to the interruption', async () => {
+      const last = ctl.requests('/ask/stream').at(-1);
+      return (last?.body as { text: string })?.text === STOP && ctl.requests('/tts').length > 0;
+    });
+    await page.waitForTimeout(1500);
+    await byId('tab-chat').click();
+    const users = await bubbleTexts('user');
+    expect(users).toEqual(expect.arrayContaining([WEATHER, STOP]));
+    expect((await bubbleTexts('assistant')).length).toBeGreaterThanOrEqual(answersBefore);
+    await byId('chat-call').click(); // hang up
+    await until('the call to end', async () => (await byId('chat-status').innerText()) === 'En ligne');
+    await snap('chat-after-call');
+  }
+
+  // A document.
+  await byId('chat-attach').click();
+  const chooser = page.waitForEvent('filechooser');
+  await byId('attach-doc').click();
+  await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('Réunion mardi à 10 h avec Nadia.\n') });
+  await byId('attach-preview').waitFor();
+  await byId('chat-input').fill('Résume ce document');
+  await byId('chat-send').click();
+  await until('the document to reach the bot server', () => ctl.requests('/doc/extract').length > 0);
+  await idle();
+  await snap('chat-document');
+
+  // The history: a new conversation, then back to the earlier one.
+  const firstTitleUsers = await bubbleTexts('user');
+  await byId('chat-new').click();
+  await byId('chat-empty').waitFor();
+  await byId('chat-input').fill('Deuxième conversation');
+  await byId('chat-send').click();
+  await idle();
+  await byId('chat-history').click();
+  await byId('history-drawer').waitFor();
+  await snap('history');
+  const rows = page.locator('[data-testid^="history-row-"]');
+  await until('two conversations in the history', async () => (await rows.count()) >= 2);
+  await rows.nth(1).click();
+  await until('the earlier conversation', async () => (await bubbleTexts('user'))[0] === firstTitleUsers[0]);
+
+  // The mailbox, and a question that carries it.
+  await byId('tab-settings').click();
+  await byId('settings-mail-toggle').click();
+  await byId('settings-mail-address').fill(MAILBOX.address);
+  await byId('settings-mail-password').fill(MAILBOX.appPassword);
+  await byId('settings-mail-submit').click();
+  await byId('settings-mail-linked').waitFor({ timeout: 20_000 });
+  await snap('settings-mailbox');
+  await byId('tab-chat').click();
+  await byId('chat-input').fill('Lis mes derniers mails');
+  await byId('chat-send').click();
+  const mailAsk = await until('the question with the mailbox', () => {
+    const last = ctl.lastRequest('/ask/stream');
+    return (last?.body as { text?: string })?.text === 'Lis mes derniers mails' ? last : null;
+  });
+  expect((mailAsk!.body as { email_account?: { address: string } }).email_account?.address).toBe(MAILBOX.address);
+  expect(mailAsk!.headers['x-session-token']).toBeTruthy();
+  await idle();
+
+  // The password.
+  await byId('tab-settings').click();
+  await byId('settings-pw-toggle').click();
+  await byId('settings-pw-current').fill(FIRST_PW);
+  await byId('settings-pw-new').fill(SECOND_PW);
+  await byId('settings-pw-submit').click();
+  await expect(byId('settings-pw-message').innerText()).resolves.toBe('✅ Mot de passe modifié.');
+  await snap('settings-password');
+
+  // Sign out, sign in again with the new password, and find the conversations.
+  await byId('settings-logout').click();
+  await byId('register-to-login').click();
+  await byId('login-email').fill(EMAIL);
+  await byId('login-password').fill(SECOND_PW);
+  await byId('login-submit').click();
+  await byId('app-shell').waitFor({ timeout: 20_000 });
+  await byId('tab-chat').click();
+  await byId('chat-history').click();
+  await until('the conversations after signing in again', async () => (await page.locator('[data-testid^="history-row-"]').count()) >= 2);
+  await snap('history-after-sign-in');
+});
