@@ -25,7 +25,7 @@ import { makeSpec, type ModelSpec } from '../src/lib/local/models';
 import { loadRuntime } from '../src/lib/platform/llama.node';
 import { setModelsDir } from '../src/lib/platform/modelFiles.node';
 
-const RUNS = Math.max(3, Number(process.argv[2]) || 5);
+const RUNS = Math.max(3, Number(process.argv[2]) || 3);
 const N_PREDICT = 256;
 const BLOB_BYTES = 512 * 1024 * 1024;
 const QUESTION = 'Bonjour, présente-toi en une phrase.';

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startServer } from '../server';
+import { ensureWllamaWasm } from '../scripts/copy-wllama-wasm';
 import { serveWeb, type WebServer } from '../scripts/serveWeb';
 
 export const ROOT = resolve(__dirname, '..');
@@ -54,6 +55,7 @@ export function ensureWebBuild(): void {
   }
   try {
     if (fresh()) return;
+    ensureWllamaWasm();
     execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
       cwd: ROOT,
       stdio: 'inherit',

@@ -1,5 +1,5 @@
 // `npm start`: the local back end and the web app together, with their addresses printed.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 
 const port = process.env.NALIA_PORT || '8787';
 const children = [];
@@ -13,6 +13,9 @@ function run(cmd, args, env = {}) {
   });
   return child;
 }
+
+// The browser's GGUF runtime is served by the app itself.
+execFileSync('npx', ['tsx', 'scripts/copy-wllama-wasm.ts'], { stdio: 'ignore' });
 
 const local = `http://127.0.0.1:${port}`;
 run('npx', ['tsx', 'server/main.ts', '--port', port, '--data', 'server/data', '--dev']);

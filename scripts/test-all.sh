@@ -27,6 +27,7 @@ npx tsx scripts/check-android.ts
 
 step "web build (expo export --platform web)"
 rm -rf dist
+npx tsx scripts/copy-wllama-wasm.ts > /dev/null
 npx expo export --platform web --output-dir dist > /tmp/nalia-web-export.log 2>&1 || { cat /tmp/nalia-web-export.log; exit 1; }
 echo "web build ok"
 npx tsx scripts/check-bundle.ts dist

@@ -77,6 +77,7 @@ function totalMemoryMb(): number | null {
 
 export function Btn({
   label,
+  a11yLabel,
   onPress,
   primary,
   danger,
@@ -86,6 +87,8 @@ export function Btn({
   children,
 }: {
   label: string;
+  /** Spoken name when the visible label is a symbol. */
+  a11yLabel?: string;
   onPress: () => void;
   primary?: boolean;
   danger?: boolean;
@@ -98,7 +101,7 @@ export function Btn({
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={a11yLabel ?? label}
       accessibilityState={{ disabled: !!disabled }}
       disabled={disabled}
       onPress={disabled ? undefined : onPress}
@@ -392,10 +395,14 @@ export default function LocalPocScreen() {
         const t0 = Date.now();
         try {
           await download((onProgress) => downloadModel(spec, onProgress));
+          downloadMs = Date.now() - t0;
         } finally {
-          if (shown.current) await queryStatus(spec);
+          // Also when a later step fails: the file on disk shows at once.
+          if (shown.current) {
+            await queryStatus(spec);
+            await refreshDisk();
+          }
         }
-        downloadMs = Date.now() - t0;
       }
       alive();
       const t1 = Date.now();
@@ -704,7 +711,7 @@ export default function LocalPocScreen() {
           submitBehavior="submit"
         />
         {selected.vision ? (
-          <Btn testID="poc-image" label="🖼️" disabled={!loaded || !!busy} onPress={askImage} />
+          <Btn testID="poc-image" label="🖼️" a11yLabel="Question sur une image" disabled={!loaded || !!busy} onPress={askImage} />
         ) : null}
         <Btn testID="poc-send" label="Envoyer" primary disabled={!loaded || !!busy || !input.trim()} onPress={send} />
       </View>

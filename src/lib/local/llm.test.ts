@@ -255,6 +255,20 @@ describe('chat', () => {
     expect(streamed.join('')).toBe('<|im_start|><think></think>');
   });
 
+  it('ignores a token reported after the answer is complete', async () => {
+    await llm.loadModel(QWEN35_2B);
+    let late: ((t: string) => void) | null = null;
+    rt.contexts[0].completion = async (_p, onToken) => {
+      onToken('Salut');
+      late = onToken;
+      return { text: 'Salut' };
+    };
+    const streamed: string[] = [];
+    await llm.chat([{ role: 'user', content: 'x' }], { onToken: (t) => streamed.push(t) });
+    late!(' encore');
+    expect(streamed).toEqual(['Salut']);
+  });
+
   it('stops the running completion, and does nothing without a model', async () => {
     await llm.stop();
     expect(rt.log).toEqual([]);

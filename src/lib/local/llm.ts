@@ -137,11 +137,14 @@ async function complete(
     top_k: SAMPLING_DEFAULTS.top_k,
     min_p: SAMPLING_DEFAULTS.min_p,
   };
+  let ended = false;
   const res = await engine.ctx.completion(params, (token) => {
-    if (!token) return;
+    // A report that turns up after the result belongs to a finished answer.
+    if (!token || ended) return;
     if (firstTokenMs === null) firstTokenMs = Date.now() - start;
     options.onToken?.(token);
   });
+  ended = true;
   const totalMs = Date.now() - start;
   const t = res?.timings;
   return {

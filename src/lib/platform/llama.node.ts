@@ -51,6 +51,12 @@ export async function loadRuntime(): Promise<Runtime> {
           return ctx.isMultimodalEnabled();
         },
         async completion(params, onToken) {
+          // The binding queues token reports separately from its result, so a few may still be
+          // on their way when the result is in: wait until they stop, hand over whatever the
+          // stream missed, and drop anything later.
+          let streamed = '';
+          let arrivals = 0;
+          let open = true;
           const res = await ctx.completion(
             {
               messages: params.messages,
@@ -64,9 +70,20 @@ export async function loadRuntime(): Promise<Runtime> {
               min_p: params.min_p,
             },
             (data) => {
-              if (data.token) onToken(data.token);
+              if (!open || !data.token) return;
+              arrivals++;
+              streamed += data.token;
+              onToken(data.token);
             },
           );
+          for (let quiet = 0; quiet < 2; ) {
+            const before = arrivals;
+            await new Promise((resolve) => setImmediate(resolve));
+            quiet = arrivals === before ? quiet + 1 : 0;
+          }
+          open = false;
+          const text = res.text ?? '';
+          if (text.length > streamed.length && text.startsWith(streamed)) onToken(text.slice(streamed.length));
           return { text: res.text, timings: res.timings };
         },
         async stopCompletion() {

@@ -5,10 +5,12 @@ import vm from 'node:vm';
 
 import { MIC_SETTINGS } from '../voice/constants';
 import { getMicPermission, micStream, requestMicPermission } from './mic';
-import { WORKLET_SOURCE } from './mic.web';
 import { createSpeechPlayer } from './player';
 import { nextSpeechName, sweepOldSpeechFiles, writeSpeechFile } from './speechFiles';
-import { writeSpeechFile as writeWebSpeechFile } from './speechFiles.web';
+
+// The browser twins, by their own file names (this project resolves the phone ones).
+const { WORKLET_SOURCE } = jest.requireActual<typeof import('./mic.web')>('./mic.web.ts');
+const { writeSpeechFile: writeWebSpeechFile } = jest.requireActual<typeof import('./speechFiles.web')>('./speechFiles.web.ts');
 
 type Entry = { name: string; uri: string; content?: string; options?: unknown; deleted: boolean };
 

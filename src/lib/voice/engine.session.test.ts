@@ -144,6 +144,43 @@ describe('stopLive', () => {
   });
 });
 
+describe('destroy', () => {
+  it('stops an answer under way: nothing more reaches the screen or the speaker, and a new call still works', async () => {
+    const onPartial = jest.fn();
+    const onAnswer = jest.fn();
+    const rig = await liveRig({ onPartial, onAnswer });
+    await say(rig, 'raconte');
+    const st = lastStream(rig);
+    st.sentence('Un.');
+    st.sentence('Deux.');
+    await flush();
+    expect(rig.players).toHaveLength(1);
+    rig.engine.destroy();
+    st.sentence('Trois.');
+    st.end();
+    await advance(10_000);
+    expect(st.aborted).toBe(true);
+    expect(onPartial).toHaveBeenLastCalledWith('Un. Deux.');
+    expect(onAnswer).not.toHaveBeenCalled();
+    expect(rig.players).toHaveLength(1);
+    expect(rig.players[0].removed).toBe(true);
+    expect(rig.files.every((f) => f.release.mock.calls.length > 0)).toBe(true);
+
+    await rig.engine.startLive();
+    lastSocket(rig).msg({ type: 'ready' });
+    expect(rig.engine.getSnapshot().status).toBe('listening');
+  });
+});
+
+describe('trace', () => {
+  it('never shows credentials that a configured address carries', async () => {
+    const rig = makeRig({}, { wsBaseUrl: () => 'wss://user:s3cret@bot.test' });
+    await rig.engine.startLive();
+    expect(rig.trace).toContain('🔌 WS STT → connexion wss://bot.test');
+    expect(rig.trace.join('\n')).not.toContain('s3cret');
+  });
+});
+
 describe('microphone', () => {
   it('forwards chunks unchanged only while listening or barge-armed, on an open socket', async () => {
     const rig = await liveRig();

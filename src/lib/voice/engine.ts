@@ -272,8 +272,14 @@ export class VoiceEngine {
     this.setCaption('');
   };
 
-  /** The screen goes away: the call ends and nothing of it is left running. */
+  /**
+   * The screen goes away (sign-out, another user): the call ends, and an answer still under way
+   * stops too — it neither reaches the departed screen nor goes on speaking. The engine stays
+   * usable for a screen that mounts again.
+   */
   destroy(): void {
+    this.answerGen++;
+    this.loopGen++;
     this.stopLive();
   }
 

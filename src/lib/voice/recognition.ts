@@ -56,9 +56,14 @@ function scheduleReconnect(e: VoiceEngine, dropped: VoiceSocket | null): void {
   }, RECONNECT_DELAY_MS);
 }
 
+/** The address as the trace shows it: never with credentials a configured address might carry. */
+function shown(url: string): string {
+  return url.replace(/^([a-z]+:\/\/)[^/@]*@/i, '$1');
+}
+
 export function connectWs(e: VoiceEngine): void {
   const base = e.deps.wsBaseUrl();
-  vdbg('🔌 WS STT → connexion', base);
+  if (vdbgOn()) vdbg('🔌 WS STT → connexion', shown(base));
   let ws: VoiceSocket;
   try {
     ws = e.deps.createSocket(sttUrl(base, e.lang));

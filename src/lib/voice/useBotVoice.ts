@@ -1,6 +1,6 @@
 // The chat screen's handle on the voice engine: one engine per mounted screen, fed the
 // newest callbacks on every render, its state read through useSyncExternalStore.
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { sweepOldSpeechFiles } from '../platform/speechFiles';
 import { realVoiceDeps } from './deps';
@@ -50,11 +50,11 @@ let later: Later | null = null;
 
 /** `deps` replaces the real adapters (tests, harnesses); it is read once, at creation. */
 export function useBotVoice(options: VoiceOptions = {}, deps?: VoiceDeps): BotVoice {
-  const ref = useRef<VoiceEngine | null>(null);
-  if (!ref.current) ref.current = new VoiceEngine(deps ?? realVoiceDeps(), options);
-  const engine = ref.current;
-  // From the next event on, the engine calls the callbacks of this render.
-  engine.setOptions(options);
+  const [engine] = useState(() => new VoiceEngine(deps ?? realVoiceDeps(), options));
+  // From the next event on, the engine calls the callbacks of the latest render.
+  useLayoutEffect(() => {
+    engine.setOptions(options);
+  });
 
   useEffect(() => {
     sweepOldSpeechFiles();
