@@ -185,7 +185,6 @@ describe('UTF-8 decoding', () => {
         }
       };
       try {
-        // eslint-disable-next-line @typescript-eslint/no-require-imports
         const mod = require('./eventStream') as typeof import('./eventStream');
         const dec = mod.createUtf8Decoder();
         expect(dec).toBeInstanceOf(mod.Utf8Decoder);
