@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { TEST_PHRASES } from '../server/stt/phrases';
 import { screenshot, startHarness, type Harness } from './harness';
-import { makeSpeechWav } from './voiceProbe';
+import { installVoiceProbe, makeSpeechWav, readProbe } from './voiceProbe';
 
 jest.setTimeout(300_000);
 
@@ -21,14 +21,21 @@ let page: Page;
 let shot = 0;
 const snap = (name: string) => screenshot(page, `journey-${String(++shot).padStart(2, '0')}-${name}`);
 const byId = (id: string) => page.getByTestId(id);
-const hasRecognizer = spawnSync('sh', ['-c', 'command -v pocketsphinx_continuous && command -v espeak-ng']).status === 0;
+const canSpeak = spawnSync('sh', ['-c', 'command -v espeak-ng && command -v sox']).status === 0;
 
 async function until<T>(what: string, fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 30_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await fn();
     if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) {
+      // What the call saw, to tell a recogniser problem from an engine one.
+      const probe = await readProbe(page).catch(() => null);
+      const asked = h.backend.control.requests('/ask/stream').map((r) => (r.body as { text?: string }).text);
+      const heard = probe?.ws.map((w) => w.msgs.filter((m) => m.type !== 'transcript' || m.is_final).map((m) => `${Math.round(m.t)} ${m.type} ${m.text ?? ''}`));
+      const audio = probe?.audios.map((a) => a.ev.map((e) => `${Math.round(e.t)} ${e.type}`).join(','));
+      throw new Error(`timed out waiting for ${what}\nasked: ${JSON.stringify(asked)}\nheard: ${JSON.stringify(heard)}\naudio: ${JSON.stringify(audio)}`);
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
 }
@@ -37,26 +44,31 @@ async function bubbleTexts(role: 'user' | 'assistant'): Promise<string[]> {
   return page.getByTestId(`msg-${role}`).allInnerTexts();
 }
 
+/** Every answer spoken so far has finished (ended or been paused). */
+async function speechDone() {
+  await until('the spoken answer to end', async () => {
+    const { audios } = await readProbe(page);
+    const started = audios.filter((a) => a.ev.some((e) => e.type === 'playing'));
+    return started.length > 0 && started.every((a) => a.ev.some((e) => e.type === 'pause()' || (typeof e.d === 'number' && e.d > 0 && (e.ct ?? 0) >= e.d - 0.01)));
+  }, 60_000);
+}
+
 async function idle() {
   await page.waitForFunction(() => document.querySelector('[data-testid="chat-status"]')?.textContent === 'En ligne', null, { timeout: 30_000 });
 }
 
 beforeAll(async () => {
-  // The user's side of the call: a question, then an interruption while the answer is spoken.
-  const wav = hasRecognizer
-    ? makeSpeechWav(
-        [
-          { at: 1, text: WEATHER },
-          { at: 8, text: STOP },
-        ],
-        90,
-      )
-    : null;
+  // The user's side of the call. Chromium loops the file from the page's first use of the
+  // microphone, so the call may start anywhere in it: one short utterance every 6 s, and the
+  // back end is told what the first two mean (its recogniser is proven by the voice journeys).
+  // The second comes while the first answer is still being spoken: an interruption.
+  const wav = canSpeak ? makeSpeechWav([{ at: 0.5, text: WEATHER }], 6) : null;
   h = await startHarness({
     server: { testMailbox: MAILBOX, streamPauseMs: 150, log: () => {} },
     chromiumArgs: wav ? [`--use-file-for-fake-audio-capture=${wav}`] : [],
   });
   const context = await h.newContext({ permissions: ['microphone', 'camera'] });
+  await installVoiceProbe(context);
   page = await context.newPage();
 });
 
@@ -130,9 +142,11 @@ it('walks through the whole app', async () => {
   const spokenTyped = ctl.requests('/tts').filter((r) => (r.body as { voice?: string })?.voice === voiceId && (r.body as { lang?: string }).lang === 'fr');
   expect(spokenTyped.length).toBeGreaterThan(1);
   await snap('chat-typed');
+  await speechDone();
 
   // A voice call: the question is heard and answered, the interruption cuts the answer.
-  if (hasRecognizer) {
+  if (canSpeak) {
+    ctl.scriptTranscripts([WEATHER, STOP]);
     const asksBefore = ctl.requests('/ask/stream').length;
     await byId('chat-call').click();
     const heard = await until('the spoken question', () => ctl.requests('/ask/stream').slice(asksBefore).find((r) => (r.body as { text: string }).text === WEATHER), 40_000);
@@ -215,7 +229,7 @@ it('walks through the whole app', async () => {
 
   // Sign out, sign in again with the new password, and find the conversations.
   await byId('settings-logout').click();
-  await byId('register-to-login').click();
+  // The sign-in screen last shown comes back (the login one: the page was reloaded since registering).
   await byId('login-email').fill(EMAIL);
   await byId('login-password').fill(SECOND_PW);
   await byId('login-submit').click();

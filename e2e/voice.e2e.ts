@@ -45,8 +45,8 @@ describe('a spoken call', () => {
     const wav = makeSpeechWav(
       [
         { at: 1, text: 'what is the weather today' },
-        { at: 24, text: 'tell me a joke' },
-        { at: 31, text: 'stop talking please' },
+        { at: 28, text: 'tell me a joke' },
+        { at: 38, text: 'stop talking please' },
       ],
       120,
     );

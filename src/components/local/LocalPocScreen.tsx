@@ -545,8 +545,8 @@ export default function LocalPocScreen() {
                   key={m.id}
                   testID={`poc-tile-${m.id}`}
                   accessibilityRole="button"
-                  accessibilityLabel={m.label}
                   accessibilityState={{ selected: on, disabled: !!busy }}
+                  aria-pressed={on}
                   disabled={!!busy}
                   onPress={() => pick(m)}
                   style={[styles.tile, on && styles.tileOn, !ok && styles.faded]}

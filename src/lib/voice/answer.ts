@@ -25,15 +25,17 @@ export const SUMMARY_SUFFIX = ']';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export function answerAndSpeak(
-  e: VoiceEngine,
-  question: string,
-  options: SendOptions,
-  extras?: Promise<AskExtras>,
-): Promise<void> {
+/** What a question reads from storage, started ahead (during the turn delay, or the language reload). */
+export type QuestionPrep = { place: Promise<string>; extras: Promise<AskExtras> };
+
+export function prepareQuestion(e: VoiceEngine): QuestionPrep {
+  return { place: placeText(e), extras: readAskExtras(e) };
+}
+
+export function answerAndSpeak(e: VoiceEngine, question: string, options: SendOptions, prep?: QuestionPrep): Promise<void> {
   const run = e.opts.genResponse
-    ? answerAndSpeakClassic(e, question, options, undefined, extras)
-    : answerAndSpeakNative(e, question, options, extras);
+    ? answerAndSpeakClassic(e, question, options, undefined, prep)
+    : answerAndSpeakNative(e, question, options, prep);
   // A fault of ours must not leave the call stuck in "thinking".
   return run.catch(async (err) => {
     vdbg('❌ réponse', errMessage(err));
@@ -50,8 +52,8 @@ async function placeText(e: VoiceEngine): Promise<string> {
   }
 }
 
-export async function buildHist(e: VoiceEngine): Promise<HistoryEntry[]> {
-  const place = await placeText(e);
+export async function buildHist(e: VoiceEngine, placeAhead?: Promise<string>): Promise<HistoryEntry[]> {
+  const place = await (placeAhead ?? placeText(e));
   const hist = e.history();
   const sig = hist.length ? hist[0].content : null;
   if (sig !== e.summary.firstSig) e.summary = { text: '', upto: 0, firstSig: sig };
@@ -109,7 +111,7 @@ export async function answerAndSpeakNative(
   e: VoiceEngine,
   question: string,
   options: SendOptions,
-  extrasAhead?: Promise<AskExtras>,
+  prep?: QuestionPrep,
 ): Promise<void> {
   const gen = ++e.answerGen;
   e.setStat('thinking');
@@ -119,10 +121,10 @@ export async function answerAndSpeakNative(
   e.answerDone = false;
   e.playing = false;
   e.lastAnswer = '';
-  // Read while the history is built; only its result is waited for, right before asking.
-  const extrasRead = extrasAhead ?? readAskExtras(e);
+  // The mail extras are read while the history is built; only waited for right before asking.
+  const { place, extras: extrasRead } = prep ?? prepareQuestion(e);
 
-  const history = await buildHist(e);
+  const history = await buildHist(e, place);
   if (!options.skipUserBubble) e.call('onUser', question);
   await frame(e);
 
@@ -351,7 +353,7 @@ export async function answerAndSpeakClassic(
   question: string,
   options: SendOptions,
   fallbackOf?: number,
-  extrasAhead?: Promise<AskExtras>,
+  prep?: QuestionPrep,
 ): Promise<void> {
   // The fallback of a streamed question keeps that question's turn.
   const gen = fallbackOf ?? ++e.answerGen;
@@ -359,7 +361,7 @@ export async function answerAndSpeakClassic(
   e.micPause();
   e.armWatchdog();
 
-  const history = await buildHist(e);
+  const history = await buildHist(e, prep?.place);
   if (!options.skipUserBubble) e.call('onUser', question);
   await frame(e);
 
@@ -377,7 +379,7 @@ export async function answerAndSpeakClassic(
       answer = '';
     }
   } else {
-    const extras = await (extrasAhead ?? readAskExtras(e));
+    const extras = await (prep?.extras ?? readAskExtras(e));
     const r = await e.deps.askBot({ text: question, history, lang: e.lang, ...extras });
     if (r && r.error) {
       const m = r.error.startsWith('Réseau: ') ? r.error.slice('Réseau: '.length) : r.error;

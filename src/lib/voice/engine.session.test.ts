@@ -316,6 +316,27 @@ describe('resumeListening', () => {
   });
 });
 
+describe('language and voice reload', () => {
+  it.each([
+    ['a new language whose voice cannot be read gets the server default', 'en', null],
+    ['the same language keeps its voice when the read fails', 'fr', 'fr-FR-Denise'],
+  ])('%s', async (_n, stored, voice) => {
+    const rig = makeRig({}, { loadLang: async () => stored, getVoice: async () => Promise.reject(new Error('store')) });
+    rig.engine.voice = 'fr-FR-Denise';
+    await rig.engine.reloadLangVoice();
+    expect(rig.engine.lang).toBe(stored);
+    expect(rig.engine.voice).toBe(voice);
+  });
+
+  it('keeps both when the language cannot be read', async () => {
+    const rig = makeRig({}, { loadLang: async () => Promise.reject(new Error('store')) });
+    rig.engine.lang = 'de';
+    rig.engine.voice = 'de-DE-Katja';
+    await rig.engine.reloadLangVoice();
+    expect([rig.engine.lang, rig.engine.voice]).toEqual(['de', 'de-DE-Katja']);
+  });
+});
+
 describe('sendText', () => {
   it.each([['   '], ['']])('ignores blank text %j', async (text) => {
     const onUser = jest.fn();

@@ -8,8 +8,9 @@ import {
   answerAndSpeakNative,
   buildHist,
   playNativeQueue,
-  readAskExtras,
+  prepareQuestion,
   ttsFetch,
+  type QuestionPrep,
 } from './answer';
 import {
   BARGE_ARM_MS,
@@ -22,7 +23,7 @@ import {
 import { looksLikeEcho } from './echo';
 import { clearTurnTimer, connectWs } from './recognition';
 import { vdbg } from './trace';
-import type { AskExtras, SendOptions, SpeechPlayer, VoiceDeps, VoiceOptions, VoiceSnapshot, VoiceSocket, VoiceStatus } from './types';
+import type { SendOptions, SpeechPlayer, VoiceDeps, VoiceOptions, VoiceSnapshot, VoiceSocket, VoiceStatus } from './types';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -177,14 +178,21 @@ export class VoiceEngine {
 
   /** Reloads the stored language, then that language's voice; a failure keeps the old values. */
   async reloadLangVoice(): Promise<void> {
+    let lang = this.lang;
     try {
-      const lang = await this.deps.loadLang();
-      if (typeof lang === 'string' && lang) this.lang = lang;
-      const voice = await this.deps.getVoice(this.lang);
+      const stored = await this.deps.loadLang();
+      if (typeof stored === 'string' && stored) lang = stored;
+    } catch {
+      return; // keep what we had
+    }
+    try {
+      const voice = await this.deps.getVoice(lang);
       this.voice = voice ?? null;
     } catch {
-      // keep what we had
+      // The old voice belongs to the old language: for a new one, the server's default.
+      if (lang !== this.lang) this.voice = null;
     }
+    this.lang = lang;
   }
 
   // ---- session ---------------------------------------------------------------------
@@ -468,9 +476,9 @@ export class VoiceEngine {
   sendText = async (text: string, options: SendOptions = {}): Promise<void> => {
     const q = typeof text === 'string' ? text.trim() : '';
     if (!q || this.status === 'thinking') return;
-    const extras = readAskExtras(this);
+    const prep = prepareQuestion(this);
     await this.reloadLangVoice();
-    await this.answerAndSpeak(q, options ?? {}, extras);
+    await this.answerAndSpeak(q, options ?? {}, prep);
     if (!this.inCall) this.setStat('idle');
   };
 
@@ -484,8 +492,8 @@ export class VoiceEngine {
     clearTurnTimer(this);
   }
 
-  answerAndSpeak(question: string, options: SendOptions = {}, extras?: Promise<AskExtras>): Promise<void> {
-    return answerAndSpeak(this, question, options, extras);
+  answerAndSpeak(question: string, options: SendOptions = {}, prep?: QuestionPrep): Promise<void> {
+    return answerAndSpeak(this, question, options, prep);
   }
 
   answerAndSpeakNative(question: string, options: SendOptions = {}): Promise<void> {

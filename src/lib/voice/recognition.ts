@@ -10,10 +10,10 @@ import {
   TURN_DELAY_MS,
 } from './constants';
 import type { VoiceEngine } from './engine';
-import { readAskExtras } from './answer';
+import { prepareQuestion, type QuestionPrep } from './answer';
 import { looksLikeEcho } from './echo';
 import { vdbg, vdbgOn } from './trace';
-import type { AskExtras, VoiceSocket } from './types';
+import type { VoiceSocket } from './types';
 
 const WS_PATH = '/ws/stt';
 
@@ -161,14 +161,14 @@ function onUtteranceEnd(e: VoiceEngine): void {
   if (vdbgOn()) vdbg('⏸ utterance_end (buf=' + quote(e.finalText.trim()) + ')');
   if (e.finalText.trim() && e.status === 'listening' && !e.playing && e.ttsQueue.length === 0) {
     clearTurnTimer(e);
-    // The mail extras come from the secure store, which is slow to read in the browser:
-    // read them during the turn delay rather than after it.
-    const extras = readAskExtras(e);
-    e.turnTimer = setTimeout(() => onTurn(e, extras), TURN_DELAY_MS);
+    // What the question reads from storage (the mail extras come from the secure store, slow
+    // in the browser) is read during the turn delay rather than after it.
+    const prep = prepareQuestion(e);
+    e.turnTimer = setTimeout(() => onTurn(e, prep), TURN_DELAY_MS);
   }
 }
 
-function onTurn(e: VoiceEngine, extras: Promise<AskExtras>): void {
+function onTurn(e: VoiceEngine, prep: QuestionPrep): void {
   e.turnTimer = null;
   const question = e.finalText.trim();
   e.finalText = '';
@@ -188,5 +188,5 @@ function onTurn(e: VoiceEngine, extras: Promise<AskExtras>): void {
     return;
   }
   if (vdbgOn()) vdbg('➡️ /ask ' + quote(question));
-  void e.answerAndSpeak(question, {}, extras);
+  void e.answerAndSpeak(question, {}, prep);
 }
