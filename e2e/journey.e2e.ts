@@ -61,7 +61,7 @@ beforeAll(async () => {
   // The user's side of the call. Chromium loops the file from the page's first use of the
   // microphone, so the call may start anywhere in it: one short utterance every 6 s, and the
   // back end is told what the first two mean (its recogniser is proven by the voice journeys).
-  // The second comes while the first answer is still being spoken: an interruption.
+  // The next ones come while the first answer is still being spoken: an interruption.
   const wav = canSpeak ? makeSpeechWav([{ at: 0.5, text: WEATHER }], 6) : null;
   h = await startHarness({
     server: { testMailbox: MAILBOX, streamPauseMs: 150, log: () => {} },
@@ -151,22 +151,22 @@ it('walks through the whole app', async () => {
     await byId('chat-call').click();
     const heard = await until('the spoken question', () => ctl.requests('/ask/stream').slice(asksBefore).find((r) => (r.body as { text: string }).text === WEATHER), 40_000);
     expect((heard.body as { lang: string }).lang).toBe('fr');
-    await until('the interruption to become the next question', () =>
-      ctl.requests('/ask/stream').slice(asksBefore).some((r) => (r.body as { text: string }).text === STOP), 40_000);
+    // The next utterance comes while that answer is spoken: it interrupts it, and the turn
+    // goes back to the user (the interruption itself, or what is said right after it).
+    const next = await until('the turn after the interruption', () => {
+      const asks = ctl.requests('/ask/stream').slice(asksBefore);
+      const i = asks.indexOf(heard);
+      return asks[i + 1] as typeof heard | undefined;
+    }, 40_000);
+    const nextText = (next.body as { text: string }).text;
     await snap('chat-call');
     // Tabs change during the call; the answer lands in the chat meanwhile.
     await byId('tab-home').click();
     await byId('home-screen').waitFor();
-    const answersBefore = (await bubbleTexts('assistant')).length;
-    await until('the answer to the interruption', async () => {
-      const last = ctl.requests('/ask/stream').at(-1);
-      return (last?.body as { text: string })?.text === STOP && ctl.requests('/tts').length > 0;
-    });
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(3000);
     await byId('tab-chat').click();
-    const users = await bubbleTexts('user');
-    expect(users).toEqual(expect.arrayContaining([WEATHER, STOP]));
-    expect((await bubbleTexts('assistant')).length).toBeGreaterThanOrEqual(answersBefore);
+    await until('the answer given while on another tab', async () => (await bubbleTexts('assistant')).some((t) => t.includes(nextText)));
+    expect(await bubbleTexts('user')).toEqual(expect.arrayContaining([WEATHER, nextText]));
     await byId('chat-call').click(); // hang up
     await until('the call to end', async () => (await byId('chat-status').innerText()) === 'En ligne');
     await snap('chat-after-call');

@@ -29,6 +29,7 @@ type Timer = ReturnType<typeof setTimeout>;
 export type QuestionPrep = { place: Promise<string>; extras: Promise<AskExtras> };
 
 export function prepareQuestion(e: VoiceEngine): QuestionPrep {
+  summarizeAhead(e);
   return { place: placeText(e), extras: readAskExtras(e) };
 }
 
@@ -52,6 +53,37 @@ async function placeText(e: VoiceEngine): Promise<string> {
   }
 }
 
+/** The summary a history of this size needs (its first `upto` entries), or none. */
+function summaryNeeded(e: VoiceEngine, hist: HistoryEntry[]): { sig: string | null; upto: number } | null {
+  if (hist.length <= HIST_MAX) return null;
+  const sig = hist[0].content;
+  const current = sig === e.summary.firstSig ? e.summary : { text: '', upto: 0 };
+  const upto = hist.length - HIST_KEEP;
+  return upto - current.upto >= SUMMARY_STEP || !current.text ? { sig, upto } : null;
+}
+
+async function summaryOf(e: VoiceEngine, messages: HistoryEntry[]): Promise<string | null> {
+  try {
+    const s = await e.deps.summarize(messages);
+    return typeof s === 'string' && s ? s : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Starts the summary the next question will need, so that its round trip is over by the time
+ * the question is asked (the history only grows at its end, so the same entries are summarised).
+ */
+function summarizeAhead(e: VoiceEngine): void {
+  const hist = e.history();
+  const need = summaryNeeded(e, hist);
+  if (!need) return;
+  const ahead = e.summaryAhead;
+  if (ahead && ahead.sig === need.sig && ahead.upto === need.upto) return;
+  e.summaryAhead = { ...need, text: summaryOf(e, hist.slice(0, need.upto)) };
+}
+
 export async function buildHist(e: VoiceEngine, placeAhead?: Promise<string>): Promise<HistoryEntry[]> {
   const place = await (placeAhead ?? placeText(e));
   const hist = e.history();
@@ -62,14 +94,14 @@ export async function buildHist(e: VoiceEngine, placeAhead?: Promise<string>): P
     out = hist;
   } else {
     const recent = hist.slice(-HIST_KEEP);
-    const upto = hist.length - HIST_KEEP;
-    if (upto - e.summary.upto >= SUMMARY_STEP || !e.summary.text) {
-      try {
-        const s = await e.deps.summarize(hist.slice(0, upto));
-        if (typeof s === 'string' && s) e.summary = { text: s, upto, firstSig: sig };
-      } catch {
-        // the recent entries go alone
-      }
+    const need = summaryNeeded(e, hist);
+    if (need) {
+      const ahead = e.summaryAhead;
+      e.summaryAhead = null;
+      const text = await (ahead && ahead.sig === need.sig && ahead.upto === need.upto
+        ? ahead.text
+        : summaryOf(e, hist.slice(0, need.upto)));
+      if (text) e.summary = { text, upto: need.upto, firstSig: sig };
     }
     out = e.summary.text
       ? [{ role: 'user', content: SUMMARY_PREFIX + e.summary.text + SUMMARY_SUFFIX }, ...recent]

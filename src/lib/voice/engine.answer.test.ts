@@ -51,6 +51,19 @@ describe('buildHist', () => {
     expect(summarize).toHaveBeenLastCalledWith(history.slice(0, 25));
   });
 
+  it('asks for the summary a spoken turn needs during its turn delay, and uses that one', async () => {
+    const history = hist(17);
+    const summarize = jest.fn(async (m: HistoryEntry[]) => `résumé de ${m.length}`);
+    const rig = await liveRig({ getHistory: () => history }, { summarize });
+    const ws = lastSocket(rig);
+    ws.msg({ type: 'transcript', text: 'et ensuite', is_final: true });
+    ws.msg({ type: 'utterance_end' });
+    expect(summarize).toHaveBeenCalledWith(history.slice(0, 5)); // before the turn is taken
+    await advance(600);
+    expect(summarize).toHaveBeenCalledTimes(1);
+    expect(lastStream(rig).body.history[0].content).toBe('[Résumé des échanges précédents : résumé de 5]');
+  });
+
   it('discards the summary when the first entry changes (another conversation)', async () => {
     let history = hist(17);
     const summarize = jest.fn(async (m: HistoryEntry[]) => `résumé ${m[0].content}`);
@@ -351,7 +364,8 @@ describe('streamed path', () => {
     );
     void rig.engine.sendText('hello');
     await flush();
-    expect(seen).toEqual(['history', 'user:hello']);
+    expect(seen.indexOf('history')).toBe(0);
+    expect(seen.slice(-1)).toEqual(['user:hello']); // every history read came before the bubble
     expect(lastStream(rig).body).toEqual({ text: 'hello', history: [], lang: 'fr' });
   });
 

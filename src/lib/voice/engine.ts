@@ -94,6 +94,8 @@ export class VoiceEngine {
   sessionGen = 0;
   /** The start under way, so a second tap does not open a second socket. */
   starting: Promise<void> | null = null;
+  /** A summary requested ahead of the question that needs it. */
+  summaryAhead: { sig: string | null; upto: number; text: Promise<string | null> } | null = null;
   /** Bumped at each question: an older stream stops reading, an older player stops reporting. */
   answerGen = 0;
   /** Bumped at each playback loop start: an older loop leaves without touching the newer one. */
