@@ -8,13 +8,11 @@
 //       "pause" event, which the browser queues after it, is printed too).
 // Each turn is asked, speaks two sentences and is interrupted by the next question.
 // Run: npx tsx bench/voice.bench.ts [turns]
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { createAccount, DIST, ensureWebBuild, findChromium, signIn } from '../e2e/harness';
+import { createAccount, signIn, startHarness } from '../e2e/harness';
 import { installVoiceProbe, makeSpeechWav, sentenceTimes, type Probe } from '../e2e/voiceProbe';
 import { openVoiceChat, startCall } from '../e2e/voiceChat';
-import { startServer } from '../server';
-import { serveWeb } from '../scripts/serveWeb';
 
 const TURNS = Math.max(20, Number(process.argv[2]) || 24);
 const WARMUP = 2;
@@ -63,32 +61,15 @@ function endOf(ev: Probe['audios'][number]['ev']): number | null {
 }
 
 async function main(): Promise<void> {
-  ensureWebBuild();
   const silence = makeSpeechWav([], 120);
-  const backend = await startServer({ port: 0, streamPauseMs: 0, recognizer: 'off' });
-  const web = await serveWeb(DIST);
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${silence}`,
-    ],
+  const h = await startHarness({
+    server: { streamPauseMs: 0, recognizer: 'off' },
+    chromiumArgs: [`--use-file-for-fake-audio-capture=${silence}`],
   });
+  const backend = h.backend;
   const c = backend.control;
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: web.url, permissions: ['microphone'] });
-    const cfg = { botUrl: backend.botUrl, botWsUrl: backend.botWsUrl, apiBase: backend.apiBase, siteUrl: backend.siteUrl };
-    await context.addInitScript((v) => {
-      (globalThis as { __NALIA_CONFIG__?: unknown }).__NALIA_CONFIG__ = v;
-    }, cfg);
+    const context = await h.newContext({ permissions: ['microphone'] });
     await installVoiceProbe(context);
     const page = await context.newPage();
     await createAccount(backend, 'bench@example.com', 'password-bench-1', 'Bench');
@@ -160,9 +141,7 @@ async function main(): Promise<void> {
     line('(d)', 'barge-in transcript → pause() of the playing audio', d, GOALS.d);
     console.log(`    (its "pause" event followed: p50=${pct(dEvent, 50).toFixed(1)} ms, p95=${pct(dEvent, 95).toFixed(1)} ms after the transcript)`);
   } finally {
-    await browser.close().catch(() => {});
-    await web.close().catch(() => {});
-    await backend.close().catch(() => {});
+    await h.close();
   }
 }
 

@@ -113,11 +113,13 @@ describe('a spoken call', () => {
       const a = p.audios.find((x) => x.ev.some((e) => e.type === 'playing' && e.t < barge.t) && x.ev.some((e) => e.type === 'pause()' && e.t >= barge.t));
       return a ?? null;
     });
-    expect(after.ev.find((e) => e.type === 'pause()' && e.t >= barge.t)!.t - barge.t).toBeLessThan(200);
+    // The pause came from the interruption itself, before it was asked as the next question.
+    const pausedAt = after.ev.find((e) => e.type === 'pause()' && e.t >= barge.t)!.t;
     // The second answer was cut short: its stream was aborted at its next event, and the
     // interruption is the next question.
     const third = await until(page, 'the interruption to become the question', (p) => p.fetches.filter((f) => f.path === '/ask/stream')[2]);
     expect(third.body?.text).toBe('stop talking please');
+    expect(pausedAt).toBeLessThanOrEqual(third.t0);
     await until(page, 'the second answer to be aborted', (p) => p.fetches.filter((f) => f.path === '/ask/stream')[1].aborted);
     await expect(bubbles(page, 'user').allTextContents()).resolves.toEqual(['what is the weather today', 'tell me a joke', 'stop talking please']);
     await screenshot(page, 'voice-barge-in');
