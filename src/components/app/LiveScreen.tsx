@@ -9,6 +9,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Palette } from '@/constants/theme';
 import { translate } from '@/lib/i18n';
 import { loadLang } from '@/lib/languages';
+import { goBackOrHome } from '@/lib/navigation';
 
 export default function LiveScreen() {
   const router = useRouter();
@@ -26,17 +27,7 @@ export default function LiveScreen() {
 
   // Only Arabic mirrors the button; the other right-to-left languages keep it at the left.
   const mirrored = liveLang === 'ar';
-  const goBack = () => {
-    if (router.canGoBack()) {
-      try {
-        router.back();
-        return;
-      } catch {
-        // nothing beneath: fall through
-      }
-    }
-    router.replace('/');
-  };
+  const goBack = () => goBackOrHome(router);
 
   return (
     <SafeAreaView style={styles.root} testID="live-screen">

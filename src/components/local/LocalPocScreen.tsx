@@ -50,6 +50,7 @@ import {
   type AutoTestResult,
 } from '@/lib/local/poc';
 import { appMemoryBytes, deviceTotalMemoryBytes, isEmulator } from '@/lib/platform/device';
+import { goBackOrHome } from '@/lib/navigation';
 
 type Msg = { role: 'user' | 'assistant'; content: string };
 type Status = FileStatus | 'checking';
@@ -101,7 +102,8 @@ export function Btn({
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={a11yLabel ?? label}
+      // Named by its visible text unless that text is a symbol.
+      accessibilityLabel={a11yLabel}
       accessibilityState={{ disabled: !!disabled }}
       disabled={disabled}
       onPress={disabled ? undefined : onPress}
@@ -502,17 +504,7 @@ export default function LocalPocScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const goBack = () => {
-    if (router.canGoBack()) {
-      try {
-        router.back();
-        return;
-      } catch {
-        // nothing beneath
-      }
-    }
-    router.replace('/');
-  };
+  const goBack = () => goBackOrHome(router);
 
   const fallback = fallbackModel(models, deviceMb);
   const statusText = { checking: 'vérification…', absent: 'non téléchargé', partial: 'téléchargement partiel', ready: 'prêt' }[status];
