@@ -7,6 +7,8 @@ const { watchPlugins, ...expoNative } = require('jest-expo/jest-preset');
 
 module.exports = {
   watchPlugins,
+  // A clean machine starts without a transform cache: the first test of a file pays for it.
+  testTimeout: 30_000,
   projects: [
     {
       ...expoNative,
