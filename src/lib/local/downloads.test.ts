@@ -110,7 +110,7 @@ describe('transfer', () => {
     expect(seen.at(-1)).toEqual({ written: 1000, total: 1000, ratio: 1 });
   });
 
-  it('uses the size the server announced for progress, and the spec size when none', async () => {
+  it('uses the size the server announced for progress, and the catalogue size when none', async () => {
     mockNet.announced = 2000;
     const seen: DownloadProgress[] = [];
     mockNet.deliver = 1000;
