@@ -32,11 +32,15 @@ npx expo export --platform web --output-dir dist > /tmp/nalia-web-export.log 2>&
 echo "web build ok"
 npx tsx scripts/check-bundle.ts dist
 
-step "back end, client integration and browser journeys"
-npx jest --selectProjects node --maxWorkers=4 --json --outputFile=test-results/jest-node.json
+step "back end and client integration"
+npx jest server tests --selectProjects node --maxWorkers=4 --json --outputFile=test-results/jest-node.json
+
+step "browser journeys"
+# Two at a time: the voice journeys follow real audio timing, which a crowded machine skews.
+npx jest e2e --selectProjects node --maxWorkers=2 --json --outputFile=test-results/jest-e2e.json
 
 node -e '
-const r = ["unit", "node"].map((n) => require("./test-results/jest-" + n + ".json"));
+const r = ["unit", "node", "e2e"].map((n) => require("./test-results/jest-" + n + ".json"));
 const sum = (k) => r.reduce((a, x) => a + x[k], 0);
 console.log(`\ntests: ${sum("numPassedTests")} passed, ${sum("numFailedTests")} failed, ${sum("numPendingTests")} skipped`);
 '
