@@ -4,10 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-export type Transfer = {
-  run(): Promise<boolean>;
-  pause(): Promise<void>;
-};
+import { fetchTransfer, type Transfer } from './fetchTransfer';
+
+export type { Transfer };
 
 let dir = withSlash(process.env.NALIA_MODELS_DIR || path.join(os.tmpdir(), 'nalia-models'));
 
@@ -54,43 +53,14 @@ export async function freeBytes(): Promise<number> {
 }
 
 export function startTransfer(url: string, dest: string, onProgress: (written: number, announced: number | null) => void): Transfer {
-  const abort = new AbortController();
-  let paused = false;
-  const copy = async (): Promise<boolean> => {
-    // The partial file exists from the start, as on the phone and in the browser.
-    const out = await fs.promises.open(dest, 'w');
-    let written = 0;
-    try {
-      const res = await fetch(url, { signal: abort.signal });
-      if (!res.ok || !res.body) throw new Error(`HTTP ${res.status} sur ${url}`);
-      const announced = Number(res.headers.get('Content-Length')) || null;
-      const reader = res.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await out.write(value);
-        written += value.byteLength;
-        onProgress(written, announced);
-      }
-    } finally {
-      await out.close();
-    }
-    return true;
-  };
-  return {
-    async run() {
-      try {
-        return await copy();
-      } catch (e) {
-        if (paused) return false;
-        throw e;
-      }
+  return fetchTransfer(
+    url,
+    async () => {
+      const fh = await fs.promises.open(dest, 'w');
+      return { write: (chunk) => fh.write(chunk), close: () => fh.close() };
     },
-    async pause() {
-      paused = true;
-      abort.abort();
-    },
-  };
+    onProgress,
+  );
 }
 
 export async function runtimePath(p: string): Promise<string> {

@@ -1,9 +1,8 @@
 // Model files in the browser: the Origin Private File System. The body is written to the
 // partial file as it arrives, so a model of several gigabytes is never held in memory.
-export type Transfer = {
-  run(): Promise<boolean>;
-  pause(): Promise<void>;
-};
+import { fetchTransfer, type Transfer } from './fetchTransfer';
+
+export type { Transfer };
 
 async function root(): Promise<FileSystemDirectoryHandle> {
   return navigator.storage.getDirectory();
@@ -84,45 +83,15 @@ export async function freeBytes(): Promise<number> {
 }
 
 export function startTransfer(url: string, dest: string, onProgress: (written: number, announced: number | null) => void): Transfer {
-  const abort = new AbortController();
-  let paused = false;
-  const copy = async (): Promise<boolean> => {
-    const h = await handle(dest, true);
-    if (!h) throw new Error(`impossible d'écrire : ${dest}`);
-    const res = await fetch(url, { signal: abort.signal });
-    if (!res.ok || !res.body) throw new Error(`HTTP ${res.status} sur ${url}`);
-    const announced = Number(res.headers.get('Content-Length')) || null;
-    const out = await h.createWritable();
-    const reader = res.body.getReader();
-    let written = 0;
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await out.write(value);
-        written += value.byteLength;
-        onProgress(written, announced);
-      }
-    } finally {
-      // What has arrived stays in the partial file, also after a pause.
-      await out.close().catch(() => {});
-    }
-    return true;
-  };
-  return {
-    async run() {
-      try {
-        return await copy();
-      } catch (e) {
-        if (paused) return false;
-        throw e;
-      }
+  return fetchTransfer(
+    url,
+    async () => {
+      const h = await handle(dest, true);
+      if (!h) throw new Error(`impossible d'écrire : ${dest}`);
+      return h.createWritable();
     },
-    async pause() {
-      paused = true;
-      abort.abort();
-    },
-  };
+    onProgress,
+  );
 }
 
 /** The runtime of the browser reads the file itself as a Blob. */
