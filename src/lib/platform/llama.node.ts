@@ -1,6 +1,6 @@
 // GGUF runtime in Node: @fugood/llama.node, the same llama.cpp binding with a prebuilt
 // desktop binary. Used by the Node tests and the benchmarks to run the engine for real.
-import type { Runtime, RuntimeContext } from './llamaTypes';
+import { nativeCompletionOptions, type Runtime, type RuntimeContext } from './llamaTypes';
 
 type LlamaNode = typeof import('@fugood/llama.node');
 type ModuleBuiltin = typeof import('node:module');
@@ -58,17 +58,7 @@ export async function loadRuntime(): Promise<Runtime> {
           let arrivals = 0;
           let open = true;
           const res = await ctx.completion(
-            {
-              messages: params.messages,
-              jinja: params.jinja,
-              ...(params.enable_thinking !== undefined ? { enable_thinking: params.enable_thinking } : {}),
-              n_predict: params.n_predict,
-              stop: params.stop,
-              temperature: params.temperature,
-              top_p: params.top_p,
-              top_k: params.top_k,
-              min_p: params.min_p,
-            },
+            nativeCompletionOptions(params),
             (data) => {
               if (!open || !data.token) return;
               arrivals++;

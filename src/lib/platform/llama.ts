@@ -2,7 +2,7 @@
 // module on first use only.
 import * as rn from 'llama.rn';
 
-import type { CompletionResult, Runtime, RuntimeContext } from './llamaTypes';
+import { nativeCompletionOptions, type CompletionResult, type Runtime, type RuntimeContext } from './llamaTypes';
 
 export async function loadRuntime(): Promise<Runtime> {
   return {
@@ -23,17 +23,7 @@ export async function loadRuntime(): Promise<Runtime> {
         isMultimodalEnabled: () => ctx.isMultimodalEnabled(),
         async completion(params, onToken) {
           const res = await ctx.completion(
-            {
-              messages: params.messages,
-              jinja: params.jinja,
-              ...(params.enable_thinking !== undefined ? { enable_thinking: params.enable_thinking } : {}),
-              n_predict: params.n_predict,
-              stop: params.stop,
-              temperature: params.temperature,
-              top_p: params.top_p,
-              top_k: params.top_k,
-              min_p: params.min_p,
-            },
+            nativeCompletionOptions(params),
             (data) => {
               if (data.token) onToken(data.token);
             },

@@ -55,3 +55,18 @@ export interface Runtime {
   /** `onProgress` receives the loading progress from 0 to 100. */
   initContext(modelPath: string, settings: LoadSettings, onProgress?: (percent: number) => void): Promise<RuntimeContext>;
 }
+
+/** The completion options both llama.cpp bindings take, with the reasoning switch only when it is set. */
+export function nativeCompletionOptions(params: CompletionParams) {
+  return {
+    messages: params.messages,
+    jinja: params.jinja,
+    ...(params.enable_thinking !== undefined ? { enable_thinking: params.enable_thinking } : {}),
+    n_predict: params.n_predict,
+    stop: params.stop,
+    temperature: params.temperature,
+    top_p: params.top_p,
+    top_k: params.top_k,
+    min_p: params.min_p,
+  };
+}
