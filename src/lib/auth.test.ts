@@ -2,6 +2,7 @@
 // made to fail; and the error-body rule and authErrKey as tables. Each test loads the client
 // afresh, as a new run of the app does.
 import type * as AuthModule from './auth';
+import type * as SessionModule from './session';
 
 const mockVault = new Map<string, string>();
 const mockFail: { get?: boolean; set?: string; del?: string } = {};
@@ -46,10 +47,12 @@ const MAIL_KEY = 'nalia.email.account';
 const MARKER = 'nalia.install.marker';
 
 let auth: typeof AuthModule;
+let session: typeof SessionModule;
 /** A new run of the app over the same stores. */
 function restart() {
   jest.isolateModules(() => {
     auth = require('./auth');
+    session = require('./session');
   });
 }
 
@@ -207,5 +210,133 @@ describe('authErrKey', () => {
     ['a record without message', { code: 1 }, 'autherr_network'],
   ])('%s', (_name, failure, key) => {
     expect(auth.authErrKey(failure)).toBe(key);
+  });
+});
+
+// ---- the server operations, over a scripted fetch ----
+
+type Scripted = { status: number; body?: unknown };
+/** Replies by "METHOD path", in order per key; every request is recorded. */
+function scriptFetch(replies: Record<string, Scripted[]>) {
+  const seen: { key: string; headers: Record<string, string>; body: unknown }[] = [];
+  const fetchMock = jest.fn(async (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => {
+    const key = `${init.method} ${new URL(url).pathname.replace(/^\/api/, '')}`;
+    seen.push({ key, headers: init.headers, body: init.body === undefined ? undefined : JSON.parse(init.body) });
+    const r = replies[key]?.shift();
+    if (!r) throw new TypeError('Network request failed');
+    const text = r.body === undefined ? '' : typeof r.body === 'string' ? r.body : JSON.stringify(r.body);
+    return { status: r.status, text: async () => text } as unknown as Response;
+  });
+  global.fetch = fetchMock as unknown as typeof fetch;
+  return seen;
+}
+
+const LOGIN_OK = { status: 200, body: { result: 'Success', token: 'tok-9', user_id: 'u9' } };
+const ME_OK = { status: 200, body: { _id: 'u9', username: 'Ana_9', email: 'ana@b.fr' } };
+const failureKey = (p: Promise<unknown>) => p.then(() => 'ok', (e) => auth.authErrKey(e));
+
+describe('signIn and signUp', () => {
+  beforeEach(() => void mockKv.set(MARKER, '1'));
+
+  it('signIn: trimmed e-mail, profile, stored session, returned', async () => {
+    const seen = scriptFetch({ 'POST /auth/session/login': [LOGIN_OK], 'GET /users/@me': [ME_OK] });
+    const s = await auth.signIn('  ana@b.fr ', 'pw-123456');
+    expect(s).toEqual({ token: 'tok-9', user: { id: 'u9', username: 'Ana_9', email: 'ana@b.fr' } });
+    expect(seen.map((r) => r.key)).toEqual(['POST /auth/session/login', 'GET /users/@me']);
+    expect(seen[0].body).toEqual({ email: 'ana@b.fr', password: 'pw-123456', friendly_name: 'Nalia app' });
+    await expect(auth.getStoredSession()).resolves.toEqual(s);
+  });
+
+  it.each([
+    ['signIn', () => auth.signIn(' lea.m@b.fr', 'pw-123456'), { id: 'u9', username: 'lea.m' }],
+    ['signUp', () => auth.signUp(' Lea_M ', 'lea.m@b.fr', 'pw-123456'), { id: 'u9', username: 'Lea_M' }],
+  ])('%s with a failed profile read keeps the reduced user, without e-mail', async (_name, run, user) => {
+    scriptFetch({
+      'POST /auth/account/create': [{ status: 204 }],
+      'POST /auth/session/login': [LOGIN_OK],
+      'POST /onboard/complete': [{ status: 204 }],
+      'GET /users/@me': [{ status: 500 }],
+    });
+    await expect(run()).resolves.toEqual({ token: 'tok-9', user });
+    await expect(auth.getStoredSession()).resolves.toEqual({ token: 'tok-9', user });
+  });
+
+  it('signUp: create, sign in, onboard with the trimmed name, profile, stored; a refused onboarding is no failure', async () => {
+    const seen = scriptFetch({
+      'POST /auth/account/create': [{ status: 204 }],
+      'POST /auth/session/login': [LOGIN_OK],
+      'POST /onboard/complete': [{ status: 400, body: { type: 'InvalidUsername' } }],
+      'GET /users/@me': [ME_OK],
+    });
+    await expect(auth.signUp(' Ana_9 ', ' ana@b.fr ', 'pw-123456')).resolves.toMatchObject({ token: 'tok-9' });
+    expect(seen.map((r) => r.key)).toEqual(['POST /auth/account/create', 'POST /auth/session/login', 'POST /onboard/complete', 'GET /users/@me']);
+    expect(seen[0].body).toEqual({ email: 'ana@b.fr', password: 'pw-123456' });
+    expect(seen[2].body).toEqual({ username: 'Ana_9' });
+    expect(seen[2].headers['x-session-token']).toBe('tok-9');
+  });
+
+  it.each([
+    ['refused sign-in', () => auth.signIn('a@b.fr', 'x'), { 'POST /auth/session/login': [{ status: 401, body: { type: 'InvalidCredentials' } }] }, 'autherr_invalid_credentials'],
+    ['refused registration', () => auth.signUp('ana', 'a@b.fr', 'x'), { 'POST /auth/account/create': [{ status: 409, body: { type: 'EmailInUse' } }] }, 'autherr_email_in_use'],
+    ['no network', () => auth.signIn('a@b.fr', 'x'), {}, 'autherr_network'],
+  ])('%s fails with its key and stores nothing', async (_name, run, replies, key) => {
+    scriptFetch(replies as Record<string, Scripted[]>);
+    expect(await failureKey(run())).toBe(key);
+    expect(mockVault.has(TOKEN_KEY)).toBe(false);
+  });
+
+  it('a session that cannot be stored fails the sign-in', async () => {
+    scriptFetch({ 'POST /auth/session/login': [LOGIN_OK], 'GET /users/@me': [ME_OK] });
+    mockFail.set = TOKEN_KEY;
+    expect(await failureKey(auth.signIn('a@b.fr', 'x'))).toBe('autherr_network');
+  });
+});
+
+describe('deleteAccount', () => {
+  it('sends DELETE /users/@me with the session and the password', async () => {
+    const seen = scriptFetch({ 'DELETE /users/@me': [{ status: 204 }] });
+    await auth.deleteAccount('tok-1', 'my pass');
+    expect(seen).toEqual([
+      { key: 'DELETE /users/@me', headers: { 'Content-Type': 'application/json', 'x-session-token': 'tok-1' }, body: { password: 'my pass' } },
+    ]);
+  });
+
+  it.each([
+    ['a wrong password', 403, { type: 'InvalidCredentials' }, 'autherr_invalid_credentials'],
+    ['too many attempts', 429, { type: 'RateLimited' }, 'autherr_rate_limited'],
+    ['an ended session', 401, { type: 'Unauthorized' }, 'autherr_generic'],
+    ['a server fault', 500, '', 'autherr_generic'],
+  ])('%s: fails with its key', async (_name, status, body, key) => {
+    scriptFetch({ 'DELETE /users/@me': [{ status, body }] });
+    expect(await failureKey(auth.deleteAccount('tok-1', 'pw'))).toBe(key);
+  });
+});
+
+describe('refused sessions are reported with the token they carried', () => {
+  let reports: SessionModule.Unauthorized[];
+  beforeEach(() => {
+    reports = [];
+    session.subscribeUnauthorized((r) => reports.push(r));
+  });
+
+  it.each([
+    ['the password change', () => auth.changePassword('tok-1', 'a', 'b'), 'PATCH /auth/account/change/password', 401, { type: 'Unauthorized' }, true],
+    ['the password change, 401 without a body', () => auth.changePassword('tok-1', 'a', 'b'), 'PATCH /auth/account/change/password', 401, '', true],
+    ['a wrong current password (401 InvalidCredentials)', () => auth.changePassword('tok-1', 'a', 'b'), 'PATCH /auth/account/change/password', 401, { type: 'InvalidCredentials' }, false],
+    ['the deletion', () => auth.deleteAccount('tok-1', 'pw'), 'DELETE /users/@me', 401, { type: 'Unauthorized' }, true],
+    ['a wrong password on deletion', () => auth.deleteAccount('tok-1', 'pw'), 'DELETE /users/@me', 403, { type: 'InvalidCredentials' }, false],
+    ['the profile read', () => auth.fetchMe('tok-1'), 'GET /users/@me', 401, { type: 'InvalidSession' }, true],
+    ['the onboarding', () => auth.completeOnboard('tok-1', 'ana'), 'POST /onboard/complete', 401, { type: 'InvalidSession' }, true],
+    ['a server fault', () => auth.changePassword('tok-1', 'a', 'b'), 'PATCH /auth/account/change/password', 500, '', false],
+  ])('%s', async (_name, run, key, status, body, reported) => {
+    scriptFetch({ [key]: [{ status, body }] });
+    await run().catch(() => {});
+    expect(reports).toEqual(reported ? [{ token: 'tok-1' }] : []);
+  });
+
+  it('a failed sign-in is no refused session', async () => {
+    scriptFetch({ 'POST /auth/session/login': [{ status: 401, body: { type: 'InvalidCredentials' } }] });
+    await auth.login('a@b.fr', 'x').catch(() => {});
+    expect(reports).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { config } from './config';
 import { secureDelete, secureGet, secureSet } from './platform/secureStore';
+import { endsSession, reportUnauthorized } from './session';
 
 export type User = { id?: string; username: string; email?: string };
 export type Session = { token: string; user: User };
@@ -87,8 +88,19 @@ async function bodyText(res: Response): Promise<string> {
   }
 }
 
-async function failWith(res: Response, fallback: string): Promise<never> {
-  throw new AuthError(parseErr(await bodyText(res)) ?? fallback);
+/**
+ * The body of a failure reply to a request that carried `token`. A refusal of the session
+ * itself is reported, so the app can sign out; whether that token is still the current
+ * one is the listener's question.
+ */
+async function failureText(res: Response, token: string | null): Promise<string> {
+  const text = await bodyText(res);
+  if (token && endsSession(res.status, text)) reportUnauthorized({ token });
+  return text;
+}
+
+async function failWith(res: Response, fallback: string, token: string | null = null): Promise<never> {
+  throw new AuthError(parseErr(await failureText(res, token)) ?? fallback);
 }
 
 async function jsonObject(res: Response): Promise<Record<string, unknown>> {
@@ -127,7 +139,10 @@ export async function register(email: string, password: string): Promise<void> {
 
 export async function fetchMe(token: string): Promise<User> {
   const res = await fetch(`${apiBase()}/users/@me`, { method: 'GET', headers: { 'x-session-token': token } });
-  if (!ok(res)) throw new Error(`HTTP ${res.status} sur /users/@me`);
+  if (!ok(res)) {
+    await failureText(res, token);
+    throw new Error(`HTTP ${res.status} sur /users/@me`);
+  }
   const reply = await jsonObject(res);
   const id = asText(reply._id);
   const email = asText(reply.email);
@@ -145,7 +160,7 @@ export async function completeOnboard(token: string, username: string): Promise<
     body: JSON.stringify({ username }),
   });
   if (ok(res) || res.status === 403) return;
-  const text = await bodyText(res);
+  const text = await failureText(res, token);
   // The server refuses a second onboarding; that account is onboarded, which is the goal.
   if (/already|onboard/i.test(text)) return;
   throw new AuthError(parseErr(text) ?? 'autherr_generic');
@@ -158,7 +173,57 @@ export async function changePassword(token: string, currentPassword: string, new
     body: JSON.stringify({ password: newPassword, current_password: currentPassword }),
   });
   if (ok(res)) return;
-  return failWith(res, 'autherr_generic');
+  return failWith(res, 'autherr_generic', token);
+}
+
+/**
+ * Deletes the account for good, with its sessions and its conversations on the server. The
+ * current password is asked again: a wrong one fails with `autherr_invalid_credentials`.
+ */
+export async function deleteAccount(token: string, password: string): Promise<void> {
+  const res = await fetch(`${apiBase()}/users/@me`, {
+    method: 'DELETE',
+    headers: { ...JSON_HEADERS, 'x-session-token': token },
+    body: JSON.stringify({ password }),
+  });
+  if (ok(res)) return;
+  return failWith(res, 'autherr_generic', token);
+}
+
+// ---- the two ways in ----
+
+/** The user to keep when the profile cannot be read: what the sign-in reply told. */
+function fallbackUser(userId: string | undefined, username: string): User {
+  return { ...(userId ? { id: userId } : {}), username };
+}
+
+/**
+ * Signs in and stores the session: sign-in, then the profile (named after the e-mail's part
+ * before "@" when it cannot be read), then the stored session. Fails as `login` or
+ * `saveSession` fail; the profile read never fails it.
+ */
+export async function signIn(email: string, password: string): Promise<Session> {
+  const trimmed = email.trim();
+  const { token, user_id } = await login(trimmed, password);
+  const user = await fetchMe(token).catch(() => fallbackUser(user_id, trimmed.split('@')[0]));
+  await saveSession(token, user);
+  return { token, user };
+}
+
+/**
+ * Creates the account, signs in, records the username and stores the session. An account
+ * created here stays created when a later step fails; a refused onboarding is no failure
+ * (the account works with the server's default name).
+ */
+export async function signUp(username: string, email: string, password: string): Promise<Session> {
+  const mail = email.trim();
+  const name = username.trim();
+  await register(mail, password);
+  const { token, user_id } = await login(mail, password);
+  await completeOnboard(token, name).catch(() => {});
+  const user = await fetchMe(token).catch(() => fallbackUser(user_id, name));
+  await saveSession(token, user);
+  return { token, user };
 }
 
 // ---- password reset, through the site server ----

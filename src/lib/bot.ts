@@ -6,6 +6,7 @@ import type { Conversation, Source } from './conversations';
 import { readEventStream, type StreamEvent } from './eventStream';
 import type { EmailAccount } from './mail';
 import { httpRequest, type HttpResponse } from './platform/http';
+import { reportUnauthorized } from './session';
 
 export type { StreamEvent } from './eventStream';
 
@@ -48,18 +49,34 @@ async function tokenHeader(userId: string | undefined | null): Promise<Record<st
   }
 }
 
+/**
+ * A 401 to a request that carried the session means the server no longer takes it: the app
+ * signs out. A refused question goes with the report, to be offered again after sign-in.
+ */
+function watchRefusal(res: HttpResponse, sent: Record<string, string>, question?: unknown): void {
+  const token = sent['x-session-token'];
+  if (res.status !== 401 || !token) return;
+  reportUnauthorized(typeof question === 'string' && question ? { token, question } : { token });
+}
+
 async function post(path: string, fields: Fields, userId?: string | null, signal?: AbortSignal): Promise<HttpResponse> {
-  const headers = { 'Content-Type': 'application/json', ...(await tokenHeader(userId)) };
-  return httpRequest(config.botUrl + path, { method: 'POST', headers, body: bodyOf(fields), signal });
+  const session = await tokenHeader(userId);
+  const headers = { 'Content-Type': 'application/json', ...session };
+  const res = await httpRequest(config.botUrl + path, { method: 'POST', headers, body: bodyOf(fields), signal });
+  const question = path.startsWith('/ask') ? fields.find(([k]) => k === 'text')?.[1] : undefined;
+  watchRefusal(res, session, question);
+  return res;
 }
 
 async function get(path: string, query: [string, string][], userId?: string | null): Promise<HttpResponse> {
   const qs = query.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
   const headers = await tokenHeader(userId);
-  return httpRequest(config.botUrl + path + (qs ? `?${qs}` : ''), {
+  const res = await httpRequest(config.botUrl + path + (qs ? `?${qs}` : ''), {
     method: 'GET',
     headers: Object.keys(headers).length ? headers : undefined,
   });
+  watchRefusal(res, headers);
+  return res;
 }
 
 /** The reply as one JSON object, whatever the status; anything else rejects. */
