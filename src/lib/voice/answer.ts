@@ -1,210 +1,102 @@
-// Answering one question: the history that goes with it, the streamed path (sentence by
-// sentence, spoken while the next ones arrive), the whole-answer path and the sentence player.
-import type { HistoryEntry, StreamEvent } from '../bot';
-import type { Source } from '../conversations';
-import {
-  ANSWER_FALLBACK_MARGIN_MS,
-  END_TOLERANCE_S,
-  HAS_AEC,
-  HIST_KEEP,
-  HIST_MAX,
-  SENTENCE_FALLBACK_MARGIN_MS,
-  SUMMARY_STEP,
-  TTS_ATTEMPTS,
-  speechBoundMs,
-} from './constants';
-import { errMessage, type VoiceEngine } from './engine';
+// Answering one question: the streamed path (sentence by sentence, spoken while the next ones
+// arrive) and the whole-answer path. Every wait ends with the same test: is this question
+// still the current one? A newer question, or the screen going away, makes it stale.
+import type { StreamEvent } from '../bot';
+import { ANSWER_FALLBACK_MARGIN_MS, END_TOLERANCE_S, speechBoundMs } from './constants';
+import type { HistoryBuilder, QuestionPrep } from './history';
 import { searchingKey } from './searchingKey';
+import type { SpeechQueue } from './speechQueue';
 import { vdbg, vdbgOn } from './trace';
-import type { AskExtras, PlaybackReport, SendOptions, SpeechFile, SpeechPlayer } from './types';
+import type { Turn } from './turn';
+import { errMessage } from './util';
+import type { PlaybackReport, SendOptions, SpeechPlayer, VoiceDeps, VoiceOptions } from './types';
 
-export const PLACE_PREFIX = "[Contexte — position de l'utilisateur (géoloc autorisée) : ";
-export const PLACE_SUFFIX = '. Utilise-la si la question le justifie : météo, lieux proches, « où suis-je ».]';
-export const SUMMARY_PREFIX = '[Résumé des échanges précédents : ';
-export const SUMMARY_SUFFIX = ']';
-
-type Timer = ReturnType<typeof setTimeout>;
-
-/** What a question reads from storage, started ahead (during the turn delay, or the language reload). */
-export type QuestionPrep = { place: Promise<string>; extras: Promise<AskExtras> };
-
-export function prepareQuestion(e: VoiceEngine): QuestionPrep {
-  summarizeAhead(e);
-  return { place: placeText(e), extras: readAskExtras(e) };
+/** What the answer paths need of the engine that runs them. */
+export interface AnswerHost {
+  readonly deps: VoiceDeps;
+  readonly opts: VoiceOptions;
+  readonly lang: string;
+  readonly voice: string | null;
+  readonly speech: SpeechQueue;
+  readonly hist: HistoryBuilder;
+  isCurrent(turn: Turn): boolean;
+  call(name: 'onUser' | 'onPartial' | 'onError', text: string): void;
+  /** onAnswer with the turn's text and sources, once. */
+  report(turn: Turn): void;
+  /** The question is being answered: "thinking". */
+  thinking(turn: Turn): void;
+  /** A sentence (or a whole answer) is there to show and speak. */
+  speaking(turn: Turn, streamed: boolean): void;
+  /** The reply is over; the engine goes back to listening once nothing is left to speak. */
+  replyOver(turn: Turn): void;
+  resumeListening(): Promise<void>;
+  armWatchdog(): void;
 }
 
-export function answerAndSpeak(e: VoiceEngine, question: string, options: SendOptions, prep?: QuestionPrep): Promise<void> {
-  const run = e.opts.genResponse
-    ? answerAndSpeakClassic(e, question, options, undefined, prep)
-    : answerAndSpeakNative(e, question, options, prep);
-  // A fault of ours must not leave the call stuck in "thinking".
-  return run.catch(async (err) => {
-    vdbg('❌ réponse', errMessage(err));
-    await e.resumeListening();
-  });
-}
-
-async function placeText(e: VoiceEngine): Promise<string> {
+async function frame(h: AnswerHost): Promise<void> {
   try {
-    const p = await e.deps.getPlace();
-    return typeof p === 'string' ? p.trim() : '';
-  } catch {
-    return '';
-  }
-}
-
-/** The summary a history of this size needs (its first `upto` entries), or none. */
-function summaryNeeded(e: VoiceEngine, hist: HistoryEntry[]): { sig: string | null; upto: number } | null {
-  if (hist.length <= HIST_MAX) return null;
-  const sig = hist[0].content;
-  const current = sig === e.summary.firstSig ? e.summary : { text: '', upto: 0 };
-  const upto = hist.length - HIST_KEEP;
-  return upto - current.upto >= SUMMARY_STEP || !current.text ? { sig, upto } : null;
-}
-
-async function summaryOf(e: VoiceEngine, messages: HistoryEntry[]): Promise<string | null> {
-  try {
-    const s = await e.deps.summarize(messages);
-    return typeof s === 'string' && s ? s : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Starts the summary the next question will need, so that its round trip is over by the time
- * the question is asked (the history only grows at its end, so the same entries are summarised).
- */
-function summarizeAhead(e: VoiceEngine): void {
-  const hist = e.history();
-  const need = summaryNeeded(e, hist);
-  if (!need) return;
-  const ahead = e.summaryAhead;
-  if (ahead && ahead.sig === need.sig && ahead.upto === need.upto) return;
-  e.summaryAhead = { ...need, text: summaryOf(e, hist.slice(0, need.upto)) };
-}
-
-export async function buildHist(e: VoiceEngine, placeAhead?: Promise<string>): Promise<HistoryEntry[]> {
-  const place = await (placeAhead ?? placeText(e));
-  const hist = e.history();
-  const sig = hist.length ? hist[0].content : null;
-  if (sig !== e.summary.firstSig) e.summary = { text: '', upto: 0, firstSig: sig };
-  let out: HistoryEntry[];
-  if (hist.length <= HIST_MAX) {
-    out = hist;
-  } else {
-    const recent = hist.slice(-HIST_KEEP);
-    const need = summaryNeeded(e, hist);
-    if (need) {
-      const ahead = e.summaryAhead;
-      e.summaryAhead = null;
-      const text = await (ahead && ahead.sig === need.sig && ahead.upto === need.upto
-        ? ahead.text
-        : summaryOf(e, hist.slice(0, need.upto)));
-      if (text) e.summary = { text, upto: need.upto, firstSig: sig };
-    }
-    out = e.summary.text
-      ? [{ role: 'user', content: SUMMARY_PREFIX + e.summary.text + SUMMARY_SUFFIX }, ...recent]
-      : hist.slice(-HIST_MAX);
-  }
-  if (place) out = [{ role: 'user', content: PLACE_PREFIX + place + PLACE_SUFFIX }, ...out];
-  return out;
-}
-
-/** The mail extras for one question; a failure gives none. */
-export async function readAskExtras(e: VoiceEngine): Promise<AskExtras> {
-  try {
-    const x = await e.deps.getAskExtras();
-    return x && typeof x === 'object' ? x : {};
-  } catch {
-    return {};
-  }
-}
-
-async function frame(e: VoiceEngine): Promise<void> {
-  try {
-    await e.opts.captureFrame?.();
+    await h.opts.captureFrame?.();
   } catch {
     // the question goes without a frame
   }
 }
 
-function answered(e: VoiceEngine, text: string, sources: Source[] | null): void {
-  const fn = e.opts.onAnswer;
-  if (!fn) return;
-  try {
-    fn(text, sources);
-  } catch {
-    // the screen's fault is not the call's
-  }
+export async function answerAndSpeak(h: AnswerHost, turn: Turn, options: SendOptions, prep: QuestionPrep): Promise<void> {
+  const run = h.opts.genResponse ? answerWhole(h, turn, options, prep, false) : answerStreamed(h, turn, options, prep);
+  // A fault of ours must not leave the call stuck in "thinking".
+  return run.catch(async (err) => {
+    vdbg('❌ réponse', errMessage(err));
+    if (h.isCurrent(turn) && !turn.silent) await h.resumeListening();
+  });
 }
 
-export async function answerAndSpeakNative(
-  e: VoiceEngine,
-  question: string,
-  options: SendOptions,
-  prep?: QuestionPrep,
-): Promise<void> {
-  const gen = ++e.answerGen;
-  e.setStat('thinking');
-  e.micPause();
-  e.armWatchdog();
-  e.ttsQueue = [];
-  e.answerDone = false;
-  e.playing = false;
-  e.lastAnswer = '';
-  // The mail extras are read while the history is built; only waited for right before asking.
-  const { place, extras: extrasRead } = prep ?? prepareQuestion(e);
+export async function answerStreamed(h: AnswerHost, turn: Turn, options: SendOptions, prep: QuestionPrep): Promise<void> {
+  h.thinking(turn);
+  const history = await h.hist.build(prep.place);
+  if (!h.isCurrent(turn)) return;
+  if (!options.skipUserBubble) h.call('onUser', turn.question);
+  await frame(h);
+  const extras = await prep.extras;
+  if (!h.isCurrent(turn)) return;
 
-  const history = await buildHist(e, place);
-  if (!options.skipUserBubble) e.call('onUser', question);
-  await frame(e);
-
-  let answer = '';
-  let sources: Source[] | null = null;
-  let spoke = false;
   let failed = false;
   let stopped = false;
   const ctrl = new AbortController();
-  const extras = await extrasRead;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      ctrl.abort();
+    } catch {
+      // nothing left to abort
+    }
+  };
+  turn.onAbort(stop);
 
   const onEvent = (ev: StreamEvent) => {
     if (stopped) return;
     // The user barged in, or a newer question took over: stop reading here.
-    if ((spoke && e.status === 'listening') || gen !== e.answerGen) {
-      stopped = true;
-      try {
-        ctrl.abort();
-      } catch {
-        // nothing left to abort
-      }
+    if (turn.interrupted || !h.isCurrent(turn)) {
+      stop();
       return;
     }
     switch (ev.kind) {
       case 'searching':
-        e.call('onPartial', e.deps.translate(e.lang, searchingKey(ev.tool)));
+        h.call('onPartial', h.deps.translate(h.lang, searchingKey(ev.tool)));
         return;
       case 'sentence': {
         const s = ev.sentence;
         if (typeof s !== 'string' || !s) return;
-        answer = answer ? answer + ' ' + s : s;
-        e.call('onPartial', answer);
-        e.lastAnswer = answer;
-        if (!spoke) {
-          spoke = true;
-          e.setStat('speaking');
-          e.armNativeBarge();
-        }
-        if (!e.muted) {
-          e.ttsQueue.push(s);
-          void playNativeQueue(e);
-        }
+        turn.answer = turn.answer ? turn.answer + ' ' + s : s;
+        h.call('onPartial', turn.answer);
+        h.speaking(turn, true);
+        if (!turn.silent) h.speech.push(turn, s);
         return;
       }
       case 'done':
-        if (typeof ev.response === 'string' && ev.response) answer = ev.response;
-        answer = answer.trim();
-        if (Array.isArray(ev.sources) && ev.sources.length > 0) sources = ev.sources;
+        if (typeof ev.response === 'string' && ev.response) turn.answer = ev.response;
+        turn.answer = turn.answer.trim();
+        if (Array.isArray(ev.sources) && ev.sources.length > 0) turn.sources = ev.sources;
         return;
       case 'error':
         failed = true;
@@ -213,290 +105,141 @@ export async function answerAndSpeakNative(
   };
 
   try {
-    const res = await e.deps.askStream({ text: question, history, lang: e.lang, ...extras }, onEvent, { signal: ctrl.signal });
+    const res = await h.deps.askStream({ text: turn.question, history, lang: h.lang, ...extras }, onEvent, { signal: ctrl.signal });
     if (!stopped && (!res || !res.ok)) failed = true;
   } catch {
     if (!stopped) failed = true;
   }
+  turn.onAbort(null);
 
-  // A newer question owns the engine now; this one's bubble keeps its last partial text.
-  if (gen !== e.answerGen) return;
-
-  e.answerDone = true;
-  if (answer) answered(e, answer, sources);
-  const barged = spoke && e.status === 'listening';
-  if (vdbgOn()) vdbg('💬 /ask/stream natif fini (' + String(answer.length) + ' car)' + (barged ? ' [barge]' : ''));
-  if (barged) return;
-  if (failed && !answer) {
+  // A newer question has already closed this one's bubble; the screen that went away hears nothing.
+  if (!h.isCurrent(turn)) return;
+  turn.done = true;
+  h.report(turn);
+  if (vdbgOn()) vdbg('💬 /ask/stream natif fini (' + String(turn.answer.length) + ' car)' + (turn.interrupted ? ' [barge]' : ''));
+  if (turn.interrupted) return;
+  if (failed && !turn.answer) {
     vdbg('stream natif KO → fallback /ask');
-    await answerAndSpeakClassic(e, question, { ...options, skipUserBubble: true }, gen);
+    await answerWhole(h, turn, { ...options, skipUserBubble: true }, prep, true);
     return;
   }
-  if (!answer || e.muted) {
-    await e.resumeListening();
-    return;
-  }
-  if (!e.playing) {
-    if (e.ttsQueue.length) void playNativeQueue(e);
-    else e.maybeFinishSpeaking();
-  }
+  h.replyOver(turn);
 }
 
-export async function ttsFetch(e: VoiceEngine, text: string): Promise<string | null> {
-  for (let i = 0; i < TTS_ATTEMPTS; i++) {
-    try {
-      const audio = await e.deps.tts(text, e.lang, e.voice);
-      if (typeof audio === 'string' && audio) return audio;
-    } catch {
-      // next attempt
-    }
-  }
-  return null;
-}
-
-/** Removes the previous player; a wait still tied to it ends first. */
-function dropPlayer(e: VoiceEngine): void {
-  const old = e.player;
-  if (!old) return;
-  e.player = null;
-  e.runPlayerFinish();
-  try {
-    const r = old.remove();
-    if (r && typeof (r as Promise<void>).then === 'function') (r as Promise<void>).catch(() => {});
-  } catch {
-    // gone all the same
-  }
-}
-
-/** The speech of one sentence, fetched and already written to its file; none when it has no audio. */
-async function speechFile(e: VoiceEngine, text: string): Promise<SpeechFile | null> {
-  const audio = await ttsFetch(e, text);
-  if (!audio) return null;
-  try {
-    return await e.deps.writeSpeechFile(audio);
-  } catch {
-    return null;
-  }
-}
-
-function releaseWhenReady(file: Promise<SpeechFile | null>): void {
-  file.then((f) => f?.release(), () => {});
-}
-
-/** Plays one sentence's speech file and resolves when its playback is over. */
-function playSentence(e: VoiceEngine, file: SpeechFile, text: string): Promise<void> {
-  return new Promise<void>((resolve) => {
-    let done = false;
-    let fallback: Timer | null = null;
-    // Bounds the wait of a player that never reports a duration.
-    let bound: Timer | null = null;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      if (fallback) clearTimeout(fallback);
-      if (bound) clearTimeout(bound);
-      if (e.playerFinish === finish) e.playerFinish = null;
-      resolve();
-    };
-    const onReport = (r: PlaybackReport) => {
-      if (done || !r || !r.isLoaded) return;
-      if (r.error) {
-        finish();
-        return;
-      }
-      const d = Number(r.duration) || 0;
-      const t = Number(r.currentTime) || 0;
-      if (r.didJustFinish || (d > 0 && !r.playing && t >= d - END_TOLERANCE_S)) {
-        finish();
-        return;
-      }
-      if (d > 0 && !fallback) {
-        if (bound) {
-          clearTimeout(bound);
-          bound = null;
-        }
-        fallback = setTimeout(finish, Math.max(0, d - t) * 1000 + SENTENCE_FALLBACK_MARGIN_MS);
-      }
-    };
-    dropPlayer(e);
-    let p: SpeechPlayer;
-    try {
-      p = e.deps.createPlayer(file, onReport);
-    } catch {
-      file.release();
-      finish();
-      return;
-    }
-    e.player = p;
-    e.playerFinish = finish;
-    bound = setTimeout(finish, speechBoundMs(text));
-    try {
-      p.play();
-    } catch {
-      finish();
-    }
-  });
-}
-
-export async function playNativeQueue(e: VoiceEngine): Promise<void> {
-  if (e.playing) return;
-  e.playing = true;
-  const gen = ++e.loopGen;
-  const alive = () => e.playing && e.loopGen === gen;
-  try {
-    await e.deps.setAudioMode({ allowsRecording: HAS_AEC, playsInSilentMode: true });
-  } catch {
-    // play all the same
-  }
-  // The next sentence's speech is fetched, and its file written, while this one plays.
-  let prefetch: { text: string; file: Promise<SpeechFile | null> } | null = null;
-  while ((e.ttsQueue.length > 0 || prefetch) && !e.muted && alive()) {
-    let cur = prefetch;
-    prefetch = null;
-    if (!cur) {
-      const text = e.ttsQueue.shift() as string;
-      cur = { text, file: speechFile(e, text) };
-    }
-    const file = await cur.file;
-    // Cleared meanwhile (barge-in, a new question, the call ended): leave before touching the queue,
-    // which may already hold the next answer's sentences.
-    if (!alive()) {
-      file?.release();
-      break;
-    }
-    if (e.ttsQueue.length > 0 && !e.muted) {
-      const text = e.ttsQueue.shift() as string;
-      prefetch = { text, file: speechFile(e, text) };
-    }
-    if (!file) continue;
-    e.armWatchdog();
-    await playSentence(e, file, cur.text);
-  }
-  if (prefetch) releaseWhenReady(prefetch.file);
-  // Only the newest loop speaks for the engine.
-  if (e.loopGen !== gen) return;
-  e.playing = false;
-  e.audioEndedAt = e.now();
-  e.maybeFinishSpeaking();
-}
-
-export async function answerAndSpeakClassic(
-  e: VoiceEngine,
-  question: string,
+export async function answerWhole(
+  h: AnswerHost,
+  turn: Turn,
   options: SendOptions,
-  fallbackOf?: number,
-  prep?: QuestionPrep,
+  prep: QuestionPrep,
+  fallback: boolean,
 ): Promise<void> {
-  // The fallback of a streamed question keeps that question's turn.
-  const gen = fallbackOf ?? ++e.answerGen;
-  e.setStat('thinking');
-  e.micPause();
-  e.armWatchdog();
-
-  const history = await buildHist(e, prep?.place);
-  if (!options.skipUserBubble) e.call('onUser', question);
-  await frame(e);
+  turn.done = false;
+  h.thinking(turn);
+  const history = await h.hist.build(fallback ? undefined : prep.place);
+  if (!h.isCurrent(turn)) return;
+  if (!options.skipUserBubble) h.call('onUser', turn.question);
+  await frame(h);
 
   let answer = '';
-  let sources: Source[] | null = null;
-  const gen_ = e.opts.genResponse;
-  if (gen_) {
+  const gen = h.opts.genResponse;
+  if (gen) {
     try {
-      const r = await gen_(question, history);
+      const r = await gen(turn.question, history);
       answer = r == null ? '' : String(r).trim();
       if (vdbgOn()) vdbg('🧠 LLM local (' + String(answer.length) + ' car)');
     } catch (err) {
       vdbg('❌ LLM local', errMessage(err));
-      e.call('onError', errMessage(err));
+      h.call('onError', errMessage(err));
       answer = '';
     }
   } else {
-    const extras = await (prep?.extras ?? readAskExtras(e));
-    const r = await e.deps.askBot({ text: question, history, lang: e.lang, ...extras });
+    const extras = await (fallback ? h.hist.askExtras() : prep.extras);
+    const r = await h.deps.askBot({ text: turn.question, history, lang: h.lang, ...extras });
     if (r && r.error) {
       const m = r.error.startsWith('Réseau: ') ? r.error.slice('Réseau: '.length) : r.error;
       vdbg('❌ /ask réseau', m);
-      e.call('onError', 'Réseau: ' + m);
+      h.call('onError', 'Réseau: ' + m);
       answer = '';
     } else if (r) {
       answer = typeof r.answer === 'string' ? r.answer.trim() : '';
-      if (Array.isArray(r.sources) && r.sources.length > 0) sources = r.sources;
+      if (Array.isArray(r.sources) && r.sources.length > 0) turn.sources = r.sources;
       if (vdbgOn()) {
         let line = '💬 /ask réponse (' + String(answer.length) + ' car)';
         if (r.toolsCalled !== undefined) line += ' tools=' + JSON.stringify(r.toolsCalled);
-        if (sources) line += ' src=' + String(sources.length);
+        if (turn.sources) line += ' src=' + String(turn.sources.length);
         vdbg(line);
       }
     }
   }
 
-  if (gen !== e.answerGen) return;
+  if (!h.isCurrent(turn)) return;
+  turn.done = true;
   if (!answer) {
     vdbg('⚠️ réponse vide → resume');
-    await e.resumeListening();
+    if (!turn.silent) await h.resumeListening();
     return;
   }
-  answered(e, answer, sources);
-  e.lastAnswer = answer;
-  if (e.muted) {
+  turn.answer = answer;
+  h.report(turn);
+  if (turn.silent) return;
+  if (h.speech.muted) {
     vdbg('🔇 muté → texte only, resume');
-    await e.resumeListening();
+    await h.resumeListening();
     return;
   }
-  e.setStat('speaking');
+  h.speaking(turn, false);
   try {
-    const audio = await e.deps.tts(answer, e.lang, e.voice);
-    if (gen !== e.answerGen) return;
+    const audio = await h.deps.tts(answer, h.lang, h.voice);
+    if (!h.isCurrent(turn) || turn.silent) return;
     if (typeof audio === 'string' && audio) {
-      const file = await e.deps.writeSpeechFile(audio);
-      await e.deps.setAudioMode({ allowsRecording: false, playsInSilentMode: true });
-      dropPlayer(e);
-      let finished = false;
-      let bound: Timer | null = null;
-      let p: SpeechPlayer | null = null;
-      const finish = (how: string) => {
-        // A player already released or replaced speaks for nobody.
-        if (finished || !p || e.player !== p) return;
-        finished = true;
-        if (bound) clearTimeout(bound);
-        vdbg('TTS finish via', how);
-        void e.resumeListening();
-      };
-      const onReport = (r: PlaybackReport) => {
-        if (finished || !r || !r.isLoaded) return;
-        const d = Number(r.duration) || 0;
-        const t = Number(r.currentTime) || 0;
-        if (r.playing) e.armWatchdog();
-        if (d > 0 && !e.finishFallbackTimer) {
-          if (bound) {
-            clearTimeout(bound);
-            bound = null;
-          }
-          e.finishFallbackTimer = setTimeout(() => {
-            e.finishFallbackTimer = null;
-            finish('fallback durée');
-          }, d * 1000 + ANSWER_FALLBACK_MARGIN_MS);
-        }
-        if (r.didJustFinish) finish('didJustFinish');
-        else if (d > 0 && !r.playing && t >= d - END_TOLERANCE_S) finish('currentTime>=duration');
-        else if (r.error) finish('erreur lecture');
-      };
-      try {
-        p = e.deps.createPlayer(file, onReport);
-      } catch (err) {
-        file.release();
-        throw err;
-      }
-      e.player = p;
-      vdbg('TTS play (audio', audio.length, 'b64 chars)');
-      bound = setTimeout(() => finish('borne longueur'), speechBoundMs(answer));
-      p.play();
+      await playWhole(h, turn, audio);
       return;
     }
     vdbg('TTS pas d audio → resume');
-    await e.resumeListening();
+    await h.resumeListening();
   } catch (err) {
+    if (!h.isCurrent(turn) || turn.silent) return;
     vdbg('TTS exception', errMessage(err), '→ resume');
-    await e.resumeListening();
+    await h.resumeListening();
   }
+}
+
+/** Plays a whole answer; the call returns to listening when its playback is over. */
+async function playWhole(h: AnswerHost, turn: Turn, audio: string): Promise<void> {
+  const file = await h.deps.writeSpeechFile(audio);
+  await h.deps.setAudioMode({ allowsRecording: false, playsInSilentMode: true });
+  if (!h.isCurrent(turn) || turn.silent) {
+    file.release();
+    return;
+  }
+  let finished = false;
+  let p: SpeechPlayer | null = null;
+  let fallbackSet = false;
+  const finish = (how: string) => {
+    // A player already released or replaced speaks for nobody.
+    if (finished || !p || !h.isCurrent(turn)) return;
+    finished = true;
+    turn.clearTimers();
+    if (!h.speech.wholeOver(p)) return;
+    vdbg('TTS finish via', how);
+    void h.resumeListening();
+  };
+  const onReport = (r: PlaybackReport) => {
+    if (finished || !r || !r.isLoaded) return;
+    const d = Number(r.duration) || 0;
+    const t = Number(r.currentTime) || 0;
+    if (r.playing) h.armWatchdog();
+    if (d > 0 && !fallbackSet) {
+      fallbackSet = true;
+      turn.clearTimers();
+      turn.later(() => finish('fallback durée'), d * 1000 + ANSWER_FALLBACK_MARGIN_MS);
+    }
+    if (r.didJustFinish) finish('didJustFinish');
+    else if (d > 0 && !r.playing && t >= d - END_TOLERANCE_S) finish('currentTime>=duration');
+    else if (r.error) finish('erreur lecture');
+  };
+  p = h.speech.playWhole(turn, file, onReport);
+  if (!p) throw new Error('player');
+  vdbg('TTS play (audio', audio.length, 'b64 chars)');
+  turn.later(() => finish('borne longueur'), speechBoundMs(turn.answer));
 }

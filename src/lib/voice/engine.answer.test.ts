@@ -211,7 +211,7 @@ describe('streamed path', () => {
     const st = lastStream(rig);
     st.sentence('Un.');
     st.sentence('Deux.');
-    expect(rig.engine.ttsQueue).toEqual([]);
+    expect(rig.engine.speech.busy()).toBe(false);
     st.end();
     await flush();
     expect(onPartial).toHaveBeenLastCalledWith('Un. Deux.');
@@ -331,10 +331,11 @@ describe('streamed path', () => {
     expect(rig.engine.getSnapshot().status).toBe('listening');
   });
 
-  it('a newer question stops the older stream from adding to the conversation', async () => {
+  it('a newer question closes the older answer with its text so far and stops its stream', async () => {
+    const seen: string[] = [];
     const onPartial = jest.fn();
-    const onAnswer = jest.fn();
-    const rig = makeRig({ onPartial, onAnswer });
+    const onAnswer = jest.fn((t: string) => seen.push('answer:' + t));
+    const rig = makeRig({ onPartial, onAnswer, onUser: (t) => seen.push('user:' + t) });
     void rig.engine.sendText('première');
     await flush();
     const first = lastStream(rig);
@@ -349,7 +350,12 @@ describe('streamed path', () => {
     await flush();
     expect(first.aborted).toBe(true);
     expect(onPartial.mock.calls.map((c) => c[0])).toEqual(['Réponse un.', 'Réponse deux.']);
-    expect(onAnswer.mock.calls).toEqual([['Réponse deux.', null]]);
+    expect(onAnswer.mock.calls).toEqual([
+      ['Réponse un.', null],
+      ['Réponse deux.', null],
+    ]);
+    // The first bubble is closed before the second question's bubble opens.
+    expect(seen).toEqual(['user:première', 'answer:Réponse un.', 'user:seconde', 'answer:Réponse deux.']);
   });
 
   it('captureFrame and getAskExtras failures are ignored; the question reaches onUser after the history is taken', async () => {

@@ -16,6 +16,13 @@ async function answerEmpty(rig: Rig): Promise<void> {
   await flush();
 }
 
+/** The assistant's voice busy with sentences of an answer of its own. */
+function speak(rig: Rig, ...sentences: string[]): void {
+  const owner = {};
+  rig.engine.speech.begin(owner);
+  for (const s of sentences) rig.engine.speech.push(owner, s);
+}
+
 describe('turn taking', () => {
   it('gathers final pieces and asks them 600 ms after the utterance end', async () => {
     const rig = await liveRig();
@@ -30,7 +37,7 @@ describe('turn taking', () => {
     await advance(1);
     expect(questions(rig)).toEqual(['Quel temps  fait-il']);
     expect(rig.engine.getSnapshot()).toMatchObject({ status: 'thinking', caption: '' });
-    expect(rig.engine.finalText).toBe('');
+    expect(rig.engine.channel.text).toBe('');
     expect(rig.trace).toEqual(
       expect.arrayContaining([
         '📝 final: Quel temps',
@@ -80,8 +87,8 @@ describe('turn taking', () => {
   });
 
   it.each([
-    ['sentences wait in the queue', (rig: Rig) => rig.engine.ttsQueue.push('phrase')],
-    ['a sentence plays', (rig: Rig) => (rig.engine.playing = true)],
+    ['sentences wait in the queue', (rig: Rig) => speak(rig, 'Une.', 'Deux.')],
+    ['a sentence plays', (rig: Rig) => speak(rig, 'Une.')],
     ['the assistant speaks', (rig: Rig) => rig.engine.setStat('speaking')],
   ])('an utterance end while %s starts no turn', async (_n, setup) => {
     const rig = await liveRig();
@@ -91,7 +98,7 @@ describe('turn taking', () => {
     ws.msg({ type: 'utterance_end' });
     await advance(1000);
     expect(rig.streams).toHaveLength(0);
-    expect(rig.engine.turnTimer).toBeNull();
+    expect(rig.engine.channel.turnPending).toBe(false);
   });
 
   it('tests the turn again when the timer fires', async () => {
@@ -99,10 +106,10 @@ describe('turn taking', () => {
     const ws = lastSocket(rig);
     ws.msg({ type: 'transcript', text: 'attends', is_final: true });
     ws.msg({ type: 'utterance_end' });
-    rig.engine.playing = true;
+    speak(rig, 'Une.');
     await advance(600);
     expect(rig.streams).toHaveLength(0);
-    expect(rig.engine.finalText).toBe(''); // dropped, not kept
+    expect(rig.engine.channel.text).toBe(''); // dropped, not kept
   });
 
   it('drops the fifth turn within 8 s and answers the sixth', async () => {
@@ -150,11 +157,10 @@ describe('barge-in and echo', () => {
     expect(rig.trace).toContain('🗣️ BARGE-IN ("Stop") → stop audio bot');
     expect(player.pauses).toBe(1);
     expect(player.removed).toBe(false);
-    expect(rig.engine.ttsQueue).toEqual([]);
-    expect(rig.engine.playing).toBe(false);
+    expect(rig.engine.speech.busy()).toBe(false);
     expect(rig.engine.bargeArmed).toBe(false);
     expect(rig.engine.getSnapshot().status).toBe('listening');
-    expect(rig.engine.finalText).toBe('Stop'); // the words start the next question
+    expect(rig.engine.channel.text).toBe('Stop'); // the words start the next question
     lastSocket(rig).msg({ type: 'utterance_end' });
     await advance(600);
     expect(questions(rig)).toEqual(['raconte', 'Stop']);
@@ -170,7 +176,7 @@ describe('barge-in and echo', () => {
     expect(rig.players[0].pauses).toBe(0);
     if (text.length > 2) {
       expect(rig.trace).toContain(`🔇 écho ignoré ("${text}")`);
-      expect(rig.engine.finalText).toBe('');
+      expect(rig.engine.channel.text).toBe('');
     }
   });
 
@@ -193,7 +199,7 @@ describe('barge-in and echo', () => {
     expect(rig.engine.getSnapshot().status).toBe('listening');
     // The echo window is still open: the words of the answer count as echo both at
     // transcript time and again when the turn is taken.
-    rig.engine.finalText = 'très beau sur Paris';
+    rig.engine.channel.gather('très beau sur Paris');
     lastSocket(rig).msg({ type: 'utterance_end' });
     await advance(600);
     expect(rig.trace).toContain('🔇 tour ignoré (écho buffer "très beau sur Paris")');
@@ -304,11 +310,11 @@ describe('socket', () => {
     expect(rig.engine.inCall).toBe(true);
   });
 
-  it('a ready message while thinking sets listening', async () => {
+  it('a ready message while a question is answered brings the audio back, not the turn', async () => {
     const rig = await liveRig();
     await say(rig, 'bonjour');
     expect(rig.engine.getSnapshot().status).toBe('thinking');
     lastSocket(rig).msg({ type: 'ready' });
-    expect(rig.engine.getSnapshot().status).toBe('listening');
+    expect(rig.engine.getSnapshot()).toMatchObject({ status: 'thinking', link: 'connected' });
   });
 });

@@ -25,7 +25,7 @@ describe('startLive', () => {
     const ws = lastSocket(rig);
     ws.open();
     ws.msg({ type: 'ready' });
-    expect(rig.engine.getSnapshot()).toEqual({ status: 'listening', caption: '', muted: false, live: true });
+    expect(rig.engine.getSnapshot()).toEqual({ status: 'listening', caption: '', muted: false, live: true, link: 'connected' });
     expect(rig.mic.settings).toEqual([
       { sampleRate: 16000, channels: 1, bitsPerSample: 16, audioSource: 7, bufferSize: 4096, wavFile: '' },
     ]);
@@ -101,12 +101,12 @@ describe('stopLive', () => {
     const rig = await liveRig();
     const ws = lastSocket(rig);
     rig.engine.stopLive();
-    expect(rig.engine.getSnapshot()).toEqual({ status: 'idle', caption: '', muted: false, live: false });
+    expect(rig.engine.getSnapshot()).toEqual({ status: 'idle', caption: '', muted: false, live: false, link: 'off' });
     expect(ws.sent).toEqual(['CloseStream']);
     expect(ws.closed).toBe(true);
-    expect(rig.engine.ws).toBeNull();
+    expect(rig.engine.channel.socket).toBeNull();
     expect(rig.mic.stops).toBe(1);
-    expect(rig.engine.micRunning).toBe(false);
+    expect(rig.engine.mic.isRunning).toBe(false);
     expect(rig.deps.keepAwake.deactivate).toHaveBeenCalledWith('nalia-call');
     await advance(5000);
     expect(rig.sockets).toHaveLength(1); // no reconnection after our own close
@@ -120,9 +120,10 @@ describe('stopLive', () => {
     expect(ws.closed).toBe(true);
   });
 
-  it('during "thinking" sets idle at once; the answer still arrives, is shown and spoken, and ends idle', async () => {
+  it('during "thinking" sets idle at once; the answer still completes its text but is not spoken', async () => {
     const onAnswer = jest.fn();
-    const rig = await liveRig({ onAnswer });
+    const onPartial = jest.fn();
+    const rig = await liveRig({ onAnswer, onPartial });
     await say(rig, 'quel temps fait-il');
     expect(rig.engine.getSnapshot().status).toBe('thinking');
     rig.engine.stopLive();
@@ -130,18 +131,18 @@ describe('stopLive', () => {
 
     const st = lastStream(rig);
     st.sentence('Il fait beau.');
-    expect(rig.engine.getSnapshot().status).toBe('speaking');
-    expect(rig.mic.starts).toBe(1); // the microphone is not reopened after the call ended
-    st.emit({ kind: 'done' });
+    st.sentence('Vingt degrés.');
+    st.emit({ kind: 'done', sources: [{ url: 'https://meteo.test' }] });
     st.end();
-    await flush();
-    expect(onAnswer).toHaveBeenCalledWith('Il fait beau.', null);
-    expect(rig.players).toHaveLength(1);
-    rig.players[0].end();
-    await advance(200);
-    expect(rig.engine.getSnapshot().status).toBe('idle');
-    expect(rig.statuses).toEqual(['listening', 'thinking', 'idle', 'speaking', 'idle']);
+    await advance(10_000);
+    expect(onPartial).toHaveBeenLastCalledWith('Il fait beau. Vingt degrés.');
+    expect(onAnswer).toHaveBeenCalledWith('Il fait beau. Vingt degrés.', [{ url: 'https://meteo.test' }]);
+    expect(rig.deps.tts).not.toHaveBeenCalled();
+    expect(rig.players).toHaveLength(0);
+    expect(rig.mic.starts).toBe(1); // the microphone is not reopened after the call ended
+    expect(rig.statuses).toEqual(['listening', 'thinking', 'idle']);
   });
+
 });
 
 describe('destroy', () => {
@@ -236,10 +237,10 @@ describe('microphone', () => {
     lastSocket(rig).msg({ type: 'ready' });
     await flush();
     expect(onError).toHaveBeenCalledWith('Micro: NotAllowedError');
-    expect(rig.engine.micRunning).toBe(false);
+    expect(rig.engine.mic.isRunning).toBe(false);
     rig.engine.micResume();
     expect(attempts).toBe(2);
-    expect(rig.engine.micRunning).toBe(true);
+    expect(rig.engine.mic.isRunning).toBe(true);
   });
 });
 
@@ -265,7 +266,7 @@ describe('watchdog', () => {
     const rig = await liveRig();
     rig.engine.armWatchdog();
     await advance(8000);
-    expect(rig.engine.watchdogTimer).toBeNull();
+    expect(rig.engine.watchdogPending).toBe(false);
     expect(rig.trace.some((l) => l.startsWith('watchdog'))).toBe(false);
   });
 });
@@ -311,7 +312,7 @@ describe('resumeListening', () => {
     expect(rig.trace.filter((l) => l.startsWith('resumeListening()'))).toEqual(['resumeListening() live= true']);
     expect(p.removed).toBe(true);
     expect(rig.files[0].release).toHaveBeenCalled();
-    expect(rig.engine.player).toBeNull();
+    expect(rig.engine.speech.currentPlayer).toBeNull();
     expect(rig.engine.getSnapshot().status).toBe('listening');
   });
 });
@@ -404,7 +405,7 @@ describe('status table', () => {
     ['a spoken turn, spoken answer', [turn, sentence, endReply, endAudio], ['listening', 'thinking', 'speaking', 'listening']],
     ['an empty answer', [turn, endReply], ['listening', 'thinking', 'listening']],
     ['barge-in', [turn, sentence, bargeIn], ['listening', 'thinking', 'speaking', 'listening']],
-    ['ready while thinking', [turn, (rig) => lastSocket(rig).msg({ type: 'ready' })], ['listening', 'thinking', 'listening']],
+    ['ready while thinking', [turn, (rig) => lastSocket(rig).msg({ type: 'ready' })], ['listening', 'thinking']],
     ['busy', [(rig) => lastSocket(rig).msg({ type: 'busy' })], ['listening', 'idle']],
     ['the user ends the call while speaking', [turn, sentence, (rig) => rig.engine.stopLive()], ['listening', 'thinking', 'speaking', 'idle']],
   ])('%s', async (_n, steps, expected) => {

@@ -1,116 +1,113 @@
-// The voice and answer engine: one instance per chat screen, no React inside.
-// State lives in plain fields read afresh after every wait; the screen sees status,
-// caption, muted and live through `subscribe` / `getSnapshot`.
+// The voice and answer engine: one instance per chat screen, no React inside. It composes the
+// recognition channel (socket, gathered words, turn timer), the speech queue (what is left to
+// say) and the microphone, takes the turn-taking decisions and owns the status the screen
+// sees through `subscribe` / `getSnapshot`.
 import type { HistoryEntry } from '../bot';
-import {
-  answerAndSpeak,
-  answerAndSpeakClassic,
-  answerAndSpeakNative,
-  buildHist,
-  playNativeQueue,
-  prepareQuestion,
-  ttsFetch,
-  type QuestionPrep,
-} from './answer';
+import { answerAndSpeak, type AnswerHost } from './answer';
 import {
   BARGE_ARM_MS,
+  BARGE_MIN_CHARS,
+  ECHO_WINDOW_MS,
   HAS_AEC,
   KEEP_AWAKE_TAG,
-  MIC_SETTINGS,
-  PLAYER_RELEASE_MS,
+  RUNAWAY_MAX_TURNS,
+  RUNAWAY_WINDOW_MS,
+  TURN_DELAY_MS,
   WATCHDOG_MS,
 } from './constants';
 import { looksLikeEcho } from './echo';
-import { clearTurnTimer, connectWs } from './recognition';
-import { vdbg } from './trace';
-import type { SendOptions, SpeechPlayer, VoiceDeps, VoiceOptions, VoiceSnapshot, VoiceSocket, VoiceStatus } from './types';
+import { HistoryBuilder, type QuestionPrep } from './history';
+import { Microphone } from './microphone';
+import { asText, type ServerMessage } from './recognition';
+import { RecognitionChannel } from './recognitionChannel';
+import { SpeechQueue } from './speechQueue';
+import { vdbg, vdbgOn } from './trace';
+import { Turn } from './turn';
+import { errMessage, quiet, quietWait, quote } from './util';
+import type { SendOptions, VoiceDeps, VoiceLink, VoiceOptions, VoiceSnapshot, VoiceStatus } from './types';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export function errMessage(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) {
-    const m = (e as { message?: unknown }).message;
-    if (typeof m === 'string') return m;
-  }
-  return String(e);
-}
+/** One call, from the tap that starts it to stopLive. A start whose call is gone gives up. */
+type Session = { live: boolean; started: Promise<void> | null };
 
-function ignore(): void {}
-
-/** Runs a platform call whose failure, thrown or rejected, does not matter. */
-function quiet(fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(ignore, ignore);
-  } catch {
-    // ignored on purpose
-  }
-}
-
-async function quietWait(fn: () => unknown): Promise<void> {
-  try {
-    await fn();
-  } catch {
-    // ignored on purpose
-  }
-}
-
-export class VoiceEngine {
+export class VoiceEngine implements AnswerHost {
   readonly deps: VoiceDeps;
   opts: VoiceOptions;
 
-  // Engine state.
   status: VoiceStatus = 'idle';
-  inCall = false;
   lang = 'fr';
   voice: string | null = null;
-  muted = false;
-  answerDone = false;
-  ttsQueue: string[] = [];
-  playing = false;
-  player: SpeechPlayer | null = null;
-  playerFinish: (() => void) | null = null;
-  resuming = false;
-  bargeArmed = false;
-  audioEndedAt = 0;
-  finishFallbackTimer: Timer | null = null;
-  lastAnswer = '';
-  summary: { text: string; upto: number; firstSig: string | null } = { text: '', upto: 0, firstSig: null };
-  finalText = '';
-  turnTimer: Timer | null = null;
-  turnLog: { times: number[] } = { times: [] };
-  ws: VoiceSocket | null = null;
-  watchdogTimer: Timer | null = null;
-  dataListenerAdded = false;
-  micRunning = false;
   caption = '';
+  /** User speech may interrupt the assistant. */
+  bargeArmed = false;
+  /** The answer being or last spoken: the echo reference. */
+  lastAnswer = '';
+  turnLog: { times: number[] } = { times: [] };
 
-  // Bookkeeping beyond the described state, each against one observed hazard.
-  /** First chunk after a capture start was seen. */
-  firstChunkSeen = false;
-  /** Pending reconnection, cancelled when the call ends. */
-  reconnectTimer: Timer | null = null;
-  /** Bumped by stopLive: a start still waiting on the permission or audio mode gives up. */
-  sessionGen = 0;
-  /** The start under way, so a second tap does not open a second socket. */
-  starting: Promise<void> | null = null;
-  /** A summary requested ahead of the question that needs it. */
-  summaryAhead: { sig: string | null; upto: number; text: Promise<string | null> } | null = null;
-  /** Bumped at each question: an older stream stops reading, an older player stops reporting. */
-  answerGen = 0;
-  /** Bumped at each playback loop start: an older loop leaves without touching the newer one. */
-  loopGen = 0;
+  readonly speech: SpeechQueue;
+  readonly channel: RecognitionChannel;
+  readonly mic: Microphone;
+  readonly hist: HistoryBuilder;
+
+  private session: Session | null = null;
+  private current: Turn | null = null;
+  private turnCount = 0;
+  /** The return to listening under way, for the question it serves. */
+  private resuming: { turn: Turn | null } | null = null;
+  private awake = false;
+  private watchdogTimer: Timer | null = null;
+  private bargeTimer: Timer | null = null;
 
   private listeners = new Set<() => void>();
-  private snap: VoiceSnapshot = { status: 'idle', caption: '', muted: false, live: false };
+  private snap: VoiceSnapshot = { status: 'idle', caption: '', muted: false, live: false, link: 'off' };
 
   constructor(deps: VoiceDeps, opts: VoiceOptions = {}) {
     this.deps = deps;
     this.opts = opts;
+    this.speech = new SpeechQueue(deps, {
+      voice: () => ({ lang: this.lang, voice: this.voice }),
+      onSentence: () => this.armWatchdog(),
+      onDrained: (owner) => {
+        if (owner === this.current) this.maybeFinishSpeaking();
+      },
+      now: () => this.now(),
+    });
+    this.channel = new RecognitionChannel(deps, {
+      onMessage: (m) => this.onServerMessage(m),
+      onLinkChange: () => this.emit(),
+    });
+    this.mic = new Microphone(deps.mic, {
+      onChunk: (chunk) => {
+        if (this.status === 'listening' || this.bargeArmed) this.channel.send(chunk);
+      },
+      onFailure: (message) => this.call('onError', message),
+      socketState: () => {
+        const ws = this.channel.socket;
+        return ws ? ws.readyState : '';
+      },
+    });
+    this.hist = new HistoryBuilder(deps, () => this.history());
   }
 
   now(): number {
     return this.deps.now ? this.deps.now() : Date.now();
+  }
+
+  /** A session is live: set by a successful start, cleared by stopLive. */
+  get inCall(): boolean {
+    return this.session?.live === true;
+  }
+
+  get muted(): boolean {
+    return this.speech.muted;
+  }
+
+  /** The call's link as the screen shows it. */
+  get link(): VoiceLink {
+    const s = this.session;
+    if (!s) return 'off';
+    return s.live ? this.channel.link : 'connecting';
   }
 
   // ---- screen interface ------------------------------------------------------------
@@ -130,9 +127,10 @@ export class VoiceEngine {
 
   private emit(): void {
     const live = this.status !== 'idle';
+    const link = this.link;
     const s = this.snap;
-    if (s.status === this.status && s.caption === this.caption && s.muted === this.muted && s.live === live) return;
-    this.snap = { status: this.status, caption: this.caption, muted: this.muted, live };
+    if (s.status === this.status && s.caption === this.caption && s.muted === this.muted && s.live === live && s.link === link) return;
+    this.snap = { status: this.status, caption: this.caption, muted: this.muted, live, link };
     for (const l of [...this.listeners]) {
       try {
         l();
@@ -143,11 +141,23 @@ export class VoiceEngine {
   }
 
   /** Calls one of the screen's callbacks; a throwing callback never stalls the engine. */
-  call<K extends 'onUser' | 'onPartial' | 'onError' | 'onBusy'>(name: K, text: string): void {
+  call(name: 'onUser' | 'onPartial' | 'onError' | 'onBusy', text: string): void {
     const fn = this.opts[name];
     if (!fn) return;
     try {
       fn(text);
+    } catch {
+      // the screen's fault is not the call's
+    }
+  }
+
+  report(turn: Turn): void {
+    if (turn.reported || !turn.answer) return;
+    turn.reported = true;
+    const fn = this.opts.onAnswer;
+    if (!fn) return;
+    try {
+      fn(turn.answer, turn.sources);
     } catch {
       // the screen's fault is not the call's
     }
@@ -163,7 +173,7 @@ export class VoiceEngine {
   }
 
   setMuted = (value: boolean): void => {
-    this.muted = !!value;
+    this.speech.setMuted(!!value);
     this.emit();
   };
 
@@ -176,6 +186,10 @@ export class VoiceEngine {
     vdbg('status', this.status, '→', next);
     this.status = next;
     this.emit();
+  }
+
+  buildHist(): Promise<HistoryEntry[]> {
+    return this.hist.build();
   }
 
   /** Reloads the stored language, then that language's voice; a failure keeps the old values. */
@@ -200,23 +214,28 @@ export class VoiceEngine {
   // ---- session ---------------------------------------------------------------------
 
   startLive = (): Promise<void> => {
-    if (this.inCall) return Promise.resolve();
-    if (this.starting) return this.starting;
-    const run = this.doStart().finally(() => {
-      if (this.starting === run) this.starting = null;
+    const existing = this.session;
+    if (existing) return existing.started ?? Promise.resolve();
+    const s: Session = { live: false, started: null };
+    this.session = s;
+    this.emit();
+    s.started = this.start(s).finally(() => {
+      s.started = null;
+      if (this.session === s && !s.live) {
+        this.session = null;
+        this.emit();
+      }
     });
-    this.starting = run;
-    return run;
+    return s.started;
   };
 
-  private async doStart(): Promise<void> {
-    const gen = this.sessionGen;
+  private async start(s: Session): Promise<void> {
     vdbg('▶️ startLive() — démarrage appel, lang=', this.lang);
     await this.reloadLangVoice();
-    if (gen !== this.sessionGen) return;
+    if (this.session !== s) return;
     try {
       const granted = await this.deps.requestMicPermission();
-      if (gen !== this.sessionGen) return;
+      if (this.session !== s) return;
       if (!granted) {
         vdbg('❌ permission micro REFUSÉE');
         this.call('onError', 'Micro refusé — autorise le micro.');
@@ -225,59 +244,42 @@ export class VoiceEngine {
       await this.deps.setAudioMode({ allowsRecording: true, playsInSilentMode: true });
       vdbg('🔊 audio mode OK (recording+silent)');
     } catch (e) {
-      if (gen !== this.sessionGen) return;
+      if (this.session !== s) return;
       const m = errMessage(e);
       vdbg('❌ audio mode err', m);
       this.call('onError', 'Audio: ' + m);
       return;
     }
-    // The screen went away (or the call was ended) while we waited.
-    if (gen !== this.sessionGen || this.inCall) return;
-    this.inCall = true;
-    this.finalText = '';
+    // The call was ended (or the screen went away) while we waited.
+    if (this.session !== s) return;
+    s.live = true;
+    this.awake = true;
     quiet(() => this.deps.keepAwake.activate(KEEP_AWAKE_TAG));
-    this.connectWs();
+    this.channel.open(this.lang);
+    this.emit();
   }
 
+  /**
+   * Ends the call in one step, whatever it is doing — starting, connecting, listening or
+   * speaking. The voice stops at once; an answer under way still completes its text.
+   */
   stopLive = (): void => {
-    this.sessionGen++;
-    this.inCall = false;
+    this.session = null;
     this.micPause();
-    this.clearTurnTimer();
     this.clearWatchdog();
-    if (this.reconnectTimer) {
-      clearTimeout(this.reconnectTimer);
-      this.reconnectTimer = null;
+    if (this.awake) {
+      this.awake = false;
+      quiet(() => this.deps.keepAwake.deactivate(KEEP_AWAKE_TAG));
     }
-    quiet(() => this.deps.keepAwake.deactivate(KEEP_AWAKE_TAG));
-    // The phone module's stop() never settles: never wait for it.
-    quiet(() => this.deps.mic.stop());
-    this.micRunning = false;
-    this.ttsQueue = [];
-    this.playing = false;
-    this.answerDone = false;
-    this.cancelFinishFallback();
-    const ws = this.ws;
-    if (ws) {
-      this.ws = null;
-      try {
-        ws.send('CloseStream');
-      } catch {
-        // closed below all the same
-      }
-      try {
-        ws.close();
-      } catch {
-        // already gone
-      }
+    this.mic.stop();
+    const turn = this.current;
+    if (turn) {
+      turn.silent = true;
+      turn.clearTimers();
     }
-    const p = this.player;
-    if (p) {
-      this.player = null;
-      this.runPlayerFinish();
-      quiet(() => p.pause());
-      quiet(() => p.remove());
-    }
+    this.speech.stop();
+    this.speech.drop();
+    this.channel.close();
     this.setStat('idle');
     this.setCaption('');
   };
@@ -288,60 +290,16 @@ export class VoiceEngine {
    * usable for a screen that mounts again.
    */
   destroy(): void {
-    this.answerGen++;
-    this.loopGen++;
+    const turn = this.current;
+    this.current = null;
+    turn?.abort();
     this.stopLive();
   }
 
   // ---- microphone ------------------------------------------------------------------
 
   micResume(): void {
-    vdbg('micResume() init+start, ws=', this.ws ? this.ws.readyState : '');
-    try {
-      if (!this.dataListenerAdded) {
-        this.deps.mic.on('data', (chunk) => this.onChunk(chunk));
-        this.dataListenerAdded = true;
-      }
-      if (this.micRunning) {
-        vdbg('micResume() déjà actif → skip ré-init (idempotent)');
-        return;
-      }
-      this.deps.mic.init({ ...MIC_SETTINGS });
-      const started = this.deps.mic.start();
-      this.micRunning = true;
-      this.firstChunkSeen = false;
-      vdbg('micResume() OK (stream démarré)');
-      if (started && typeof (started as Promise<void>).then === 'function') {
-        (started as Promise<void>).catch((e) => {
-          // The browser start fails later (device refused or missing): let a later resume retry.
-          this.micRunning = false;
-          this.micFailed(e);
-        });
-      }
-    } catch (e) {
-      this.micFailed(e);
-    }
-  }
-
-  private micFailed(e: unknown): void {
-    const m = errMessage(e);
-    vdbg('micResume() ERREUR', m);
-    this.call('onError', 'Micro: ' + m);
-  }
-
-  onChunk(chunk: string): void {
-    if (!this.firstChunkSeen) {
-      this.firstChunkSeen = true;
-      vdbg('🎤 micro flux OK (1er chunk audio)');
-    }
-    if (this.status !== 'listening' && !this.bargeArmed) return;
-    const ws = this.ws;
-    if (!ws || ws.readyState !== 1) return;
-    try {
-      ws.send(chunk);
-    } catch {
-      // the chunk is lost
-    }
+    this.mic.resume();
   }
 
   micPause(): void {
@@ -349,59 +307,201 @@ export class VoiceEngine {
     this.bargeArmed = false;
   }
 
+  // ---- recognition: turn taking ----------------------------------------------------
+
+  private onServerMessage(m: ServerMessage): void {
+    switch (m.type) {
+      case 'ready':
+        vdbg('🟢 STT ready → arme le micro');
+        this.mic.resume();
+        // A socket reopened while a question is answered brings its audio back, not the turn.
+        if (this.status !== 'thinking' && this.status !== 'speaking') this.setStat('listening');
+        else this.emit();
+        return;
+      case 'transcript':
+        this.onTranscript(m.text, m.isFinal);
+        return;
+      case 'utterance_end':
+        this.onUtteranceEnd();
+        return;
+      case 'busy':
+        vdbg('🚦 STT busy (admission) →', m.raw);
+        this.call('onBusy', m.message);
+        this.stopLive();
+        return;
+      case 'error':
+        vdbg('❌ STT error', m.error);
+        this.call('onError', 'STT: ' + asText(m.error));
+        return;
+    }
+  }
+
+  echoOf(text: string | null | undefined): boolean {
+    return looksLikeEcho(text, this.lastAnswer);
+  }
+
+  private onTranscript(text: string, isFinal: boolean): void {
+    const heard = text.trim();
+    if (isFinal && this.bargeArmed && HAS_AEC && heard.length >= BARGE_MIN_CHARS && !this.echoOf(text)) {
+      if (vdbgOn()) vdbg('🗣️ BARGE-IN (' + quote(heard) + ') → stop audio bot');
+      this.bargeIn();
+    }
+    const audible =
+      this.speech.busy() || this.status === 'speaking' || this.now() - this.speech.audioEndedAt < ECHO_WINDOW_MS;
+    if (audible && heard && this.echoOf(text)) {
+      if (vdbgOn()) vdbg('🔇 écho ignoré (' + quote(heard) + ')');
+      return;
+    }
+    if (!heard) {
+      // Silence carries no speech: it must not hold back a turn that is about to be taken.
+      if (!isFinal) this.setCaption(text);
+      return;
+    }
+    this.channel.clearTurn();
+    if (isFinal) {
+      this.channel.gather(text);
+      vdbg('📝 final:', text);
+    } else {
+      this.setCaption(text);
+    }
+  }
+
+  /** The user takes the turn: the voice stops now, the stream at its next event. */
+  private bargeIn(): void {
+    this.bargeArmed = false;
+    this.clearBargeTimer();
+    const turn = this.current;
+    if (turn) turn.interrupted = true;
+    this.speech.stop();
+    this.channel.clearGathered();
+    this.setStat('listening');
+  }
+
+  private onUtteranceEnd(): void {
+    if (vdbgOn()) vdbg('⏸ utterance_end (buf=' + quote(this.channel.text.trim()) + ')');
+    if (this.channel.text.trim() && this.status === 'listening' && !this.speech.busy()) {
+      // What the question reads from storage (the mail extras come from the secure store, slow
+      // in the browser) is read during the turn delay rather than after it.
+      const prep = this.hist.prepare();
+      this.channel.armTurn(() => this.onTurn(prep), TURN_DELAY_MS);
+    }
+  }
+
+  private onTurn(prep: QuestionPrep): void {
+    const question = this.channel.takeGathered();
+    this.setCaption('');
+    if (!question || this.status !== 'listening' || this.speech.busy()) return;
+    if (this.now() - this.speech.audioEndedAt < ECHO_WINDOW_MS && looksLikeEcho(question, this.lastAnswer)) {
+      if (vdbgOn()) vdbg('🔇 tour ignoré (écho buffer ' + quote(question) + ')');
+      return;
+    }
+    const now = this.now();
+    const times = this.turnLog.times.filter((t) => now - t < RUNAWAY_WINDOW_MS);
+    times.push(now);
+    this.turnLog.times = times;
+    if (times.length > RUNAWAY_MAX_TURNS) {
+      vdbg('⛔ ANTI-RUNAWAY: ' + String(times.length) + ' tours en <' + String(RUNAWAY_WINDOW_MS / 1000) + 's → suspension auto-tour');
+      this.turnLog.times = [];
+      return;
+    }
+    if (vdbgOn()) vdbg('➡️ /ask ' + quote(question));
+    void this.ask(question, {}, prep);
+  }
+
+  // ---- questions -------------------------------------------------------------------
+
+  sendText = async (text: string, options: SendOptions = {}): Promise<void> => {
+    const q = typeof text === 'string' ? text.trim() : '';
+    if (!q || this.status === 'thinking') return;
+    const prep = this.hist.prepare();
+    await this.reloadLangVoice();
+    const turn = await this.ask(q, options ?? {}, prep);
+    if (!this.inCall && this.isCurrent(turn) && !turn.silent) this.setStat('idle');
+  };
+
+  /** Starts a question: the one before it is closed with what it has, and stops speaking. */
+  private async ask(question: string, options: SendOptions, prep: QuestionPrep): Promise<Turn> {
+    const prev = this.current;
+    const turn = new Turn(++this.turnCount, question);
+    this.current = turn;
+    if (prev) {
+      prev.abort();
+      prev.clearTimers();
+      this.report(prev);
+    }
+    this.clearBargeTimer();
+    this.speech.begin(turn);
+    await answerAndSpeak(this, turn, options, prep);
+    return turn;
+  }
+
+  isCurrent(turn: Turn): boolean {
+    return this.current === turn;
+  }
+
+  thinking(turn: Turn): void {
+    if (turn.silent) return;
+    this.setStat('thinking');
+    this.micPause();
+    this.armWatchdog();
+    if (!turn.spoke) this.lastAnswer = '';
+  }
+
+  speaking(turn: Turn, streamed: boolean): void {
+    this.lastAnswer = turn.answer;
+    if (turn.silent) return;
+    if (!streamed) {
+      this.setStat('speaking');
+      return;
+    }
+    if (turn.spoke) return;
+    turn.spoke = true;
+    this.setStat('speaking');
+    this.armNativeBarge(turn);
+  }
+
+  replyOver(turn: Turn): void {
+    if (turn.silent) return;
+    if (!turn.answer || this.speech.muted) {
+      void this.resumeListening();
+      return;
+    }
+    this.maybeFinishSpeaking();
+  }
+
+  maybeFinishSpeaking(): void {
+    const turn = this.current;
+    if (turn && turn.done && !turn.silent && !this.speech.busy() && this.status === 'speaking') void this.resumeListening();
+  }
+
   // ---- return to listening ---------------------------------------------------------
 
   async resumeListening(): Promise<void> {
-    if (this.resuming) return;
-    this.resuming = true;
+    const turn = this.current;
+    if (this.resuming && this.resuming.turn === turn) return;
+    const mine = { turn };
+    this.resuming = mine;
     try {
       vdbg('resumeListening() live=', this.inCall);
       this.bargeArmed = false;
-      this.audioEndedAt = this.now();
+      this.clearBargeTimer();
+      this.speech.markEnded();
       this.clearWatchdog();
-      this.cancelFinishFallback();
-      if (this.inCall) {
-        await this.releaseTtsPlayer();
-        if (this.inCall) {
-          await quietWait(() => this.deps.setAudioMode({ allowsRecording: true, playsInSilentMode: true }));
-          this.micResume();
-          this.setStat('listening');
-        } else {
-          this.setStat('idle');
-        }
-      } else {
+      turn?.clearTimers();
+      const session = this.session;
+      if (!this.inCall) {
         this.setStat('idle');
+        return;
       }
+      await this.speech.release();
+      // A newer question, or another call, owns the status now.
+      if (this.current !== turn || this.session !== session) return;
+      await quietWait(() => this.deps.setAudioMode({ allowsRecording: true, playsInSilentMode: true }));
+      if (this.current !== turn || this.session !== session) return;
+      this.mic.resume();
+      this.setStat('listening');
     } finally {
-      this.resuming = false;
-    }
-  }
-
-  runPlayerFinish(): void {
-    const f = this.playerFinish;
-    if (!f) return;
-    this.playerFinish = null;
-    try {
-      f();
-    } catch {
-      // the wait ends all the same
-    }
-  }
-
-  async releaseTtsPlayer(): Promise<void> {
-    const p = this.player;
-    if (!p) return;
-    this.player = null;
-    this.runPlayerFinish();
-    await quietWait(() => p.pause());
-    await quietWait(() => p.remove());
-    await new Promise<void>((r) => setTimeout(r, PLAYER_RELEASE_MS));
-  }
-
-  cancelFinishFallback(): void {
-    if (this.finishFallbackTimer) {
-      clearTimeout(this.finishFallbackTimer);
-      this.finishFallbackTimer = null;
+      if (this.resuming === mine) this.resuming = null;
     }
   }
 
@@ -412,21 +512,26 @@ export class VoiceEngine {
     this.watchdogTimer = setTimeout(() => this.onWatchdog(), WATCHDOG_MS);
   }
 
+  get watchdogPending(): boolean {
+    return this.watchdogTimer !== null;
+  }
+
   private onWatchdog(): void {
     this.watchdogTimer = null;
     if (!this.inCall || this.status === 'listening') return;
-    if (this.answerDone && this.queueIdle() && !this.playing) {
+    const done = this.current ? this.current.done : true;
+    if (done && !this.speech.busy()) {
       vdbg('watchdog: idle+done -> resumeListening (backstop)');
       void this.resumeListening();
       return;
     }
     vdbg(
       'watchdog: still active (done=' +
-        String(this.answerDone) +
+        String(done) +
         ' q=' +
-        String(this.ttsQueue.length) +
+        String(this.speech.queued) +
         ' playing=' +
-        String(this.playing) +
+        String(this.speech.playing) +
         ') -> re-arm',
     );
     this.armWatchdog();
@@ -439,82 +544,21 @@ export class VoiceEngine {
     }
   }
 
-  armNativeBarge(): void {
+  private armNativeBarge(turn: Turn): void {
     // Outside a call there is no socket to barge in through: the microphone stays off.
-    if (this.muted || !HAS_AEC || !this.inCall) return;
-    this.micResume();
-    setTimeout(() => {
-      if (this.status === 'speaking') this.bargeArmed = true;
+    if (this.speech.muted || !HAS_AEC || !this.inCall) return;
+    this.mic.resume();
+    this.clearBargeTimer();
+    this.bargeTimer = setTimeout(() => {
+      this.bargeTimer = null;
+      if (this.current === turn && this.status === 'speaking' && !turn.interrupted) this.bargeArmed = true;
     }, BARGE_ARM_MS);
   }
 
-  /** Barge-in: the assistant's audio stops at once; the player stays for the next release. */
-  stopWebAudio(): void {
-    this.ttsQueue = [];
-    const p = this.player;
-    if (p) quiet(() => p.pause());
-    this.runPlayerFinish();
-    this.playing = false;
-    this.audioEndedAt = this.now();
-  }
-
-  /** Nothing left to speak: the queue is empty, or muted so that what it holds will not play. */
-  queueIdle(): boolean {
-    return this.ttsQueue.length === 0 || this.muted;
-  }
-
-  maybeFinishSpeaking(): void {
-    if (this.answerDone && this.queueIdle() && !this.playing && this.status === 'speaking') {
-      void this.resumeListening();
+  private clearBargeTimer(): void {
+    if (this.bargeTimer) {
+      clearTimeout(this.bargeTimer);
+      this.bargeTimer = null;
     }
-  }
-
-  echoOf(text: string | null | undefined): boolean {
-    return looksLikeEcho(text, this.lastAnswer);
-  }
-
-  // ---- typed questions -------------------------------------------------------------
-
-  sendText = async (text: string, options: SendOptions = {}): Promise<void> => {
-    const q = typeof text === 'string' ? text.trim() : '';
-    if (!q || this.status === 'thinking') return;
-    const prep = prepareQuestion(this);
-    await this.reloadLangVoice();
-    await this.answerAndSpeak(q, options ?? {}, prep);
-    if (!this.inCall) this.setStat('idle');
-  };
-
-  // ---- the other operations, kept beside their peers -------------------------------
-
-  connectWs(): void {
-    connectWs(this);
-  }
-
-  clearTurnTimer(): void {
-    clearTurnTimer(this);
-  }
-
-  answerAndSpeak(question: string, options: SendOptions = {}, prep?: QuestionPrep): Promise<void> {
-    return answerAndSpeak(this, question, options, prep);
-  }
-
-  answerAndSpeakNative(question: string, options: SendOptions = {}): Promise<void> {
-    return answerAndSpeakNative(this, question, options);
-  }
-
-  answerAndSpeakClassic(question: string, options: SendOptions = {}): Promise<void> {
-    return answerAndSpeakClassic(this, question, options);
-  }
-
-  buildHist(): Promise<HistoryEntry[]> {
-    return buildHist(this);
-  }
-
-  playNativeQueue(): Promise<void> {
-    return playNativeQueue(this);
-  }
-
-  ttsFetch(text: string): Promise<string | null> {
-    return ttsFetch(this, text);
   }
 }

@@ -184,10 +184,13 @@ export function makeRig(opts: VoiceOptions = {}, over: Partial<VoiceDeps> = {}) 
     ...over,
   };
   const engine = new VoiceEngine(deps, opts);
+  // Status changes, from the first one on (the initial "idle" is not recorded).
   const statuses: string[] = [];
+  let last = engine.getSnapshot().status;
   engine.subscribe(() => {
     const s = engine.getSnapshot().status;
-    if (statuses[statuses.length - 1] !== s) statuses.push(s);
+    if (s !== last) statuses.push(s);
+    last = s;
   });
   return { engine, deps, sockets, players, streams, files, trace, mic, statuses };
 }

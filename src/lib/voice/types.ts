@@ -4,6 +4,12 @@ import type { Source } from '../conversations';
 
 export type VoiceStatus = 'idle' | 'listening' | 'thinking' | 'speaking';
 
+/**
+ * The call's link to the recognition server: none, being set up (permission, first socket),
+ * up (the server said ready), or being reopened after a drop.
+ */
+export type VoiceLink = 'off' | 'connecting' | 'connected' | 'reconnecting';
+
 export type SendOptions = { skipUserBubble?: boolean };
 
 /** Callbacks of the chat screen; every one is optional. */
@@ -20,7 +26,7 @@ export type VoiceOptions = {
 };
 
 /** What the screen reads; a new object whenever one of the fields changes. */
-export type VoiceSnapshot = { status: VoiceStatus; caption: string; muted: boolean; live: boolean };
+export type VoiceSnapshot = { status: VoiceStatus; caption: string; muted: boolean; live: boolean; link: VoiceLink };
 
 /** The part of a WebSocket the engine uses (the global WebSocket fits). */
 export interface VoiceSocket {

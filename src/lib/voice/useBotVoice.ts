@@ -5,7 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExte
 import { sweepOldSpeechFiles } from '../platform/speechFiles';
 import { realVoiceDeps } from './deps';
 import { VoiceEngine } from './engine';
-import type { SendOptions, VoiceDeps, VoiceOptions, VoiceStatus } from './types';
+import type { SendOptions, VoiceDeps, VoiceLink, VoiceOptions, VoiceStatus } from './types';
 
 export type BotVoice = {
   isReady: true;
@@ -15,6 +15,8 @@ export type BotVoice = {
   muted: boolean;
   setMuted: (muted: boolean) => void;
   live: boolean;
+  /** The call's link: "off" when no call; while it is not "off", stopLive ends the call. */
+  link: VoiceLink;
   startLive: () => Promise<void>;
   stopLive: () => void;
   sendText: (text: string, options?: SendOptions) => Promise<void>;
@@ -92,6 +94,7 @@ export function useBotVoice(options: VoiceOptions = {}, deps?: VoiceDeps): BotVo
       caption: snap.caption,
       muted: snap.muted,
       live: snap.live,
+      link: snap.link,
       setMuted: engine.setMuted,
       startLive: engine.startLive,
       stopLive: engine.stopLive,

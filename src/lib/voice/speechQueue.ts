@@ -1,0 +1,305 @@
+// The assistant's voice: the sentences waiting to be spoken, the one player, the speech
+// fetched ahead, and the mute switch. It gives the one answer to "is anything left to speak?".
+// Sentences belong to one answer at a time; a new answer, a barge-in or the end of the call
+// empties the queue and stops the loop at once.
+import {
+  END_TOLERANCE_S,
+  HAS_AEC,
+  PLAYER_RELEASE_MS,
+  SENTENCE_FALLBACK_MARGIN_MS,
+  TTS_ATTEMPTS,
+  speechBoundMs,
+} from './constants';
+import { quiet, quietWait } from './util';
+import type { PlaybackReport, SpeechFile, SpeechPlayer, VoiceDeps } from './types';
+
+type Timer = ReturnType<typeof setTimeout>;
+type SpeechDeps = Pick<VoiceDeps, 'tts' | 'writeSpeechFile' | 'createPlayer' | 'setAudioMode'>;
+
+export type SpeechHooks = {
+  /** The language and voice to speak in, read at each request. */
+  voice: () => { lang: string; voice: string | null };
+  /** A sentence starts playing. */
+  onSentence: () => void;
+  /** The loop has spoken everything it was given (not called when it was stopped). */
+  onDrained: (owner: unknown) => void;
+  now: () => number;
+};
+
+type Pending = { text: string; file: Promise<SpeechFile | null> };
+
+export class SpeechQueue {
+  private queue: string[] = [];
+  private owner: unknown = null;
+  /** Token of the running playback loop; a loop whose token is gone leaves at its next check. */
+  private loop: object | null = null;
+  private player: SpeechPlayer | null = null;
+  /** Ends the wait of the sentence now playing. */
+  private finish: (() => void) | null = null;
+  /** A whole answer plays through the player (no loop). */
+  private whole = false;
+  private mutedFlag = false;
+  private endedAt = 0;
+
+  constructor(
+    private readonly deps: SpeechDeps,
+    private readonly hooks: SpeechHooks,
+  ) {}
+
+  get muted(): boolean {
+    return this.mutedFlag;
+  }
+
+  /** Sentences waiting (not counting the one playing or fetched ahead). */
+  get queued(): number {
+    return this.queue.length;
+  }
+
+  /** The playback loop runs. */
+  get playing(): boolean {
+    return this.loop !== null;
+  }
+
+  /** When the assistant's audio last ended or was stopped (or listening resumed). */
+  get audioEndedAt(): number {
+    return this.endedAt;
+  }
+
+  get currentPlayer(): SpeechPlayer | null {
+    return this.player;
+  }
+
+  /** Anything left to speak: a sentence playing or fetched, one waiting, or a whole answer playing. */
+  busy(): boolean {
+    return this.loop !== null || this.queue.length > 0 || this.whole;
+  }
+
+  markEnded(): void {
+    this.endedAt = this.hooks.now();
+  }
+
+  /**
+   * Muting empties the queue: the sentence playing ends as it is, then the loop is over and
+   * reports drained. Sentences arriving while muted are not queued.
+   */
+  setMuted(muted: boolean): void {
+    this.mutedFlag = muted;
+    if (muted) this.queue = [];
+  }
+
+  /** A new answer takes the voice: whatever the previous one was saying stops now. */
+  begin(owner: unknown): void {
+    this.stop();
+    this.owner = owner;
+  }
+
+  owns(owner: unknown): boolean {
+    return this.owner === owner;
+  }
+
+  /** Queues a sentence of its owner's answer; false when it will not be spoken. */
+  push(owner: unknown, sentence: string): boolean {
+    if (owner !== this.owner || this.mutedFlag) return false;
+    this.queue.push(sentence);
+    if (!this.loop) void this.run();
+    return true;
+  }
+
+  /** Stops the voice at once: queue emptied, player paused (kept for the next release), loop left. */
+  stop(): void {
+    const wasSpeaking = this.busy();
+    this.queue = [];
+    this.loop = null;
+    this.whole = false;
+    const p = this.player;
+    if (p) quiet(() => p.pause());
+    this.runFinish();
+    if (wasSpeaking) this.endedAt = this.hooks.now();
+  }
+
+  /** Lets the player go: paused, removed, then a short pause for the platform to free it. */
+  async release(): Promise<void> {
+    const p = this.player;
+    if (!p) return;
+    this.player = null;
+    this.whole = false;
+    this.runFinish();
+    await quietWait(() => p.pause());
+    await quietWait(() => p.remove());
+    await new Promise<void>((r) => setTimeout(r, PLAYER_RELEASE_MS));
+  }
+
+  /** Removes the player at once, without the pause (the call ends, the screen goes away). */
+  drop(): void {
+    const p = this.player;
+    if (!p) return;
+    this.player = null;
+    this.runFinish();
+    quiet(() => p.pause());
+    quiet(() => p.remove());
+  }
+
+  /** Plays a whole answer's file; the caller follows its reports. None when it cannot be created. */
+  playWhole(owner: unknown, file: SpeechFile, onReport: (r: PlaybackReport) => void): SpeechPlayer | null {
+    if (owner !== this.owner) {
+      file.release();
+      return null;
+    }
+    this.removePrevious();
+    let p: SpeechPlayer;
+    try {
+      p = this.deps.createPlayer(file, onReport);
+    } catch {
+      file.release();
+      return null;
+    }
+    this.player = p;
+    this.whole = true;
+    try {
+      p.play();
+    } catch {
+      this.whole = false;
+      return null;
+    }
+    return p;
+  }
+
+  /** The whole answer's player has finished (or is given up on). */
+  wholeOver(p: SpeechPlayer): boolean {
+    if (this.player !== p || !this.whole) return false;
+    this.whole = false;
+    this.endedAt = this.hooks.now();
+    return true;
+  }
+
+  async fetch(text: string): Promise<string | null> {
+    const { lang, voice } = this.hooks.voice();
+    for (let i = 0; i < TTS_ATTEMPTS; i++) {
+      try {
+        const audio = await this.deps.tts(text, lang, voice);
+        if (typeof audio === 'string' && audio) return audio;
+      } catch {
+        // next attempt
+      }
+    }
+    return null;
+  }
+
+  private runFinish(): void {
+    const f = this.finish;
+    if (!f) return;
+    this.finish = null;
+    try {
+      f();
+    } catch {
+      // the wait ends all the same
+    }
+  }
+
+  private removePrevious(): void {
+    const old = this.player;
+    if (!old) return;
+    this.player = null;
+    this.runFinish();
+    quiet(() => old.remove());
+  }
+
+  /** The speech of one sentence, fetched and already written to its file; none when it has no audio. */
+  private async speechFile(text: string): Promise<SpeechFile | null> {
+    const audio = await this.fetch(text);
+    if (!audio) return null;
+    try {
+      return await this.deps.writeSpeechFile(audio);
+    } catch {
+      return null;
+    }
+  }
+
+  private ahead(text: string): Pending {
+    return { text, file: this.speechFile(text) };
+  }
+
+  private async run(): Promise<void> {
+    const token = {};
+    const owner = this.owner;
+    this.loop = token;
+    const alive = () => this.loop === token;
+    await quietWait(() => this.deps.setAudioMode({ allowsRecording: HAS_AEC, playsInSilentMode: true }));
+    // The next sentence's speech is fetched, and its file written, while this one plays.
+    let prefetch: Pending | null = null;
+    while (alive() && !this.mutedFlag && (this.queue.length > 0 || prefetch)) {
+      const cur: Pending = prefetch ?? this.ahead(this.queue.shift() as string);
+      prefetch = null;
+      const file = await cur.file;
+      if (!alive() || this.mutedFlag) {
+        file?.release();
+        break;
+      }
+      if (this.queue.length > 0) prefetch = this.ahead(this.queue.shift() as string);
+      if (!file) continue;
+      this.hooks.onSentence();
+      await this.playSentence(file, cur.text);
+    }
+    if (prefetch) prefetch.file.then((f) => f?.release(), () => {});
+    // Stopped (barge-in, a new answer, the call ended): whoever stopped it decides what follows.
+    if (!alive()) return;
+    this.loop = null;
+    this.endedAt = this.hooks.now();
+    this.hooks.onDrained(owner);
+  }
+
+  /** Plays one sentence's file and resolves when its playback is over. */
+  private playSentence(file: SpeechFile, text: string): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let done = false;
+      let fallback: Timer | null = null;
+      // Bounds the wait of a player that never reports a duration.
+      let bound: Timer | null = null;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        if (fallback) clearTimeout(fallback);
+        if (bound) clearTimeout(bound);
+        if (this.finish === finish) this.finish = null;
+        resolve();
+      };
+      const onReport = (r: PlaybackReport) => {
+        if (done || !r || !r.isLoaded) return;
+        if (r.error) {
+          finish();
+          return;
+        }
+        const d = Number(r.duration) || 0;
+        const t = Number(r.currentTime) || 0;
+        if (r.didJustFinish || (d > 0 && !r.playing && t >= d - END_TOLERANCE_S)) {
+          finish();
+          return;
+        }
+        if (d > 0 && !fallback) {
+          if (bound) {
+            clearTimeout(bound);
+            bound = null;
+          }
+          fallback = setTimeout(finish, Math.max(0, d - t) * 1000 + SENTENCE_FALLBACK_MARGIN_MS);
+        }
+      };
+      this.removePrevious();
+      let p: SpeechPlayer;
+      try {
+        p = this.deps.createPlayer(file, onReport);
+      } catch {
+        file.release();
+        finish();
+        return;
+      }
+      this.player = p;
+      this.finish = finish;
+      bound = setTimeout(finish, speechBoundMs(text));
+      try {
+        p.play();
+      } catch {
+        finish();
+      }
+    });
+  }
+}
