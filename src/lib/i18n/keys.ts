@@ -10,6 +10,7 @@ export const ALL_KEYS = [
   // chat and attachment menu
   'type_message', 'attach', 'attach_photo', 'attach_doc', 'cancel',
   'call_incall', 'call_connecting', 'call_online',
+  'call_listening', 'call_thinking', 'call_speaking', 'call_reconnecting',
   'voice_retry', 'voice_busy_fallback',
   'chat_empty_title', 'chat_empty_sub',
   // tool status lines
@@ -25,11 +26,13 @@ export const ALL_KEYS = [
   'pw_too_short', 'pw_session_exp', 'pw_changed', 'privacy',
   'mailbox', 'mail_connect', 'mail_addr', 'mail_apppw', 'mail_hint', 'mail_test', 'mail_testing',
   'mail_ok', 'mail_fail', 'mail_connected', 'mail_disconnect', 'mail_missing',
-  'delete_account', 'session', 'logout', 'language', 'lang_hint', 'voice', 'voice_hint',
+  'delete_account', 'delete_title', 'delete_body', 'delete_confirm', 'delete_wrong_pw', 'delete_failed',
+  'session', 'logout', 'language', 'lang_hint', 'voice', 'voice_hint',
   'permissions', 'perm_location', 'perm_mic', 'perm_camera', 'perm_on', 'perm_enable', 'perm_hint',
   'engine_label', 'privacy_title', 'privacy_note',
   // sign-in, registration, reset
-  'field_email', 'field_password', 'btn_login', 'to_register', 'login_tagline', 'forgot_password',
+  'field_email', 'field_password', 'btn_login', 'to_register', 'login_tagline', 'session_ended',
+  'forgot_password',
   'register_title', 'field_confirm', 'field_pw8', 'hint_username', 'hint_email', 'hint_pw_min',
   'hint_pw_match', 'accept_storage', 'privacy_policy', 'to_login',
   'reset_title', 'reset_send_code', 'reset_code_sent', 'field_code', 'reset_confirm', 'reset_bad_code',
@@ -59,5 +62,5 @@ export const CORE_ONLY_KEYS: readonly string[] = [
 
 const coreOnly = new Set(CORE_ONLY_KEYS);
 
-/** The 96 keys that every per-language table holds, in screen order. */
+/** The 106 keys that every per-language table holds, in screen order. */
 export const SHARED_KEYS: readonly string[] = ALL_KEYS.filter((k) => !coreOnly.has(k));

@@ -18,7 +18,8 @@ const NAME_KEYS = new Set(['tool_qibla']);
 // Labels of tabs, chips and small buttons: at most this many characters as seen.
 const SHORT_KEYS = [
   'tab_home', 'tab_chat', 'tab_tools', 'tab_profile', 'private', 'see_all', 'cancel',
-  'call_incall', 'call_connecting', 'call_online', 'cat_all', 'cat_Religion', 'cat_Quotidien',
+  'call_incall', 'call_connecting', 'call_online', 'call_listening', 'call_thinking',
+  'call_speaking', 'call_reconnecting', 'cat_all', 'cat_Religion', 'cat_Quotidien',
   'cat_Voyage', 'cat_Info', 'perm_on', 'perm_enable',
 ];
 const MAX_SHORT = 16;
@@ -66,18 +67,18 @@ function problemsOf(code: string, table: Record<string, unknown>, en: (k: string
 }
 
 describe('key sets', () => {
-  it('the core table holds the 132 keys, each with French, Arabic and English', () => {
+  it('the core table holds the 142 keys, each with French, Arabic and English', () => {
     expect(Object.keys(CORE_TEXTS)).toEqual([...ALL_KEYS]);
-    expect(ALL_KEYS).toHaveLength(132);
+    expect(ALL_KEYS).toHaveLength(142);
     const blank = Object.entries(CORE_TEXTS).flatMap(([k, r]) =>
       (['fr', 'ar', 'en'] as const).filter((l) => !r[l]?.trim()).map((l) => `${k}.${l}`),
     );
     expect(blank).toEqual([]);
   });
 
-  it('36 keys are core-only and 96 are shared, in screen order', () => {
+  it('36 keys are core-only and 106 are shared, in screen order', () => {
     expect(CORE_ONLY_KEYS).toHaveLength(36);
-    expect(SHARED_KEYS).toHaveLength(96);
+    expect(SHARED_KEYS).toHaveLength(106);
     expect(SHARED_KEYS).toEqual(ALL_KEYS.filter((k) => !CORE_ONLY_KEYS.includes(k)));
   });
 
@@ -122,7 +123,7 @@ describe('the check itself', () => {
     ['a lost ellipsis', { ...good, type_message: 'Escribe' }, /type_message: lost "…"/],
     ['three dots', { ...good, type_message: 'Escribe...…' }, /three dots/],
     ['a lost name', { ...good, talk_title: 'Habla' }, /talk_title: lost "Nalia"/],
-    ['a copy of the English', Object.fromEntries(SHARED_KEYS.map((k) => [k, en(k)])), /same as English in 9\d keys/],
+    ['a copy of the English', Object.fromEntries(SHARED_KEYS.map((k) => [k, en(k)])), /same as English in 10\d keys/],
     ['a long tab label', { ...good, tab_home: 'Página de inicio principal' }, /tab_home: too long/],
   ])('flags %s', (_what, table, message) => {
     expect(problemsOf('xx', table, en).join('\n')).toMatch(message);
