@@ -3,6 +3,7 @@
 // Refusals name their error type in `type`, as the app's client expects.
 import { randomUUID } from 'node:crypto';
 
+import { purgeUserData } from './bot/conversations';
 import type { Ctx } from './context';
 import { HttpError, type Req, type Route, sendJson, str } from './http';
 import { dummyHash, hashPassword, newToken, sha256, verifyPassword } from './passwords';
@@ -204,5 +205,31 @@ export function accountRoutes(ctx: Ctx): Route[] {
     },
   };
 
-  return [login, create, me, onboard, changePassword];
+  // Deleting for good asks for the password again. A wrong one is 403, not 401: the
+  // session itself is still valid, and the app reads 401 as "signed out".
+  const deleteMe: Route = {
+    method: 'DELETE',
+    path: '/api/users/@me',
+    json: true,
+    style: 'type',
+    handler: async (req, res) => {
+      const { user } = sessionUser(ctx, req);
+      const password = str(req.body!, 'password', { ...S, max: MAX_PASSWORD })!;
+      if (failedByEmail.blocked(user.email)) throw typeError(429, 'RateLimited');
+      if (!(await verifyPassword(password, user.password_hash))) {
+        failedByEmail.add(user.email);
+        throw typeError(403, 'InvalidCredentials');
+      }
+      ctx.db.transaction(() => {
+        purgeUserData(ctx, user.id);
+        ctx.db.prepare('DELETE FROM reset_codes WHERE email = ?').run(user.email);
+        ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
+        ctx.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+      })();
+      res.writeHead(204);
+      res.end();
+    },
+  };
+
+  return [login, create, me, onboard, changePassword, deleteMe];
 }

@@ -29,10 +29,10 @@ export type Req = {
 export type Handler = (req: Req, res: ServerResponse) => Promise<void> | void;
 
 export type Route = {
-  method: 'GET' | 'POST' | 'PATCH' | 'HEAD';
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE' | 'HEAD';
   path: string | RegExp;
   handler: Handler;
-  /** Read and parse a JSON object body (POST/PATCH). */
+  /** Read and parse a JSON object body (POST/PATCH/DELETE). */
   json?: boolean;
   bodyLimit?: number;
   /** Shape of refusals: bot and site routes say {ok:false}, the account API {type}. */
@@ -161,7 +161,7 @@ export function corsHeaders(origin: string | undefined, extra: string[]): Record
   return {
     'Access-Control-Allow-Origin': origin,
     Vary: 'Origin',
-    'Access-Control-Allow-Methods': 'GET, HEAD, POST, PATCH, OPTIONS',
+    'Access-Control-Allow-Methods': 'GET, HEAD, POST, PATCH, DELETE, OPTIONS',
     'Access-Control-Allow-Headers': 'Content-Type, x-session-token, Range, If-Range',
     'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, ETag',
     'Access-Control-Max-Age': '600',

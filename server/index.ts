@@ -137,7 +137,7 @@ async function dispatch(ctx: Ctx, routes: Route[], req: IncomingMessage, res: Se
 
   const { route, pathKnown } = matchRoute(routes, method, pathname);
   const style = route?.style ?? (pathname.startsWith('/api/') ? 'type' : 'ok');
-  const hasBody = method === 'POST' || method === 'PATCH' || method === 'PUT';
+  const hasBody = method === 'POST' || method === 'PATCH' || method === 'PUT' || method === 'DELETE';
   const buf = hasBody ? await readBody(req, route?.bodyLimit ?? JSON_LIMIT) : Buffer.alloc(0);
 
   ctx.control.record(

@@ -1,4 +1,4 @@
-// Account server under /api: the five endpoints, their error types, and
+// Account server under /api: its endpoints, their error types, and
 // what the database keeps (digests, never the secrets themselves).
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -125,6 +125,91 @@ describe('password change', () => {
     expect((await login(u.email, 'brand new pass')).status).toBe(200);
     expect((await call(api('/users/@me'), { headers: { 'x-session-token': u.token } })).status).toBe(200);
     expect((await call(api('/users/@me'), { headers: { 'x-session-token': other } })).status).toBe(401);
+  });
+});
+
+describe('account deletion', () => {
+  const remove = (token: string | undefined, body: unknown) =>
+    call(api('/users/@me'), { method: 'DELETE', body, headers: token === undefined ? {} : { 'x-session-token': token } });
+  const rows = (u: { userId: string; email: string }) => {
+    const db = new Database(dbFile, { readonly: true });
+    try {
+      const count = (sql: string, key: string) => (db.prepare(sql).get(key) as { n: number }).n;
+      return {
+        users: count('SELECT COUNT(*) AS n FROM users WHERE id = ?', u.userId),
+        sessions: count('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?', u.userId),
+        codes: count('SELECT COUNT(*) AS n FROM reset_codes WHERE email = ?', u.email),
+        conversations: count('SELECT COUNT(*) AS n FROM conversations WHERE user_id = ?', u.userId),
+      };
+    } finally {
+      db.close();
+    }
+  };
+  /** An account with two sessions, a saved conversation and a pending reset code. */
+  async function furnished() {
+    const u = await signUp(s);
+    const other = (await login(u.email, u.password)).json.token as string;
+    const saved = await call(`${s.botUrl}/conv/save`, {
+      body: { user_id: u.userId, conv: { id: 'c1', title: 'hello', messages: [{ role: 'user', text: 'hi' }], updatedAt: 1 } },
+      headers: { 'x-session-token': u.token },
+    });
+    expect(saved.status).toBe(200);
+    expect((await call(`${s.botUrl}/auth/reset/request`, { body: { email: u.email, lang: 'en' } })).status).toBe(200);
+    expect(rows(u)).toEqual({ users: 1, sessions: 2, codes: 1, conversations: 1 });
+    return { ...u, other };
+  }
+
+  it('deletes the account, its sessions, reset codes and conversations', async () => {
+    const u = await furnished();
+    const r = await remove(u.token, { password: u.password });
+    expect(r.status).toBe(204);
+    expect(rows(u)).toEqual({ users: 0, sessions: 0, codes: 0, conversations: 0 });
+    expect((await login(u.email, u.password)).json).toEqual({ type: 'InvalidCredentials' });
+    for (const token of [u.token, u.other]) {
+      const list = await call(`${s.botUrl}/conv/list?user_id=${u.userId}`, { headers: { 'x-session-token': token } });
+      expect(list.status).toBe(401);
+      expect((await call(api('/users/@me'), { headers: { 'x-session-token': token } })).status).toBe(401);
+    }
+    // The address is free again.
+    const again = await call(api('/auth/account/create'), { body: { email: u.email, password: 'another pass' } });
+    expect(again.status).toBe(204);
+  });
+
+  it('refuses a wrong password with 403 and deletes nothing; repeated, it is rate-limited', async () => {
+    const u = await furnished();
+    const r = await remove(u.token, { password: 'not the password' });
+    expect(r.status).toBe(403);
+    expect(r.json).toEqual({ type: 'InvalidCredentials' });
+    expect(rows(u)).toEqual({ users: 1, sessions: 2, codes: 1, conversations: 1 });
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await remove(u.token, { password: 'still wrong' })).status);
+    expect(statuses).toContain(429);
+    expect(rows(u).users).toBe(1);
+  });
+
+  it.each([
+    ['no session', undefined],
+    ['an unknown session', 'not-a-token'],
+  ])('answers %s with 401 InvalidSession', async (_what, token) => {
+    const u = await furnished();
+    const r = await remove(token, { password: u.password });
+    expect(r.status).toBe(401);
+    expect(r.json).toEqual({ type: 'InvalidSession' });
+    expect(rows(u).users).toBe(1);
+  });
+
+  it('leaves other accounts alone', async () => {
+    const a = await furnished();
+    const b = await furnished();
+    expect((await remove(a.token, { password: a.password })).status).toBe(204);
+    expect(rows(b)).toEqual({ users: 1, sessions: 2, codes: 1, conversations: 1 });
+  });
+
+  it('refuses a missing password as FailedValidation', async () => {
+    const u = await signUp(s);
+    const r = await remove(u.token, {});
+    expect(r.status).toBe(400);
+    expect(r.json.type).toBe('FailedValidation');
   });
 });
 

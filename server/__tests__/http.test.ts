@@ -119,6 +119,7 @@ describe('CORS', () => {
       expect(allowed).toContain('content-type');
       expect(allowed).toContain('x-session-token');
       expect(r.headers.get('access-control-allow-methods')).toContain('PATCH');
+      expect(r.headers.get('access-control-allow-methods')).toContain('DELETE');
       const get = await fetch(`${s.botUrl}/voices?lang=fr`, { headers: { Origin: origin } });
       expect(get.headers.get('access-control-allow-origin')).toBe(origin);
     },

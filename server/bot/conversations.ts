@@ -42,3 +42,11 @@ export function getConversation(ctx: Ctx, userId: string, id: string): StoredCon
     | undefined;
   return row ? (JSON.parse(row.data) as StoredConversation) : null;
 }
+
+/**
+ * Removes everything the bot server keeps for a user. The account server calls it when
+ * the account is deleted; run inside the caller's transaction, it commits or fails with it.
+ */
+export function purgeUserData(ctx: Ctx, userId: string): void {
+  ctx.db.prepare('DELETE FROM conversations WHERE user_id = ?').run(userId);
+}
