@@ -17,6 +17,8 @@ export type Source = { url: string; title?: string; [k: string]: unknown };
  */
 export type Message = { id: number | string; role: 'user' | 'assistant'; text: string; image?: string; sources?: Source[] };
 export type Conversation = { id: string; title: string; messages: Message[]; updatedAt: number };
+/** What the history lists of a conversation, without its messages. */
+export type ConversationSummary = { id: string; title: string; updatedAt: number; count: number };
 
 export const MAX_CONVERSATIONS = 30;
 export const MAX_MESSAGES = 200;
@@ -155,6 +157,21 @@ export function loadConversations(): Promise<Conversation[]> {
   return enqueue(async () => [...(await readAll(user))].sort((a, b) => stampOf(b) - stampOf(a)));
 }
 
+export async function listConversations(): Promise<ConversationSummary[]> {
+  return (await loadConversations()).map((c) => ({ id: c.id, title: c.title, updatedAt: c.updatedAt, count: c.messages.length }));
+}
+
+/**
+ * Two copies of one conversation as one: every message of either, by id; where both hold a
+ * message the `newer` copy's version counts.
+ */
+export function mergeMessages(older: readonly Message[], newer: readonly Message[]): Message[] {
+  const byId = new Map<string, Message>();
+  for (const m of older) byId.set(String(m.id), m);
+  for (const m of newer) byId.set(String(m.id), m);
+  return [...byId.values()].sort((a, b) => Number(a.id) - Number(b.id));
+}
+
 export function getConversation(id: string): Promise<Conversation | null> {
   const user = syncUser;
   return enqueue(async () => (await readAll(user)).find((c) => c.id === id) ?? null);
@@ -221,6 +238,8 @@ async function saveNow(user: string | null, id: string, messages: Message[]): Pr
  */
 export function updateConversation(id: string, messages: Message[]): Promise<void> {
   const user = syncUser;
+  // An empty conversation is not worth a place among the 30.
+  if (messages.length === 0) return Promise.resolve();
   const key = saveKey(user, id);
   const waiting = pendingSaves.get(key);
   if (waiting) {

@@ -94,9 +94,12 @@ jest.mock('@/lib/voice/useBotVoice', () => {
 });
 
 const engine = () => mockEngine.options;
+// Store work chains a few awaits: let every chain started so far run out.
 const flush = () => act(async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-  await whenIdle();
+  for (let round = 0; round < 3; round++) {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    await whenIdle();
+  }
 });
 const say = async (fn: () => void) => {
   act(fn);
@@ -138,6 +141,7 @@ beforeEach(async () => {
   mockEngine.live = false;
   mockEngine.muted = false;
   mockEngine.sendText.mockImplementation(async () => {});
+  mockEngine.startLive.mockImplementation(async () => {});
   (getMicPermission as jest.Mock).mockResolvedValue({ granted: true, canAskAgain: true });
   (checkPermission as jest.Mock).mockResolvedValue({ granted: true, canAskAgain: true });
   for (const m of [visionFrame, visionConfig]) (m as jest.Mock).mockImplementation(async () => {});
@@ -270,15 +274,27 @@ describe('header', () => {
     await say(() => fireEvent.press(screen.getByTestId('chat-call')));
     expect(mockEngine.startLive).toHaveBeenCalled();
     expect(screen.getByTestId('chat-status').props.children).toBe('fr:call_connecting');
-    expect(screen.getByTestId('chat-call').props.accessibilityState.disabled).toBe(true);
     expect(screen.getByTestId('chat-notice').props.children).toBe('🎙️ démarrage…');
     await say(() => engine().onError!('Micro refusé — autorise le micro.'));
     expect(screen.getByTestId('chat-status').props.children).toBe('fr:call_online');
-    expect(screen.getByTestId('chat-call').props.accessibilityState.disabled).toBe(false);
+    expect(iconIn('chat-call')).toBe('mic');
     expect(within(screen.getByTestId('chat-call-error')).getByText('Micro refusé — autorise le micro.')).toBeTruthy();
     // Pressing again clears the bar and tries again.
     await say(() => fireEvent.press(screen.getByTestId('chat-call')));
     expect(screen.queryByTestId('chat-call-error')).toBeNull();
+    expect(mockEngine.startLive).toHaveBeenCalledTimes(2);
+  });
+
+  it('ends a call that is still connecting from the call button', async () => {
+    mockEngine.startLive.mockImplementation(() => new Promise(() => {}));
+    await show();
+    await say(() => fireEvent.press(screen.getByTestId('chat-call')));
+    expect(screen.getByTestId('chat-call').props.accessibilityLabel).toBe("Terminer l'appel");
+    expect(iconIn('chat-call')).toBe('stop');
+    await say(() => fireEvent.press(screen.getByTestId('chat-call')));
+    expect(mockEngine.stopLive).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('chat-status').props.children).toBe('fr:call_online');
+    expect(screen.queryByTestId('chat-notice')).toBeNull();
   });
 
   it('stops a running call from the call button', async () => {
@@ -331,22 +347,21 @@ describe('sources', () => {
 });
 
 describe('conversations', () => {
-  it('stores two empty conversations when the new-conversation button is pressed twice on an empty screen', async () => {
+  it('stores no empty conversation however often the new-conversation button is pressed', async () => {
     await show();
     await say(() => fireEvent.press(screen.getByTestId('chat-new')));
     await say(() => fireEvent.press(screen.getByTestId('chat-new')));
+    expect(await stored()).toEqual([]);
+    const current = await AsyncStorage.getItem(currentKey('u1'));
+    await say(() => engine().onUser!('Enfin une question'));
     const list = await stored();
-    expect(list).toHaveLength(2);
-    expect(list.map((c) => [c.title, c.messages.length])).toEqual([
-      ['Nouvelle conversation', 0],
-      ['Nouvelle conversation', 0],
-    ]);
-    expect(await AsyncStorage.getItem(currentKey('u1'))).toBe(list[0].id);
+    expect(list.map((c) => [c.id, c.title])).toEqual([[current, 'Enfin une question']]);
   });
 
   it('opens the history after save, sync and reload, switches conversations and starts ids afresh', async () => {
     await show();
     await say(() => engine().onUser!('Première conversation'));
+    await say(() => engine().onAnswer!('Réponse une', null));
     await say(() => fireEvent.press(screen.getByTestId('chat-new')));
     expect(bubbles()).toEqual([]);
     await say(() => engine().onUser!('Deuxième'));
@@ -356,16 +371,60 @@ describe('conversations', () => {
     expect(convList).toHaveBeenCalledWith('u1');
     const drawer = within(screen.getByTestId('history-drawer'));
     expect(drawer.getByText('Deuxième')).toBeTruthy();
-    expect(drawer.getAllByText('1 messages')).toHaveLength(2);
+    expect(drawer.getByText('1 messages')).toBeTruthy();
+    expect(drawer.getByText('2 messages')).toBeTruthy();
     const first = (await stored()).find((c) => c.title === 'Première conversation')!;
     await say(() => fireEvent.press(screen.getByTestId(`history-row-${first.id}`)));
     expect(screen.queryByTestId('history-drawer')).toBeNull();
-    expect(bubbles()).toEqual([{ id: 1, text: 'Première conversation' }]);
-    await say(() => engine().onPartial!('Réponse'));
-    expect(bubbles()[1].id).toBe(2);
+    expect(bubbles()).toEqual([
+      { id: 1, text: 'Première conversation' },
+      { id: 2, text: 'Réponse une' },
+    ]);
+    await say(() => engine().onUser!('Encore'));
+    await say(() => engine().onPartial!('Oui'));
+    expect(bubbles().map((b) => b.id)).toEqual([1, 2, 3, 4]);
     expect(await AsyncStorage.getItem(currentKey('u1'))).toBe(first.id);
     // Opening it moved it to the top.
     expect((await stored())[0].id).toBe(first.id);
+  });
+
+  it('keeps an answer in the conversation it was asked in when another is opened meanwhile', async () => {
+    await show();
+    await say(() => engine().onUser!('Question longue'));
+    await say(() => engine().onPartial!('Début'));
+    const asked = (await stored())[0].id;
+    await say(() => fireEvent.press(screen.getByTestId('chat-new')));
+    await say(() => engine().onPartial!('Début, milieu'));
+    await say(() => engine().onAnswer!('Début, milieu, fin.', null));
+    // Nothing of it on the new, empty screen, and nothing stored under the new id.
+    expect(bubbles()).toEqual([]);
+    const list = await stored();
+    expect(list).toHaveLength(1);
+    expect(list[0].messages.map((m) => m.text)).toEqual(['Question longue', 'Début, milieu, fin.']);
+    // Going back shows the whole answer.
+    await say(() => fireEvent.press(screen.getByTestId('chat-history')));
+    await say(() => fireEvent.press(screen.getByTestId(`history-row-${asked}`)));
+    expect(bubbles()).toEqual([
+      { id: 1, text: 'Question longue' },
+      { id: 2, text: 'Début, milieu, fin.' },
+    ]);
+  });
+
+  it('goes back to a conversation while its answer still streams and follows it there', async () => {
+    await show();
+    await say(() => engine().onUser!('Q'));
+    await say(() => engine().onPartial!('a'));
+    const asked = (await stored())[0].id;
+    await say(() => fireEvent.press(screen.getByTestId('chat-new')));
+    await say(() => engine().onPartial!('ab'));
+    await say(() => fireEvent.press(screen.getByTestId('chat-history')));
+    await say(() => fireEvent.press(screen.getByTestId(`history-row-${asked}`)));
+    expect(bubbles()).toEqual([
+      { id: 1, text: 'Q' },
+      { id: 2, text: 'ab' },
+    ]);
+    await say(() => engine().onAnswer!('abc', null));
+    expect(bubbles()[1]).toEqual({ id: 2, text: 'abc' });
   });
 
   it('shows the empty drawer line, refreshes every 8 s while open and on return to the foreground', async () => {
@@ -378,14 +437,15 @@ describe('conversations', () => {
     await show();
     await say(() => fireEvent.press(screen.getByTestId('chat-history')));
     expect(screen.getByTestId('history-none')).toHaveTextContent('Aucune conversation enregistrée.');
-    expect(convList).toHaveBeenCalledTimes(1);
-    await say(() => jest.advanceTimersByTime(8000));
+    // Once at start, once for the drawer.
     expect(convList).toHaveBeenCalledTimes(2);
+    await say(() => jest.advanceTimersByTime(8000));
+    expect(convList).toHaveBeenCalledTimes(3);
     await say(() => fireEvent.press(screen.getByTestId('history-close')));
     await say(() => jest.advanceTimersByTime(16000));
-    expect(convList).toHaveBeenCalledTimes(2);
-    await say(() => onAppState('active'));
     expect(convList).toHaveBeenCalledTimes(3);
+    await say(() => onAppState('active'));
+    expect(convList).toHaveBeenCalledTimes(4);
   });
 });
 

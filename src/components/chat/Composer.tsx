@@ -94,10 +94,9 @@ export function Composer(p: ComposerProps) {
         ) : (
           <Pressable
             onPress={p.onCall}
-            disabled={connecting}
             accessibilityRole="button"
-            accessibilityLabel={inCall ? "Terminer l'appel" : "Démarrer l'appel vocal"}
-            accessibilityState={{ disabled: connecting }}
+            accessibilityLabel={inCall || connecting ? "Terminer l'appel" : "Démarrer l'appel vocal"}
+            accessibilityState={{ busy: connecting }}
             testID="chat-call"
             style={({ pressed }) => [
               styles.round,
@@ -106,7 +105,7 @@ export function Composer(p: ComposerProps) {
               pressed && styles.pressed,
             ]}
           >
-            <I name={inCall ? 'stop' : 'mic'} size={20} color="#ffffff" testID="chat-call-icon" />
+            <I name={inCall || connecting ? 'stop' : 'mic'} size={20} color="#ffffff" testID="chat-call-icon" />
           </Pressable>
         )}
       </View>

@@ -4,10 +4,10 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { I } from '@/components/ui/I';
 import { Palette } from '@/constants/theme';
-import type { Conversation } from '@/lib/conversations';
+import type { ConversationSummary } from '@/lib/conversations';
 
 export type HistoryDrawerProps = {
-  list: Conversation[];
+  list: ConversationSummary[];
   currentId: string | null;
   topInset: number;
   onClose: () => void;
@@ -45,7 +45,7 @@ export function HistoryDrawer({ list, currentId, topInset, onClose, onNew, onSel
           contentContainerStyle={styles.listPad}
           renderItem={({ item }) => {
             const current = item.id === currentId;
-            const count = Array.isArray(item.messages) ? item.messages.length : 0;
+            const count = typeof item.count === 'number' ? item.count : 0;
             return (
               <Pressable
                 onPress={() => onSelect(item.id)}

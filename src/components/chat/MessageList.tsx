@@ -1,6 +1,14 @@
 // The conversation: a virtualised list of bubbles, or the empty-state card.
 import React, { forwardRef, useCallback, type ProfilerOnRenderCallback } from 'react';
-import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
+import {
+  FlatList,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { I } from '@/components/ui/I';
 import { Palette } from '@/constants/theme';
@@ -11,6 +19,8 @@ import { Bubble } from './Bubble';
 export type MessageListProps = {
   messages: Message[];
   bottomInset: number;
+  /** Room above the first bubble (controls laid over the list's top). */
+  topInset?: number;
   onOpenSource: (url: unknown) => void;
   emptyTitle: string;
   emptySub: string;
@@ -18,12 +28,24 @@ export type MessageListProps = {
   onBubbleRender?: ProfilerOnRenderCallback;
   initialNumToRender?: number;
   onContentSizeChange?: (w: number, h: number) => void;
+  onScroll?: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
 };
 
 const keyOf = (m: Message, index: number) => (m && m.id !== undefined ? String(m.id) : `i${index}`);
 
 export const MessageList = forwardRef<FlatList<Message>, MessageListProps>(function MessageList(
-  { messages, bottomInset, onOpenSource, emptyTitle, emptySub, onBubbleRender, initialNumToRender = 14, onContentSizeChange },
+  {
+    messages,
+    bottomInset,
+    topInset = 8,
+    onOpenSource,
+    emptyTitle,
+    emptySub,
+    onBubbleRender,
+    initialNumToRender = 14,
+    onContentSizeChange,
+    onScroll,
+  },
   ref,
 ) {
   const renderItem = useCallback<ListRenderItem<Message>>(
@@ -51,7 +73,7 @@ export const MessageList = forwardRef<FlatList<Message>, MessageListProps>(funct
       data={messages}
       renderItem={renderItem}
       keyExtractor={keyOf}
-      contentContainerStyle={{ paddingTop: 8, paddingBottom: bottomInset }}
+      contentContainerStyle={{ paddingTop: topInset, paddingBottom: bottomInset }}
       keyboardDismissMode="on-drag"
       keyboardShouldPersistTaps="handled"
       initialNumToRender={initialNumToRender}
@@ -59,6 +81,8 @@ export const MessageList = forwardRef<FlatList<Message>, MessageListProps>(funct
       windowSize={9}
       removeClippedSubviews={false}
       onContentSizeChange={onContentSizeChange}
+      onScroll={onScroll}
+      scrollEventThrottle={100}
     />
   );
 });

@@ -78,16 +78,32 @@ export function clockStamp(d: Date): string {
 
 export const DEBUG_KEEP = 250;
 
-/** The voice engine's trace lines, cut to the last 250 before each new one is added. */
+/**
+ * The voice engine's trace lines, cut to the last 250 before each new one is added. A view
+ * follows it through `subscribe` and `version` (the count of lines ever pushed).
+ */
 export function createDebugLog(now: () => Date = () => new Date()) {
   let lines: string[] = [];
+  let pushed = 0;
+  const listeners = new Set<() => void>();
   return {
     push(line: string): void {
       if (lines.length > DEBUG_KEEP) lines = lines.slice(-DEBUG_KEEP);
       lines.push(`${clockStamp(now())}  ${line}`);
+      pushed++;
+      for (const l of [...listeners]) l();
     },
     lines(): readonly string[] {
       return lines;
     },
+    version(): number {
+      return pushed;
+    },
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
   };
 }
+
+export type DebugLog = ReturnType<typeof createDebugLog>;

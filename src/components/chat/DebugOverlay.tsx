@@ -1,0 +1,40 @@
+// The voice engine's trace over the chat screen, following the log as lines arrive.
+import React, { useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Palette } from '@/constants/theme';
+
+import type { DebugLog } from './chatModel';
+
+export function DebugOverlay({ log, onClose }: { log: DebugLog; onClose: () => void }) {
+  useSyncExternalStore(log.subscribe, log.version);
+  return (
+    <View style={styles.debug} testID="chat-debug">
+      <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Fermer le journal">
+        <Text style={styles.debugHead}>Journal vocal ✕</Text>
+      </Pressable>
+      <ScrollView>
+        {log.lines().map((line, i) => (
+          <Text key={i} style={styles.debugLine}>
+            {line}
+          </Text>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  debug: {
+    ...StyleSheet.absoluteFill,
+    top: 60,
+    bottom: 140,
+    margin: 10,
+    padding: 10,
+    borderRadius: 12,
+    backgroundColor: 'rgba(0,0,0,0.88)',
+    zIndex: 50,
+  },
+  debugHead: { color: Palette.accent, fontWeight: '700', marginBottom: 6 },
+  debugLine: { color: Palette.textMuted, fontSize: 10, fontFamily: 'monospace' },
+});

@@ -1,0 +1,293 @@
+// The conversation behind the chat screen: the messages on screen, their ids, the store, new
+// and select, and the conversation each answer belongs to. No React in here: the screen reads
+// it through subscribe/getSnapshot.
+//
+// An answer is bound to the conversation its question was asked in. When the user opens
+// another conversation while it streams, its remaining partials and final text go on into
+// that first conversation (kept in memory and saved), never into the one on screen.
+import type { HistoryEntry } from '@/lib/bot';
+import * as defaultStore from '@/lib/conversations';
+import { mergeMessages, type ConversationSummary, type Message, type Source } from '@/lib/conversations';
+
+import { historyOf, maxId, replaceMessage, withAnswer } from './chatModel';
+
+/** The store operations the model uses (the conversation store module fits). */
+export type ConversationStorePort = {
+  loadCurrent(): Promise<{ id: string; messages: Message[] }>;
+  updateConversation(id: string, messages: Message[]): Promise<boolean | void>;
+  createConversation(): Promise<string>;
+  getConversation(id: string): Promise<{ id: string; messages: Message[] } | null>;
+  setCurrent(id: string): Promise<void>;
+  syncFromServer(): Promise<void>;
+  listConversations(): Promise<ConversationSummary[]>;
+};
+
+export type ConversationSnapshot = {
+  readonly messages: Message[];
+  readonly conversationId: string | null;
+  /** The first load (and, signed in, the first sync) has finished: changes are saved. */
+  readonly loaded: boolean;
+  /** The last write to the phone failed: the messages live in memory until a retry succeeds. */
+  readonly saveFailed: boolean;
+  /** An answer is on its way (from the question to its final text). */
+  readonly answering: boolean;
+  readonly history: ConversationSummary[];
+};
+
+type Doc = { messages: Message[]; counter: number };
+type Target = { id: string; streamingId: number | null };
+
+export class ConversationModel {
+  private readonly store: ConversationStorePort;
+  private readonly syncAtStart: boolean;
+  private listeners = new Set<() => void>();
+  // The conversation on screen and, while an answer streams elsewhere, the one it belongs to.
+  private docs = new Map<string, Doc>();
+  private shownId: string | null = null;
+  private target: Target | null = null;
+  private loaded = false;
+  private saveFailed = false;
+  private history: ConversationSummary[] = [];
+  private alive = true;
+  private snapshot: ConversationSnapshot;
+
+  constructor(opts: { store?: ConversationStorePort; syncAtStart?: boolean } = {}) {
+    this.store = opts.store ?? defaultStore;
+    this.syncAtStart = opts.syncAtStart ?? false;
+    this.snapshot = this.build();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): ConversationSnapshot => this.snapshot;
+
+  private build(): ConversationSnapshot {
+    const shown = this.shownId !== null ? this.docs.get(this.shownId) : undefined;
+    return {
+      messages: shown?.messages ?? [],
+      conversationId: this.shownId,
+      loaded: this.loaded,
+      saveFailed: this.saveFailed,
+      answering: this.target !== null,
+      history: this.history,
+    };
+  }
+
+  private emit(): void {
+    if (!this.alive) return;
+    this.snapshot = this.build();
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** The shown conversation's messages as of the latest change (the engine's history). */
+  messages(): Message[] {
+    return this.snapshot.messages;
+  }
+
+  getHistory = (): HistoryEntry[] => historyOf(this.currentDoc()?.messages ?? []);
+
+  private currentDoc(): Doc | undefined {
+    return this.shownId !== null ? this.docs.get(this.shownId) : undefined;
+  }
+
+  // ---- start and end ----------------------------------------------------------------
+
+  /**
+   * Shows the stored current conversation, then (signed in) asks the server and shows the
+   * current conversation again: a new device shows the server's conversations, and no
+   * shorter local copy is saved or pushed before the server's one has been merged in.
+   */
+  async start(): Promise<void> {
+    const first = await this.readCurrent();
+    if (!this.alive) return;
+    if (first) this.adopt(first, null);
+    if (this.syncAtStart) {
+      const seen = this.currentDoc()?.messages ?? null;
+      await this.store.syncFromServer().catch(() => {});
+      const again = await this.readCurrent();
+      if (!this.alive) return;
+      if (again) this.adopt(again, seen);
+    }
+    this.loaded = true;
+    this.emit();
+    if (this.shownId !== null) void this.save(this.shownId);
+  }
+
+  private async readCurrent(): Promise<{ id: string; messages: Message[] } | null> {
+    try {
+      return await this.store.loadCurrent();
+    } catch {
+      return null;
+    }
+  }
+
+  /** Puts a loaded conversation on screen, keeping what was typed since `seen` was shown. */
+  private adopt(current: { id: string; messages: Message[] }, seen: Message[] | null): void {
+    const shown = this.currentDoc();
+    const untouched = !shown || shown.messages.length === 0 || shown.messages === seen;
+    if (untouched) {
+      const old = this.shownId;
+      this.shownId = current.id;
+      this.docs.set(current.id, { messages: current.messages, counter: maxId(current.messages) });
+      this.drop(old);
+    } else if (this.shownId === current.id) {
+      const messages = mergeMessages(current.messages, shown.messages);
+      this.docs.set(current.id, { messages, counter: maxId(messages) });
+    }
+    this.emit();
+  }
+
+  dispose(): void {
+    this.alive = false;
+    this.listeners.clear();
+  }
+
+  // ---- saving -----------------------------------------------------------------------
+
+  private save(id: string): Promise<void> {
+    const doc = this.docs.get(id);
+    if (!this.loaded || !doc) return Promise.resolve();
+    return Promise.resolve(this.store.updateConversation(id, doc.messages)).then(
+      (ok) => this.noteSave(ok !== false),
+      () => this.noteSave(false),
+    );
+  }
+
+  private noteSave(ok: boolean): void {
+    if (ok === !this.saveFailed) return;
+    this.saveFailed = !ok;
+    this.emit();
+  }
+
+  private change(id: string, messages: Message[], counter?: number): void {
+    const doc = this.docs.get(id);
+    if (!doc) return;
+    this.docs.set(id, { messages, counter: counter ?? doc.counter });
+    if (id === this.shownId) this.emit();
+    void this.save(id);
+    // An answer that ended away from the screen needs no memory copy any more: it is stored.
+    if (id !== this.shownId && this.target?.id !== id) this.docs.delete(id);
+  }
+
+  private append(id: string, m: Omit<Message, 'id'>): number {
+    const doc = this.docs.get(id)!;
+    const next = doc.counter + 1;
+    this.change(id, [...doc.messages, { ...m, id: next }], next);
+    return next;
+  }
+
+  private drop(id: string | null): void {
+    if (id !== null && id !== this.shownId && this.target?.id !== id) this.docs.delete(id);
+  }
+
+  // ---- the engine's reports ---------------------------------------------------------
+
+  private ensureShown(): string | null {
+    if (this.shownId === null) return null;
+    if (!this.docs.has(this.shownId)) this.docs.set(this.shownId, { messages: [], counter: 0 });
+    return this.shownId;
+  }
+
+  /** A question asked here: its answer belongs to this conversation. */
+  addUserMessage = (text: string, image?: string): void => {
+    const id = this.ensureShown();
+    if (id === null) return;
+    const previous = this.target;
+    this.target = { id, streamingId: null };
+    if (previous && previous.id !== id) this.drop(previous.id);
+    this.append(id, image ? { role: 'user', text, image } : { role: 'user', text });
+  };
+
+  onUser = (text: string): void => this.addUserMessage(text);
+
+  onPartial = (text: string): void => {
+    const target = this.answerTarget();
+    if (!target) return;
+    const doc = this.docs.get(target.id)!;
+    const id = target.streamingId;
+    const next = id !== null ? replaceMessage(doc.messages, id, (m) => ({ ...m, text })) : null;
+    if (next) this.change(target.id, next);
+    else target.streamingId = this.append(target.id, { role: 'assistant', text });
+    if (!this.snapshot.answering) this.emit();
+  };
+
+  onAnswer = (text: string, sources: Source[] | null): void => {
+    const target = this.answerTarget();
+    if (!target) return;
+    const doc = this.docs.get(target.id)!;
+    const id = target.streamingId;
+    this.target = null;
+    const next = id !== null ? replaceMessage(doc.messages, id, (m) => withAnswer(m, text, sources)) : null;
+    if (next) this.change(target.id, next);
+    else this.append(target.id, withAnswer({ id: 0, role: 'assistant', text }, text, sources));
+    if (target.id !== this.shownId) this.drop(target.id);
+    this.emit();
+  };
+
+  /** The conversation the answer in progress belongs to; the one on screen when none is. */
+  private answerTarget(): Target | null {
+    if (this.target && this.docs.has(this.target.id)) return this.target;
+    const id = this.ensureShown();
+    if (id === null) return null;
+    this.target = { id, streamingId: null };
+    return this.target;
+  }
+
+  // ---- conversations ----------------------------------------------------------------
+
+  async newConversation(): Promise<void> {
+    const before = this.shownId;
+    if (before !== null && (this.docs.get(before)?.messages.length ?? 0) > 0) await this.save(before);
+    const fresh = await this.store.createConversation();
+    if (!this.alive) return;
+    this.shownId = fresh;
+    this.docs.set(fresh, { messages: [], counter: 0 });
+    this.drop(before);
+    this.emit();
+  }
+
+  /** Shows a stored conversation; false when it is gone. */
+  async select(id: string): Promise<boolean> {
+    const live = this.docs.get(id);
+    let messages: Message[];
+    if (live) messages = live.messages;
+    else {
+      const conv = await this.store.getConversation(id);
+      if (!conv || !this.alive) return false;
+      messages = conv.messages;
+    }
+    await this.store.setCurrent(id);
+    if (!this.alive) return false;
+    const before = this.shownId;
+    // An answer still streaming into this conversation wrote into the memory copy meanwhile.
+    const fresher = this.docs.get(id);
+    const shown = fresher ?? { messages, counter: maxId(messages) };
+    this.shownId = id;
+    this.docs.set(id, shown);
+    if (before !== id) this.drop(before);
+    this.emit();
+    void this.save(id);
+    return true;
+  }
+
+  /** Saves the conversation on screen, syncs, and lists the stored conversations. */
+  async refreshHistory(): Promise<ConversationSummary[]> {
+    const id = this.shownId;
+    if (id !== null && (this.docs.get(id)?.messages.length ?? 0) > 0) await this.save(id);
+    await this.store.syncFromServer().catch(() => {});
+    let list: ConversationSummary[] = [];
+    try {
+      list = await this.store.listConversations();
+    } catch {
+      list = [];
+    }
+    if (this.alive) {
+      this.history = list;
+      this.emit();
+    }
+    return list;
+  }
+}

@@ -1,0 +1,52 @@
+// Keeps the message list at its end: 50 ms after the number of bubbles changes, and while a
+// streamed bubble grows, as long as the user has not scrolled up to read.
+import { useCallback, useEffect, useRef } from 'react';
+import type { FlatList, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+
+import type { Message } from '@/lib/conversations';
+
+export const SCROLL_DELAY_MS = 50;
+const STICK_MS = 600;
+// Within this distance of the end the list counts as at its end.
+const END_SLACK = 80;
+
+export function useListFollow(count: number) {
+  const listRef = useRef<FlatList<Message>>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stickUntil = useRef(0);
+  const atEnd = useRef(true);
+
+  const scrollToEnd = useCallback(() => {
+    stickUntil.current = Date.now() + STICK_MS;
+    atEnd.current = true;
+    listRef.current?.scrollToEnd({ animated: true });
+  }, []);
+
+  useEffect(() => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      scrollToEnd();
+    }, SCROLL_DELAY_MS);
+  }, [count, scrollToEnd]);
+
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  // Cells measured after a scroll to the end, and a bubble that grows, lengthen the list.
+  const onContentSizeChange = useCallback(() => {
+    if (Date.now() < stickUntil.current || atEnd.current) listRef.current?.scrollToEnd({ animated: false });
+  }, []);
+
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (Date.now() < stickUntil.current) return;
+    const { contentOffset, layoutMeasurement, contentSize } = e.nativeEvent;
+    atEnd.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - END_SLACK;
+  }, []);
+
+  return { listRef, scrollToEnd, onContentSizeChange, onScroll };
+}
