@@ -1,6 +1,6 @@
 // Pieces shared by the sign-in, registration and reset screens: the video backdrop with
 // the scrolling form column, the framed input, the error box and the main button.
-import React, { useState } from 'react';
+import React from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -10,24 +10,16 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
-  type KeyboardTypeOptions,
-  type TextInputProps,
 } from 'react-native';
 
+import { Field, type FieldProps } from '@/components/ui/Field';
 import { I, type IconName } from '@/components/ui/I';
-import { NO_WEB_OUTLINE } from '@/components/ui/SearchField';
 import { useInsets } from '@/components/ui/useInsets';
 import { VideoBackground } from '@/components/ui/VideoBackground';
 import { AuthPalette as P } from '@/constants/theme';
 
-import type { Feedback } from './rules';
-
 const LOGO = require('../../../assets/logo.png');
-
-const VALID_BORDER = 'rgba(91,222,77,0.55)';
-const INVALID_BORDER = 'rgba(251,113,133,0.6)';
 
 export function AuthLayout({ testID, children }: { testID: string; children: React.ReactNode }) {
   const insets = useInsets();
@@ -52,90 +44,17 @@ export function AuthLayout({ testID, children }: { testID: string; children: Rea
   );
 }
 
-export type AuthFieldProps = {
+export type AuthFieldProps = Omit<FieldProps, 'tone' | 'error' | 'label'> & {
   testID: string;
   icon: IconName;
   placeholder: string;
-  value: string;
-  onChangeText: (s: string) => void;
-  /** Hidden text with a visibility toggle. */
-  secret?: boolean;
-  /** The toggle's spoken names while hidden and shown; none on the reset form. */
-  toggleLabels?: { show: string; hide: string } | null;
-  feedback?: Feedback;
   /** Shown under the box while the feedback is invalid. */
   hint?: string;
-  keyboardType?: KeyboardTypeOptions;
-  autoCapitalize?: TextInputProps['autoCapitalize'];
-  autoCorrect?: boolean;
-  autoComplete?: TextInputProps['autoComplete'];
-  textContentType?: TextInputProps['textContentType'];
-  onSubmitEditing?: () => void;
 };
 
-export function AuthField({
-  testID,
-  icon,
-  placeholder,
-  value,
-  onChangeText,
-  secret = false,
-  toggleLabels = { show: 'Afficher le mot de passe', hide: 'Masquer le mot de passe' },
-  feedback = 'none',
-  hint,
-  keyboardType,
-  autoCapitalize = 'none',
-  autoCorrect = false,
-  autoComplete,
-  textContentType,
-  onSubmitEditing,
-}: AuthFieldProps) {
-  const [shown, setShown] = useState(false);
-  return (
-    <View style={styles.fieldWrap}>
-      <View
-        testID={`${testID}-box`}
-        style={[styles.box, feedback === 'valid' && styles.boxValid, feedback === 'invalid' && styles.boxInvalid]}
-      >
-        <I name={icon} size={18} color={P.textMuted} />
-        <TextInput
-          testID={testID}
-          value={value}
-          onChangeText={onChangeText}
-          placeholder={placeholder}
-          placeholderTextColor={P.textDim}
-          accessibilityLabel={placeholder}
-          secureTextEntry={secret && !shown}
-          keyboardType={keyboardType}
-          autoCapitalize={autoCapitalize}
-          autoCorrect={autoCorrect}
-          spellCheck={false}
-          autoComplete={autoComplete}
-          textContentType={textContentType}
-          onSubmitEditing={onSubmitEditing}
-          style={[styles.input, NO_WEB_OUTLINE]}
-        />
-        {secret ? (
-          <Pressable
-            testID={`${testID}-toggle`}
-            onPress={() => setShown((s) => !s)}
-            hitSlop={10}
-            accessibilityRole="button"
-            accessibilityLabel={toggleLabels ? (shown ? toggleLabels.hide : toggleLabels.show) : undefined}
-          >
-            <I name={shown ? 'eye-off-outline' : 'eye-outline'} size={20} color={P.textMuted} />
-          </Pressable>
-        ) : feedback === 'valid' ? (
-          <I name="checkmark-circle" size={18} color={P.accent} testID={`${testID}-ok`} />
-        ) : null}
-      </View>
-      {feedback === 'invalid' && hint ? (
-        <Text testID={`${testID}-hint`} style={styles.hint}>
-          {hint}
-        </Text>
-      ) : null}
-    </View>
-  );
+/** A field of the sign-in screens: the hint line shows only while the text is invalid. */
+export function AuthField({ hint, feedback = 'none', ...rest }: AuthFieldProps) {
+  return <Field tone="auth" feedback={feedback} error={feedback === 'invalid' && hint ? hint : null} {...rest} />;
 }
 
 export function ErrorBox({ testID, text }: { testID: string; text: string }) {
@@ -143,6 +62,18 @@ export function ErrorBox({ testID, text }: { testID: string; text: string }) {
     <View testID={testID} style={styles.errorBox} accessibilityRole="alert" accessibilityLiveRegion="polite">
       <I name="alert-circle-outline" size={18} color={P.warning} />
       <Text style={styles.errorText} testID={`${testID}-text`}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+/** An information line above a form, in the accent colour (not an error). */
+export function NoticeBox({ testID, text }: { testID: string; text: string }) {
+  return (
+    <View testID={testID} style={styles.noticeBox} accessibilityRole="alert" accessibilityLiveRegion="polite">
+      <I name="information-circle-outline" size={18} color={P.accent} />
+      <Text style={styles.noticeText} testID={`${testID}-text`}>
         {text}
       </Text>
     </View>
@@ -210,22 +141,7 @@ const styles = StyleSheet.create({
   column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24 },
   form: { width: '100%', maxWidth: 420, alignSelf: 'center', gap: 14 },
   logo: { width: 96, height: 96, alignSelf: 'center', marginBottom: 8 },
-  fieldWrap: { gap: 6 },
-  box: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    height: 52,
-    paddingHorizontal: 14,
-    borderRadius: 14,
-    backgroundColor: 'rgba(10,15,12,0.6)',
-    borderWidth: 1,
-    borderColor: P.border,
-  },
-  boxValid: { borderColor: VALID_BORDER },
-  boxInvalid: { borderColor: INVALID_BORDER },
-  input: { flex: 1, height: '100%', color: P.text, fontSize: 15, paddingVertical: 0 },
-  hint: { color: P.warning, fontSize: 12, paddingHorizontal: 4 },
+
   errorBox: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -237,6 +153,17 @@ const styles = StyleSheet.create({
     borderColor: 'rgba(251,113,133,0.35)',
   },
   errorText: { flex: 1, color: P.warning, fontSize: 14, lineHeight: 19 },
+  noticeBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: P.accentSoft,
+    borderWidth: 1,
+    borderColor: 'rgba(91,222,77,0.35)',
+  },
+  noticeText: { flex: 1, color: P.text, fontSize: 14, lineHeight: 19 },
   button: {
     height: 52,
     borderRadius: 14,

@@ -14,13 +14,11 @@ jest.mock('@/lib/i18n', () => {
   const { fakeT } = require('@/components/ui/testing');
   return { useI18n: () => ({ lang: 'fr', setLang: jest.fn(), ready: true, t: fakeT('fr') }) };
 });
+// The sign-in sequences themselves (profile fallback, stored session) are the client's, tested there.
 jest.mock('@/lib/auth', () => ({
   ...jest.requireActual('@/lib/auth'),
-  login: jest.fn(),
-  register: jest.fn(),
-  fetchMe: jest.fn(),
-  completeOnboard: jest.fn(),
-  saveSession: jest.fn(),
+  signIn: jest.fn(),
+  signUp: jest.fn(),
   requestResetCode: jest.fn(),
   verifyResetCode: jest.fn(),
 }));
@@ -34,6 +32,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+const SESSION = { token: 'tok', user: { id: 'u1', username: 'ana', email: 'ana@b.fr' } };
 const flush = () => act(async () => {});
 const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
 const press = async (id: string) => {
@@ -47,11 +46,8 @@ const errorShown = (id: string, text: string) => expect(within(screen.getByTestI
 
 beforeEach(() => {
   jest.clearAllMocks();
-  m.login.mockResolvedValue({ token: 'tok', user_id: 'u1' });
-  m.fetchMe.mockResolvedValue({ id: 'u1', username: 'ana', email: 'ana@b.fr' });
-  m.saveSession.mockResolvedValue();
-  m.register.mockResolvedValue();
-  m.completeOnboard.mockResolvedValue();
+  m.signIn.mockResolvedValue(SESSION);
+  m.signUp.mockResolvedValue(SESSION);
   m.requestResetCode.mockResolvedValue();
   m.verifyResetCode.mockResolvedValue(true);
 });
@@ -75,32 +71,24 @@ describe('LoginScreen', () => {
     expect(disabled('login-submit')).toBe(!enabled);
   });
 
-  it('signs in with the trimmed e-mail, stores the profile and hands it over', async () => {
+  it('signs in with the fields as typed and hands the session over', async () => {
     const p = renderLogin();
     type('login-email', '  ana@b.fr ');
     type('login-password', ' secret ');
     await press('login-submit');
-    expect(m.login).toHaveBeenCalledWith('ana@b.fr', ' secret ');
-    expect(m.fetchMe).toHaveBeenCalledWith('tok');
-    const user = { id: 'u1', username: 'ana', email: 'ana@b.fr' };
-    expect(m.saveSession).toHaveBeenCalledWith('tok', user);
-    expect(p.onAuthenticated).toHaveBeenCalledWith('tok', user);
+    expect(m.signIn).toHaveBeenCalledWith('  ana@b.fr ', ' secret ');
+    expect(p.onAuthenticated).toHaveBeenCalledWith('tok', SESSION.user);
   });
 
-  it('a failed profile read signs in with a user named after the e-mail, without e-mail', async () => {
-    m.fetchMe.mockRejectedValue(new Error('HTTP 500 sur /users/@me'));
-    const p = renderLogin();
-    type('login-email', 'jean.dupont@b.fr');
-    type('login-password', 'secret1');
-    await press('login-submit');
-    expect(m.saveSession).toHaveBeenCalledWith('tok', { id: 'u1', username: 'jean.dupont' });
-    expect(p.onAuthenticated).toHaveBeenCalledWith('tok', { id: 'u1', username: 'jean.dupont' });
+  it('starts with the given address and shows the notice', () => {
+    render(<LoginScreen onAuthenticated={jest.fn()} onSwitchToRegister={jest.fn()} onForgotPassword={jest.fn()} initialEmail="ana@b.fr" noticeKey="session_ended" />);
+    expect(screen.getByTestId('login-email').props.value).toBe('ana@b.fr');
+    expect(screen.getByTestId('login-notice-text')).toHaveTextContent('fr:session_ended');
   });
 
   it.each([
-    ['a refused sign-in', () => m.login.mockRejectedValue(new AuthError('autherr_invalid_credentials')), 'fr:autherr_invalid_credentials'],
-    ['no network', () => m.login.mockRejectedValue(new TypeError('Network request failed')), 'fr:autherr_network'],
-    ['a session that cannot be stored', () => m.saveSession.mockRejectedValue(new Error('keystore')), 'fr:autherr_network'],
+    ['a refused sign-in', () => m.signIn.mockRejectedValue(new AuthError('autherr_invalid_credentials')), 'fr:autherr_invalid_credentials'],
+    ['no network', () => m.signIn.mockRejectedValue(new TypeError('Network request failed')), 'fr:autherr_network'],
   ])('%s shows its error and keeps the fields', async (_name, arrange, text) => {
     arrange();
     const p = renderLogin();
@@ -115,22 +103,22 @@ describe('LoginScreen', () => {
   });
 
   it('is busy during the sign-in: spinner, no second submit; the error clears on the next try', async () => {
-    m.login.mockRejectedValueOnce(new AuthError('autherr_rate_limited'));
+    m.signIn.mockRejectedValueOnce(new AuthError('autherr_rate_limited'));
     renderLogin();
     type('login-email', 'ana@b.fr');
     type('login-password', 'secret1');
     await press('login-submit');
     expect(screen.getByTestId('login-error')).toBeTruthy();
 
-    const pending = deferred<{ token: string; user_id: string }>();
-    m.login.mockReturnValueOnce(pending.promise);
+    const pending = deferred<typeof SESSION>();
+    m.signIn.mockReturnValueOnce(pending.promise);
     await press('login-submit');
     expect(screen.queryByTestId('login-error')).toBeNull();
     expect(disabled('login-submit')).toBe(true);
     expect(screen.queryByText('fr:btn_login')).toBeNull();
     await press('login-submit');
-    expect(m.login).toHaveBeenCalledTimes(2);
-    await act(async () => pending.resolve({ token: 'tok', user_id: 'u1' }));
+    expect(m.signIn).toHaveBeenCalledTimes(2);
+    await act(async () => pending.resolve(SESSION));
     expect(screen.getByText('fr:btn_login')).toBeTruthy();
   });
 
@@ -229,46 +217,25 @@ describe('RegisterScreen', () => {
     expect(disabled('register-submit')).toBe(true);
   });
 
-  it('creates, signs in, onboards with the trimmed name, stores and hands over, in that order', async () => {
-    const order: string[] = [];
-    m.register.mockImplementation(async () => void order.push('register'));
-    m.login.mockImplementation(async () => (order.push('login'), { token: 'tok', user_id: 'u9' }));
-    m.completeOnboard.mockImplementation(async () => void order.push('onboard'));
-    m.fetchMe.mockImplementation(async () => (order.push('me'), { id: 'u9', username: 'Ana_42', email: 'ana@b.fr' }));
-    m.saveSession.mockImplementation(async () => void order.push('save'));
+  it('signs up with the three fields as typed and hands the session over', async () => {
     const p = renderRegister();
     fillValid();
     fireEvent.press(screen.getByTestId('register-consent'));
     await press('register-submit');
-    expect(order).toEqual(['register', 'login', 'onboard', 'me', 'save']);
-    expect(m.register).toHaveBeenCalledWith('ana@b.fr', 'password-1');
-    expect(m.login).toHaveBeenCalledWith('ana@b.fr', 'password-1');
-    expect(m.completeOnboard).toHaveBeenCalledWith('tok', 'Ana_42');
-    expect(p.onAuthenticated).toHaveBeenCalledWith('tok', { id: 'u9', username: 'Ana_42', email: 'ana@b.fr' });
-  });
-
-  it('a refused onboarding and a failed profile read still sign in, named as typed', async () => {
-    m.completeOnboard.mockRejectedValue(new AuthError('autherr_generic'));
-    m.fetchMe.mockRejectedValue(new Error('HTTP 500 sur /users/@me'));
-    const p = renderRegister();
-    fillValid();
-    fireEvent.press(screen.getByTestId('register-consent'));
-    await press('register-submit');
-    expect(p.onAuthenticated).toHaveBeenCalledWith('tok', { id: 'u1', username: 'Ana_42' });
+    expect(m.signUp).toHaveBeenCalledWith('Ana_42', ' ana@b.fr ', 'password-1');
+    expect(p.onAuthenticated).toHaveBeenCalledWith('tok', SESSION.user);
   });
 
   it.each([
-    ['the registration', () => m.register.mockRejectedValue(new AuthError('autherr_email_maybe_in_use')), 'fr:autherr_email_maybe_in_use', 0],
-    ['the sign-in after it', () => m.login.mockRejectedValue(new AuthError('autherr_invalid_credentials')), 'fr:autherr_invalid_credentials', 1],
-    ['storing the session', () => m.saveSession.mockRejectedValue(new Error('keystore')), 'fr:autherr_network', 1],
-  ])('a failure of %s shows its key and stops', async (_name, arrange, text, logins) => {
-    arrange();
+    ['a refused registration', new AuthError('autherr_email_maybe_in_use'), 'fr:autherr_email_maybe_in_use'],
+    ['no network', new TypeError('Network request failed'), 'fr:autherr_network'],
+  ])('%s shows its key and stays', async (_name, failure, text) => {
+    m.signUp.mockRejectedValue(failure);
     const p = renderRegister();
     fillValid();
     fireEvent.press(screen.getByTestId('register-consent'));
     await press('register-submit');
     errorShown('register-error', text);
-    expect(m.login).toHaveBeenCalledTimes(logins);
     expect(p.onAuthenticated).not.toHaveBeenCalled();
   });
 

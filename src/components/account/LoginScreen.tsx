@@ -1,18 +1,26 @@
-// Sign-in: e-mail and password, then the profile read and the stored session.
+// Sign-in: e-mail and password; the account client signs in and stores the session.
 import React, { useRef, useState } from 'react';
 import { Text } from 'react-native';
 
-import { authErrKey, fetchMe, login, saveSession, type User } from '@/lib/auth';
+import { authErrKey, signIn, type User } from '@/lib/auth';
 import { useI18n } from '@/lib/i18n';
 
-import { AuthField, AuthLayout, authStyles, ErrorBox, LinkText, MainButton } from './AuthParts';
+import { AuthField, AuthLayout, authStyles, ErrorBox, LinkText, MainButton, NoticeBox } from './AuthParts';
 import { loginEmailOk, loginPasswordOk } from './rules';
 
-type Props = { onAuthenticated: (token: string, user: User) => void; onSwitchToRegister: () => void; onForgotPassword: () => void };
+type Props = {
+  onAuthenticated: (token: string, user: User) => void;
+  onSwitchToRegister: () => void;
+  onForgotPassword: () => void;
+  /** The address to start with (the one of a session that has just ended). */
+  initialEmail?: string;
+  /** A translation key shown above the form, such as the notice that the session ended. */
+  noticeKey?: string | null;
+};
 
-export default function LoginScreen({ onAuthenticated, onSwitchToRegister, onForgotPassword }: Props) {
+export default function LoginScreen({ onAuthenticated, onSwitchToRegister, onForgotPassword, initialEmail, noticeKey }: Props) {
   const { t } = useI18n();
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useState(initialEmail ?? '');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [errorKey, setErrorKey] = useState<string | null>(null);
@@ -28,17 +36,7 @@ export default function LoginScreen({ onAuthenticated, onSwitchToRegister, onFor
     setBusy(true);
     let done: { token: string; user: User } | null = null;
     try {
-      const trimmed = email.trim();
-      const { token, user_id } = await login(trimmed, password);
-      let user: User;
-      try {
-        user = await fetchMe(token);
-      } catch {
-        // Signed in all the same; the profile comes from what the sign-in told.
-        user = { ...(user_id ? { id: user_id } : {}), username: trimmed.split('@')[0] };
-      }
-      await saveSession(token, user);
-      done = { token, user };
+      done = await signIn(email, password);
     } catch (e) {
       setErrorKey(authErrKey(e));
     } finally {
@@ -51,6 +49,7 @@ export default function LoginScreen({ onAuthenticated, onSwitchToRegister, onFor
   return (
     <AuthLayout testID="login-screen">
       <Text style={authStyles.tagline}>{t('login_tagline')}</Text>
+      {noticeKey ? <NoticeBox testID="login-notice" text={t(noticeKey)} /> : null}
       <AuthField
         testID="login-email"
         icon="mail-outline"

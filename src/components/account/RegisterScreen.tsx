@@ -4,7 +4,7 @@ import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { I } from '@/components/ui/I';
 import { AuthPalette as P } from '@/constants/theme';
-import { authErrKey, completeOnboard, fetchMe, login, register, saveSession, type User } from '@/lib/auth';
+import { authErrKey, signUp, type User } from '@/lib/auth';
 import { config } from '@/lib/config';
 import { useI18n } from '@/lib/i18n';
 
@@ -41,20 +41,7 @@ export default function RegisterScreen({ onAuthenticated, onSwitchToLogin }: Pro
     setBusy(true);
     let done: { token: string; user: User } | null = null;
     try {
-      const mail = email.trim();
-      const name = username.trim();
-      await register(mail, password);
-      const { token, user_id } = await login(mail, password);
-      // A refused onboarding leaves the server's default name; the account works all the same.
-      await completeOnboard(token, name).catch(() => {});
-      let user: User;
-      try {
-        user = await fetchMe(token);
-      } catch {
-        user = { ...(user_id ? { id: user_id } : {}), username: name };
-      }
-      await saveSession(token, user);
-      done = { token, user };
+      done = await signUp(username, email, password);
     } catch (e) {
       setErrorKey(authErrKey(e));
     } finally {

@@ -1,10 +1,9 @@
 // Building blocks of the settings screen: the titled group, the display row, a pressable
-// row, a password input with its visibility toggle, and the permission row.
+// row, the form button and the permission row.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { I, type IconName } from '@/components/ui/I';
-import { NO_WEB_OUTLINE } from '@/components/ui/SearchField';
 import { Palette as P } from '@/constants/theme';
 import { checkPermission, openAppSettings, requestPermission, type PermissionKind } from '@/lib/platform/permissions';
 
@@ -58,13 +57,14 @@ export function SRow({
   );
 }
 
-/** A tappable row: icon, label (optionally in the accent colour), optional line under it, trailing icon. */
+/** A tappable row: icon, label (in the accent or, for a danger row, the warning colour), optional line under it, trailing icon. */
 export function PressRow({
   icon,
   label,
   sub,
   trailing,
   accentLabel = false,
+  danger = false,
   onPress,
   testID,
   expanded,
@@ -74,15 +74,16 @@ export function PressRow({
   sub?: string;
   trailing?: IconName | null;
   accentLabel?: boolean;
+  danger?: boolean;
   onPress?: () => void;
   testID: string;
   expanded?: boolean;
 }) {
   const body = (
     <>
-      <IconBox icon={icon} color={P.accent} />
+      <IconBox icon={icon} color={danger ? P.warning : P.accent} />
       <View style={styles.labelCol}>
-        <Text style={[styles.label, accentLabel && { color: P.accent }]} numberOfLines={1}>
+        <Text style={[styles.label, accentLabel && { color: P.accent }, danger && { color: P.warning }]} numberOfLines={1}>
           {label}
         </Text>
         {sub ? (
@@ -117,57 +118,6 @@ export function PressRow({
 
 export function Divider() {
   return <View style={styles.divider} />;
-}
-
-/** An input of the settings forms; a secret one has its own visibility toggle. */
-export function SettingsInput({
-  testID,
-  placeholder,
-  value,
-  onChangeText,
-  secret = false,
-  keyboardType,
-  autoComplete,
-}: {
-  testID: string;
-  placeholder: string;
-  value: string;
-  onChangeText: (s: string) => void;
-  secret?: boolean;
-  keyboardType?: TextInputProps['keyboardType'];
-  autoComplete?: TextInputProps['autoComplete'];
-}) {
-  const [shown, setShown] = useState(false);
-  return (
-    <View style={styles.inputBox}>
-      <TextInput
-        testID={testID}
-        value={value}
-        onChangeText={onChangeText}
-        placeholder={placeholder}
-        placeholderTextColor={P.textDim}
-        accessibilityLabel={placeholder}
-        secureTextEntry={secret && !shown}
-        autoCapitalize="none"
-        autoCorrect={false}
-        spellCheck={false}
-        keyboardType={keyboardType}
-        autoComplete={autoComplete}
-        style={[styles.input, NO_WEB_OUTLINE]}
-      />
-      {secret ? (
-        <Pressable
-          testID={`${testID}-toggle`}
-          onPress={() => setShown((s) => !s)}
-          hitSlop={10}
-          accessibilityRole="button"
-          accessibilityLabel={shown ? 'Masquer' : 'Afficher'}
-        >
-          <I name={shown ? 'eye-off-outline' : 'eye-outline'} size={20} color={P.textMuted} />
-        </Pressable>
-      ) : null}
-    </View>
-  );
 }
 
 export function FormButton({ testID, label, busy, onPress }: { testID: string; label: string; busy: boolean; onPress: () => void }) {
@@ -288,18 +238,6 @@ const styles = StyleSheet.create({
   sub: { color: P.textMuted, fontSize: 13 },
   value: { color: P.textMuted, fontSize: 14, maxWidth: '50%' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: P.border, marginLeft: 58 },
-  inputBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    height: 48,
-    paddingHorizontal: 14,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: P.border,
-    backgroundColor: P.bgElevated,
-  },
-  input: { flex: 1, height: '100%', color: P.text, fontSize: 15, paddingVertical: 0 },
   formButton: { height: 46, borderRadius: 12, backgroundColor: P.accent, alignItems: 'center', justifyContent: 'center' },
   formButtonBusy: { opacity: 0.6 },
   formButtonText: { color: P.bg, fontSize: 15, fontWeight: '700' },

@@ -19,6 +19,7 @@ jest.mock('@/lib/auth', () => ({
   ...jest.requireActual('@/lib/auth'),
   getStoredSession: jest.fn(),
   changePassword: jest.fn(),
+  deleteAccount: jest.fn(),
 }));
 jest.mock('@/lib/mail', () => ({
   getEmailAccount: jest.fn(),
@@ -60,7 +61,7 @@ const HIDDEN = { includeHiddenElements: true };
 const flush = () => act(async () => {});
 
 async function renderSettings(user: auth.User = USER) {
-  const props = { onBack: jest.fn(), onLogout: jest.fn() };
+  const props = { onBack: jest.fn(), onLogout: jest.fn(), onAccountDeleted: jest.fn() };
   render(<SettingsScreen user={user} {...props} />);
   await flush();
   return props;
@@ -77,6 +78,7 @@ beforeEach(() => {
   mockI18n.lang = 'fr';
   a.getStoredSession.mockResolvedValue({ token: 'tok', user: USER });
   a.changePassword.mockResolvedValue();
+  a.deleteAccount.mockResolvedValue();
   ml.getEmailAccount.mockResolvedValue(null);
   ml.saveEmailAccount.mockResolvedValue();
   ml.clearEmailAccount.mockResolvedValue();
@@ -191,6 +193,71 @@ describe('password change', () => {
     expect(screen.getByTestId('settings-pw-new-toggle').props.accessibilityLabel).toBe('Masquer');
     expect(screen.getByTestId('settings-pw-new').props.secureTextEntry).toBe(false);
     expect(screen.getByTestId('settings-pw-current').props.secureTextEntry).toBe(true);
+  });
+});
+
+describe('account deletion', () => {
+  const open = async () => {
+    await press('settings-delete-account');
+    expect(screen.getByTestId('delete-sheet')).toBeTruthy();
+  };
+  const disabledNow = (id: string) => !!screen.getByTestId(id).props.accessibilityState?.disabled;
+
+  it('asks for the current password, then deletes with the session and tells the controller', async () => {
+    const p = await renderSettings();
+    await open();
+    expect(screen.getByText('fr:delete_title')).toBeTruthy();
+    expect(screen.getByText('fr:delete_body')).toBeTruthy();
+    expect(screen.getByTestId('delete-password').props.placeholder).toBe('fr:pw_current');
+    expect(screen.getByTestId('delete-password').props.secureTextEntry).toBe(true);
+    expect(disabledNow('delete-confirm')).toBe(true);
+    type('delete-password', 'my-pass-1');
+    await press('delete-confirm');
+    expect(a.deleteAccount).toHaveBeenCalledWith('tok', 'my-pass-1');
+    expect(p.onAccountDeleted).toHaveBeenCalledTimes(1);
+  });
+
+  it('cancel closes without a request and forgets the typed password', async () => {
+    const p = await renderSettings();
+    await open();
+    type('delete-password', 'my-pass-1');
+    await press('delete-cancel');
+    expect(screen.queryByTestId('delete-sheet')).toBeNull();
+    await open();
+    expect(screen.getByTestId('delete-password').props.value).toBe('');
+    expect(a.deleteAccount).not.toHaveBeenCalled();
+    expect(p.onAccountDeleted).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a wrong password', () => a.deleteAccount.mockRejectedValue(new AuthError('autherr_invalid_credentials')), 'fr:delete_wrong_pw'],
+    ['too many attempts', () => a.deleteAccount.mockRejectedValue(new AuthError('autherr_rate_limited')), 'fr:autherr_rate_limited'],
+    ['a server fault', () => a.deleteAccount.mockRejectedValue(new AuthError('autherr_generic')), 'fr:delete_failed'],
+    ['no network', () => a.deleteAccount.mockRejectedValue(new TypeError('Network request failed')), 'fr:delete_failed'],
+    ['no stored session', () => a.getStoredSession.mockResolvedValue(null), 'fr:pw_session_exp'],
+  ])('%s says so and deletes nothing', async (_name, arrange, message) => {
+    arrange();
+    const p = await renderSettings();
+    await open();
+    type('delete-password', 'my-pass-1');
+    await press('delete-confirm');
+    expect(text('delete-message')).toBe(message);
+    expect(p.onAccountDeleted).not.toHaveBeenCalled();
+    expect(screen.getByTestId('delete-password').props.value).toBe('my-pass-1');
+  });
+
+  it('while the request runs the button reads "…" and a second press sends nothing', async () => {
+    let finish!: () => void;
+    a.deleteAccount.mockReturnValue(new Promise<void>((r) => (finish = r)));
+    const p = await renderSettings();
+    await open();
+    type('delete-password', 'my-pass-1');
+    await press('delete-confirm');
+    expect(within(screen.getByTestId('delete-confirm')).getByText('…')).toBeTruthy();
+    await press('delete-confirm');
+    expect(a.deleteAccount).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    expect(p.onAccountDeleted).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -6,6 +6,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import LanguagePicker from '@/components/pickers/LanguagePicker';
 import VoicePicker from '@/components/pickers/VoicePicker';
+import { Field } from '@/components/ui/Field';
 import { I } from '@/components/ui/I';
 import { IconButton } from '@/components/ui/IconButton';
 import { useInsets } from '@/components/ui/useInsets';
@@ -14,18 +15,21 @@ import { authErrKey, changePassword, getStoredSession, type User } from '@/lib/a
 import { useI18n } from '@/lib/i18n';
 import { clearEmailAccount, getEmailAccount, saveEmailAccount, verifyEmailAccount, type EmailAccount } from '@/lib/mail';
 
-import {
-  Divider,
-  FormButton,
-  PermissionRow,
-  PressRow,
-  SettingsGroup,
-  SettingsInput,
-  settingsStyles,
-  SRow,
-} from './SettingsParts';
+import DeleteAccountSheet from './DeleteAccountSheet';
+import { newPasswordOk } from './rules';
+import { Divider, FormButton, PermissionRow, PressRow, SettingsGroup, settingsStyles, SRow } from './SettingsParts';
 
-type Props = { user: User; onBack: () => void; onLogout: () => void | Promise<void>; localCapable?: boolean };
+type Props = {
+  user: User;
+  onBack: () => void;
+  onLogout: () => void | Promise<void>;
+  /** The account server deleted the account: the controller forgets the user on this phone. */
+  onAccountDeleted?: () => void;
+  localCapable?: boolean;
+};
+
+// The settings forms' visibility toggles are named shorter than the sign-in screens' ones.
+const TOGGLE = { show: 'Afficher', hide: 'Masquer' };
 
 export const PW_CLOSE_MS = 1600;
 export const MAIL_CLOSE_MS = 2600;
@@ -56,7 +60,7 @@ export function mailFailureMsg(lang: string, error: string | undefined): Msg {
   return key('mail_fail');
 }
 
-export default function SettingsScreen({ user, onBack, onLogout }: Props) {
+export default function SettingsScreen({ user, onBack, onLogout, onAccountDeleted }: Props) {
   const { t, lang, setLang } = useI18n();
   const insets = useInsets();
 
@@ -72,6 +76,7 @@ export default function SettingsScreen({ user, onBack, onLogout }: Props) {
   const [mailMsg, setMailMsg] = useState<Msg>(null);
   const [mailBusy, setMailBusy] = useState(false);
   const [linked, setLinked] = useState<string | null>(null);
+  const [deleteOpen, setDeleteOpen] = useState(false);
 
   const pwRunning = useRef(false);
   const mailRunning = useRef(false);
@@ -97,7 +102,7 @@ export default function SettingsScreen({ user, onBack, onLogout }: Props) {
 
   const submitPw = async () => {
     if (pwRunning.current) return;
-    if (pwNew.length < 8) {
+    if (!newPasswordOk(pwNew)) {
       setPwMsg(key('pw_too_short'));
       return;
     }
@@ -224,8 +229,8 @@ export default function SettingsScreen({ user, onBack, onLogout }: Props) {
           />
           {pwOpen ? (
             <View style={settingsStyles.form} testID="settings-pw-form">
-              <SettingsInput testID="settings-pw-current" placeholder={t('pw_current')} value={pwCurrent} onChangeText={setPwCurrent} secret autoComplete="current-password" />
-              <SettingsInput testID="settings-pw-new" placeholder={t('pw_new')} value={pwNew} onChangeText={setPwNew} secret autoComplete="new-password" />
+              <Field tone="form" testID="settings-pw-current" placeholder={t('pw_current')} value={pwCurrent} onChangeText={setPwCurrent} secret toggleLabels={TOGGLE} autoComplete="current-password" />
+              <Field tone="form" testID="settings-pw-new" placeholder={t('pw_new')} value={pwNew} onChangeText={setPwNew} secret toggleLabels={TOGGLE} autoComplete="new-password" />
               <FormButton testID="settings-pw-submit" label={t('validate')} busy={pwBusy} onPress={submitPw} />
               {pwMsg ? (
                 <Text testID="settings-pw-message" style={settingsStyles.message} accessibilityLiveRegion="polite">
@@ -260,8 +265,8 @@ export default function SettingsScreen({ user, onBack, onLogout }: Props) {
               />
               {mailOpen ? (
                 <View style={settingsStyles.form} testID="settings-mail-form">
-                  <SettingsInput testID="settings-mail-address" placeholder={t('mail_addr')} value={mailAddr} onChangeText={setMailAddr} keyboardType="email-address" autoComplete="email" />
-                  <SettingsInput testID="settings-mail-password" placeholder={t('mail_apppw')} value={mailPw} onChangeText={setMailPw} secret autoComplete="off" />
+                  <Field tone="form" testID="settings-mail-address" placeholder={t('mail_addr')} value={mailAddr} onChangeText={setMailAddr} keyboardType="email-address" autoComplete="email" />
+                  <Field tone="form" testID="settings-mail-password" placeholder={t('mail_apppw')} value={mailPw} onChangeText={setMailPw} secret toggleLabels={TOGGLE} autoComplete="off" />
                   <Text style={settingsStyles.message}>{t('mail_hint')}</Text>
                   <FormButton testID="settings-mail-submit" label={t('mail_test')} busy={mailBusy} onPress={submitMail} />
                   {mailMsg ? (
@@ -276,8 +281,9 @@ export default function SettingsScreen({ user, onBack, onLogout }: Props) {
         </SettingsGroup>
 
         <SettingsGroup title={t('privacy')}>
-          <SRow testID="settings-delete-account" icon="trash-outline" label={t('delete_account')} danger />
+          <PressRow testID="settings-delete-account" icon="trash-outline" label={t('delete_account')} danger trailing="chevron-forward" onPress={() => setDeleteOpen(true)} />
         </SettingsGroup>
+        <DeleteAccountSheet visible={deleteOpen} onClose={() => setDeleteOpen(false)} onDeleted={() => onAccountDeleted?.()} />
 
         <SettingsGroup title={t('session')}>
           <PressRow testID="settings-logout" icon="log-out-outline" label={t('logout')} accentLabel trailing="chevron-forward" onPress={() => void onLogout()} />

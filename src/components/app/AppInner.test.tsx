@@ -4,7 +4,10 @@ import React from 'react';
 import AppInner from './AppInner';
 import * as auth from '@/lib/auth';
 import * as conversations from '@/lib/conversations';
+import * as draft from '@/lib/draft';
+import * as localData from '@/lib/localData';
 import * as mail from '@/lib/mail';
+import { reportUnauthorized } from '@/lib/session';
 import * as tools from '@/lib/tools';
 import { mergeToolsMap, enabledIds, toggledMap } from '@/lib/toolsMap';
 
@@ -12,6 +15,8 @@ jest.mock('@/lib/auth', () => ({ getStoredSession: jest.fn(), clearSession: jest
 jest.mock('@/lib/mail', () => ({ clearEmailAccount: jest.fn(async () => {}) }));
 jest.mock('@/lib/conversations', () => ({ setSyncUser: jest.fn(), syncFromServer: jest.fn(async () => {}) }));
 jest.mock('@/lib/local/models', () => ({ deviceCanRunLocal: jest.fn(async () => false) }));
+jest.mock('@/lib/draft', () => ({ saveDraft: jest.fn(async () => true) }));
+jest.mock('@/lib/localData', () => ({ forgetUser: jest.fn(async () => {}) }));
 jest.mock('@/lib/tools', () => ({
   defaultToolsMap: () => ({ weather: true, news: false, web: true }),
   loadToolsEnabled: jest.fn(),
@@ -34,16 +39,22 @@ jest.mock('@/components/tools/ToolsScreen', () => {
 });
 jest.mock('@/components/account/SettingsScreen', () => {
   const { Pressable, Text } = require('react-native');
-  return (p: { onLogout: () => void }) => (
-    <Pressable testID="logout" onPress={p.onLogout}>
-      <Text>settings</Text>
-    </Pressable>
+  return (p: { onLogout: () => void; onAccountDeleted: () => void }) => (
+    <>
+      <Pressable testID="logout" onPress={p.onLogout}>
+        <Text>settings</Text>
+      </Pressable>
+      <Pressable testID="deleted" onPress={p.onAccountDeleted}>
+        <Text>deleted</Text>
+      </Pressable>
+    </>
   );
 });
 jest.mock('@/components/account/LoginScreen', () => {
   const { Pressable, Text, View } = require('react-native');
-  return (p: { onAuthenticated: (t: string, u: unknown) => void; onSwitchToRegister: () => void }) => (
+  return (p: { onAuthenticated: (t: string, u: unknown) => void; onSwitchToRegister: () => void; initialEmail?: string; noticeKey?: string | null }) => (
     <View testID="login">
+      <Text testID="login-props">{JSON.stringify({ email: p.initialEmail ?? '', notice: p.noticeKey ?? null })}</Text>
       <Pressable testID="do-login" onPress={() => p.onAuthenticated('tok', { id: 'u2', username: 'bob' })}>
         <Text>in</Text>
       </Pressable>
@@ -62,12 +73,15 @@ jest.mock('@/components/account/RegisterScreen', () => {
   );
 });
 let mockChatMounts = 0;
+let mockChatLive = 0;
 jest.mock('@/components/chat/ChatScreen', () => {
   const R = require('react');
   const { Text } = require('react-native');
   return (p: { user: { id?: string } }) => {
     R.useEffect(() => {
       mockChatMounts++;
+      mockChatLive++;
+      return () => void mockChatLive--;
     }, []);
     return <Text testID="chat">{p.user.id ?? 'anon'}</Text>;
   };
@@ -82,6 +96,8 @@ const mocked = {
   setSyncUser: conversations.setSyncUser as jest.Mock,
   syncFromServer: conversations.syncFromServer as jest.Mock,
   clearEmailAccount: mail.clearEmailAccount as jest.Mock,
+  saveDraft: draft.saveDraft as jest.Mock,
+  forgetUser: localData.forgetUser as jest.Mock,
 };
 
 beforeEach(() => {
@@ -209,5 +225,95 @@ describe('AppInner', () => {
     fireEvent.press(await screen.findByTestId('tab-settings'));
     await act(async () => fireEvent.press(screen.getByTestId('logout')));
     expect(await screen.findByTestId('register')).toBeTruthy();
+  });
+});
+
+describe('a session the server refuses', () => {
+  const ALICE = { token: 't', user: { id: 'u1', username: 'alice', email: 'alice@b.fr' } };
+  const loginProps = () => JSON.parse(String(screen.getByTestId('login-props').props.children));
+  const refuse = (report: Parameters<typeof reportUnauthorized>[0]) => act(async () => reportUnauthorized(report));
+
+  beforeEach(() => {
+    // The stored session follows sign-outs, as the real store does.
+    let stored: unknown = ALICE;
+    mocked.getStoredSession.mockImplementation(async () => stored);
+    mocked.clearSession.mockImplementation(async () => void (stored = null));
+  });
+
+  it('signs out as logout does and shows the sign-in screen with the address and the notice', async () => {
+    render(<AppInner />);
+    fireEvent.press(await screen.findByTestId('tab-chat'));
+    await refuse({ token: 't' });
+    expect(await screen.findByTestId('login')).toBeTruthy();
+    expect(loginProps()).toEqual({ email: 'alice@b.fr', notice: 'session_ended' });
+    expect(mocked.clearSession).toHaveBeenCalledTimes(1);
+    expect(mocked.clearEmailAccount).toHaveBeenCalledTimes(1);
+    expect(mocked.setSyncUser).toHaveBeenLastCalledWith(null);
+    expect(mocked.saveDraft).not.toHaveBeenCalled();
+    expect(mockChatLive).toBe(0);
+    // Signing in again clears the notice and opens the home tab.
+    fireEvent.press(screen.getByTestId('do-login'));
+    expect(await screen.findByTestId('home')).toBeTruthy();
+  });
+
+  it("keeps a refused question as the user's draft before signing out", async () => {
+    render(<AppInner />);
+    await screen.findByTestId('app-shell');
+    await refuse({ token: 't', question: 'Quel temps fait-il ?' });
+    expect(mocked.saveDraft).toHaveBeenCalledWith('u1', 'Quel temps fait-il ?');
+    expect(mocked.saveDraft.mock.invocationCallOrder[0]).toBeLessThan(mocked.clearSession.mock.invocationCallOrder[0]);
+  });
+
+  it('several refusals of one session sign out once', async () => {
+    render(<AppInner />);
+    await screen.findByTestId('app-shell');
+    await act(async () => {
+      reportUnauthorized({ token: 't' });
+      reportUnauthorized({ token: 't' });
+      reportUnauthorized({ token: 't' });
+    });
+    await screen.findByTestId('login');
+    expect(mocked.clearSession).toHaveBeenCalledTimes(1);
+  });
+
+  it('a late refusal of an old session leaves the current one alone', async () => {
+    render(<AppInner />);
+    await screen.findByTestId('app-shell');
+    await refuse({ token: 'an-older-token' });
+    expect(screen.getByTestId('app-shell')).toBeTruthy();
+    expect(mocked.clearSession).not.toHaveBeenCalled();
+  });
+
+  it('a refusal while signed out does nothing', async () => {
+    mocked.getStoredSession.mockResolvedValue(null);
+    render(<AppInner />);
+    await screen.findByTestId('login');
+    await refuse({ token: 't' });
+    expect(loginProps()).toEqual({ email: '', notice: null });
+    expect(mocked.clearSession).not.toHaveBeenCalled();
+  });
+
+  it('a session that cannot be cleared still ends on screen', async () => {
+    mocked.clearSession.mockRejectedValue(new Error('locked'));
+    render(<AppInner />);
+    await screen.findByTestId('app-shell');
+    await refuse({ token: 't' });
+    expect(await screen.findByTestId('login')).toBeTruthy();
+  });
+});
+
+describe('a deleted account', () => {
+  it('closes the shell, then forgets the user on this phone and shows the registration screen', async () => {
+    let liveAtWipe = -1;
+    mocked.forgetUser.mockImplementation(async () => void (liveAtWipe = mockChatLive));
+    render(<AppInner />);
+    fireEvent.press(await screen.findByTestId('tab-settings'));
+    await act(async () => fireEvent.press(screen.getByTestId('deleted')));
+    expect(await screen.findByTestId('register')).toBeTruthy();
+    expect(mocked.forgetUser).toHaveBeenCalledWith('u1');
+    expect(mocked.forgetUser).toHaveBeenCalledTimes(1);
+    // The chat screen was gone before anything was wiped.
+    expect(liveAtWipe).toBe(0);
+    expect(mocked.setSyncUser).toHaveBeenLastCalledWith(null);
   });
 });

@@ -1,5 +1,6 @@
 // The app controller: restores the session, chooses between the sign-in screens and the
-// signed-in shell, owns the user, the current tab and the enabled-tools map.
+// signed-in shell, owns the user, the current tab and the enabled-tools map. It also ends
+// the session when a server refuses it, and forgets a user whose account was deleted.
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -15,8 +16,11 @@ import ToolsScreen from '@/components/tools/ToolsScreen';
 import { Palette } from '@/constants/theme';
 import { clearSession, getStoredSession, type User } from '@/lib/auth';
 import { setSyncUser, syncFromServer } from '@/lib/conversations';
+import { saveDraft } from '@/lib/draft';
 import { deviceCanRunLocal } from '@/lib/local/models';
+import { forgetUser } from '@/lib/localData';
 import { clearEmailAccount } from '@/lib/mail';
+import { subscribeUnauthorized, type Unauthorized } from '@/lib/session';
 import { defaultToolsMap, enabledIds, mergeToolsMap, toggledMap } from '@/lib/toolsMap';
 import { loadToolsEnabled, pushToolsToBot, saveToolsEnabled, type ToolsMap } from '@/lib/tools';
 
@@ -29,7 +33,14 @@ export default function AppInner() {
   const [authMode, setAuthMode] = useState<AuthMode>('login');
   const [toolsEnabled, setToolsEnabled] = useState<ToolsMap>(defaultToolsMap);
   const [localCapable, setLocalCapable] = useState(false);
+  // What the sign-in screen shows after a session ended: the notice and the address.
+  const [noticeKey, setNoticeKey] = useState<string | null>(null);
+  const [loginEmail, setLoginEmail] = useState('');
   const toolsRef = useRef(toolsEnabled);
+  // The refused token being signed out, so that its other refusals do not sign out twice.
+  const ending = useRef<string | null>(null);
+  // The deleted account whose local data goes once its screens are gone.
+  const pendingWipe = useRef<{ id: string | null } | null>(null);
 
   useEffect(() => {
     let shown = true;
@@ -82,6 +93,48 @@ export default function AppInner() {
     pushToolsToBot(enabledIds(next)).catch(() => {});
   }, []);
 
+  // A refusal counts only for the session stored now: a late one for an old session (the
+  // user has signed in again since) is ignored.
+  const endRefusedSession = useCallback(async ({ token, question }: Unauthorized) => {
+    let stored = null;
+    try {
+      stored = await getStoredSession();
+    } catch {
+      stored = null;
+    }
+    if (!stored || stored.token !== token || ending.current === token) return;
+    ending.current = token;
+    const id = stored.user.id ?? null;
+    if (question) await saveDraft(id, question);
+    // Signed out whatever happens: the server takes this session no more.
+    await clearSession().catch(() => {});
+    await clearEmailAccount().catch(() => {});
+    setLoginEmail(stored.user.email ?? '');
+    setNoticeKey('session_ended');
+    setAuthMode('login');
+    setUser(null);
+    setTab('home');
+  }, []);
+
+  useEffect(() => subscribeUnauthorized((report) => void endRefusedSession(report)), [endRefusedSession]);
+
+  const accountDeleted = useCallback((id: string | null) => {
+    pendingWipe.current = { id };
+    setNoticeKey(null);
+    setLoginEmail('');
+    setAuthMode('register');
+    setUser(null);
+    setTab('home');
+  }, []);
+
+  // After the shell is gone, so that no save of the closed chat screen lands after the wipe.
+  useEffect(() => {
+    if (user || !pendingWipe.current) return;
+    const { id } = pendingWipe.current;
+    pendingWipe.current = null;
+    forgetUser(id).catch(() => {});
+  }, [user]);
+
   const logout = useCallback(async () => {
     try {
       await clearSession();
@@ -97,8 +150,16 @@ export default function AppInner() {
     setTab('home');
   }, []);
 
-  const onAuthenticated = useCallback((_token: string, u: User) => setUser(u), []);
-  const toLogin = useCallback(() => setAuthMode('login'), []);
+  const onAuthenticated = useCallback((_token: string, u: User) => {
+    ending.current = null;
+    setNoticeKey(null);
+    setUser(u);
+  }, []);
+  const switchAuth = useCallback((mode: AuthMode) => {
+    setNoticeKey(null);
+    setAuthMode(mode);
+  }, []);
+  const toLogin = useCallback(() => switchAuth('login'), [switchAuth]);
   const goHome = useCallback(() => setTab('home'), []);
 
   if (!sessionChecked) {
@@ -115,8 +176,10 @@ export default function AppInner() {
     return (
       <LoginScreen
         onAuthenticated={onAuthenticated}
-        onSwitchToRegister={() => setAuthMode('register')}
-        onForgotPassword={() => setAuthMode('reset')}
+        onSwitchToRegister={() => switchAuth('register')}
+        onForgotPassword={() => switchAuth('reset')}
+        initialEmail={loginEmail}
+        noticeKey={noticeKey}
       />
     );
   }
@@ -138,7 +201,7 @@ export default function AppInner() {
           <ChatScreen key={user.id ?? 'anon'} user={user} onBack={goHome} localCapable={localCapable} />
         </View>
         {tab === 'tools' && <ToolsScreen enabled={toolsEnabled} onBack={goHome} onToggle={toggleTool} />}
-        {tab === 'settings' && <SettingsScreen user={user} onBack={goHome} onLogout={logout} localCapable={localCapable} />}
+        {tab === 'settings' && <SettingsScreen user={user} onBack={goHome} onLogout={logout} onAccountDeleted={() => accountDeleted(user.id ?? null)} localCapable={localCapable} />}
       </SafeAreaView>
       <BottomBar tab={tab} onChange={setTab} />
     </View>

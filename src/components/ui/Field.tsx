@@ -1,36 +1,89 @@
-// A labelled text input with an optional hint or error line, for forms.
+// The one text field of the app's forms: a framed input with an optional leading icon, an
+// optional label above and a hint or error line under it. A secret field hides its text and
+// has its own visibility toggle; sign-in, registration, reset and settings all use this one.
 import React, { forwardRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
 
 import { AuthPalette as P } from '@/constants/theme';
 
 import { I, type IconName } from './I';
 import { NO_WEB_OUTLINE } from './SearchField';
 
-export type FieldProps = Omit<TextInputProps, 'style'> & {
-  label: string;
+/** Nothing while empty, then valid (green border) or invalid (red border). */
+export type Feedback = 'none' | 'valid' | 'invalid';
+
+export type ToggleLabels = { show: string; hide: string };
+export const PASSWORD_TOGGLE_LABELS: ToggleLabels = { show: 'Afficher le mot de passe', hide: 'Masquer le mot de passe' };
+
+export type FieldProps = Omit<TextInputProps, 'style' | 'secureTextEntry'> & {
+  /** Shown above the box when given; the input's spoken name (else the placeholder). */
+  label?: string;
   icon?: IconName;
+  /** Hidden text with a visibility toggle. */
+  secret?: boolean;
+  /** The toggle's spoken names while hidden and shown; null for none. */
+  toggleLabels?: ToggleLabels | null;
+  feedback?: Feedback;
   /** Shown under the input in the warning colour; wins over `hint`. */
   error?: string | null;
   hint?: string | null;
+  /** "auth" over the sign-in screens' video, "form" inside a settings group. */
+  tone?: 'auth' | 'form';
   style?: StyleProp<ViewStyle>;
 };
 
+const VALID_BORDER = 'rgba(91,222,77,0.55)';
+const INVALID_BORDER = 'rgba(251,113,133,0.6)';
+
 export const Field = forwardRef<TextInput, FieldProps>(function Field(
-  { label, icon, error, hint, style, onFocus, onBlur, accessibilityLabel, ...rest },
+  {
+    label,
+    icon,
+    secret = false,
+    toggleLabels = PASSWORD_TOGGLE_LABELS,
+    feedback = 'none',
+    error,
+    hint,
+    tone = 'auth',
+    style,
+    testID,
+    placeholder,
+    onFocus,
+    onBlur,
+    accessibilityLabel,
+    autoCapitalize = 'none',
+    autoCorrect = false,
+    ...rest
+  },
   ref,
 ) {
   const [focused, setFocused] = useState(false);
+  const [shown, setShown] = useState(false);
   const note = error || hint;
   return (
     <View style={[styles.wrap, style]}>
-      <Text style={styles.label}>{label}</Text>
-      <View style={[styles.box, focused && styles.focused, !!error && styles.bad]}>
-        {icon ? <I name={icon} size={18} color={P.textDim} /> : null}
+      {label ? <Text style={styles.label}>{label}</Text> : null}
+      <View
+        testID={testID ? `${testID}-box` : undefined}
+        style={[
+          styles.box,
+          tone === 'form' ? styles.formBox : styles.authBox,
+          focused && feedback === 'none' && styles.focused,
+          feedback === 'valid' && styles.valid,
+          (feedback === 'invalid' || !!error) && styles.invalid,
+        ]}
+      >
+        {icon ? <I name={icon} size={18} color={P.textMuted} /> : null}
         <TextInput
           ref={ref}
+          testID={testID}
+          placeholder={placeholder}
           placeholderTextColor={P.textDim}
-          accessibilityLabel={accessibilityLabel ?? label}
+          accessibilityLabel={accessibilityLabel ?? label ?? placeholder}
+          secureTextEntry={secret && !shown}
+          autoCapitalize={autoCapitalize}
+          autoCorrect={autoCorrect}
+          spellCheck={false}
           onFocus={(e) => {
             setFocused(true);
             onFocus?.(e);
@@ -42,9 +95,26 @@ export const Field = forwardRef<TextInput, FieldProps>(function Field(
           style={[styles.input, NO_WEB_OUTLINE]}
           {...rest}
         />
+        {secret ? (
+          <Pressable
+            testID={testID ? `${testID}-toggle` : undefined}
+            onPress={() => setShown((s) => !s)}
+            hitSlop={10}
+            accessibilityRole="button"
+            accessibilityLabel={toggleLabels ? (shown ? toggleLabels.hide : toggleLabels.show) : undefined}
+          >
+            <I name={shown ? 'eye-off-outline' : 'eye-outline'} size={20} color={P.textMuted} />
+          </Pressable>
+        ) : feedback === 'valid' ? (
+          <I name="checkmark-circle" size={18} color={P.accent} testID={testID ? `${testID}-ok` : undefined} />
+        ) : null}
       </View>
       {note ? (
-        <Text style={[styles.note, !!error && styles.noteBad]} accessibilityLiveRegion={error ? 'polite' : 'none'}>
+        <Text
+          testID={testID ? `${testID}-hint` : undefined}
+          style={[styles.note, !!error && styles.noteBad]}
+          accessibilityLiveRegion={error ? 'polite' : 'none'}
+        >
           {note}
         </Text>
       ) : null}
@@ -59,17 +129,17 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 10,
-    height: 50,
     paddingHorizontal: 14,
-    borderRadius: 14,
-    backgroundColor: P.surface,
     borderWidth: 1,
     borderColor: P.border,
   },
+  authBox: { height: 52, borderRadius: 14, backgroundColor: 'rgba(10,15,12,0.6)' },
+  formBox: { height: 48, borderRadius: 12, backgroundColor: P.bgElevated },
   focused: { borderColor: P.accent },
-  bad: { borderColor: P.warning },
+  valid: { borderColor: VALID_BORDER },
+  invalid: { borderColor: INVALID_BORDER },
   input: { flex: 1, height: '100%', color: P.text, fontSize: 15, paddingVertical: 0 },
-  note: { color: P.textDim, fontSize: 12 },
+  note: { color: P.textDim, fontSize: 12, paddingHorizontal: 4 },
   noteBad: { color: P.warning },
 });
 
