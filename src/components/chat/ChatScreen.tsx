@@ -15,6 +15,7 @@ import {
   type ImageAttachment,
 } from '@/lib/attachments';
 import type { User } from '@/lib/auth';
+import { clearDraft, loadDraft, saveDraft } from '@/lib/draft';
 import { useI18n } from '@/lib/i18n';
 import { preloadPickers } from '@/lib/platform/pickers';
 import { setVoiceDbgSink, useBotVoice } from '@/lib/voice/useBotVoice';
@@ -153,6 +154,30 @@ export default function ChatScreen({ user, onBack }: Props) {
       setVoiceDbgSink(null);
     };
   }, [debugLog]);
+
+  // ---- the draft ------------------------------------------------------------------------
+
+  // What was typed, or a question still unanswered, when the screen closes (a session that
+  // ended, a sign-out) comes back in the composer when this user's chat opens again.
+  const inputRef = useRef(input);
+  useLayoutEffect(() => {
+    inputRef.current = input;
+  });
+  useEffect(() => {
+    let shown = true;
+    void loadDraft(userId).then((draft) => {
+      if (!shown || !draft) return;
+      setInput((current) => current || draft);
+      void clearDraft(userId);
+    });
+    return () => {
+      shown = false;
+      const snap = model.getSnapshot();
+      const pending = snap.answering ? [...snap.messages].reverse().find((m) => m.role === 'user')?.text : undefined;
+      const text = inputRef.current.trim() ? inputRef.current : pending;
+      if (text) void saveDraft(userId, text);
+    };
+  }, [userId, model]);
 
   // ---- sending and attachments ----------------------------------------------------------
 
