@@ -2,12 +2,16 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { convDelete, convGet, convList, convSave } from '@/lib/bot';
 
+import { KEYS } from '@/lib/platform/kv';
+
 import {
   createConversation,
   currentKey,
   deleteConversation,
+  forgetStoreMemory,
   getConversation,
   LEGACY_KEY,
+  listConversations,
   listKey,
   loadConversations,
   loadCurrent,
@@ -17,6 +21,7 @@ import {
   toTurns,
   updateConversation,
   whenIdle,
+  whenPushed,
   type Conversation,
   type Message,
 } from './conversations';
@@ -41,12 +46,31 @@ const conv = (id: string, updatedAt: number, messages: Message[] = [user(1, id)]
   updatedAt,
 });
 
+/** What the phone holds after a restart: the index and the records it names, newest first. */
 async function stored(u: string | null = 'u1'): Promise<Conversation[]> {
-  const raw = await AsyncStorage.getItem(listKey(u));
-  return raw ? JSON.parse(raw) : [];
+  await whenIdle();
+  const index: { id: string }[] = JSON.parse((await AsyncStorage.getItem(KEYS.conversationIndex(u))) ?? '[]');
+  const out: Conversation[] = [];
+  for (const e of index) {
+    const raw = await AsyncStorage.getItem(KEYS.conversation(u, e.id));
+    if (raw) out.push(JSON.parse(raw));
+  }
+  return out;
 }
 async function seed(list: Conversation[], u: string | null = 'u1') {
-  await AsyncStorage.setItem(listKey(u), JSON.stringify(list));
+  const index = [...list].sort((a, b) => b.updatedAt - a.updatedAt).map((c) => ({ id: c.id, title: c.title, updatedAt: c.updatedAt, count: c.messages.length }));
+  await AsyncStorage.setItem(KEYS.conversationIndex(u), JSON.stringify(index));
+  for (const c of list) await AsyncStorage.setItem(KEYS.conversation(u, c.id), JSON.stringify(c));
+}
+const setItem = AsyncStorage.setItem as jest.Mock;
+/** The phone refuses writes of keys that `full` accepts, as a full store does. */
+function refuse(full: (key: string) => boolean) {
+  const plain = setItem.getMockImplementation()!;
+  setItem.mockImplementation(async (key: string, value: string) => {
+    if (full(key)) throw new Error("QuotaExceededError: Failed to execute 'setItem' on 'Storage'");
+    return plain(key, value);
+  });
+  return () => setItem.mockImplementation(plain);
 }
 const ids = (list: Conversation[]) => list.map((c) => c.id);
 
@@ -54,6 +78,7 @@ let clock = 1_000_000;
 beforeEach(async () => {
   await whenIdle();
   await AsyncStorage.clear();
+  forgetStoreMemory();
   jest.clearAllMocks();
   clock = 1_000_000;
   jest.spyOn(Date, 'now').mockImplementation(() => ++clock);
@@ -129,19 +154,51 @@ describe('saving and the limits', () => {
     expect(await AsyncStorage.getItem(LEGACY_KEY)).not.toBeNull();
   });
 
-  it('treats an unreadable list as empty and replaces it on the next save', async () => {
-    await AsyncStorage.setItem(listKey('u1'), '{not json');
+  it('treats an unreadable index as empty and replaces it on the next save', async () => {
+    await AsyncStorage.setItem(KEYS.conversationIndex('u1'), '{not json');
     await expect(loadConversations()).resolves.toEqual([]);
     await updateConversation('a', [user(1, 'x')]);
     expect(ids(await stored())).toEqual(['a']);
   });
 
-  it('ignores a failing write and tries again with the whole list next time', async () => {
-    (AsyncStorage.setItem as jest.Mock).mockRejectedValueOnce(new Error('disk full'));
-    await expect(updateConversation('a', [user(1, 'x')])).resolves.toBeUndefined();
+  it('writes one record and the index per save, whatever the number of conversations', async () => {
+    await seed(Array.from({ length: 29 }, (_, i) => conv(`c${i}`, 100 + i)));
+    setItem.mockClear();
+    await updateConversation('c3', [user(1, 'c3'), bot(2, 'réponse')]);
+    expect(setItem.mock.calls.map((c) => c[0]).sort()).toEqual([KEYS.conversation('u1', 'c3'), KEYS.conversationIndex('u1')].sort());
+  });
+
+  it('does not store or push an empty conversation', async () => {
+    await expect(updateConversation('empty', [])).resolves.toBe(true);
     expect(await stored()).toEqual([]);
-    await updateConversation('a', [user(1, 'x'), bot(2, 'y')]);
-    expect((await stored())[0].messages).toHaveLength(2);
+    expect(saveMock).not.toHaveBeenCalled();
+  });
+
+  it('says when the phone refuses a write, keeps the record in memory and writes it at the next save', async () => {
+    const restore = refuse((k) => k === KEYS.conversation('u1', 'a'));
+    await expect(updateConversation('a', [user(1, 'x')])).resolves.toBe(false);
+    // Still readable and listed while only memory holds it; pushed all the same.
+    expect((await getConversation('a'))!.messages).toEqual([user(1, 'x')]);
+    expect((await listConversations()).map((c) => [c.id, c.count])).toEqual([['a', 1]]);
+    expect(saveMock).toHaveBeenCalledTimes(1);
+    // Nothing on the phone claims it: a restart would read it as missing, not as older content.
+    expect(await stored()).toEqual([]);
+    await expect(updateConversation('b', [user(1, 'y')])).resolves.toBe(false);
+    restore();
+    // The next change of any conversation retries the waiting one.
+    await expect(updateConversation('b', [user(1, 'y'), bot(2, 'z')])).resolves.toBe(true);
+    expect(ids(await stored()).sort()).toEqual(['a', 'b']);
+  });
+
+  it('keeps the older record on the phone indexed by its own time stamp when a newer write fails', async () => {
+    await updateConversation('a', [user(1, 'x')]);
+    const [before] = await stored();
+    const restore = refuse((k) => k === KEYS.conversation('u1', 'a'));
+    await expect(updateConversation('a', [user(1, 'x'), bot(2, 'y')])).resolves.toBe(false);
+    restore();
+    forgetStoreMemory();
+    const index = JSON.parse((await AsyncStorage.getItem(KEYS.conversationIndex('u1')))!);
+    expect(index).toEqual([{ id: 'a', title: 'x', updatedAt: before.updatedAt, count: 1 }]);
   });
 
   it('deletes locally and tells the server', async () => {
@@ -213,6 +270,89 @@ describe('migration of the former single conversation', () => {
     expect(await loadConversations()).toHaveLength(1);
     setSyncUser('u3');
     expect(await loadConversations()).toEqual([]);
+  });
+});
+
+describe('migration of the former one-value list', () => {
+  it('moves every conversation into its own record and removes the former key after', async () => {
+    const list = Array.from({ length: 32 }, (_, i) => conv(`v${i}`, 100 + i));
+    await AsyncStorage.setItem(listKey('u1'), JSON.stringify(list));
+    const after = await loadConversations();
+    expect(after).toHaveLength(30);
+    expect(ids(await stored())).toEqual(ids(after));
+    expect(ids(after)).not.toContain('v0');
+    expect(await AsyncStorage.getItem(listKey('u1'))).toBeNull();
+  });
+
+  it('keeps the former key while a record could not be written, and removes it once all are', async () => {
+    const list = [conv('a', 10), conv('b', 20)];
+    await AsyncStorage.setItem(listKey('u1'), JSON.stringify(list));
+    const restore = refuse((k) => k === KEYS.conversation('u1', 'b'));
+    expect(ids(await loadConversations())).toEqual(['b', 'a']);
+    expect(await AsyncStorage.getItem(listKey('u1'))).not.toBeNull();
+    restore();
+    await updateConversation('a', [user(1, 'a'), bot(2, 'suite')]);
+    expect(ids(await stored()).sort()).toEqual(['a', 'b']);
+    expect(await AsyncStorage.getItem(listKey('u1'))).toBeNull();
+  });
+});
+
+describe('sync: what it fetches and how it merges', () => {
+  const serverConv = (id: string, updatedAt: number, messages: Message[] = [user(1, id)]) => ({ title: id, messages, updatedAt });
+
+  it('fetches only the conversations the phone will keep, and none again at the next sync', async () => {
+    const remote = Array.from({ length: 200 }, (_, i) => ({ id: `s${i}`, updatedAt: 1000 + i }));
+    listMock.mockResolvedValue(remote);
+    getMock.mockImplementation(async (_u: string, id: string) => ({ ok: true, conversation: serverConv(id, 1000 + Number(id.slice(1))) }));
+    await seed([conv('mine', 1185.5)]);
+    await syncFromServer();
+    // The newest 30 of both sides: 29 from the server, and the phone's own among them.
+    expect(getMock).toHaveBeenCalledTimes(29);
+    const server = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => `s${from - i}`);
+    expect(ids(await stored())).toEqual([...server(199, 186), 'mine', ...server(185, 171)]);
+    getMock.mockClear();
+    await syncFromServer();
+    expect(getMock).not.toHaveBeenCalled();
+  });
+
+  it('merges a newer server copy with the messages only the phone has, and pushes the union back', async () => {
+    await seed([conv('a', 10, [user(1, 'q1'), bot(2, 'r1'), user(3, 'q2 du téléphone')])]);
+    listMock.mockResolvedValueOnce([{ id: 'a', updatedAt: 20 }]);
+    getMock.mockResolvedValueOnce({ ok: true, conversation: serverConv('a', 20, [user(1, 'q1'), bot(2, 'r1 complète')]) });
+    await syncFromServer();
+    const [a] = await stored();
+    expect(a.messages.map((m) => m.text)).toEqual(['q1', 'r1 complète', 'q2 du téléphone']);
+    expect(a.updatedAt).toBe(20);
+    await whenPushed();
+    expect(saveMock).toHaveBeenCalledTimes(1);
+    expect(saveMock.mock.calls[0][1].messages).toHaveLength(3);
+  });
+
+  it('never pushes fewer messages than the server keeps of a conversation the phone trimmed', async () => {
+    const all = Array.from({ length: 250 }, (_, i) => (i % 2 ? bot(i + 1, `r${i}`) : user(i + 1, `q${i}`)));
+    listMock.mockResolvedValueOnce([{ id: 'long', updatedAt: 50 }]);
+    getMock.mockResolvedValue({ ok: true, conversation: serverConv('long', 50, all) });
+    await syncFromServer();
+    expect((await stored())[0].messages).toHaveLength(200);
+    forgetStoreMemory(); // a restart: the phone has the last 200 only
+    const shown = (await getConversation('long'))!.messages;
+    await updateConversation('long', [...shown, user(251, 'encore')]);
+    await whenPushed();
+    const pushed = saveMock.mock.calls.at(-1)![1] as Conversation;
+    expect(pushed.messages).toHaveLength(251);
+    expect(pushed.messages[0]).toEqual(all[0]);
+  });
+
+  it('does not push a trimmed conversation whose older messages cannot be read now', async () => {
+    const all = Array.from({ length: 210 }, (_, i) => user(i + 1, `m${i}`));
+    await updateConversation('long', all);
+    await whenPushed();
+    saveMock.mockClear();
+    forgetStoreMemory();
+    getMock.mockResolvedValue(null);
+    await updateConversation('long', [...(await getConversation('long'))!.messages, user(211, 'x')]);
+    await whenPushed();
+    expect(saveMock).not.toHaveBeenCalled();
   });
 });
 

@@ -9,7 +9,8 @@ import * as bot from '../../src/lib/bot';
 import { setConfig } from '../../src/lib/config';
 import {
   deleteConversation,
-  listKey,
+  forgetStoreMemory,
+  getConversation,
   loadConversations,
   setSyncUser,
   syncFromServer,
@@ -18,6 +19,7 @@ import {
   type Conversation,
   type Message,
 } from '../../src/lib/conversations';
+import { KEYS } from '../../src/lib/platform/kv';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -62,7 +64,23 @@ async function serverList(p: Person, until: (l: { id: string; updatedAt: number 
 }
 
 const msg = (id: number, text: string, role: Message['role'] = 'user'): Message => ({ id, role, text });
-const stored = async (p: Person): Promise<Conversation[]> => JSON.parse((await AsyncStorage.getItem(listKey(p.id))) ?? '[]');
+/** What the phone holds: the records its index names, newest first. */
+async function stored(p: Person): Promise<Conversation[]> {
+  await whenIdle();
+  const index: { id: string }[] = JSON.parse((await AsyncStorage.getItem(KEYS.conversationIndex(p.id))) ?? '[]');
+  const out: Conversation[] = [];
+  for (const e of index) {
+    const raw = await AsyncStorage.getItem(KEYS.conversation(p.id, e.id));
+    if (raw) out.push(JSON.parse(raw));
+  }
+  return out;
+}
+/** Another phone, or the same one restarted: nothing on it, nothing in memory. */
+async function freshPhone() {
+  await whenIdle();
+  await AsyncStorage.clear();
+  forgetStoreMemory();
+}
 
 beforeAll(async () => {
   server = await startServer({ port: 0, streamPauseMs: 0, log: () => {} });
@@ -72,8 +90,7 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 beforeEach(async () => {
-  await whenIdle();
-  await AsyncStorage.clear();
+  await freshPhone();
   server.control.reset();
 });
 
@@ -85,7 +102,7 @@ it('pushes every save with the session token and pulls it on a fresh phone', asy
   expect(rec.headers['x-session-token']).toBe(alice.token);
   expect((rec.body as { user_id: string }).user_id).toBe(alice.id);
 
-  await AsyncStorage.clear(); // another phone, same account
+  await freshPhone(); // another phone, same account
   await syncFromServer();
   const [conv] = await loadConversations();
   expect(conv).toMatchObject({ id: 'trip', title: 'Un train pour Lyon ?' });
@@ -122,7 +139,7 @@ it("cannot read another user's conversations: the refused list ends the sync", a
   use(alice);
   await updateConversation('private', [msg(1, 'secret')]);
   await serverList(alice, (l) => l.some((c) => c.id === 'private'));
-  await AsyncStorage.clear();
+  await freshPhone();
   tokenMock.mockResolvedValue(bob.token); // Bob's token, Alice's id
   setSyncUser(alice.id);
   await syncFromServer();
@@ -135,7 +152,7 @@ it('writes nothing when a server copy cannot be read', async () => {
   await updateConversation('b1', [msg(1, 'un')]);
   await updateConversation('b2', [msg(1, 'deux')]);
   await serverList(bob, (l) => l.length >= 2);
-  await AsyncStorage.clear();
+  await freshPhone();
   server.control.failEndpoint('/conv/get', 502, '<html>Bad gateway</html>', { times: 1 });
   await syncFromServer();
   expect(await stored(bob)).toEqual([]);
@@ -158,7 +175,7 @@ it('loses no message when a streamed answer is saved while a slow sync runs', as
   server.control.delayEndpoint('/conv/get', 150);
   const sync = syncFromServer();
   const turn: Message[] = [msg(1, 'Raconte')];
-  const saves: Promise<void>[] = [];
+  const saves: Promise<unknown>[] = [];
   for (let i = 1; i <= 30; i++) {
     turn[1] = msg(2, `phrase ${i}`, 'assistant');
     saves.push(updateConversation('story', [...turn]));
@@ -171,4 +188,38 @@ it('loses no message when a streamed answer is saved while a slow sync runs', as
   expect(byId.remote.title).toBe('Distante');
   const remote = await serverList(alice, (l) => l.some((c) => c.id === 'story' && c.updatedAt === byId.story.updatedAt));
   expect(remote.length).toBeGreaterThan(0);
+});
+
+it('after a write the phone refused and a restart, the server copy comes back and is not shrunk', async () => {
+  use(alice);
+  await updateConversation('full', [msg(1, 'q1'), msg(2, 'r1', 'assistant')]);
+  await serverList(alice, (l) => l.some((c) => c.id === 'full'));
+  // The phone fills up: the longer copy reaches only the server.
+  const setItem = AsyncStorage.setItem as jest.Mock;
+  const plain = setItem.getMockImplementation()!;
+  setItem.mockImplementation(async (key: string, value: string) => {
+    if (key === KEYS.conversation(alice.id, 'full')) throw new Error('QuotaExceededError');
+    return plain(key, value);
+  });
+  const longer = [msg(1, 'q1'), msg(2, 'r1', 'assistant'), msg(3, 'q2'), msg(4, 'r2', 'assistant')];
+  await expect(updateConversation('full', longer)).resolves.toBe(false);
+  await serverList(alice, (l) => l.some((c) => c.id === 'full' && c.updatedAt > 0));
+  tokenMock.mockResolvedValue(alice.token);
+  for (let i = 0; i < 100 && (await bot.convGet(alice.id, 'full'))!.conversation!.messages!.length < 4; i++) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  setItem.mockImplementation(plain);
+  forgetStoreMemory(); // restart: the phone has the two-message copy
+  expect((await stored(alice))[0].messages).toHaveLength(2);
+  await syncFromServer();
+  const current = (await getConversation('full'))!;
+  expect(current.messages.map((m) => m.text)).toEqual(['q1', 'r1', 'q2', 'r2']);
+  await updateConversation('full', [...current.messages, msg(5, 'q3')]);
+  await whenIdle();
+  const remote = await serverList(alice, () => true);
+  expect(remote.some((c) => c.id === 'full')).toBe(true);
+  for (let i = 0; i < 100 && (await bot.convGet(alice.id, 'full'))!.conversation!.messages!.length < 5; i++) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  expect((await bot.convGet(alice.id, 'full'))!.conversation!.messages).toHaveLength(5);
 });

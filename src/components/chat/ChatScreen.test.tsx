@@ -4,7 +4,16 @@ import React from 'react';
 import { Alert, AppState, FlatList, Keyboard, Linking } from 'react-native';
 
 import { convList, docExtract, visionConfig, visionFrame } from '@/lib/bot';
-import { currentKey, listKey, setSyncUser, whenIdle, type Conversation, type Message } from '@/lib/conversations';
+import {
+  currentKey,
+  forgetStoreMemory,
+  listKey,
+  loadConversations,
+  setSyncUser,
+  whenIdle,
+  type Conversation,
+  type Message,
+} from '@/lib/conversations';
 import { persistImageLocally } from '@/lib/platform/imageStore';
 import { getMicPermission, requestMicPermission } from '@/lib/platform/mic';
 import { checkPermission, openAppSettings, requestPermission } from '@/lib/platform/permissions';
@@ -122,7 +131,7 @@ const iconIn = (testID: string) =>
 async function stored(): Promise<Conversation[]> {
   let list: Conversation[] = [];
   await act(async () => {
-    list = JSON.parse((await AsyncStorage.getItem(listKey('u1'))) ?? '[]');
+    list = await loadConversations();
   });
   return list;
 }
@@ -137,6 +146,7 @@ async function show() {
 beforeEach(async () => {
   await whenIdle();
   await AsyncStorage.clear();
+  forgetStoreMemory();
   jest.clearAllMocks();
   mockEngine.live = false;
   mockEngine.muted = false;
