@@ -3,7 +3,7 @@
 // failure into a key with authErrKey. The session lives in the secure store, guarded by an
 // install marker in the key-value store: a secure store can outlive an uninstall (the
 // keychain does), and a session left there by a former installation must not sign anyone in.
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as kv from '@/lib/platform/kv';
 
 import { config } from './config';
 import { secureDelete, secureGet, secureSet } from './platform/secureStore';
@@ -14,7 +14,7 @@ export type Session = { token: string; user: User };
 
 export const TOKEN_KEY = 'nalia.session.token';
 export const USER_KEY = 'nalia.session.user';
-export const INSTALL_MARKER_KEY = 'nalia.install.marker';
+export const INSTALL_MARKER_KEY = kv.KEYS.installMarker;
 // The mail link belongs to the session that made it (it is removed at sign-out too).
 const MAIL_LINK_KEY = 'nalia.email.account';
 
@@ -292,7 +292,7 @@ function userFrom(text: string): User | null {
 
 async function markerPresent(): Promise<boolean> {
   try {
-    return (await AsyncStorage.getItem(INSTALL_MARKER_KEY)) !== null;
+    return (await kv.getItem(INSTALL_MARKER_KEY)) !== null;
   } catch {
     return false;
   }
@@ -313,7 +313,7 @@ export async function getStoredSession(): Promise<Session | null> {
     if (!present) {
       await clearSession().catch(() => {});
       await secureDelete(MAIL_LINK_KEY).catch(() => {});
-      await AsyncStorage.setItem(INSTALL_MARKER_KEY, '1').catch(() => {});
+      await kv.setItem(INSTALL_MARKER_KEY, '1').catch(() => {});
       installSettled = true;
       return null;
     }

@@ -485,7 +485,7 @@ describe('overlapping operations', () => {
 
     const sync = syncFromServer();
     const streamed: Message[] = [user(1, 'Raconte une histoire')];
-    const saves: Promise<void>[] = [];
+    const saves: Promise<unknown>[] = [];
     for (let i = 0; i < 60; i++) {
       streamed[1] = bot(2, `phrase ${i}`); // a partial answer replaces the bubble's text
       saves.push(updateConversation('story', [...streamed]));

@@ -1,6 +1,6 @@
 // Language catalogue and the two language preferences kept on the phone: the chosen
 // language and, per language, the chosen voice. Nothing here throws to its caller.
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as kv from '@/lib/platform/kv';
 
 import { pushLangConfig } from './bot';
 
@@ -83,8 +83,8 @@ export const LANG_BY_CODE: Readonly<Record<string, Language>> = Object.freeze(
   }, Object.create(null) as Record<string, Language>),
 );
 
-export const LANG_KEY = 'nalia.lang';
-export const VOICES_KEY = 'nalia.voices';
+export const LANG_KEY = kv.KEYS.lang;
+export const VOICES_KEY = kv.KEYS.voices;
 const DEFAULT_LANG = 'fr';
 
 function isKnown(code: unknown): code is string {
@@ -94,7 +94,7 @@ function isKnown(code: unknown): code is string {
 /** The stored language when the catalogue has it; "fr" otherwise, also when the read fails. */
 export async function loadLang(): Promise<string> {
   try {
-    const v = await AsyncStorage.getItem(LANG_KEY);
+    const v = await kv.getItem(LANG_KEY);
     return isKnown(v) ? v : DEFAULT_LANG;
   } catch {
     return DEFAULT_LANG;
@@ -104,7 +104,7 @@ export async function loadLang(): Promise<string> {
 /** Stores the code as given; a failed write keeps the previous value. */
 export async function saveLang(code: string): Promise<void> {
   try {
-    await AsyncStorage.setItem(LANG_KEY, code);
+    await kv.setItem(LANG_KEY, code);
   } catch {
     // a lost preference write is not worth a message
   }
@@ -125,7 +125,7 @@ export type VoiceMap = Record<string, string>;
 export async function loadVoices(): Promise<VoiceMap> {
   let raw: string | null;
   try {
-    raw = await AsyncStorage.getItem(VOICES_KEY);
+    raw = await kv.getItem(VOICES_KEY);
   } catch {
     return {};
   }
@@ -153,7 +153,7 @@ let voiceQueue: Promise<void> = Promise.resolve();
 async function writeVoice(code: string, shortName: string): Promise<void> {
   const map = await loadVoices();
   const next: VoiceMap = { ...map, [code]: shortName };
-  await AsyncStorage.setItem(VOICES_KEY, JSON.stringify(next));
+  await kv.setItem(VOICES_KEY, JSON.stringify(next));
 }
 
 export function saveVoice(code: string, shortName: string): Promise<void> {

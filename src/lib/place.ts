@@ -1,5 +1,5 @@
 // The phone's place: the town for the home screen and one stored line for the assistant's context.
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as kv from '@/lib/platform/kv';
 
 import {
   currentPosition,
@@ -10,7 +10,7 @@ import {
 } from '@/lib/platform/location';
 
 export type { GeoPlace };
-export const PLACE_KEY = 'nalia.place';
+export const PLACE_KEY = kv.KEYS.place;
 
 const clean = (s: string | null | undefined): string => (typeof s === 'string' ? s.trim() : '');
 
@@ -43,7 +43,7 @@ export async function lookupPlace(): Promise<string> {
     const line = placeLineOf(place);
     if (line) {
       try {
-        await AsyncStorage.setItem(PLACE_KEY, line);
+        await kv.setItem(PLACE_KEY, line);
       } catch {
         // the assistant goes without the place this time
       }
@@ -57,7 +57,7 @@ export async function lookupPlace(): Promise<string> {
 /** The stored place line, or null. */
 export async function loadPlace(): Promise<string | null> {
   try {
-    return await AsyncStorage.getItem(PLACE_KEY);
+    return await kv.getItem(PLACE_KEY);
   } catch {
     return null;
   }

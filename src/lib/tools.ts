@@ -1,5 +1,5 @@
 // The assistant's server-side tools: catalogue, the user's on/off map, its storage and its push.
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as kv from '@/lib/platform/kv';
 
 import type { IconName } from '@/components/ui/I';
 import { pushToolsConfig } from '@/lib/bot';
@@ -8,7 +8,7 @@ export type ToolCategory = 'Religion' | 'Quotidien' | 'Voyage' | 'Info';
 export type ToolDef = { id: string; name: string; subtitle: string; icon: IconName; category: ToolCategory; enabled: boolean };
 export type ToolsMap = Record<string, boolean>;
 
-export const TOOLS_KEY = 'nalia.tools.enabled.v2';
+export const TOOLS_KEY = kv.KEYS.toolsEnabled;
 
 export const TOOLS: ToolDef[] = [
   { id: 'prayer', name: 'Horaires de prière', subtitle: 'Aladhan', icon: 'moon-outline', enabled: false, category: 'Religion' },
@@ -69,7 +69,7 @@ export function filterTools(map: ToolsMap, category: CategoryFilter, search: str
 /** The stored map, or null when nothing (readable) is stored. */
 export async function loadToolsEnabled(): Promise<ToolsMap | null> {
   try {
-    const raw = await AsyncStorage.getItem(TOOLS_KEY);
+    const raw = await kv.getItem(TOOLS_KEY);
     if (raw == null) return null;
     const parsed: unknown = JSON.parse(raw);
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
@@ -81,7 +81,7 @@ export async function loadToolsEnabled(): Promise<ToolsMap | null> {
 
 export async function saveToolsEnabled(map: ToolsMap): Promise<void> {
   try {
-    await AsyncStorage.setItem(TOOLS_KEY, JSON.stringify(map));
+    await kv.setItem(TOOLS_KEY, JSON.stringify(map));
   } catch {
     // the choice still holds for this run; the next toggle writes the whole map again
   }

@@ -1,6 +1,4 @@
 // The engine's real adapters: the bot client, preferences, the mail link and the platform.
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { askBot, askStream, summarize, tts } from '../bot';
 import { config } from '../config';
 import { translate } from '../i18n';
@@ -8,12 +6,11 @@ import { getVoice, loadLang } from '../languages';
 import { getAskExtras } from '../mail';
 import { setCallAudioMode } from '../platform/audioMode';
 import { keepAwakeOff, keepAwakeOn } from '../platform/keepAwake';
+import { getItem, KEYS } from '../platform/kv';
 import { micStream, requestMicPermission } from '../platform/mic';
 import { createSpeechPlayer } from '../platform/player';
 import { writeSpeechFile } from '../platform/speechFiles';
 import type { VoiceDeps, VoiceSocket } from './types';
-
-const PLACE_KEY = 'nalia.place';
 
 export function realVoiceDeps(): VoiceDeps {
   return {
@@ -32,7 +29,7 @@ export function realVoiceDeps(): VoiceDeps {
     loadLang,
     getVoice,
     getAskExtras,
-    getPlace: () => AsyncStorage.getItem(PLACE_KEY),
+    getPlace: () => getItem(KEYS.place),
     translate,
   };
 }
