@@ -276,6 +276,18 @@ describe('a session the server refuses', () => {
     expect(mocked.clearSession).toHaveBeenCalledTimes(1);
   });
 
+  it('a question refused just after the first refusal of the same session is kept too', async () => {
+    render(<AppInner />);
+    await screen.findByTestId('app-shell');
+    await act(async () => {
+      reportUnauthorized({ token: 't' });
+      reportUnauthorized({ token: 't', question: 'Et demain ?' });
+    });
+    await screen.findByTestId('login');
+    expect(mocked.clearSession).toHaveBeenCalledTimes(1);
+    expect(mocked.saveDraft).toHaveBeenCalledWith('u1', 'Et demain ?');
+  });
+
   it('a late refusal of an old session leaves the current one alone', async () => {
     render(<AppInner />);
     await screen.findByTestId('app-shell');

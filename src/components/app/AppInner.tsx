@@ -37,8 +37,8 @@ export default function AppInner() {
   const [noticeKey, setNoticeKey] = useState<string | null>(null);
   const [loginEmail, setLoginEmail] = useState('');
   const toolsRef = useRef(toolsEnabled);
-  // The refused token being signed out, so that its other refusals do not sign out twice.
-  const ending = useRef<string | null>(null);
+  // The refused session being signed out, so that its other refusals do not sign out twice.
+  const ending = useRef<{ token: string; userId: string | null } | null>(null);
   // The deleted account whose local data goes once its screens are gone.
   const pendingWipe = useRef<{ id: string | null } | null>(null);
 
@@ -94,18 +94,24 @@ export default function AppInner() {
   }, []);
 
   // A refusal counts only for the session stored now: a late one for an old session (the
-  // user has signed in again since) is ignored.
+  // user has signed in again since) is ignored. Of several refusals of one session the first
+  // signs out; a refused question among them is kept all the same.
   const endRefusedSession = useCallback(async ({ token, question }: Unauthorized) => {
+    const keep = async (id: string | null) => {
+      if (question) await saveDraft(id, question);
+    };
+    if (ending.current?.token === token) return keep(ending.current.userId);
     let stored = null;
     try {
       stored = await getStoredSession();
     } catch {
       stored = null;
     }
-    if (!stored || stored.token !== token || ending.current === token) return;
-    ending.current = token;
+    if (ending.current?.token === token) return keep(ending.current.userId);
+    if (!stored || stored.token !== token) return;
     const id = stored.user.id ?? null;
-    if (question) await saveDraft(id, question);
+    ending.current = { token, userId: id };
+    await keep(id);
     // Signed out whatever happens: the server takes this session no more.
     await clearSession().catch(() => {});
     await clearEmailAccount().catch(() => {});
