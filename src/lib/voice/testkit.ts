@@ -85,18 +85,23 @@ export class FakePlayer implements SpeechPlayer {
   plays = 0;
   pauses = 0;
   removed = false;
+  /** Sound comes out of it now: played, and not paused, removed or at its end since. */
+  audible = false;
   constructor(
     readonly file: SpeechFile,
     readonly report: (r: PlaybackReport) => void,
   ) {}
   play(): void {
     this.plays++;
+    this.audible = !this.removed;
   }
   pause(): void {
     this.pauses++;
+    this.audible = false;
   }
   remove(): void {
     this.removed = true;
+    this.audible = false;
     this.file.release();
   }
   /** Reports loaded with a duration, playing from 0. */
@@ -104,12 +109,15 @@ export class FakePlayer implements SpeechPlayer {
     this.report({ isLoaded: true, playing: true, duration, currentTime: 0, didJustFinish: false });
   }
   end(duration = 2): void {
+    this.audible = false;
     this.report({ isLoaded: true, playing: false, duration, currentTime: duration, didJustFinish: true });
   }
 }
 
 export class FakeStream {
   aborted = false;
+  /** The reply has ended: like a real body, it says nothing more. */
+  ended = false;
   private settle!: (r: StreamResult) => void;
   readonly done: Promise<StreamResult>;
   constructor(
@@ -124,12 +132,13 @@ export class FakeStream {
     });
   }
   emit(...events: StreamEvent[]): void {
-    for (const ev of events) if (!this.aborted) this.onEvent(ev);
+    for (const ev of events) if (!this.aborted && !this.ended) this.onEvent(ev);
   }
   sentence(s: string): void {
     this.emit({ kind: 'sentence', sentence: s });
   }
   end(result: StreamResult = { ok: true }): void {
+    this.ended = true;
     this.settle(result);
   }
 }

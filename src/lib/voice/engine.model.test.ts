@@ -1,0 +1,269 @@
+// Random sequences of what a call meets — speech, socket trouble, mute, hang-ups, typed
+// questions, answer streams and player reports, time passing — driven through the engine with
+// fake timers and fake adapters; the call's promises are checked after every step.
+// A failure prints the seed and the shrunk path; FC_SEED replays another seed.
+import * as fc from 'fast-check';
+
+import { setVoiceDbgSink } from './trace';
+import { advance, flush, lastSocket, lastStream, makeRig, type Rig } from './testkit';
+
+const SEED = Number(process.env.FC_SEED ?? 20261224);
+const RUNS = Number(process.env.FC_RUNS ?? 1000);
+
+type Model = {
+  /** Sound is allowed: no hang-up since the last start or typed question. */
+  mayPlay: boolean;
+  /** Sockets made before the link went off; none may follow while it stays off. */
+  socketsWhenOff: number | null;
+  words: number;
+};
+
+type Real = {
+  rig: Rig;
+  grants: ((v: boolean) => void)[];
+  slowPermission: boolean;
+  /** Sentences emitted per stream. */
+  said: Map<number, number>;
+};
+
+const TAG = /^MP3:Réponse(\d+) numéro(\d+)\.$/;
+
+function checkInvariants(m: Model, r: Real): void {
+  const { rig } = r;
+  const e = rig.engine;
+  const audible = rig.players.filter((p) => p.audible);
+  expect(audible.length).toBeLessThanOrEqual(1);
+  if (!m.mayPlay) expect(audible).toHaveLength(0);
+
+  const awake = (rig.deps.keepAwake.activate as jest.Mock).mock.calls.length - (rig.deps.keepAwake.deactivate as jest.Mock).mock.calls.length;
+  expect(awake).toBe(e.inCall ? 1 : 0);
+
+  if (e.link === 'off') {
+    expect(rig.sockets.every((s) => s.closed || s.readyState === 3)).toBe(true);
+    if (m.socketsWhenOff === null) m.socketsWhenOff = rig.sockets.length;
+    expect(rig.sockets).toHaveLength(m.socketsWhenOff);
+    expect(e.getSnapshot().status === 'idle' || !e.inCall).toBe(true);
+  } else {
+    m.socketsWhenOff = null;
+  }
+
+  // Each gathered word is asked at most once, and questions keep the order they were spoken in.
+  const texts = rig.streams.map((s) => String(s.body.text));
+  const all = texts.flatMap((t) => t.match(/(mot|tape)\d+/g) ?? []);
+  expect(new Set(all).size).toBe(all.length);
+  const asked = texts.flatMap((t) => t.match(/mot\d+/g) ?? []).map((w) => Number(w.slice(3)));
+  for (let i = 1; i < asked.length; i++) expect(asked[i]).toBeGreaterThan(asked[i - 1]);
+
+  // An answer speaks only its own sentences, in order, and never one of an older answer after a newer one.
+  const spoken = rig.players
+    .map((p) => TAG.exec(String((p.file as unknown as { b64: string }).b64)))
+    .filter((x): x is RegExpExecArray => x !== null)
+    .map((x) => [Number(x[1]), Number(x[2])] as const);
+  for (let i = 1; i < spoken.length; i++) {
+    const [a, k] = spoken[i - 1];
+    const [b, l] = spoken[i];
+    expect(b > a || (b === a && l > k)).toBe(true);
+  }
+}
+
+type Cmd = fc.AsyncCommand<Model, Real>;
+
+function cmd(name: string, run: (m: Model, r: Real) => Promise<void> | void): Cmd {
+  return {
+    check: () => true,
+    run: async (m, r) => {
+      await run(m, r);
+      await flush();
+      checkInvariants(m, r);
+    },
+    toString: () => name,
+  };
+}
+
+const socketOf = (r: Real) => (r.rig.sockets.length ? lastSocket(r.rig) : null);
+const streamOf = (r: Real) => (r.rig.streams.length ? lastStream(r.rig) : null);
+
+/** The server side of the newest socket opens and says ready, unless that socket is gone. */
+function serverReady(r: Real): void {
+  const ws = socketOf(r);
+  if (!ws || ws.closed || ws.readyState === 3) return;
+  ws.open();
+  ws.msg({ type: 'ready' });
+}
+
+/** Ends every answer and every sound, lets time pass, then checks the call listens and asks. */
+async function settle(m: Model, r: Real): Promise<void> {
+  const { rig } = r;
+  r.grants.splice(0).forEach((g) => g(true));
+  await flush();
+  if (rig.engine.inCall && rig.engine.link !== 'connected') {
+    if (!rig.engine.channel.socket) await advance(600);
+    const ws = lastSocket(rig);
+    ws.open();
+    ws.msg({ type: 'ready' });
+  }
+  for (let i = 0; i < 30; i++) {
+    rig.streams.forEach((s) => s.end());
+    rig.players.filter((p) => p.audible).forEach((p) => p.end());
+    await advance(300);
+  }
+  await advance(9000);
+  const e = rig.engine;
+  if (!e.inCall) {
+    if (e.link === 'off') expect(e.getSnapshot().status).toBe('idle');
+    return;
+  }
+  expect(e.getSnapshot().status).toBe('listening');
+  expect(e.mic.isRunning).toBe(true);
+  expect(e.speech.busy()).toBe(false);
+  const word = `mot${++m.words}`;
+  const ws = lastSocket(rig);
+  ws.msg({ type: 'transcript', text: word, is_final: true });
+  ws.msg({ type: 'utterance_end' });
+  await advance(600);
+  expect(String(lastStream(rig).body.text)).toContain(word);
+}
+
+const events = [
+  fc.boolean().map((slow) =>
+    cmd(`start(slow=${slow})`, (m, r) => {
+      r.slowPermission = slow;
+      m.mayPlay = true;
+      void r.rig.engine.startLive();
+    }),
+  ),
+  fc.constant(
+    cmd('start and connect', async (m, r) => {
+      r.slowPermission = false;
+      m.mayPlay = true;
+      void r.rig.engine.startLive();
+      await flush();
+      serverReady(r);
+    }),
+  ),
+  fc.constant(
+    cmd('spoken turn', async (m, r) => {
+      const ws = socketOf(r);
+      ws?.msg({ type: 'transcript', text: `mot${++m.words}`, is_final: true });
+      ws?.msg({ type: 'utterance_end' });
+      await advance(600);
+    }),
+  ),
+  fc.constant(
+    cmd('speech over the answer', async (m, r) => {
+      await advance(700);
+      socketOf(r)?.msg({ type: 'transcript', text: `mot${++m.words} attends`, is_final: true });
+    }),
+  ),
+  fc.constant(cmd('grant', (_m, r) => r.grants.splice(0).forEach((g) => g(true)))),
+  fc.constant(
+    cmd('stop', (m, r) => {
+      r.rig.engine.stopLive();
+      m.mayPlay = false;
+      // The call button ends the call whatever it was doing.
+      expect(r.rig.engine.getSnapshot()).toMatchObject({ status: 'idle', link: 'off', live: false });
+    }),
+  ),
+  fc.constant(
+    cmd('ready', (_m, r) => serverReady(r)),
+  ),
+  fc.constant(cmd('drop', (_m, r) => socketOf(r)?.drop(1006))),
+  fc.constant(cmd('stt error', (_m, r) => socketOf(r)?.msg({ type: 'error', error: 'x' }))),
+  fc.constant(
+    cmd('busy', (m, r) => {
+      const before = r.rig.engine.link;
+      socketOf(r)?.msg({ type: 'busy', message: 'plein' });
+      if (before !== 'off' && r.rig.engine.link === 'off') m.mayPlay = false;
+    }),
+  ),
+  fc.constant(
+    cmd('partial', (m, r) => socketOf(r)?.msg({ type: 'transcript', text: `mot${m.words + 1}`, is_final: false })),
+  ),
+  fc.constant(
+    cmd('final', (m, r) => socketOf(r)?.msg({ type: 'transcript', text: `mot${++m.words} encore`, is_final: true })),
+  ),
+  fc.constant(
+    cmd('echo', (_m, r) => {
+      const t = r.rig.engine.lastAnswer;
+      if (t) socketOf(r)?.msg({ type: 'transcript', text: t, is_final: true });
+    }),
+  ),
+  fc.constant(cmd('utterance end', (_m, r) => socketOf(r)?.msg({ type: 'utterance_end' }))),
+  fc.boolean().map((on) => cmd(`mute(${on})`, (_m, r) => r.rig.engine.setMuted(on))),
+  fc.constant(
+    cmd('typed', (m, r) => {
+      m.mayPlay = true;
+      void r.rig.engine.sendText(`tape${++m.words}`);
+    }),
+  ),
+  fc.integer({ min: 1, max: 3 }).map((n) =>
+    cmd(`sentences(${n})`, (_m, r) => {
+      const st = streamOf(r);
+      if (!st) return;
+      const i = r.rig.streams.length;
+      for (let j = 0; j < n; j++) {
+        const k = (r.said.get(i) ?? 0) + 1;
+        r.said.set(i, k);
+        st.sentence(`Réponse${i} numéro${k}.`);
+      }
+    }),
+  ),
+  fc.boolean().map((sources) =>
+    cmd(`done(sources=${sources})`, (_m, r) => streamOf(r)?.emit({ kind: 'done', sources: sources ? [{ url: 'https://s.test' }] : undefined })),
+  ),
+  fc.constant(cmd('stream error event', (_m, r) => streamOf(r)?.emit({ kind: 'error' }))),
+  fc.boolean().map((ok) => cmd(`stream end(ok=${ok})`, (_m, r) => streamOf(r)?.end({ ok }))),
+  fc.constant(cmd('player start', (_m, r) => r.rig.players[r.rig.players.length - 1]?.start(2))),
+  fc.constant(cmd('player end', (_m, r) => r.rig.players[r.rig.players.length - 1]?.end(2))),
+  fc.constant(
+    cmd('player error', (_m, r) =>
+      r.rig.players[r.rig.players.length - 1]?.report({ isLoaded: true, playing: false, duration: 0, currentTime: 0, didJustFinish: false, error: 'decode' }),
+    ),
+  ),
+  fc.constantFrom(50, 120, 600, 700, 1300, 8000).map((ms) => cmd(`tick(${ms})`, () => advance(ms))),
+];
+
+const reached = { spoke: 0, barge: 0 };
+
+// The common events of a call come more often than its troubles.
+const byName = (name: string) => events.filter((a) => fc.sample(a, { numRuns: 1, seed: 1 })[0].toString().startsWith(name));
+const commands = [...events, ...byName('spoken turn'), ...byName('sentences'), ...byName('sentences'), ...byName('player end'), ...byName('typed'), ...byName('speech over')];
+
+beforeAll(() => jest.useFakeTimers());
+afterAll(() => {
+  jest.useRealTimers();
+  setVoiceDbgSink(null);
+});
+
+it('keeps its promises through random sequences of call events', async () => {
+  await fc.assert(
+    fc.asyncProperty(fc.boolean(), fc.commands(commands, { maxCommands: 20, size: '+1' }), async (inCall, cmds) => {
+      jest.clearAllTimers();
+      const grants: ((v: boolean) => void)[] = [];
+      const real: Real = { rig: null as unknown as Rig, grants, slowPermission: false, said: new Map() };
+      real.rig = makeRig(
+        {},
+        {
+          requestMicPermission: () =>
+            real.slowPermission ? new Promise<boolean>((res) => grants.push(res)) : Promise.resolve(true),
+          askBot: jest.fn(async () => ({ answer: 'Réponse entière.', sources: null, toolsCalled: undefined, error: null })),
+        },
+      );
+      const model: Model = { mayPlay: true, socketsWhenOff: null, words: 0 };
+      if (inCall) {
+        await real.rig.engine.startLive();
+        lastSocket(real.rig).open();
+        lastSocket(real.rig).msg({ type: 'ready' });
+      }
+      await fc.asyncModelRun(() => ({ model, real }), [...cmds, cmd('settle', settle)]);
+      if (real.rig.players.length > 0) reached.spoke++;
+      if (real.rig.trace.some((l) => l.startsWith('🗣️ BARGE-IN'))) reached.barge++;
+      real.rig.engine.destroy();
+    }),
+    { seed: SEED, numRuns: RUNS },
+  );
+  // The sequences reach the parts that matter, not only idle screens.
+  expect(reached.spoke).toBeGreaterThan(RUNS / 5);
+  expect(reached.barge).toBeGreaterThan(RUNS / 100);
+  if (process.env.FC_VERBOSE) console.log(`runs=${RUNS} seed=${SEED} spoke=${reached.spoke} barge=${reached.barge}`);
+}, 120_000);
