@@ -23,6 +23,7 @@ import { setVoiceDbgSink, useBotVoice } from '@/lib/voice/useBotVoice';
 import { AttachMenu } from './AttachMenu';
 import { loadCameraLayer } from './cameraLoader';
 import { BusyBanner, CallErrorBar, Notice } from './ChatBanners';
+import { CallStatus } from './CallStatus';
 import { ChatHeader, STATUS_LOOK, type VoiceButtonState } from './ChatHeader';
 import { createDebugLog, isOpenableUrl } from './chatModel';
 import { Composer } from './Composer';
@@ -285,6 +286,7 @@ export default function ChatScreen({ user, onBack }: Props) {
         {call.callError !== '' ? <CallErrorBar text={call.callError} /> : null}
         {conv.saveFailed ? <Notice text={STORE_FAILED_NOTICE} testID="chat-store-notice" warn /> : null}
         {showNotice ? <Notice text={notice} testID="chat-notice" /> : null}
+        <CallStatus status={voice.status} link={voice.link} caption={voice.caption} />
         <Composer
           input={input}
           onChangeInput={setInput}

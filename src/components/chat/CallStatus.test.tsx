@@ -1,0 +1,69 @@
+import { render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+
+import { lookup } from '@/lib/i18n';
+import type { VoiceLink, VoiceStatus } from '@/lib/voice/types';
+
+import { CallStatus } from './CallStatus';
+
+const mockI18n = { lang: 'fr' };
+jest.mock('@/lib/i18n', () => {
+  const actual = jest.requireActual('@/lib/i18n');
+  return {
+    ...actual,
+    useI18n: () => ({ lang: mockI18n.lang, setLang: jest.fn(), ready: true, t: (k: string) => actual.lookup(mockI18n.lang, k) }),
+  };
+});
+
+beforeEach(() => {
+  mockI18n.lang = 'fr';
+});
+
+describe('CallStatus', () => {
+  it.each<[VoiceStatus, VoiceLink, string]>([
+    ['listening', 'connected', 'call_listening'],
+    ['thinking', 'connected', 'call_thinking'],
+    ['speaking', 'connected', 'call_speaking'],
+    ['speaking', 'reconnecting', 'call_reconnecting'],
+    ['listening', 'reconnecting', 'call_reconnecting'],
+    ['idle', 'connecting', 'call_connecting'],
+    ['idle', 'connected', 'call_connecting'],
+  ])('status %s on a %s link reads %s in the interface language', (status, link, key) => {
+    for (const lang of ['fr', 'ar', 'en']) {
+      mockI18n.lang = lang;
+      const view = render(<CallStatus status={status} link={link} caption="" />);
+      const text = lookup(lang, key);
+      expect(text).not.toBe(key);
+      expect(screen.getByTestId('call-status-label')).toHaveTextContent(text);
+      view.unmount();
+    }
+  });
+
+  it('shows nothing outside a call', () => {
+    render(<CallStatus status="thinking" link="off" caption="bonjour" />);
+    expect(screen.queryByTestId('call-status')).toBeNull();
+  });
+
+  it("shows the user's words while listening, not over the answer or a dropped link", () => {
+    const { rerender } = render(<CallStatus status="listening" link="connected" caption="  quel temps fait-il " />);
+    expect(screen.getByTestId('call-caption')).toHaveTextContent('quel temps fait-il');
+    rerender(<CallStatus status="speaking" link="connected" caption="quel temps fait-il" />);
+    expect(screen.queryByTestId('call-caption')).toBeNull();
+    rerender(<CallStatus status="listening" link="reconnecting" caption="quel temps" />);
+    expect(screen.queryByTestId('call-caption')).toBeNull();
+    rerender(<CallStatus status="listening" link="connected" caption="   " />);
+    expect(screen.queryByTestId('call-caption')).toBeNull();
+  });
+
+  it.each([
+    ['ar', 'rtl', 'right'],
+    ['fr', 'ltr', 'left'],
+  ])('in %s the texts run %s', (lang, dir, align) => {
+    mockI18n.lang = lang;
+    render(<CallStatus status="listening" link="connected" caption="مرحبا" />);
+    for (const id of ['call-status-label', 'call-caption']) {
+      expect(StyleSheet.flatten(screen.getByTestId(id).props.style)).toMatchObject({ writingDirection: dir, textAlign: align });
+    }
+  });
+});
