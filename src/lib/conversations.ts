@@ -110,12 +110,12 @@ function usableEntry(e: unknown): e is IndexEntry {
   return e !== null && typeof e === 'object' && typeof (e as IndexEntry).id === 'string';
 }
 
-const summaryOf = (c: Conversation, count = c.messages.length): IndexEntry => ({
+const summaryOf = (c: Conversation, count: number, trimmed: boolean): IndexEntry => ({
   id: c.id,
   title: c.title,
   updatedAt: c.updatedAt,
   count,
-  ...(count > c.messages.length ? { trimmed: true } : {}),
+  ...(trimmed ? { trimmed: true } : {}),
 });
 
 // ---- the store ---------------------------------------------------------------------
@@ -136,7 +136,7 @@ type UserState = {
   /** The index as it is on the phone: entries of records that were written. */
   index: Map<string, IndexEntry>;
   /** Records the phone refused, newest content, with the size of the whole conversation. */
-  unsaved: Map<string, { conv: Conversation; count: number }>;
+  unsaved: Map<string, { conv: Conversation; entry: IndexEntry }>;
   /** The index itself failed to be written. */
   indexDirty: boolean;
   /** Former keys to remove once everything they held is written. */
@@ -278,7 +278,7 @@ export class ConversationStore {
   /** The index as the screens see it: the phone's entries with the unwritten records over them. */
   private summaries(st: UserState): IndexEntry[] {
     const all = new Map(st.index);
-    for (const [id, { conv, count }] of st.unsaved) all.set(id, summaryOf(conv, count));
+    for (const [id, { entry }] of st.unsaved) all.set(id, entry);
     return [...all.values()].sort((a, b) => stampOf(b) - stampOf(a));
   }
 
@@ -287,13 +287,17 @@ export class ConversationStore {
   /** Writes one record (its last messages); a refusal keeps it in memory for the next try. */
   private async writeRecord(user: string | null, st: UserState, conv: Conversation, count: number): Promise<void> {
     const kept = conv.messages.length > this.maxMessages ? { ...conv, messages: conv.messages.slice(-this.maxMessages) } : conv;
-    const total = Math.max(count, conv.messages.length);
+    const before = st.unsaved.get(conv.id)?.entry ?? st.index.get(conv.id);
+    // Once cut, always cut: a copy read back from the phone lacks the older messages for good.
+    const trimmed = kept !== conv || before?.trimmed === true;
+    const total = Math.max(count, conv.messages.length, before?.trimmed ? before.count : 0);
+    const entry = summaryOf(kept, total, trimmed);
     if (await this.kv.writeJSON(KEYS.conversation(user, conv.id), kept)) {
       st.unsaved.delete(conv.id);
-      st.index.set(conv.id, summaryOf(kept, total));
+      st.index.set(conv.id, entry);
       st.indexDirty = true;
     } else {
-      st.unsaved.set(conv.id, { conv: kept, count: total });
+      st.unsaved.set(conv.id, { conv: kept, entry });
     }
   }
 
@@ -307,7 +311,7 @@ export class ConversationStore {
         await this.kv.remove(KEYS.conversation(user, dropped.id));
       }
     }
-    for (const [, { conv, count }] of [...st.unsaved]) await this.writeRecord(user, st, conv, count);
+    for (const [, { conv, entry }] of [...st.unsaved]) await this.writeRecord(user, st, conv, entry.count);
     if (st.indexDirty) {
       const entries = [...st.index.values()].sort((a, b) => stampOf(b) - stampOf(a));
       if (await this.kv.writeJSON(KEYS.conversationIndex(user), entries)) st.indexDirty = false;
@@ -359,8 +363,7 @@ export class ConversationStore {
    */
   private async withHead(user: string, key: string, conv: Conversation): Promise<Conversation | null> {
     const st = this.users.get(user);
-    const pending = st?.unsaved.get(conv.id);
-    const entry = pending ? summaryOf(pending.conv, pending.count) : st?.index.get(conv.id);
+    const entry = st?.unsaved.get(conv.id)?.entry ?? st?.index.get(conv.id);
     let head = this.heads.get(key);
     if (!head && entry?.trimmed) {
       const reply = await this.server.convGet(user, conv.id).catch(() => null);

@@ -1,0 +1,364 @@
+// Random sequences of what a user and the engine do to the conversation model and its store:
+// questions, partial and final answers, new and select, syncs against a server that also holds
+// other devices' versions, a phone store that runs out of room, restarts, and another user.
+// Seeded: set FC_SEED to replay a failure (fast-check prints the seed and path).
+import * as fc from 'fast-check';
+
+import type { convGet } from '@/lib/bot';
+import { ConversationStore, type Conversation, type Message, type ServerPort, type StorePort } from '@/lib/conversations';
+import { KEYS } from '@/lib/platform/kv';
+
+import { ConversationModel } from './conversationModel';
+
+const SEED = Number(process.env.FC_SEED ?? 20261223);
+const LIMITS = { conversations: 3, messages: 6 };
+const USERS = ['u1', 'u2'] as const;
+
+// ---- the phone's store and the server ------------------------------------------------
+
+/** A key-value store with a size budget, refusing writes past it as a full browser store does. */
+class FakeKv implements StorePort {
+  data = new Map<string, string>();
+  quota = Infinity;
+  private used(): number {
+    let n = 0;
+    for (const [k, v] of this.data) n += k.length + v.length;
+    return n;
+  }
+  private put(key: string, value: string): boolean {
+    const before = this.data.get(key);
+    const grow = value.length - (before?.length ?? -key.length);
+    if (this.used() + grow > this.quota) return false;
+    this.data.set(key, value);
+    return true;
+  }
+  /** Room left: `slack` characters beyond what is used now. */
+  fill(slack: number): void {
+    this.quota = this.used() + slack;
+  }
+  async readJSON<T>(key: string): Promise<T | null> {
+    const raw = this.data.get(key);
+    try {
+      return raw === undefined ? null : (JSON.parse(raw) as T);
+    } catch {
+      return null;
+    }
+  }
+  async writeJSON(key: string, value: unknown): Promise<boolean> {
+    return this.put(key, JSON.stringify(value));
+  }
+  async readText(key: string): Promise<string | null> {
+    return this.data.get(key) ?? null;
+  }
+  async writeText(key: string, value: string): Promise<boolean> {
+    return this.put(key, value);
+  }
+  async remove(key: string): Promise<boolean> {
+    this.data.delete(key);
+    return true;
+  }
+}
+
+class FakeServer implements ServerPort {
+  byUser = new Map<string, Map<string, Conversation>>();
+  of(user: string): Map<string, Conversation> {
+    let m = this.byUser.get(user);
+    if (!m) this.byUser.set(user, (m = new Map()));
+    return m;
+  }
+  convList = async (user: string) => [...this.of(user).values()].map((c) => ({ id: c.id, updatedAt: c.updatedAt }));
+  convGet = (async (user: string, id: string) => {
+    const c = this.of(user).get(id);
+    return { ok: true as const, conversation: c ? structuredClone(c) : null };
+  }) as typeof convGet;
+  convSave = async (user: string, conv: Conversation) => {
+    this.of(user).set(conv.id, structuredClone(conv));
+  };
+  convDelete = async (user: string, id: string) => {
+    this.of(user).delete(id);
+  };
+}
+
+// ---- the system under test and its model ----------------------------------------------
+
+type Real = {
+  kv: FakeKv;
+  server: FakeServer;
+  clock: { t: number };
+  store: ConversationStore;
+  model: ConversationModel;
+  user: string;
+};
+
+/** What must survive: every text given to the model, by user, with the conversation it belongs to. */
+type Oracle = {
+  user: string;
+  next: number;
+  pending: { conv: string; q: number; k: number } | null;
+  delivered: Map<string, Map<string, { conv: string; text: string }>>;
+  /** Per user and conversation, the texts the server held after the last step. */
+  serverSeen: Map<string, Set<string>>;
+};
+
+const deliveredOf = (o: Oracle) => {
+  let m = o.delivered.get(o.user);
+  if (!m) o.delivered.set(o.user, (m = new Map()));
+  return m;
+};
+
+async function settle(r: Real): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await r.store.whenPushed();
+    await new Promise((res) => setImmediate(res));
+  }
+}
+
+function newStore(r: Pick<Real, 'kv' | 'server' | 'clock'>): ConversationStore {
+  return new ConversationStore({ kv: r.kv, server: r.server, now: () => ++r.clock.t, limits: LIMITS });
+}
+
+async function openChat(r: Real, user: string): Promise<void> {
+  r.model.dispose();
+  r.user = user;
+  r.store.setSyncUser(user);
+  r.model = new ConversationModel({ store: bind(r.store), syncAtStart: true });
+  await r.model.start();
+}
+
+const bind = (s: ConversationStore) => ({
+  loadCurrent: () => s.loadCurrent(),
+  updateConversation: (id: string, m: Message[]) => s.updateConversation(id, m),
+  createConversation: () => s.createConversation(),
+  getConversation: (id: string) => s.getConversation(id),
+  setCurrent: (id: string) => s.setCurrent(id),
+  syncFromServer: () => s.syncFromServer(),
+  listConversations: () => s.listConversations(),
+});
+
+/** The phone's records of a user, as a restart would read them. */
+function phoneRecords(r: Real, user: string): Conversation[] {
+  const index = JSON.parse(r.kv.data.get(KEYS.conversationIndex(user)) ?? '[]') as { id: string }[];
+  return index.flatMap((e) => {
+    const raw = r.kv.data.get(KEYS.conversation(user, e.id));
+    return raw ? [JSON.parse(raw) as Conversation] : [];
+  });
+}
+
+// ---- invariants ----------------------------------------------------------------------
+
+function checkLimitsAndPlaces(r: Real): void {
+  for (const user of USERS) {
+    const index = JSON.parse(r.kv.data.get(KEYS.conversationIndex(user)) ?? '[]') as unknown[];
+    expect(index.length).toBeLessThanOrEqual(LIMITS.conversations);
+    const copies = [...phoneRecords(r, user), ...r.server.of(user).values()];
+    for (const c of phoneRecords(r, user)) expect(c.messages.length).toBeLessThanOrEqual(LIMITS.messages);
+    // Every text names its user and conversation: none may sit anywhere else.
+    for (const c of copies) for (const m of c.messages) expect(m.text.split('|').slice(0, 2)).toEqual([user, c.id]);
+  }
+  // What the screen shows belongs to the signed-in user, and to the conversation on screen.
+  const snap = r.model.getSnapshot();
+  for (const m of snap.messages) expect(m.text.split('|').slice(0, 2)).toEqual([r.user, snap.conversationId]);
+  for (const h of snap.history) expect(h.title.startsWith(`${r.user}|`)).toBe(true);
+}
+
+function checkServerNeverShrinks(o: Oracle, r: Real): void {
+  for (const user of USERS) {
+    for (const c of r.server.of(user).values()) {
+      const key = `${user}\u0000${c.id}`;
+      const now = new Set(c.messages.map((m) => m.text.split('|')[2]));
+      for (const tag of o.serverSeen.get(key) ?? []) expect(now).toContain(tag);
+      o.serverSeen.set(key, now);
+    }
+  }
+}
+
+/** After a restart: every text given to the model is on the phone or on the server, as last given. */
+function checkNothingLost(o: Oracle, r: Real): void {
+  for (const [user, texts] of o.delivered) {
+    const copies = [...phoneRecords(r, user), ...r.server.of(user).values()];
+    const all = new Set(copies.flatMap((c) => c.messages.map((m) => m.text)));
+    for (const { text } of texts.values()) expect(all).toContain(text);
+  }
+}
+
+async function after(o: Oracle, r: Real): Promise<void> {
+  await settle(r);
+  checkLimitsAndPlaces(r);
+  checkServerNeverShrinks(o, r);
+}
+
+// ---- commands ------------------------------------------------------------------------
+
+type Cmd = fc.AsyncCommand<Oracle, Real, true>;
+
+class Send implements Cmd {
+  check = () => true;
+  async run(o: Oracle, r: Real) {
+    const conv = r.model.getSnapshot().conversationId!;
+    const q = ++o.next;
+    const text = `${o.user}|${conv}|Q${q}`;
+    // A newer question takes over the engine: the older answer keeps its last partial.
+    r.model.onUser(text);
+    deliveredOf(o).set(`Q${q}`, { conv, text });
+    o.pending = { conv, q, k: 0 };
+    await after(o, r);
+  }
+  toString = () => 'send';
+}
+
+class Partial implements Cmd {
+  check = (o: Readonly<Oracle>) => o.pending !== null;
+  async run(o: Oracle, r: Real) {
+    const p = o.pending!;
+    const text = `${o.user}|${p.conv}|A${p.q}|${++p.k}`;
+    r.model.onPartial(text);
+    deliveredOf(o).set(`A${p.q}`, { conv: p.conv, text });
+    await after(o, r);
+  }
+  toString = () => 'partial';
+}
+
+class Answer implements Cmd {
+  check = (o: Readonly<Oracle>) => o.pending !== null;
+  async run(o: Oracle, r: Real) {
+    const p = o.pending!;
+    const text = `${o.user}|${p.conv}|A${p.q}|fin`;
+    r.model.onAnswer(text, null);
+    deliveredOf(o).set(`A${p.q}`, { conv: p.conv, text });
+    o.pending = null;
+    await after(o, r);
+  }
+  toString = () => 'answer';
+}
+
+class NewConversation implements Cmd {
+  check = () => true;
+  async run(o: Oracle, r: Real) {
+    await r.model.newConversation();
+    // Never an empty record.
+    for (const c of phoneRecords(r, r.user)) expect(c.messages.length).toBeGreaterThan(0);
+    await after(o, r);
+  }
+  toString = () => 'new';
+}
+
+class Select implements Cmd {
+  constructor(readonly pick: number) {}
+  check = () => true;
+  async run(o: Oracle, r: Real) {
+    // The drawer opens after its refresh; the user picks a row.
+    const list = await r.model.refreshHistory();
+    if (list.length > 0) await r.model.select(list[this.pick % list.length].id);
+    await after(o, r);
+  }
+  toString = () => `select(${this.pick})`;
+}
+
+class Sync implements Cmd {
+  check = () => true;
+  async run(o: Oracle, r: Real) {
+    await r.model.refreshHistory();
+    await after(o, r);
+  }
+  toString = () => 'sync';
+}
+
+class Restart implements Cmd {
+  check = () => true;
+  async run(o: Oracle, r: Real) {
+    await settle(r);
+    r.store = newStore(r);
+    o.pending = null;
+    checkNothingLost(o, r);
+    await openChat(r, r.user);
+    await after(o, r);
+  }
+  toString = () => 'restart';
+}
+
+class StorageRoom implements Cmd {
+  constructor(readonly slack: number | null) {}
+  check = () => true;
+  async run(o: Oracle, r: Real) {
+    if (this.slack === null) r.kv.quota = Infinity;
+    else r.kv.fill(this.slack);
+    await after(o, r);
+  }
+  toString = () => (this.slack === null ? 'room' : `full(+${this.slack})`);
+}
+
+class OtherUser implements Cmd {
+  check = () => true;
+  async run(o: Oracle, r: Real) {
+    // Sign-out, then the other user signs in: a new chat screen on the same store.
+    await settle(r);
+    o.user = o.user === USERS[0] ? USERS[1] : USERS[0];
+    o.pending = null;
+    await openChat(r, o.user);
+    await after(o, r);
+  }
+  toString = () => 'other user';
+}
+
+/** Another device of the same user: a conversation of its own, or a newer copy of one not open here. */
+class ServerVersion implements Cmd {
+  constructor(
+    readonly kind: 'new' | 'newer',
+    readonly pick: number,
+  ) {}
+  check = () => true;
+  async run(o: Oracle, r: Real) {
+    const mine = r.server.of(o.user);
+    const n = ++o.next;
+    if (this.kind === 'new') {
+      const id = `x${n}`;
+      const text = `${o.user}|${id}|S${n}`;
+      mine.set(id, { id, title: text, messages: [{ id: 1, role: 'user', text }], updatedAt: ++r.clock.t });
+      deliveredOf(o).set(`S${n}`, { conv: id, text });
+    } else {
+      const open = new Set([r.model.getSnapshot().conversationId, o.pending?.conv]);
+      const others = [...mine.values()].filter((c) => !open.has(c.id));
+      if (others.length > 0) {
+        const c = others[this.pick % others.length];
+        const text = `${o.user}|${c.id}|S${n}`;
+        mine.set(c.id, { ...c, messages: [...c.messages, { id: 10_000 + n, role: 'user', text }], updatedAt: ++r.clock.t });
+        deliveredOf(o).set(`S${n}`, { conv: c.id, text });
+      }
+    }
+    await after(o, r);
+  }
+  toString = () => `server ${this.kind}(${this.pick})`;
+}
+
+const commands = [
+  fc.constant(new Send()),
+  fc.constant(new Partial()),
+  fc.constant(new Partial()),
+  fc.constant(new Answer()),
+  fc.constant(new NewConversation()),
+  fc.nat(5).map((p) => new Select(p)),
+  fc.constant(new Sync()),
+  fc.constant(new Restart()),
+  fc.oneof(fc.constant(null), fc.nat(400)).map((s) => new StorageRoom(s)),
+  fc.constant(new OtherUser()),
+  fc.tuple(fc.constantFrom('new' as const, 'newer' as const), fc.nat(5)).map(([k, p]) => new ServerVersion(k, p)),
+];
+
+it('keeps every message, in its own conversation, for its own user, whatever happens', async () => {
+  await fc.assert(
+    fc.asyncProperty(fc.commands(commands, { maxCommands: 60, size: 'large' }), async (cmds) => {
+      const base = { kv: new FakeKv(), server: new FakeServer(), clock: { t: 1_000_000 } };
+      const store = newStore(base);
+      const real: Real = { ...base, store, model: new ConversationModel({ store: bind(store) }), user: USERS[0] };
+      await openChat(real, USERS[0]);
+      const oracle: Oracle = { user: USERS[0], next: 0, pending: null, delivered: new Map(), serverSeen: new Map() };
+      await fc.asyncModelRun(() => ({ model: oracle, real }), cmds);
+      // The end is one more restart: nothing may be missing then either.
+      await settle(real);
+      real.store = newStore(real);
+      checkNothingLost(oracle, real);
+      real.model.dispose();
+    }),
+    { seed: SEED, numRuns: 150 },
+  );
+});
