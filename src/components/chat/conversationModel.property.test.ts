@@ -189,7 +189,7 @@ async function after(o: Oracle, r: Real): Promise<void> {
 
 // ---- commands ------------------------------------------------------------------------
 
-type Cmd = fc.AsyncCommand<Oracle, Real, true>;
+type Cmd = fc.AsyncCommand<Oracle, Real>;
 
 class Send implements Cmd {
   check = () => true;
