@@ -9,9 +9,11 @@ beforeEach(async () => {
 
 describe('key table', () => {
   it('names every key under "nalia." and never gives two uses one key', () => {
-    const keys = Object.values(KEYS).flatMap((k) =>
-      typeof k === 'string' ? [k] : [k('u1'), k(null), ...(k.length > 1 ? [(k as (u: string | null, id: string) => string)('u1', 'c1')] : [])],
-    );
+    const keys = Object.values(KEYS).flatMap((k): string[] => {
+      if (typeof k === 'string') return [k];
+      const make = k as (user: string | null, id: string) => string;
+      return [make('u1', 'c1'), make(null, 'c1')];
+    });
     for (const k of keys) expect(k).toMatch(/^nalia\./);
     expect(new Set(keys).size).toBe(keys.length);
   });
