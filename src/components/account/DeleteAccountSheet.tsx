@@ -9,6 +9,8 @@ import { Palette as P } from '@/constants/theme';
 import { authErrKey, deleteAccount, getStoredSession } from '@/lib/auth';
 import { useI18n } from '@/lib/i18n';
 
+import { SETTINGS_TOGGLE_LABELS } from './SettingsParts';
+
 type Props = { visible: boolean; onClose: () => void; onDeleted: () => void };
 
 /** The message of a refused deletion. */
@@ -66,7 +68,7 @@ export default function DeleteAccountSheet({ visible, onClose, onDeleted }: Prop
           value={password}
           onChangeText={setPassword}
           secret
-          toggleLabels={{ show: 'Afficher', hide: 'Masquer' }}
+          toggleLabels={SETTINGS_TOGGLE_LABELS}
           autoComplete="current-password"
           onSubmitEditing={confirm}
         />

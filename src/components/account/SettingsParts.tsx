@@ -120,6 +120,9 @@ export function Divider() {
   return <View style={styles.divider} />;
 }
 
+/** The settings forms name their visibility toggles shorter than the sign-in screens do. */
+export const SETTINGS_TOGGLE_LABELS = { show: 'Afficher', hide: 'Masquer' };
+
 export function FormButton({ testID, label, busy, onPress }: { testID: string; label: string; busy: boolean; onPress: () => void }) {
   return (
     <Pressable

@@ -11,13 +11,13 @@ import { I } from '@/components/ui/I';
 import { IconButton } from '@/components/ui/IconButton';
 import { useInsets } from '@/components/ui/useInsets';
 import { BOTTOM_BAR_GAP, BOTTOM_BAR_HEIGHT, Palette as P } from '@/constants/theme';
-import { authErrKey, changePassword, getStoredSession, type User } from '@/lib/auth';
+import { getStoredSession, type User } from '@/lib/auth';
 import { useI18n } from '@/lib/i18n';
 import { clearEmailAccount, getEmailAccount, saveEmailAccount, verifyEmailAccount, type EmailAccount } from '@/lib/mail';
 
 import DeleteAccountSheet from './DeleteAccountSheet';
-import { newPasswordOk } from './rules';
-import { Divider, FormButton, PermissionRow, PressRow, SettingsGroup, settingsStyles, SRow } from './SettingsParts';
+import PasswordChange from './PasswordChange';
+import { Divider, FormButton, PermissionRow, PressRow, SETTINGS_TOGGLE_LABELS, SettingsGroup, settingsStyles, SRow } from './SettingsParts';
 
 type Props = {
   user: User;
@@ -28,10 +28,8 @@ type Props = {
   localCapable?: boolean;
 };
 
-// The settings forms' visibility toggles are named shorter than the sign-in screens' ones.
-const TOGGLE = { show: 'Afficher', hide: 'Masquer' };
 
-export const PW_CLOSE_MS = 1600;
+export { PW_CLOSE_MS } from './PasswordChange';
 export const MAIL_CLOSE_MS = 2600;
 export const ENGINE_NAME = 'Gemma 12B';
 
@@ -64,12 +62,6 @@ export default function SettingsScreen({ user, onBack, onLogout, onAccountDelete
   const { t, lang, setLang } = useI18n();
   const insets = useInsets();
 
-  const [pwOpen, setPwOpen] = useState(false);
-  const [pwCurrent, setPwCurrent] = useState('');
-  const [pwNew, setPwNew] = useState('');
-  const [pwMsg, setPwMsg] = useState<Msg>(null);
-  const [pwBusy, setPwBusy] = useState(false);
-
   const [mailOpen, setMailOpen] = useState(false);
   const [mailAddr, setMailAddr] = useState('');
   const [mailPw, setMailPw] = useState('');
@@ -78,7 +70,6 @@ export default function SettingsScreen({ user, onBack, onLogout, onAccountDelete
   const [linked, setLinked] = useState<string | null>(null);
   const [deleteOpen, setDeleteOpen] = useState(false);
 
-  const pwRunning = useRef(false);
   const mailRunning = useRef(false);
   const shown = useRef(true);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
@@ -98,36 +89,6 @@ export default function SettingsScreen({ user, onBack, onLogout, onAccountDelete
 
   const later = (ms: number, fn: () => void) => {
     timers.current.push(setTimeout(() => shown.current && fn(), ms));
-  };
-
-  const submitPw = async () => {
-    if (pwRunning.current) return;
-    if (!newPasswordOk(pwNew)) {
-      setPwMsg(key('pw_too_short'));
-      return;
-    }
-    pwRunning.current = true;
-    setPwBusy(true);
-    setPwMsg(null);
-    try {
-      const session = await getStoredSession();
-      if (!session) {
-        setPwMsg(key('pw_session_exp'));
-      } else {
-        await changePassword(session.token, pwCurrent, pwNew);
-        setPwMsg(key('pw_changed'));
-        setPwCurrent('');
-        setPwNew('');
-        later(PW_CLOSE_MS, () => {
-          setPwOpen(false);
-          setPwMsg(null);
-        });
-      }
-    } catch (e) {
-      setPwMsg(key(authErrKey(e)));
-    }
-    pwRunning.current = false;
-    setPwBusy(false);
   };
 
   const submitMail = async () => {
@@ -219,26 +180,7 @@ export default function SettingsScreen({ user, onBack, onLogout, onAccountDelete
               <Divider />
             </>
           ) : null}
-          <PressRow
-            testID="settings-pw-toggle"
-            icon="key-outline"
-            label={t('change_pw')}
-            trailing={pwOpen ? 'chevron-up' : 'chevron-forward'}
-            expanded={pwOpen}
-            onPress={() => setPwOpen((o) => !o)}
-          />
-          {pwOpen ? (
-            <View style={settingsStyles.form} testID="settings-pw-form">
-              <Field tone="form" testID="settings-pw-current" placeholder={t('pw_current')} value={pwCurrent} onChangeText={setPwCurrent} secret toggleLabels={TOGGLE} autoComplete="current-password" />
-              <Field tone="form" testID="settings-pw-new" placeholder={t('pw_new')} value={pwNew} onChangeText={setPwNew} secret toggleLabels={TOGGLE} autoComplete="new-password" />
-              <FormButton testID="settings-pw-submit" label={t('validate')} busy={pwBusy} onPress={submitPw} />
-              {pwMsg ? (
-                <Text testID="settings-pw-message" style={settingsStyles.message} accessibilityLiveRegion="polite">
-                  {show(pwMsg)}
-                </Text>
-              ) : null}
-            </View>
-          ) : null}
+          <PasswordChange />
         </SettingsGroup>
 
         <SettingsGroup title={t('mailbox')} testID="settings-mailbox">
@@ -266,7 +208,7 @@ export default function SettingsScreen({ user, onBack, onLogout, onAccountDelete
               {mailOpen ? (
                 <View style={settingsStyles.form} testID="settings-mail-form">
                   <Field tone="form" testID="settings-mail-address" placeholder={t('mail_addr')} value={mailAddr} onChangeText={setMailAddr} keyboardType="email-address" autoComplete="email" />
-                  <Field tone="form" testID="settings-mail-password" placeholder={t('mail_apppw')} value={mailPw} onChangeText={setMailPw} secret toggleLabels={TOGGLE} autoComplete="off" />
+                  <Field tone="form" testID="settings-mail-password" placeholder={t('mail_apppw')} value={mailPw} onChangeText={setMailPw} secret toggleLabels={SETTINGS_TOGGLE_LABELS} autoComplete="off" />
                   <Text style={settingsStyles.message}>{t('mail_hint')}</Text>
                   <FormButton testID="settings-mail-submit" label={t('mail_test')} busy={mailBusy} onPress={submitMail} />
                   {mailMsg ? (

@@ -1,0 +1,98 @@
+// The settings' password change: the row that opens the form, the current and new password
+// fields and the request. It lives as long as the settings screen, like the screen's own state.
+import React, { useEffect, useRef, useState } from 'react';
+import { Text, View } from 'react-native';
+
+import { Field } from '@/components/ui/Field';
+import { authErrKey, changePassword, getStoredSession } from '@/lib/auth';
+import { useI18n } from '@/lib/i18n';
+
+import { newPasswordOk } from './rules';
+import { FormButton, PressRow, SETTINGS_TOGGLE_LABELS, settingsStyles } from './SettingsParts';
+
+export const PW_CLOSE_MS = 1600;
+
+export default function PasswordChange() {
+  const { t } = useI18n();
+  const [open, setOpen] = useState(false);
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [msgKey, setMsgKey] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const shown = useRef(true);
+
+  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+
+  useEffect(() => {
+    shown.current = true;
+    const pending = timers.current;
+    return () => {
+      shown.current = false;
+      pending.forEach(clearTimeout);
+    };
+  }, []);
+
+  // A success closes the form a little later; a later action does not cancel that.
+  const closeLater = () => {
+    timers.current.push(
+      setTimeout(() => {
+        if (!shown.current) return;
+        setOpen(false);
+        setMsgKey(null);
+      }, PW_CLOSE_MS),
+    );
+  };
+
+  const submit = async () => {
+    if (running.current) return;
+    if (!newPasswordOk(next)) {
+      setMsgKey('pw_too_short');
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    setMsgKey(null);
+    try {
+      const session = await getStoredSession();
+      if (!session) {
+        setMsgKey('pw_session_exp');
+      } else {
+        await changePassword(session.token, current, next);
+        setMsgKey('pw_changed');
+        setCurrent('');
+        setNext('');
+        closeLater();
+      }
+    } catch (e) {
+      setMsgKey(authErrKey(e));
+    }
+    running.current = false;
+    setBusy(false);
+  };
+
+  return (
+    <>
+      <PressRow
+        testID="settings-pw-toggle"
+        icon="key-outline"
+        label={t('change_pw')}
+        trailing={open ? 'chevron-up' : 'chevron-forward'}
+        expanded={open}
+        onPress={() => setOpen((o) => !o)}
+      />
+      {open ? (
+        <View style={settingsStyles.form} testID="settings-pw-form">
+          <Field tone="form" testID="settings-pw-current" placeholder={t('pw_current')} value={current} onChangeText={setCurrent} secret toggleLabels={SETTINGS_TOGGLE_LABELS} autoComplete="current-password" />
+          <Field tone="form" testID="settings-pw-new" placeholder={t('pw_new')} value={next} onChangeText={setNext} secret toggleLabels={SETTINGS_TOGGLE_LABELS} autoComplete="new-password" />
+          <FormButton testID="settings-pw-submit" label={t('validate')} busy={busy} onPress={submit} />
+          {msgKey ? (
+            <Text testID="settings-pw-message" style={settingsStyles.message} accessibilityLiveRegion="polite">
+              {t(msgKey)}
+            </Text>
+          ) : null}
+        </View>
+      ) : null}
+    </>
+  );
+}
