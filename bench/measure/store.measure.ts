@@ -1,4 +1,4 @@
-// Cost of the conversation store at its limits: 30 conversations of 200 messages of about
+// Cost of the conversation store at its limits (fake storage): 30 conversations of 200 messages of about
 // 200 characters. Run through bench/conversations.bench.ts.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { writeFileSync } from 'node:fs';
@@ -87,7 +87,7 @@ test('store figures', async () => {
   const pushesBefore = request.mock.calls.length;
   const conv = list[0];
   const t0 = performance.now();
-  const pending: Promise<void>[] = [];
+  const pending: Promise<unknown>[] = [];
   for (let i = 0; i < 60; i++) {
     const messages = conv.messages.slice();
     messages[199] = { ...messages[199], text: text(5000 + i) };

@@ -1,0 +1,74 @@
+// Runs in Chromium: the conversation store over the browser's real storage (the web build's
+// AsyncStorage is localStorage). Pushes go nowhere: only the phone-side cost is measured.
+import { ConversationStore, type Conversation, type Message } from '@/lib/conversations';
+
+const SENTENCE = 'Voici une phrase de réponse, avec des accents éàü et un peu de ponctuation ; ';
+
+function text(i: number): string {
+  let s = `${i}. `;
+  while (s.length < 200) s += SENTENCE;
+  return s.slice(0, 200);
+}
+
+function conversation(c: number): Conversation {
+  const messages: Message[] = Array.from({ length: 200 }, (_, i) => ({
+    id: i + 1,
+    role: i % 2 ? 'assistant' : 'user',
+    text: text(c * 1000 + i),
+    ...(i % 10 === 9 ? { sources: [{ url: `https://example.org/${c}/${i}`, title: 'Source' }] } : {}),
+  }));
+  return { id: `${1_700_000_000_000 + c}_${c}`, title: messages[0].text.slice(0, 42) + '…', messages, updatedAt: 1_700_000_000_000 + c };
+}
+
+const store = new ConversationStore({
+  server: { convList: async () => [], convGet: async () => null, convSave: async () => {}, convDelete: async () => {} },
+});
+const lists = new Map<string, Conversation[]>();
+
+/** The former layout: every conversation in one value, read and rewritten by each save. */
+async function wholeListSave(user: string, conv: Conversation): Promise<void> {
+  const key = `nalia.conversations.v2.${user}`;
+  const list = JSON.parse(localStorage.getItem(key) ?? '[]') as Conversation[];
+  const at = list.findIndex((c) => c.id === conv.id);
+  list[at >= 0 ? at : list.length] = { ...conv, updatedAt: Date.now() };
+  localStorage.setItem(key, JSON.stringify(list));
+}
+
+const api = {
+  /** Stores `count` conversations of 200 messages for `user`, in the layout named. */
+  async seed(user: string, count: number, layout: 'records' | 'whole'): Promise<number> {
+    const list = Array.from({ length: count }, (_, c) => conversation(c));
+    lists.set(`${layout}:${user}`, list);
+    if (layout === 'whole') localStorage.setItem(`nalia.conversations.v2.${user}`, JSON.stringify(list));
+    else {
+      store.setSyncUser(user);
+      for (const c of list) await store.updateConversation(c.id, c.messages);
+      await store.whenIdle();
+    }
+    let chars = 0;
+    for (let i = 0; i < localStorage.length; i++) chars += (localStorage.getItem(localStorage.key(i)!) ?? '').length;
+    return chars;
+  },
+  /** Times `n` saves of a partial answer in the newest conversation; milliseconds each. */
+  async saves(user: string, n: number, layout: 'records' | 'whole', from: number): Promise<number[]> {
+    const list = lists.get(`${layout}:${user}`)!;
+    const conv = list[list.length - 1];
+    const out: number[] = [];
+    if (layout === 'records') store.setSyncUser(user);
+    for (let i = 0; i < n; i++) {
+      const messages = conv.messages.slice();
+      messages[199] = { ...messages[199], text: text(from + i) };
+      conv.messages = messages;
+      const t0 = performance.now();
+      if (layout === 'whole') await wholeListSave(user, conv);
+      else if (!(await store.updateConversation(conv.id, messages))) throw new Error('the browser refused a save');
+      out.push(performance.now() - t0);
+    }
+    return out;
+  },
+  clear(): void {
+    localStorage.clear();
+  },
+};
+
+(globalThis as { storeBench?: typeof api }).storeBench = api;
