@@ -130,3 +130,24 @@ describe('refusals that are no ended session', () => {
     await expect(auth.getSessionToken()).resolves.toBe(again.token);
   });
 });
+
+describe('a session left idle past the server\'s idle time', () => {
+  let idleServer: Server;
+  beforeAll(async () => {
+    idleServer = await startServer({ port: 0, streamPauseMs: 0, sessionIdleMs: 60_000, log: () => {} });
+    setConfig({ apiBase: idleServer.apiBase, botUrl: idleServer.botUrl });
+  });
+  afterAll(async () => {
+    setConfig({ apiBase: server.apiBase, botUrl: server.botUrl });
+    await idleServer?.close();
+  });
+
+  it('is refused by the mirror and the account server, and reported', async () => {
+    const d = await twoDevices();
+    await expect(bot.convList(d.userId)).resolves.toEqual([]);
+    idleServer.control.advanceClock(61_000);
+    await expect(bot.convList(d.userId)).resolves.toBeNull();
+    await expect(auth.fetchMe(d.phone.token)).rejects.toThrow();
+    expect(reports).toEqual([{ token: d.phone.token }, { token: d.phone.token }]);
+  });
+});
