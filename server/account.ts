@@ -5,9 +5,10 @@ import { randomUUID } from 'node:crypto';
 
 import { purgeUserData } from './bot/conversations';
 import type { Ctx } from './context';
-import { HttpError, type Req, type Route, sendJson, str } from './http';
+import { isUniqueViolation, storageFailure } from './db';
+import { HttpError, peerOf, type Req, type Route, sendJson, str } from './http';
 import { dummyHash, hashPassword, newToken, sha256, verifyPassword } from './passwords';
-import { WindowLimiter } from './rateLimit';
+import { type SignInGuard, WindowLimiter } from './rateLimit';
 
 export const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 1024;
@@ -26,8 +27,12 @@ export function normEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+// Control and format characters (NUL, bidi overrides and isolates, zero-width marks),
+// private-use code points and lone surrogates make an address read as another.
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Co}\p{Cs}]/u;
+
 export function validEmail(email: string): boolean {
-  return email.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
+  return email.length <= 254 && !HIDDEN_CHARACTERS.test(email) && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
 }
 
 function typeError(status: number, type: string): HttpError {
@@ -38,13 +43,34 @@ export function findUserByEmail(ctx: Ctx, email: string): UserRow | undefined {
   return ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(normEmail(email)) as UserRow | undefined;
 }
 
-/** The user id a session token belongs to, or null. */
+/** How often a session's last use is written: coarse, so reads rarely write. */
+const refreshEvery = (idleMs: number) => Math.min(60 * 60_000, idleMs / 10);
+
+/**
+ * The user id a session token belongs to, or null. A session unused for the idle time
+ * ends here; one in use has its last use moved forward.
+ */
 export function userIdForToken(ctx: Ctx, token: unknown): string | null {
   if (typeof token !== 'string' || !token || token.length > 200) return null;
-  const row = ctx.db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(sha256(token)) as
-    | { user_id: string }
-    | undefined;
-  return row?.user_id ?? null;
+  const row = ctx.db
+    .prepare('SELECT id, user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?')
+    .get(sha256(token)) as { id: string; user_id: string; created_at: number; last_used_at: number | null } | undefined;
+  if (!row) return null;
+  const t = ctx.now();
+  const idle = t - (row.last_used_at ?? row.created_at);
+  if (idle >= ctx.opts.sessionIdleMs) {
+    ctx.db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id);
+    return null;
+  }
+  if (idle >= refreshEvery(ctx.opts.sessionIdleMs)) {
+    try {
+      ctx.db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(t, row.id);
+    } catch (e) {
+      // A full disk must not refuse a valid session; the next use tries again.
+      if (!storageFailure(e)) throw e;
+    }
+  }
+  return row.user_id;
 }
 
 /**
@@ -85,14 +111,30 @@ function defaultUsername(email: string): string {
   return base.length >= 2 ? base : `user${base}`.slice(0, 32);
 }
 
-export function accountRoutes(ctx: Ctx): Route[] {
-  const failedByEmail = new WindowLimiter(5, 15 * 60_000, ctx.now);
+function rateLimited(retryAfterSeconds?: number): HttpError {
+  return new HttpError(429, { type: 'RateLimited', ...(retryAfterSeconds ? { retry_after: retryAfterSeconds } : {}) });
+}
+
+/** `guard` counts wrong passwords; the site server's reset asks it which devices are known. */
+export function accountRoutes(ctx: Ctx, guard: SignInGuard): Route[] {
+  // Wrong passwords from one peer over many addresses (a list of stolen credentials).
   const failedByPeer = new WindowLimiter(30, 15 * 60_000, ctx.now);
+  // Sign-ups, counted whatever their outcome: each answer tells whether an address is taken.
+  const signUpsByPeer = new WindowLimiter(20, 10 * 60_000, ctx.now);
+  const signUpsByEmail = new WindowLimiter(5, 60 * 60_000, ctx.now);
   ctx.control.rateLimitResets.add(() => {
-    failedByEmail.reset();
+    guard.reset();
     failedByPeer.reset();
+    signUpsByPeer.reset();
+    signUpsByEmail.reset();
   });
   const S = { style: 'type' as const };
+
+  /** Refuses a password check that must wait; `trusted`: the request carries the user's session. */
+  const admitPasswordCheck = (email: string, peer: string, trusted: boolean) => {
+    const wait = guard.admit(email, peer, trusted);
+    if (wait > 0) throw rateLimited(wait);
+  };
 
   const login: Route = {
     method: 'POST',
@@ -104,20 +146,23 @@ export function accountRoutes(ctx: Ctx): Route[] {
       const email = normEmail(str(body, 'email', { ...S, max: 320 })!);
       const password = str(body, 'password', { ...S, max: MAX_PASSWORD })!;
       const name = str(body, 'friendly_name', { ...S, optional: true, max: 200 }) ?? 'unknown';
-      if (failedByEmail.blocked(email) || failedByPeer.blocked(req.remote)) throw typeError(429, 'RateLimited');
+      const peer = peerOf(req.remote);
+      if (failedByPeer.blocked(peer)) throw rateLimited();
+      admitPasswordCheck(email, peer, false);
       const user = findUserByEmail(ctx, email);
       const good = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
       if (!user || !good) {
-        failedByEmail.add(email);
-        failedByPeer.add(req.remote);
+        guard.failed(email, peer);
+        failedByPeer.add(peer);
         throw typeError(401, 'InvalidCredentials');
       }
-      failedByEmail.clear(email);
       const token = newToken();
       const sessionId = randomUUID();
+      const t = ctx.now();
       ctx.db
-        .prepare('INSERT INTO sessions (id, token_hash, user_id, name, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(sessionId, sha256(token), user.id, name, ctx.now());
+        .prepare('INSERT INTO sessions (id, token_hash, user_id, name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(sessionId, sha256(token), user.id, name, t, t);
+      guard.succeeded(email, peer);
       ctx.db
         .prepare(
           `DELETE FROM sessions WHERE user_id = ? AND id NOT IN
@@ -140,15 +185,18 @@ export function accountRoutes(ctx: Ctx): Route[] {
       if (!validEmail(email)) throw typeError(400, 'InvalidEmail');
       if (password.length < MIN_PASSWORD) throw typeError(400, 'ShortPassword');
       if (password.length > MAX_PASSWORD) throw typeError(400, 'FailedValidation');
+      if (!signUpsByPeer.take(peerOf(req.remote)) || !signUpsByEmail.take(email)) throw rateLimited();
       if (findUserByEmail(ctx, email)) throw typeError(409, 'EmailInUse');
       const hash = await hashPassword(password);
       try {
         ctx.db
           .prepare('INSERT INTO users (id, email, username, password_hash, onboarded, created_at) VALUES (?, ?, ?, ?, 0, ?)')
           .run(randomUUID(), email, defaultUsername(email), hash, ctx.now());
-      } catch {
-        // Two sign-ups racing for one address: the second loses.
-        throw typeError(409, 'EmailInUse');
+      } catch (e) {
+        // Two sign-ups racing for one address: the second loses. Anything else (a full
+        // disk) is no answer about the address and goes up as a storage failure.
+        if (isUniqueViolation(e)) throw typeError(409, 'EmailInUse');
+        throw e;
       }
       res.writeHead(204);
       res.end();
@@ -191,9 +239,10 @@ export function accountRoutes(ctx: Ctx): Route[] {
       const body = req.body!;
       const password = str(body, 'password', { ...S })!;
       const current = str(body, 'current_password', { ...S, max: MAX_PASSWORD })!;
-      if (failedByEmail.blocked(user.email)) throw typeError(429, 'RateLimited');
+      const peer = peerOf(req.remote);
+      admitPasswordCheck(user.email, peer, true);
       if (!(await verifyPassword(current, user.password_hash))) {
-        failedByEmail.add(user.email);
+        guard.failed(user.email, peer);
         throw typeError(401, 'InvalidCredentials');
       }
       if (password.length < MIN_PASSWORD) throw typeError(400, 'ShortPassword');
@@ -215,9 +264,10 @@ export function accountRoutes(ctx: Ctx): Route[] {
     handler: async (req, res) => {
       const { user } = sessionUser(ctx, req);
       const password = str(req.body!, 'password', { ...S, max: MAX_PASSWORD })!;
-      if (failedByEmail.blocked(user.email)) throw typeError(429, 'RateLimited');
+      const peer = peerOf(req.remote);
+      admitPasswordCheck(user.email, peer, true);
       if (!(await verifyPassword(password, user.password_hash))) {
-        failedByEmail.add(user.email);
+        guard.failed(user.email, peer);
         throw typeError(403, 'InvalidCredentials');
       }
       ctx.db.transaction(() => {

@@ -25,6 +25,17 @@ export type ServerOptions = {
   recognizer?: 'auto' | 'off';
   /** 'auto' speaks with espeak-ng when installed; 'tone' always makes a tone. */
   tts?: 'auto' | 'tone';
+  /** Keep recent requests for control.requests() (default true; the command line: only with --control). */
+  recordRequests?: boolean;
+  /** A session unused this long ends (default 30 days; env NALIA_SESSION_IDLE_DAYS). */
+  sessionIdleMs?: number;
+  /** Open connections in all (default 2048) and per peer address (default 512); beyond, 503. */
+  maxConnections?: number;
+  maxConnectionsPerPeer?: number;
+  /** Time to receive the headers (default 10 s), the whole request (30 s), idle keep-alive (5 s). */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  keepAliveTimeoutMs?: number;
   /** Where one-line notices go; console.log by default. */
   log?: (line: string) => void;
 };

@@ -47,6 +47,13 @@
  *   lastRequest(path): RecordedRequest|null  { method, path, query, headers, body, at }
  *   requests(path): RecordedRequest[]        the last few, oldest first
  *   clearRequests()
+ *   recordedSize(): { count, bytes }         what the records hold, over all paths
+ *                                            Requests are recorded when the server is embedded
+ *                                            in a test, or started with --control (then with
+ *                                            passwords, codes and session tokens redacted);
+ *                                            never otherwise. At most 10 per path and 1000 or
+ *                                            8 MB in all, the oldest dropped first; strings
+ *                                            longer than 64 KB keep their start.
  *
  * Accounts and password reset
  *   resetOutbox(): ResetMail[]               reset mails { to, code, lang, subject, text, at }
@@ -66,6 +73,8 @@ export type RecordedRequest = {
   body: unknown;
   at: number;
 };
+
+export type RecordingMode = 'off' | 'redacted' | 'full';
 
 export type ResetMail = { to: string; code: string; lang: string; subject: string; text: string; at: number };
 
@@ -101,15 +110,41 @@ const DEFAULT_STT: SttBehaviour = {
   dropCode: null,
 };
 
-const KEEP_REQUESTS = 10;
+const KEEP_PER_PATH = 10;
+/** Bounds of everything recorded, over all paths; the oldest records go first. */
+export const RECORD_LIMITS = { count: 1000, bytes: 8 * 1024 * 1024, stringChars: 65536 };
 
-function trimForRecord(body: unknown, size: number): unknown {
-  if (size < 2 * 1024 * 1024 || !body || typeof body !== 'object') return body;
+const REDACTED = '[redacted]';
+// Body fields and headers that carry secrets: never kept where the control channel can read them.
+const SECRET_FIELDS = new Set(['password', 'current_password', 'new_password', 'app_password', 'token', 'code', 'secret']);
+const SECRET_HEADERS = new Set(['x-session-token', 'authorization', 'cookie', 'proxy-authorization']);
+
+/** Copy of a body fit to keep: long strings cut to their start, secrets hidden when asked. */
+function keepable(value: unknown, redact: boolean, depth = 0): unknown {
+  if (typeof value === 'string') return value.length > RECORD_LIMITS.stringChars ? value.slice(0, RECORD_LIMITS.stringChars) : value;
+  if (!value || typeof value !== 'object') return value;
+  if (depth > 8) return '<nested too deep>';
+  if (Array.isArray(value)) {
+    const out = value.slice(0, 200).map((v) => keepable(v, redact, depth + 1));
+    if (value.length > 200) out.push(`<${value.length - 200} more>`);
+    return out;
+  }
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(body as Record<string, unknown>)) {
-    out[k] = typeof v === 'string' && v.length > 65536 ? `<${v.length} chars>` : v;
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    out[k] = redact && SECRET_FIELDS.has(k.toLowerCase()) && v !== null && v !== undefined ? REDACTED : keepable(v, redact, depth + 1);
   }
   return out;
+}
+
+function keepableHeaders(headers: RecordedRequest['headers'], redact: boolean): RecordedRequest['headers'] {
+  const out: RecordedRequest['headers'] = {};
+  for (const [k, v] of Object.entries(headers)) out[k] = redact && SECRET_HEADERS.has(k.toLowerCase()) ? REDACTED : v;
+  return out;
+}
+
+/** What a kept record weighs, roughly: its JSON length. */
+function weight(r: RecordedRequest): number {
+  return JSON.stringify(r).length;
 }
 
 export class Control {
@@ -123,10 +158,16 @@ export class Control {
   readonly delays = new Map<string, number>();
   readonly outbox: ResetMail[] = [];
   readonly recorded = new Map<string, RecordedRequest[]>();
+  /** Every kept record, oldest first, with its weight: the total bounds apply here. */
+  private recordOrder: { path: string; request: RecordedRequest; bytes: number }[] = [];
+  private recordedBytes = 0;
+  /** 'off': keep nothing; 'redacted': hide secrets; 'full': keep bodies as sent (tests in process). */
+  readonly recording: RecordingMode;
   readonly sttPeers = new Set<SttPeer>();
   readonly rateLimitResets = new Set<() => void>();
 
-  constructor(private defaults: { streamPauseMs: number; maxSttSessions: number }) {
+  constructor(private defaults: { streamPauseMs: number; maxSttSessions: number; recording?: RecordingMode }) {
+    this.recording = defaults.recording ?? 'full';
     this.streamPauseMs = defaults.streamPauseMs;
     this.maxSttSessions = defaults.maxSttSessions;
   }
@@ -228,6 +269,12 @@ export class Control {
   }
   clearRequests(): void {
     this.recorded.clear();
+    this.recordOrder = [];
+    this.recordedBytes = 0;
+  }
+  /** How much the records hold now, over all paths. */
+  recordedSize(): { count: number; bytes: number } {
+    return { count: this.recordOrder.length, bytes: this.recordedBytes };
   }
 
   // ---- accounts ----
@@ -254,7 +301,7 @@ export class Control {
     this.failures.clear();
     this.delays.clear();
     this.outbox.length = 0;
-    this.recorded.clear();
+    this.clearRequests();
     this.resetRateLimits();
     this.clockOffsetMs = 0;
   }
@@ -270,11 +317,36 @@ export class Control {
     }
     return f;
   }
-  record(req: Omit<RecordedRequest, 'body'> & { body: unknown }, size: number): void {
+  /** Whether requests are kept at all, so the caller can skip preparing them. */
+  get recordingOn(): boolean {
+    return this.recording !== 'off';
+  }
+  record(req: RecordedRequest): void {
+    if (this.recording === 'off') return;
+    const redact = this.recording === 'redacted';
+    const request = { ...req, headers: keepableHeaders(req.headers, redact), body: keepable(req.body, redact) };
+    const entry = { path: req.path, request, bytes: weight(request) };
     const list = this.recorded.get(req.path) ?? [];
-    list.push({ ...req, body: trimForRecord(req.body, size) });
-    while (list.length > KEEP_REQUESTS) list.shift();
+    list.push(request);
     this.recorded.set(req.path, list);
+    this.recordOrder.push(entry);
+    this.recordedBytes += entry.bytes;
+    if (list.length > KEEP_PER_PATH) this.forget((e) => e.request === list[0]);
+    while (this.recordOrder.length > RECORD_LIMITS.count || this.recordedBytes > RECORD_LIMITS.bytes) {
+      this.forget(() => true);
+    }
+  }
+  /** Drops the oldest kept record that matches. */
+  private forget(match: (e: { path: string; request: RecordedRequest }) => boolean): void {
+    const i = this.recordOrder.findIndex(match);
+    if (i < 0) return;
+    const [e] = this.recordOrder.splice(i, 1);
+    this.recordedBytes -= e.bytes;
+    const list = this.recorded.get(e.path);
+    if (!list) return;
+    const j = list.indexOf(e.request);
+    if (j >= 0) list.splice(j, 1);
+    if (!list.length) this.recorded.delete(e.path);
   }
 }
 
@@ -300,6 +372,7 @@ export const CONTROL_METHODS = [
   'lastRequest',
   'requests',
   'clearRequests',
+  'recordedSize',
   'resetOutbox',
   'clearResetOutbox',
   'resetRateLimits',

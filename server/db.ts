@@ -20,7 +20,8 @@ CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT NOT NULL UNIQUE,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   name TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
 CREATE TABLE IF NOT EXISTS conversations (
@@ -39,15 +40,88 @@ CREATE TABLE IF NOT EXISTS reset_codes (
 );
 `;
 
+// Files made before sessions recorded their last use.
+function migrate(db: Db): void {
+  const columns = db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'last_used_at')) {
+    db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER');
+  }
+  db.exec('UPDATE sessions SET last_used_at = created_at WHERE last_used_at IS NULL');
+}
+
+/** The database cannot be opened or written at start; the message names the file and the cause. */
+export class StorageOpenError extends Error {
+  constructor(
+    public file: string,
+    cause: string,
+  ) {
+    super(`data: cannot use ${file}: ${cause}`);
+    this.name = 'StorageOpenError';
+  }
+}
+
+function errorCode(e: unknown): string {
+  const code = e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : '';
+}
+
+const CAUSES: [RegExp, string][] = [
+  [/^SQLITE_READONLY|^EROFS$/, 'the file or its folder is read-only'],
+  [/^SQLITE_FULL|^ENOSPC$/, 'the disk is full'],
+  [/^SQLITE_CANTOPEN|^EACCES$|^EPERM$/, 'permission denied or read-only folder'],
+  [/^SQLITE_NOTADB|^SQLITE_CORRUPT/, 'the file is not a usable database'],
+  [/^SQLITE_IOERR/, 'input/output error'],
+  [/^SQLITE_BUSY|^SQLITE_LOCKED/, 'the file is locked by another process'],
+];
+
+function describeCause(e: unknown): string {
+  const code = errorCode(e);
+  const message = e instanceof Error ? e.message : String(e);
+  const plain = CAUSES.find(([re]) => re.test(code))?.[1];
+  return plain ? `${plain} (${code}: ${message})` : code ? `${code}: ${message}` : message;
+}
+
 export function openDb(file: string = ':memory:'): Db {
   const onDisk = file !== ':memory:';
-  const fresh = onDisk && !fs.existsSync(file);
-  if (onDisk) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
-  // It holds password hashes: keep it to its owner.
-  if (fresh) fs.chmodSync(file, 0o600);
-  if (onDisk) db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
-  return db;
+  const shown = onDisk ? path.resolve(file) : file;
+  let db: Db | null = null;
+  try {
+    const fresh = onDisk && !fs.existsSync(file);
+    if (onDisk) fs.mkdirSync(path.dirname(shown), { recursive: true });
+    db = new Database(file);
+    // It holds password hashes: keep it to its owner.
+    if (fresh) fs.chmodSync(file, 0o600);
+    if (onDisk) db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.exec(SCHEMA);
+    migrate(db);
+    // A file opened read-only reads fine; find out now rather than at the first sign-up.
+    db.exec('BEGIN IMMEDIATE; CREATE TABLE IF NOT EXISTS write_probe (x); DROP TABLE write_probe; COMMIT');
+    return db;
+  } catch (e) {
+    try {
+      db?.close();
+    } catch {
+      // already unusable
+    }
+    throw new StorageOpenError(shown, describeCause(e));
+  }
+}
+
+/**
+ * How a failed statement should be answered: storage trouble (full, read-only, I/O, busy)
+ * is the server's fault and says so; anything else (constraints included) is null.
+ */
+export function storageFailure(e: unknown): { status: 503 | 507; type: 'StorageFull' | 'StorageUnavailable' } | null {
+  const code = errorCode(e);
+  if (!code.startsWith('SQLITE_')) return null;
+  if (code.startsWith('SQLITE_FULL')) return { status: 507, type: 'StorageFull' };
+  if (/^SQLITE_(IOERR|READONLY|BUSY|LOCKED|CANTOPEN|CORRUPT|NOTADB|PROTOCOL|NOMEM)/.test(code)) {
+    return { status: 503, type: 'StorageUnavailable' };
+  }
+  return null;
+}
+
+export function isUniqueViolation(e: unknown): boolean {
+  return errorCode(e) === 'SQLITE_CONSTRAINT_UNIQUE' || errorCode(e) === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }

@@ -1,7 +1,8 @@
 // Small HTTP toolkit for the local back end: a route table, bounded body
 // reading, strict JSON parsing, CORS for the app's own origins and reply
 // helpers. Handlers throw HttpError for refusals; anything else becomes 500.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
 export const JSON_LIMIT = 1024 * 1024;
 export const LARGE_LIMIT = 25 * 1024 * 1024;
@@ -104,6 +105,14 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
         reject(e);
       }
     });
+    // Cut off (request timeout, peer gone) before the end: settle, so nothing waits forever.
+    req.on('close', () => {
+      if (!done) {
+        done = true;
+        chunks.length = 0;
+        reject(new HttpError(400, { ok: false, error: 'request aborted' }));
+      }
+    });
   });
 }
 
@@ -177,4 +186,49 @@ export function matchRoute(routes: Route[], method: string, path: string): { rou
     if (r.method === method || (method === 'HEAD' && r.method === 'GET')) return { route: r, pathKnown };
   }
   return { pathKnown };
+}
+
+/** The peer a connection counts against: IPv4 as is, IPv6 by its /64 (one host's usual share). */
+export function peerOf(addr: string | undefined): string {
+  if (!addr) return '';
+  if (addr.startsWith('::ffff:') && addr.includes('.')) return addr.slice(7);
+  if (!addr.includes(':')) return addr;
+  const [head, tail = ''] = addr.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = addr.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.toLowerCase().replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+const TOO_MANY = JSON.stringify({ ok: false, error: 'TooManyConnections', type: 'TooManyConnections' });
+
+/**
+ * Caps open connections, in all and per peer. A connection past a cap gets a 503 that
+ * says why and is closed, rather than a silent reset.
+ */
+export function capConnections(server: Server, caps: { total: number; perPeer: number }): void {
+  let open = 0;
+  const perPeer = new Map<string, number>();
+  // Ahead of the HTTP listener, so a refused connection is closed before any request is read.
+  server.prependListener('connection', (socket: Socket) => {
+    const peer = peerOf(socket.remoteAddress);
+    const mine = perPeer.get(peer) ?? 0;
+    if (open >= caps.total || mine >= caps.perPeer) {
+      socket.on('error', () => {});
+      socket.write(
+        `HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(TOO_MANY)}\r\n\r\n${TOO_MANY}`,
+        () => socket.destroy(),
+      );
+      return;
+    }
+    open++;
+    perPeer.set(peer, mine + 1);
+    socket.once('close', () => {
+      open--;
+      const left = (perPeer.get(peer) ?? 1) - 1;
+      if (left > 0) perPeer.set(peer, left);
+      else perPeer.delete(peer);
+    });
+  });
 }

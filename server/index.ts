@@ -8,9 +8,10 @@ import { accountRoutes } from './account';
 import { botRoutes } from './bot/routes';
 import type { Ctx, ResolvedOptions, ServerOptions, TestMailbox } from './context';
 import { Control, CONTROL_METHODS, type ControlMethod } from './control';
-import { openDb } from './db';
+import { openDb, storageFailure } from './db';
 import { ensureTinyModel } from './gguf';
 import {
+  capConnections,
   corsHeaders,
   HttpError,
   isLoopback,
@@ -24,6 +25,7 @@ import {
   sendJson,
 } from './http';
 import { modelRoutes } from './modelFiles';
+import { SignInGuard } from './rateLimit';
 import { siteRoutes } from './site';
 import { attachStt } from './stt/socket';
 
@@ -39,6 +41,8 @@ export type RunningServer = {
   siteUrl: string;
   port: number;
   control: Control;
+  /** The HTTP routes served (method and path), for tests that walk every endpoint. */
+  routes: readonly Pick<Route, 'method' | 'path' | 'json'>[];
   close(): Promise<void>;
 };
 
@@ -50,7 +54,23 @@ function mailboxFromEnv(): TestMailbox | null {
   return address && appPassword ? { address, appPassword } : null;
 }
 
-function resolveOptions(o: ServerOptions): ResolvedOptions {
+export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 60 * 60_000;
+
+function envSessionIdleMs(): number | undefined {
+  const raw = process.env.NALIA_SESSION_IDLE_DAYS;
+  if (raw === undefined || raw === '') return undefined;
+  const days = Number(raw);
+  if (!(days > 0)) throw new Error('NALIA_SESSION_IDLE_DAYS needs a positive number of days');
+  return days * 24 * 60 * 60_000;
+}
+
+const positive = (v: number | undefined, name: string, fallback: number): number => {
+  if (v === undefined) return fallback;
+  if (!(typeof v === 'number' && v > 0 && Number.isFinite(v))) throw new Error(`${name} needs a positive number`);
+  return v;
+};
+
+export function resolveOptions(o: ServerOptions): ResolvedOptions {
   const envOrigins = String(process.env.NALIA_ALLOWED_ORIGINS ?? '')
     .split(',')
     .map((s: string) => s.trim())
@@ -68,6 +88,13 @@ function resolveOptions(o: ServerOptions): ResolvedOptions {
     allowedOrigins: [...(o.allowedOrigins ?? []), ...envOrigins],
     recognizer: o.recognizer ?? 'auto',
     tts: o.tts ?? 'auto',
+    recordRequests: o.recordRequests ?? true,
+    sessionIdleMs: positive(o.sessionIdleMs ?? envSessionIdleMs(), 'sessionIdleMs', DEFAULT_SESSION_IDLE_MS),
+    maxConnections: positive(o.maxConnections, 'maxConnections', 2048),
+    maxConnectionsPerPeer: positive(o.maxConnectionsPerPeer, 'maxConnectionsPerPeer', 512),
+    headersTimeoutMs: positive(o.headersTimeoutMs, 'headersTimeoutMs', 10_000),
+    requestTimeoutMs: positive(o.requestTimeoutMs, 'requestTimeoutMs', 30_000),
+    keepAliveTimeoutMs: positive(o.keepAliveTimeoutMs, 'keepAliveTimeoutMs', 5_000),
   };
 }
 
@@ -140,17 +167,16 @@ async function dispatch(ctx: Ctx, routes: Route[], req: IncomingMessage, res: Se
   const hasBody = method === 'POST' || method === 'PATCH' || method === 'PUT' || method === 'DELETE';
   const buf = hasBody ? await readBody(req, route?.bodyLimit ?? JSON_LIMIT) : Buffer.alloc(0);
 
-  ctx.control.record(
-    {
+  if (ctx.control.recordingOn) {
+    ctx.control.record({
       method,
       path: pathname,
       query: Object.fromEntries(url.searchParams),
       headers: { ...req.headers },
       body: recordedBody(buf),
       at: ctx.now(),
-    },
-    buf.length,
-  );
+    });
+  }
   const delay = ctx.control.delays.get(pathname);
   if (delay) await sleep(delay);
   const failure = ctx.control.takeFailure(pathname);
@@ -194,7 +220,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
   }
   const db = openDb(opts.dbFile);
-  const control = new Control({ streamPauseMs: opts.streamPauseMs, maxSttSessions: opts.maxSttSessions });
+  const control = new Control({
+    streamPauseMs: opts.streamPauseMs,
+    maxSttSessions: opts.maxSttSessions,
+    recording: !opts.recordRequests ? 'off' : opts.control ? 'redacted' : 'full',
+  });
   const ctx: Ctx = {
     opts,
     db,
@@ -204,25 +234,48 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     tools: { enabled: null, lang: null },
     vision: new Map(),
   };
-  const routes = [...botRoutes(ctx), ...accountRoutes(ctx), ...siteRoutes(ctx), ...modelRoutes(ctx)];
+  const signIns = new SignInGuard(ctx.now);
+  const routes = [...botRoutes(ctx), ...accountRoutes(ctx, signIns), ...siteRoutes(ctx, signIns), ...modelRoutes(ctx)];
 
-  const server = http.createServer((req, res) => {
-    dispatch(ctx, routes, req, res).catch((e: unknown) => {
-      if (e instanceof HttpError) {
-        const headers: Record<string, string> = e.status === 413 ? { Connection: 'close' } : {};
-        if (!res.headersSent) sendJson(res, e.status, e.body, headers);
+  const server = http.createServer(
+    {
+      // Node wants the headers' time within the whole request's.
+      headersTimeout: Math.min(opts.headersTimeoutMs, opts.requestTimeoutMs),
+      requestTimeout: opts.requestTimeoutMs,
+      keepAliveTimeout: opts.keepAliveTimeoutMs,
+      // How often Node looks for requests past their time.
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(opts.headersTimeoutMs / 4))),
+    },
+    (req, res) => {
+      dispatch(ctx, routes, req, res).catch((e: unknown) => {
+        if (e instanceof HttpError) {
+          const headers: Record<string, string> = e.status === 413 ? { Connection: 'close' } : {};
+          if (!res.headersSent) sendJson(res, e.status, e.body, headers);
+          else res.destroy();
+          return;
+        }
+        const where = `${req.method} ${req.url?.split('?')[0]}`;
+        const storage = storageFailure(e);
+        if (storage) {
+          log(`server: ${where}: storage ${storage.type} (${e instanceof Error ? e.message : String(e)})`);
+          if (!res.headersSent) sendJson(res, storage.status, { ok: false, error: storage.type, type: storage.type });
+          else res.destroy();
+          return;
+        }
+        log(`server: ${where} failed: ${e instanceof Error ? e.message : String(e)}`);
+        if (!res.headersSent) sendJson(res, 500, { ok: false, error: 'internal error' });
         else res.destroy();
-        return;
-      }
-      log(`server: ${req.method} ${req.url?.split('?')[0]} failed: ${e instanceof Error ? e.message : String(e)}`);
-      if (!res.headersSent) sendJson(res, 500, { ok: false, error: 'internal error' });
-      else res.destroy();
-    });
-  });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      });
+    },
+  );
+  server.keepAliveTimeout = opts.keepAliveTimeoutMs;
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+    const head = timedOut ? '408 Request Timeout' : '400 Bad Request';
+    if (socket.writable) socket.end(`HTTP/1.1 ${head}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     else socket.destroy();
   });
+  capConnections(server, { total: opts.maxConnections, perPeer: opts.maxConnectionsPerPeer });
   const stt = attachStt(ctx, server);
 
   await new Promise<void>((resolve, reject) => {
@@ -244,6 +297,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     siteUrl: base,
     port,
     control,
+    routes: routes.map(({ method, path: p, json }) => ({ method, path: p, json })),
     close() {
       closed ??= new Promise<void>((resolve) => {
         stt.close();

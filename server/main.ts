@@ -1,6 +1,6 @@
 // Command line: `npm run server -- --port N [--host H] [--data DIR]
-// [--models DIR] [--control] [--pause MS] [--dev]`. Prints the four base
-// addresses. --dev (used by `npm start`) gives the development mailbox: the
+// [--models DIR] [--control] [--pause MS] [--session-idle-days D] [--dev]`.
+// Prints the four base addresses. Requests are recorded only with --control. --dev (used by `npm start`) gives the development mailbox: the
 // one named by NALIA_TEST_MAIL / NALIA_TEST_MAIL_PASSWORD, or else a random
 // one written to <data>/dev-mailbox.json (readable by the owner only).
 import { randomBytes } from 'node:crypto';
@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { TestMailbox } from './context';
+import { StorageOpenError } from './db';
 import { startServer } from './index';
 
 type Args = {
@@ -17,11 +18,21 @@ type Args = {
   models: string | null;
   control: boolean;
   pause: number | null;
+  sessionIdleDays: number | null;
   dev: boolean;
 };
 
 export function parseArgs(argv: string[]): Args {
-  const args: Args = { port: 8787, host: '127.0.0.1', data: null, models: null, control: false, pause: null, dev: false };
+  const args: Args = {
+    port: 8787,
+    host: '127.0.0.1',
+    data: null,
+    models: null,
+    control: false,
+    pause: null,
+    sessionIdleDays: null,
+    dev: false,
+  };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const value = () => {
@@ -39,6 +50,9 @@ export function parseArgs(argv: string[]): Args {
     else if (a === '--pause') {
       args.pause = Number(value());
       if (!(args.pause >= 0)) throw new Error('--pause needs a number of milliseconds');
+    } else if (a === '--session-idle-days') {
+      args.sessionIdleDays = Number(value());
+      if (!(args.sessionIdleDays > 0)) throw new Error('--session-idle-days needs a positive number of days');
     } else if (a === '--dev') args.dev = true;
     else throw new Error(`unknown option ${a}`);
   }
@@ -74,20 +88,35 @@ async function main() {
   }
   let testMailbox: TestMailbox | null | undefined;
   let mailboxNote = '';
-  if (args.dev && !(process.env.NALIA_TEST_MAIL && process.env.NALIA_TEST_MAIL_PASSWORD)) {
-    const dev = devMailbox(args.data ?? path.join(__dirname, 'data'));
-    testMailbox = dev.mailbox;
-    mailboxNote = `mailbox: ${dev.mailbox.address} (app password in ${dev.file})`;
+  let s: Awaited<ReturnType<typeof startServer>>;
+  try {
+    if (args.dev && !(process.env.NALIA_TEST_MAIL && process.env.NALIA_TEST_MAIL_PASSWORD)) {
+      const dev = devMailbox(args.data ?? path.join(__dirname, 'data'));
+      testMailbox = dev.mailbox;
+      mailboxNote = `mailbox: ${dev.mailbox.address} (app password in ${dev.file})`;
+    }
+    s = await startServer({
+      port: args.port,
+      host: args.host,
+      dbFile: args.data ? path.join(args.data, 'nalia.sqlite') : ':memory:',
+      modelsDir: args.models ?? undefined,
+      control: args.control,
+      recordRequests: args.control,
+      streamPauseMs: args.pause ?? undefined,
+      sessionIdleMs: args.sessionIdleDays !== null ? args.sessionIdleDays * 24 * 60 * 60_000 : undefined,
+      testMailbox,
+    });
+  } catch (e) {
+    // One line that names what failed; a stack helps nobody starting the app.
+    const code = (e as { code?: unknown })?.code;
+    const message = e instanceof Error ? e.message : String(e);
+    const line =
+      e instanceof StorageOpenError
+        ? e.message
+        : `server: cannot start: ${message}${typeof code === 'string' && !message.includes(code) ? ` (${code})` : ''}`;
+    console.error(line);
+    process.exit(1);
   }
-  const s = await startServer({
-    port: args.port,
-    host: args.host,
-    dbFile: args.data ? path.join(args.data, 'nalia.sqlite') : ':memory:',
-    modelsDir: args.models ?? undefined,
-    control: args.control,
-    streamPauseMs: args.pause ?? undefined,
-    testMailbox,
-  });
   console.log(`bot: ${s.botUrl}`);
   console.log(`ws: ${s.botWsUrl}`);
   console.log(`api: ${s.apiBase}`);

@@ -4,9 +4,9 @@ import { randomInt } from 'node:crypto';
 
 import { findUserByEmail, MIN_PASSWORD, normEmail, revokeSessions, setPassword } from './account';
 import type { Ctx } from './context';
-import { HttpError, type Route, sendJson, sendText, str } from './http';
+import { HttpError, peerOf, type Route, sendJson, sendText, str } from './http';
 import { sameText, sha256 } from './passwords';
-import { WindowLimiter } from './rateLimit';
+import { type SignInGuard, WindowLimiter } from './rateLimit';
 
 export const RESET_CODE_TTL_MS = 10 * 60_000;
 export const RESET_MAX_TRIES = 5;
@@ -42,13 +42,28 @@ const PRIVACY_PAGE = `<!doctype html>
 
 type CodeRow = { email: string; code_hash: string; expires_at: number; tries: number };
 
-export function siteRoutes(ctx: Ctx): Route[] {
-  const perEmail = new WindowLimiter(3, 10 * 60_000, ctx.now);
+/** `signIns` tells which devices signed in to an address before: their requests pass its cap. */
+export function siteRoutes(ctx: Ctx, signIns: SignInGuard): Route[] {
+  // A few per address from one peer; more per address from all peers together, so
+  // requests sent from elsewhere leave the owner's own, and a known device always passes.
+  const perEmailPeer = new WindowLimiter(3, 10 * 60_000, ctx.now);
+  const perEmail = new WindowLimiter(10, 10 * 60_000, ctx.now);
   const perPeer = new WindowLimiter(20, 10 * 60_000, ctx.now);
   ctx.control.rateLimitResets.add(() => {
+    perEmailPeer.reset();
     perEmail.reset();
     perPeer.reset();
   });
+  const admitRequest = (email: string, peer: string): boolean => {
+    const pair = `${email}\n${peer}`;
+    if (perPeer.blocked(peer) || perEmailPeer.blocked(pair)) return false;
+    const known = signIns.isKnown(email, peer);
+    if (!known && perEmail.blocked(email)) return false;
+    perPeer.add(peer);
+    perEmailPeer.add(pair);
+    if (!known) perEmail.add(email);
+    return true;
+  };
 
   const request: Route = {
     method: 'POST',
@@ -57,7 +72,7 @@ export function siteRoutes(ctx: Ctx): Route[] {
     handler: (req, res) => {
       const email = normEmail(str(req.body!, 'email', { max: 320 })!);
       const lang = str(req.body!, 'lang', { optional: true, max: 16 }) ?? 'fr';
-      if (!perPeer.take(req.remote) || !perEmail.take(email)) {
+      if (!admitRequest(email, peerOf(req.remote))) {
         throw new HttpError(429, { ok: false, error: 'RateLimited' });
       }
       // The reply is the same whether or not the account exists.

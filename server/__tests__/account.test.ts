@@ -66,13 +66,13 @@ describe('sign-up, sign-in and profile', () => {
     expect(r.json).toEqual({ type: 'InvalidCredentials' });
   });
 
-  it('rate-limits an address after five failed sign-ins, even with the right password next', async () => {
+  it('holds a peer back after three failed sign-ins on an address, even with the right password next', async () => {
     const { email, password } = await signUp(s);
-    for (let i = 0; i < 5; i++) expect((await login(email, 'nope-nope')).json.type).toBe('InvalidCredentials');
+    for (let i = 0; i < 3; i++) expect((await login(email, 'nope-nope')).json.type).toBe('InvalidCredentials');
     const r = await login(email, password);
     expect(r.status).toBe(429);
-    expect(r.json.type).toBe('RateLimited');
-    s.control.advanceClock(16 * 60_000);
+    expect(r.json).toMatchObject({ type: 'RateLimited', retry_after: expect.any(Number) });
+    s.control.advanceClock(r.json.retry_after * 1000);
     expect((await login(email, password)).status).toBe(200);
   });
 
