@@ -108,6 +108,30 @@ describe('a whole account life', () => {
   });
 });
 
+describe('signUp and signIn', () => {
+  beforeAll(() => auth.getStoredSession()); // the first start sets the install marker
+  afterEach(() => auth.clearSession());
+
+  it('sign up stores the onboarded profile; sign in on another phone gets the same user', async () => {
+    const email = freshEmail();
+    const up = await auth.signUp(' Lina_7 ', ` ${email} `, 'lina-pass-1');
+    expect(up.user).toEqual({ id: expect.any(String), username: 'Lina_7', email });
+    await expect(auth.getStoredSession()).resolves.toEqual(up);
+    const again = await auth.signIn(email.toUpperCase(), 'lina-pass-1');
+    expect(again.user).toEqual(up.user);
+    expect(again.token).not.toBe(up.token);
+    await expect(auth.getSessionToken()).resolves.toBe(again.token);
+  });
+
+  it('a profile read that fails still signs in, with the reduced user', async () => {
+    const email = freshEmail();
+    await auth.register(email, 'reduced-pass-1');
+    server.control.failEndpoint(ME, 500, '');
+    const s = await auth.signIn(email, 'reduced-pass-1');
+    expect(s.user).toEqual({ id: expect.any(String), username: email.split('@')[0] });
+  });
+});
+
 describe('scripted failure replies', () => {
   const TYPES: [string, string][] = [
     ['InvalidCredentials', 'autherr_invalid_credentials'],
