@@ -129,6 +129,37 @@ it('revoked on another device: the notice, the address filled in, and the questi
   await page.context().close();
 });
 
+it('revoked without a mailbox: the mirror refuses the session while the answer is on its way, and the question comes back', async () => {
+  const email = 'nour@exemple.fr';
+  const first = 'nour-first-pass-1';
+  const second = 'nour-second-pass-2';
+  const question = 'Donne-moi trois idées de dîner';
+  await createAccount(h.backend, email, first, 'Nour');
+  const page = await h.newPage();
+  await signIn(page, email, first);
+  await byId(page, 'tab-chat').click();
+
+  const other = await api('/auth/session/login', { body: { email, password: first, friendly_name: 'other phone' } });
+  await api('/auth/account/change/password', { method: 'PATCH', token: other.json.token as string, body: { password: second, current_password: first } });
+  // The answer is held back: the question carries no session (no mailbox), its save does.
+  h.backend.control.delayEndpoint('/ask/stream', 8000);
+  h.backend.control.delayEndpoint('/ask', 8000);
+
+  await byId(page, 'chat-input').fill(question);
+  await byId(page, 'chat-send').click();
+  await byId(page, 'login-screen').waitFor({ timeout: 20000 });
+  await expect(byId(page, 'login-notice-text').textContent()).resolves.toBe(translate('fr', 'session_ended'));
+  h.backend.control.delayEndpoint('/ask/stream', 0);
+  h.backend.control.delayEndpoint('/ask', 0);
+
+  await byId(page, 'login-password').fill(second);
+  await byId(page, 'login-submit').click();
+  await byId(page, 'app-shell').waitFor({ timeout: 20000 });
+  await byId(page, 'tab-chat').click();
+  await expect(byId(page, 'chat-input').inputValue()).resolves.toBe(question);
+  await page.context().close();
+});
+
 it('delete my account: registration screen, old credentials refused, nothing of the user left in the browser', async () => {
   const email = 'sacha@exemple.fr';
   const password = 'sacha-pass-123';
