@@ -3,10 +3,12 @@
 // channel). Every figure is app time, measured inside the page:
 //   (a) utterance end message → /ask/stream request, less the 600 ms turn timer;
 //   (b) first sentence event → its audio playing, less the /tts reply time;
-//   (c) one sentence's end → the next one's start, when its speech was already fetched;
+//   (c) one sentence's end → the next one's start, when its speech was already fetched, over
+//       every sentence transition of each answer;
 //   (d) barge-in transcript → the playing audio paused (its pause() call; the element's
 //       "pause" event, which the browser queues after it, is printed too).
-// Each turn is asked, speaks two sentences and is interrupted by the next question.
+// Each turn is asked, speaks every sentence of its answer and is interrupted during the last
+// one by the next question.
 // Run: npx tsx bench/voice.bench.ts [turns]
 import type { Page } from 'playwright-core';
 
@@ -93,33 +95,48 @@ async function main(): Promise<void> {
       });
       c.sttSendUtteranceEnd();
       await until(page, '/ask/stream', "P.fetches.slice(n).some((f) => f.path === '/ask/stream')", from.fetches);
-      // The second sentence is playing: its start followed the first one's end.
-      await until(page, 'the second sentence to play', "P.audios[n + 1] && P.audios[n + 1].ev.some((e) => e.type === 'playing')", from.audios);
+      await until(page, 'the answer to be read', "P.fetches.slice(n).some((f) => f.path === '/ask/stream' && f.tEnd)", from.fetches);
+      const count = await page.evaluate((f) => {
+        const P = (window as unknown as { __voiceProbe: Probe }).__voiceProbe;
+        const s = P.fetches.slice(f).find((x) => x.path === '/ask/stream');
+        let n = 0;
+        for (const c of s?.chunks ?? []) n += (c.text.match(/"sentence"/g) ?? []).length;
+        return n;
+      }, from.fetches);
+      if (count < 2) throw new Error('an answer of a single sentence has no transition');
+      const last = from.audios + count - 1;
+      // The last sentence is playing: every transition before it has happened.
+      await until(page, 'the last sentence to play', "P.audios[n] && P.audios[n].ev.some((e) => e.type === 'playing')", last);
       await sleep(300);
       const next = PHRASES[(turn + 1) % PHRASES.length];
       c.sttSendTranscript(next, true);
-      await until(page, 'the audio to pause', "P.audios[n + 1].ev.some((e) => e.type === 'pause')", from.audios);
+      await until(page, 'the audio to pause', "P.audios[n].ev.some((e) => e.type === 'pause')", last);
 
       const p = await turnSlice(page, from);
       const ws = p.ws[0];
       const ue = ws.msgs.find((m) => m.type === 'utterance_end');
       const s = p.fetches.find((f) => f.path === '/ask/stream');
       if (!s) throw new Error('no /ask/stream request');
-      const first = sentenceTimes(s)[0];
+      const said = sentenceTimes(s);
+      const first = said[0];
       const ttsCalls = p.fetches.filter((f) => f.path === '/tts');
-      const tts1 = ttsCalls.find((f) => f.body?.text === first?.sentence);
-      const tts2 = ttsCalls.find((f) => f !== tts1);
-      const [a1, a2] = p.audios;
+      const ttsOf = (text: string | undefined) => ttsCalls.find((f) => f.body?.text === text);
+      const tts1 = ttsOf(first?.sentence);
+      const playingAt = (a: Probe['audios'][number] | undefined) => a?.ev.find((e) => e.type === 'playing')?.t;
       const barge = ws.msgs.find((m) => m.type === 'transcript' && m.is_final && m.text === next);
-      const playing1 = a1?.ev.find((e) => e.type === 'playing')?.t;
-      const playing2 = a2?.ev.find((e) => e.type === 'playing')?.t;
-      const end1 = a1 ? endOf(a1.ev) : null;
-      const pauseCall = barge ? a2?.ev.find((e) => e.type === 'pause()' && e.t >= barge.t)?.t : undefined;
-      const pauseEvent = barge ? a2?.ev.find((e) => e.type === 'pause' && e.t >= barge.t)?.t : undefined;
+      const lastAudio = p.audios[count - 1];
+      const playing1 = playingAt(p.audios[0]);
+      const pauseCall = barge ? lastAudio?.ev.find((e) => e.type === 'pause()' && e.t >= barge.t)?.t : undefined;
+      const pauseEvent = barge ? lastAudio?.ev.find((e) => e.type === 'pause' && e.t >= barge.t)?.t : undefined;
       if (turn >= WARMUP) {
         if (ue) a.push(s.t0 - ue.t - TURN_DELAY_MS);
         if (first && playing1 !== undefined && tts1?.tEnd) b.push(playing1 - first.t - (tts1.tEnd - tts1.t0));
-        if (end1 !== null && playing2 !== undefined && tts2?.tEnd && tts2.tEnd < end1) gaps.push(playing2 - end1);
+        for (let i = 1; i < count; i++) {
+          const end = p.audios[i - 1] ? endOf(p.audios[i - 1].ev) : null;
+          const start = playingAt(p.audios[i]);
+          const fetched = ttsOf(said[i]?.sentence);
+          if (end !== null && start !== undefined && fetched?.tEnd && fetched.tEnd < end) gaps.push(start - end);
+        }
         if (barge && pauseCall !== undefined) d.push(pauseCall - barge.t);
         if (barge && pauseEvent !== undefined) dEvent.push(pauseEvent - barge.t);
       }
@@ -137,7 +154,7 @@ async function main(): Promise<void> {
     console.log(`voice engine latency, ${TURNS} turns (after ${WARMUP} warm-up turns), headless Chromium`);
     line('(a)', 'utterance end → /ask/stream request, less 600 ms', a, GOALS.a);
     line('(b)', 'first sentence → its audio playing, less /tts reply', b, GOALS.b);
-    line('(c)', 'sentence end → next sentence playing (prefetched)', gaps, GOALS.c);
+    line('(c)', 'sentence end → next sentence playing, every transition', gaps, GOALS.c);
     line('(d)', 'barge-in transcript → pause() of the playing audio', d, GOALS.d);
     console.log(`    (its "pause" event followed: p50=${pct(dEvent, 50).toFixed(1)} ms, p95=${pct(dEvent, 95).toFixed(1)} ms after the transcript)`);
   } finally {

@@ -32,13 +32,29 @@ export type FetchRecord = {
 
 export type AudioRecord = { id: number; ev: { t: number; type: string; ct?: number; d?: number }[] };
 
-export type Probe = { ws: WsRecord[]; fetches: FetchRecord[]; audios: AudioRecord[] };
+/** Screen wake lock requests and releases (where the browser has the Wake Lock API). */
+export type WakeRecord = { t: number; type: 'request' | 'granted' | 'refused' | 'release' };
+
+export type Probe = { ws: WsRecord[]; fetches: FetchRecord[]; audios: AudioRecord[]; wake?: WakeRecord[] };
 
 /** Runs in the page before any of its scripts; plain JavaScript text so no build step touches it. */
 const PROBE_SCRIPT = `(() => {
-  const P = { ws: [], fetches: [], audios: [] };
+  const P = { ws: [], fetches: [], audios: [], wake: [] };
   window.__voiceProbe = P;
   const now = () => performance.now();
+
+  if (navigator.wakeLock && typeof navigator.wakeLock.request === 'function') {
+    const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+    navigator.wakeLock.request = (type) => {
+      P.wake.push({ t: now(), type: 'request' });
+      return request(type).then((s) => {
+        P.wake.push({ t: now(), type: 'granted' });
+        const release = s.release.bind(s);
+        s.release = () => { P.wake.push({ t: now(), type: 'release' }); return release(); };
+        return s;
+      }, (e) => { P.wake.push({ t: now(), type: 'refused' }); throw e; });
+    };
+  }
 
   const NativeWS = window.WebSocket;
   class ProbeWS extends NativeWS {

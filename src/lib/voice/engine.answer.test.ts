@@ -219,7 +219,7 @@ describe('streamed path', () => {
     expect(rig.engine.getSnapshot().status).toBe('listening');
   });
 
-  it('muting mid-answer ends playback after the current sentence and still returns to listening', async () => {
+  it('muting mid-answer silences the sentence playing at once and still returns to listening', async () => {
     const rig = await liveRig();
     await say(rig, 'question');
     const st = lastStream(rig);
@@ -228,12 +228,14 @@ describe('streamed path', () => {
     st.sentence('Trois.');
     st.end();
     await flush();
+    expect(rig.players[0].audible).toBe(true);
     rig.engine.setMuted(true);
-    rig.players[0].end();
+    expect(rig.players[0].audible).toBe(false);
     await advance(120);
     expect(rig.players).toHaveLength(1);
     expect(rig.engine.getSnapshot().status).toBe('listening');
   });
+
 
   it('speaks sentences in order with at most one speech request waiting while one plays', async () => {
     const pending: { text: string; d: Deferred<string | null> }[] = [];

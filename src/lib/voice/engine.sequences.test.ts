@@ -24,11 +24,11 @@ async function speakingAnswer(rig: Rig, question = 'raconte'): Promise<void> {
 }
 
 describe('muting while the answer is spoken', () => {
-  it('empties what was left to say; once the sentence playing ends the next spoken turn is asked', async () => {
+  it('silences the voice and empties what was left to say; after unmuting the next spoken turn is asked', async () => {
     const rig = await liveRig();
     await speakingAnswer(rig);
     rig.engine.setMuted(true);
-    rig.players[0].end();
+    expect(rig.players[0].audible).toBe(false);
     await advance(200);
     expect(rig.engine.speech.busy()).toBe(false);
     expect(rig.engine.getSnapshot().status).toBe('listening');

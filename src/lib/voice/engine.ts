@@ -172,8 +172,15 @@ export class VoiceEngine implements AnswerHost {
     }
   }
 
+  /** Muting silences the assistant at once; the answer goes on in text, and the call listens after it. */
   setMuted = (value: boolean): void => {
-    this.speech.setMuted(!!value);
+    const muted = !!value;
+    this.speech.setMuted(muted);
+    if (muted && this.speech.busy()) {
+      this.speech.stop();
+      const turn = this.current;
+      if (turn && turn.done && !turn.silent && this.status === 'speaking') void this.resumeListening();
+    }
     this.emit();
   };
 

@@ -78,10 +78,7 @@ export class SpeechQueue {
     this.endedAt = this.hooks.now();
   }
 
-  /**
-   * Muting empties the queue: the sentence playing ends as it is, then the loop is over and
-   * reports drained. Sentences arriving while muted are not queued.
-   */
+  /** Muting empties the queue; sentences arriving while muted are not queued. */
   setMuted(muted: boolean): void {
     this.mutedFlag = muted;
     if (muted) this.queue = [];
