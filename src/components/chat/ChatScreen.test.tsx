@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 import { Alert, AppState, FlatList, Keyboard, Linking } from 'react-native';
 
-import { convList, docExtract, visionConfig, visionFrame } from '@/lib/bot';
+import { convGet, convList, docExtract, visionConfig, visionFrame } from '@/lib/bot';
 import {
   currentKey,
   forgetStoreMemory,
@@ -20,7 +20,9 @@ import { checkPermission, openAppSettings, requestPermission } from '@/lib/platf
 import { pickDocument, pickPhoto, readDocumentBase64 } from '@/lib/platform/pickers';
 import type { VoiceOptions } from '@/lib/voice/types';
 
-import ChatScreen from './ChatScreen';
+import { KEYS } from '@/lib/platform/kv';
+
+import ChatScreen, { STORE_FAILED_NOTICE, WAIT_NOTICE } from './ChatScreen';
 
 jest.mock('@expo/vector-icons/Ionicons', () => require('@/components/ui/testing').ioniconsMock());
 jest.mock('@/lib/i18n', () => ({ useI18n: () => ({ lang: 'fr', ready: true, setLang: () => {}, t: require('@/components/ui/testing').fakeT('fr') }) }));
@@ -71,6 +73,7 @@ const mockEngine = {
   options: {} as VoiceOptions,
   live: false,
   muted: false,
+  status: null as string | null,
   rerender: () => {},
   sendText: jest.fn(async (_text: string, _opts?: { skipUserBubble?: boolean }) => {}),
   startLive: jest.fn(async () => {}),
@@ -89,7 +92,7 @@ jest.mock('@/lib/voice/useBotVoice', () => {
       return {
         isReady: true,
         downloadProgress: 1,
-        status: mockEngine.live ? 'listening' : 'idle',
+        status: mockEngine.status ?? (mockEngine.live ? 'listening' : 'idle'),
         caption: '',
         muted: mockEngine.muted,
         live: mockEngine.live,
@@ -150,6 +153,7 @@ beforeEach(async () => {
   jest.clearAllMocks();
   mockEngine.live = false;
   mockEngine.muted = false;
+  mockEngine.status = null;
   mockEngine.sendText.mockImplementation(async () => {});
   mockEngine.startLive.mockImplementation(async () => {});
   (getMicPermission as jest.Mock).mockResolvedValue({ granted: true, canAskAgain: true });
@@ -456,6 +460,76 @@ describe('conversations', () => {
     expect(convList).toHaveBeenCalledTimes(3);
     await say(() => onAppState('active'));
     expect(convList).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('what is never lost', () => {
+  it('shows the server conversations on a first sign-in on a new phone', async () => {
+    (convList as jest.Mock).mockResolvedValueOnce([{ id: 'srv', updatedAt: 50 }]);
+    (convGet as jest.Mock).mockResolvedValueOnce({
+      ok: true,
+      conversation: { title: 'Déjà là', updatedAt: 50, messages: [{ id: 1, role: 'user', text: 'Déjà là' }, { id: 2, role: 'assistant', text: 'Oui.' }] },
+    });
+    await show();
+    expect(bubbles()).toEqual([
+      { id: 1, text: 'Déjà là' },
+      { id: 2, text: 'Oui.' },
+    ]);
+    await say(() => engine().onUser!('Suite'));
+    expect(bubbles()[2]).toEqual({ id: 3, text: 'Suite' });
+  });
+
+  it('keeps a second typed question in the composer with a notice while the first is being thought about', async () => {
+    await show();
+    mockEngine.status = 'thinking';
+    await say(() => mockEngine.rerender());
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'Deuxième question');
+    await say(() => fireEvent.press(screen.getByTestId('chat-send')));
+    expect(mockEngine.sendText).not.toHaveBeenCalled();
+    expect(screen.getByTestId('chat-input').props.value).toBe('Deuxième question');
+    expect(screen.getByTestId('chat-notice')).toHaveTextContent(WAIT_NOTICE);
+    mockEngine.status = 'speaking';
+    await say(() => mockEngine.rerender());
+    await say(() => fireEvent.press(screen.getByTestId('chat-send')));
+    expect(mockEngine.sendText).toHaveBeenCalledWith('Deuxième question');
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    expect(screen.queryByTestId('chat-notice')).toBeNull();
+  });
+
+  it('says when the phone refuses to store the conversation, and stops saying it once a save succeeds', async () => {
+    const setItem = AsyncStorage.setItem as jest.Mock;
+    const plain = setItem.getMockImplementation()!;
+    setItem.mockImplementation(async (key: string, value: string) => {
+      if (key.startsWith('nalia.conv.v3.')) throw new Error('QuotaExceededError');
+      return plain(key, value);
+    });
+    await show();
+    await say(() => engine().onUser!('Bonjour'));
+    expect(screen.getByTestId('chat-store-notice')).toHaveTextContent(STORE_FAILED_NOTICE);
+    await say(() => engine().onAnswer!('Salut', null));
+    // Shown all along, and kept in memory: the drawer lists it.
+    expect(bubbles()).toHaveLength(2);
+    setItem.mockImplementation(plain);
+    await say(() => engine().onUser!('Encore là ?'));
+    expect(screen.queryByTestId('chat-store-notice')).toBeNull();
+    const [conv] = await stored();
+    expect(conv.messages).toHaveLength(3);
+    expect(await AsyncStorage.getItem(KEYS.conversation('u1', conv.id))).not.toBeNull();
+  });
+});
+
+describe('layout', () => {
+  it('keeps the last bubble above everything the dock holds, and the first below the vision controls', async () => {
+    await show();
+    await say(() => engine().onUser!('Bonjour'));
+    const padding = () => screen.getByTestId('chat-list').props.contentContainerStyle;
+    expect(padding().paddingBottom).toBe(148);
+    // A preview, a banner and a notice make the dock taller than the bare composer.
+    await say(() => fireEvent(screen.getByTestId('chat-dock'), 'layout', { nativeEvent: { layout: { width: 360, height: 190, x: 0, y: 0 } } }));
+    expect(padding().paddingBottom).toBe(80 + 190 + 12);
+    expect(padding().paddingTop).toBe(8);
+    await say(() => fireEvent.press(screen.getByTestId('chat-vision')));
+    expect(padding().paddingTop).toBeGreaterThanOrEqual(60);
   });
 });
 

@@ -279,7 +279,7 @@ export default function ChatScreen({ user, onBack }: Props) {
         onScroll={onScroll}
       />
       {vision.visionOn ? <VisionControls onFlip={vision.flip} /> : null}
-      <View style={[styles.dock, { bottom: composerBottom }]} pointerEvents="box-none" onLayout={onDockLayout}>
+      <View style={[styles.dock, { bottom: composerBottom }]} pointerEvents="box-none" onLayout={onDockLayout} testID="chat-dock">
         {call.busyText !== null ? (
           <BusyBanner text={call.busyText} retryLabel={t('voice_retry')} onRetry={control.retryBusy} />
         ) : null}
