@@ -82,6 +82,9 @@ describe('call sequences', () => {
     await label(page).filter({ hasText: CORE_TEXTS.call_listening.fr }).waitFor();
     await page.getByTestId('chat-voice').click();
     await sleep(1500); // past the echo window of the muted answer
+    h.backend.control.sttSendTranscript('what time', false);
+    await page.getByTestId('call-caption').filter({ hasText: 'what time' }).waitFor();
+    await screenshot(page, 'voice-listening-caption');
     ask('what time is it');
     const second = await until(page, 'the second question', (p) => streams(p)[1]);
     expect(second.body?.text).toBe('what time is it');

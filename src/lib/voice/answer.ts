@@ -25,8 +25,8 @@ export interface AnswerHost {
   report(turn: Turn): void;
   /** The question is being answered: "thinking". */
   thinking(turn: Turn): void;
-  /** A sentence (or a whole answer) is there to show and speak. */
-  speaking(turn: Turn, streamed: boolean): void;
+  /** A sentence (the first one or a later one) or a whole answer is there to show and speak. */
+  speaking(turn: Turn, first: boolean, streamed: boolean): void;
   /** The reply is over; the engine goes back to listening once nothing is left to speak. */
   replyOver(turn: Turn): void;
   resumeListening(): Promise<void>;
@@ -89,7 +89,9 @@ export async function answerStreamed(h: AnswerHost, turn: Turn, options: SendOpt
         if (typeof s !== 'string' || !s) return;
         turn.answer = turn.answer ? turn.answer + ' ' + s : s;
         h.call('onPartial', turn.answer);
-        h.speaking(turn, true);
+        const first = !turn.spoke;
+        turn.spoke = true;
+        h.speaking(turn, first, true);
         if (!turn.silent) h.speech.push(turn, s);
         return;
       }
@@ -187,7 +189,7 @@ export async function answerWhole(
     await h.resumeListening();
     return;
   }
-  h.speaking(turn, false);
+  h.speaking(turn, true, false);
   try {
     const audio = await h.deps.tts(answer, h.lang, h.voice);
     if (!h.isCurrent(turn) || turn.silent) return;

@@ -454,17 +454,11 @@ export class VoiceEngine implements AnswerHost {
     if (!turn.spoke) this.lastAnswer = '';
   }
 
-  speaking(turn: Turn, streamed: boolean): void {
+  speaking(turn: Turn, first: boolean, streamed: boolean): void {
     this.lastAnswer = turn.answer;
-    if (turn.silent) return;
-    if (!streamed) {
-      this.setStat('speaking');
-      return;
-    }
-    if (turn.spoke) return;
-    turn.spoke = true;
+    if (turn.silent || !first) return;
     this.setStat('speaking');
-    this.armNativeBarge(turn);
+    if (streamed) this.armNativeBarge(turn);
   }
 
   replyOver(turn: Turn): void {

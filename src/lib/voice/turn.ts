@@ -1,5 +1,7 @@
 // One question and its answer. The engine holds the current one; a question is stale as soon
-// as it is no longer current — the one rule every wait of an answer checks.
+// as it is no longer current — the one rule every wait of an answer checks. The answer paths
+// write what the reply brought (text, sources, spoke, done); the engine writes how the turn
+// is controlled (interrupted, silent, reported).
 import type { Source } from '../conversations';
 
 type Timer = ReturnType<typeof setTimeout>;
