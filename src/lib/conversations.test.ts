@@ -454,6 +454,16 @@ describe('syncFromServer', () => {
     expect(getMock).not.toHaveBeenCalled();
   });
 
+  it('runs one sync for calls that overlap', async () => {
+    listMock.mockResolvedValueOnce([{ id: 'a', updatedAt: 9 }]);
+    getMock.mockResolvedValueOnce({ ok: true, conversation: { title: 'a', messages: [user(1, 'a')], updatedAt: 9 } });
+    await Promise.all([syncFromServer(), syncFromServer()]);
+    expect(listMock).toHaveBeenCalledTimes(1);
+    expect(getMock).toHaveBeenCalledTimes(1);
+    await syncFromServer();
+    expect(listMock).toHaveBeenCalledTimes(2);
+  });
+
   it('uses the time of the sync for a server copy without updatedAt', async () => {
     listMock.mockResolvedValueOnce([{ id: 'n', updatedAt: 3 }]);
     getMock.mockResolvedValueOnce({ ok: true, conversation: { title: 'sans date', messages: [] } });

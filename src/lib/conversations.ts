@@ -158,6 +158,7 @@ export class ConversationStore {
   private pushes = new Map<string, PushSlot>();
   // Older server messages of trimmed conversations, so a push never drops them.
   private heads = new Map<string, Message[]>();
+  private syncs = new Map<string, Promise<void>>();
   private lastStamp = 0;
 
   constructor(deps: StoreDeps = {}) {
@@ -485,9 +486,18 @@ export class ConversationStore {
    * message. Any failure while fetching ends the sync with nothing written. When the merged
    * copy holds messages the server lacks, it is pushed back.
    */
-  async syncFromServer(): Promise<void> {
+  syncFromServer(): Promise<void> {
     const user = this.user;
-    if (!user) return;
+    if (!user) return Promise.resolve();
+    // The app and the chat screen both ask at sign-in: one run serves both.
+    const running = this.syncs.get(user);
+    if (running) return running;
+    const run = this.runSync(user).finally(() => this.syncs.delete(user));
+    this.syncs.set(user, run);
+    return run;
+  }
+
+  private async runSync(user: string): Promise<void> {
     try {
       const entries = await this.server.convList(user);
       if (!entries) return;

@@ -638,7 +638,9 @@ describe('attachments and vision', () => {
 
 describe('scrolling', () => {
   it('scrolls to the end 50 ms after the count changes, once for changes close together, never for a text-only partial', async () => {
-    const scroll = jest.spyOn(FlatList.prototype, 'scrollToEnd').mockImplementation(() => {});
+    // The list scrolls its own scroller, to the very end of the content.
+    const scroll = jest.fn();
+    jest.spyOn(FlatList.prototype, 'getNativeScrollRef').mockImplementation(() => ({ scrollToEnd: scroll }) as never);
     jest.useFakeTimers();
     await show();
     await say(() => engine().onUser!('Bonjour'));

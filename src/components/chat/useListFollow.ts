@@ -10,6 +10,16 @@ const STICK_MS = 600;
 // Within this distance of the end the list counts as at its end.
 const END_SLACK = 80;
 
+/**
+ * Scrolls to the very end of the content, bottom inset included. The list's own scrollToEnd
+ * stops at the last cell as last measured, short of the inset and of a bubble still growing.
+ */
+function toEnd(list: FlatList<Message> | null, animated: boolean): void {
+  const scroller = list?.getNativeScrollRef?.() as { scrollToEnd?: (o: { animated: boolean }) => void } | null | undefined;
+  if (typeof scroller?.scrollToEnd === 'function') scroller.scrollToEnd({ animated });
+  else list?.scrollToEnd({ animated });
+}
+
 export function useListFollow(count: number) {
   const listRef = useRef<FlatList<Message>>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -19,7 +29,7 @@ export function useListFollow(count: number) {
   const scrollToEnd = useCallback(() => {
     stickUntil.current = Date.now() + STICK_MS;
     atEnd.current = true;
-    listRef.current?.scrollToEnd({ animated: true });
+    toEnd(listRef.current, true);
   }, []);
 
   useEffect(() => {
@@ -39,7 +49,7 @@ export function useListFollow(count: number) {
 
   // Cells measured after a scroll to the end, and a bubble that grows, lengthen the list.
   const onContentSizeChange = useCallback(() => {
-    if (Date.now() < stickUntil.current || atEnd.current) listRef.current?.scrollToEnd({ animated: false });
+    if (Date.now() < stickUntil.current || atEnd.current) toEnd(listRef.current, false);
   }, []);
 
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
