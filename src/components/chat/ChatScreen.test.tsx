@@ -658,6 +658,16 @@ describe('scrolling', () => {
 });
 
 describe('screen life', () => {
+  it('shows the voice trace as it arrives while the journal is open', async () => {
+    await show();
+    const sink = mockSink.mock.calls.at(-1)![0] as (line: string) => void;
+    await say(() => sink('🎙️ première ligne'));
+    await say(() => fireEvent(screen.getByText('Nalia'), 'longPress'));
+    expect(within(screen.getByTestId('chat-debug')).getByText(/première ligne/)).toBeTruthy();
+    await say(() => sink('🔊 seconde ligne'));
+    expect(within(screen.getByTestId('chat-debug')).getByText(/seconde ligne/)).toBeTruthy();
+  });
+
   it('registers the trace sink while shown, follows the keyboard, and goes away cleanly', async () => {
     const listeners: Record<string, (e?: unknown) => void> = {};
     jest.spyOn(Keyboard, 'addListener').mockImplementation((type, fn) => {
