@@ -1,0 +1,223 @@
+// Conversations in a real browser against the local back end: a browser store close to full,
+// a new conversation while an answer streams, and a long answer followed to its end.
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { createAccount, screenshot, signIn, startHarness, type Harness } from './harness';
+
+jest.setTimeout(300_000);
+
+const FILLER = 'journey.filler';
+// Room left in the browser store: a few hundred KB (the store counts UTF-16 units, 2 bytes each).
+const ROOM_CHARS = 150_000;
+const QUESTION_CHARS = 24_000;
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+beforeEach(() => h.backend.control.reset());
+
+type Session = { context: BrowserContext; page: Page };
+
+async function signedIn(name: string): Promise<Session> {
+  const email = `${name}@example.com`;
+  await createAccount(h.backend, email, `password-${name}-1`, name);
+  const context = await h.newContext();
+  const page = await context.newPage();
+  await signIn(page, email, `password-${name}-1`);
+  await openChat(page);
+  return { context, page };
+}
+
+async function openChat(page: Page) {
+  await page.getByTestId('tab-chat').click();
+  await page.getByTestId('ChatScreen').waitFor();
+  // Answers are shown, not spoken.
+  const voice = page.getByTestId('chat-voice');
+  await voice.waitFor();
+  if ((await voice.getAttribute('aria-label')) === "Couper/activer la voix de l'assistant") await voice.click();
+}
+
+async function waitFor<T>(check: () => Promise<T>, what: string, ms = 30_000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await check();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const status = (page: Page) => page.getByTestId('chat-status').textContent();
+
+async function ask(page: Page, text: string) {
+  await page.getByTestId('chat-input').fill(text);
+  await page.getByTestId('chat-send').click();
+}
+
+async function answerDone(page: Page) {
+  await waitFor(async () => (await status(page)) === 'En ligne', 'the answer to end');
+}
+
+/** Every bubble of the list, scrolled through from top to bottom (the list draws only a window). */
+async function allBubbles(page: Page): Promise<Map<number, string>> {
+  const seen = new Map<number, string>();
+  const list = page.getByTestId('chat-list');
+  await list.evaluate((el) => (el.scrollTop = 0));
+  for (let guard = 0; guard < 400; guard++) {
+    const rows = await page.locator('[data-testid^="msg-"]').evaluateAll((els) =>
+      els
+        .filter((e) => /^msg-\d+$/.test(e.getAttribute('data-testid') ?? ''))
+        .map((e) => [Number(e.getAttribute('data-testid')!.slice(4)), (e as HTMLElement).innerText.slice(0, 60)] as const),
+    );
+    for (const [id, text] of rows) seen.set(id, text);
+    const done = await list.evaluate((el) => {
+      const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+      el.scrollTop += el.clientHeight * 0.8;
+      return end;
+    });
+    if (done) break;
+    await page.waitForTimeout(30);
+  }
+  return seen;
+}
+
+/** Fills the browser store until only `room` characters are left. */
+async function fillStore(page: Page, room: number): Promise<number> {
+  return page.evaluate(
+    ([key, left]) => {
+      let lo = 0;
+      let hi = 12_000_000;
+      while (hi - lo > 512) {
+        const mid = Math.floor((lo + hi) / 2);
+        try {
+          localStorage.setItem(key, 'f'.repeat(mid));
+          lo = mid;
+        } catch {
+          hi = mid;
+        }
+      }
+      localStorage.setItem(key, 'f'.repeat(Math.max(0, lo - left)));
+      return lo;
+    },
+    [FILLER, room] as const,
+  );
+}
+
+it('keeps all sixteen messages of eight questions when the browser store runs full, and says so', async () => {
+  const { context, page } = await signedIn('nora');
+  await page.getByTestId('chat-empty').waitFor();
+  const free = await fillStore(page, ROOM_CHARS);
+  expect(free).toBeGreaterThan(ROOM_CHARS);
+
+  let noticeWhileFailing = false;
+  for (let i = 1; i <= 8; i++) {
+    await ask(page, `Question ${i} : ${'long texte collé '.repeat(QUESTION_CHARS / 17)}`);
+    await answerDone(page);
+    if (await page.getByTestId('chat-store-notice').isVisible()) noticeWhileFailing = true;
+  }
+  // The conversation outgrew the room left: its later saves were refused, and the screen said so.
+  expect(noticeWhileFailing).toBe(true);
+  await expect(page.getByTestId('chat-store-notice').textContent()).resolves.toContain('Mémoire du téléphone pleine');
+  await screenshot(page, 'conversations-store-full');
+
+  await page.reload();
+  await openChat(page);
+  await waitFor(async () => (await page.locator('[data-testid^="msg-"]').count()) > 0, 'the conversation after the reload');
+  await waitFor(async () => (await allBubbles(page)).size === 16, 'all sixteen messages after the reload');
+  const after = await allBubbles(page);
+  expect([...after.keys()].sort((a, b) => a - b)).toEqual(Array.from({ length: 16 }, (_, i) => i + 1));
+  for (let i = 1; i <= 8; i++) expect(after.get(2 * i - 1)).toContain(`Question ${i} :`);
+  // Still no room: the notice is back, the messages live in memory and on the server.
+  await page.getByTestId('chat-store-notice').waitFor();
+
+  // Room again: the next change writes everything and the notice goes.
+  await page.evaluate((key) => localStorage.removeItem(key), FILLER);
+  await ask(page, 'Et maintenant ?');
+  await answerDone(page);
+  await waitFor(async () => !(await page.getByTestId('chat-store-notice').isVisible()), 'the notice to go');
+  const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('nalia.conv.v3.')).length);
+  expect(stored).toBe(1);
+  await context.close();
+});
+
+it('keeps a streamed answer in its own conversation when a new one is started meanwhile', async () => {
+  const { context, page } = await signedIn('oscar');
+  h.backend.control.setStreamPause(300);
+  await ask(page, 'Raconte-moi la météo de Lyon');
+  // The first sentence (a search notice may come before it and is replaced by it).
+  const firstPart = await waitFor(async () => {
+    const t = await page.locator('[data-testid="msg-assistant"]').first().innerText({ timeout: 100 }).catch(() => '');
+    return t.startsWith('Vous avez demandé') ? t : null;
+  }, 'the first sentence');
+  await page.getByTestId('chat-new').click();
+  await page.getByTestId('chat-empty').waitFor();
+  await answerDone(page);
+  // Nothing of the answer landed in the new conversation.
+  await expect(page.locator('[data-testid="msg-assistant"]').count()).resolves.toBe(0);
+  await expect(page.locator('[data-testid="msg-user"]').count()).resolves.toBe(0);
+  h.backend.control.setStreamPause(0);
+
+  await page.getByTestId('chat-history').click();
+  await page.getByTestId('history-drawer').waitFor();
+  const rows = page.locator('[data-testid^="history-row-"]');
+  // The empty new conversation is not stored: one row only.
+  await expect(rows.count()).resolves.toBe(1);
+  await expect(rows.first().innerText()).resolves.toContain('2 messages');
+  await rows.first().click();
+  await waitFor(async () => (await page.locator('[data-testid="msg-assistant"]').count()) === 1, 'the first conversation');
+  const whole = (await page.locator('[data-testid="msg-assistant"]').first().innerText()).split('\nSources :')[0];
+  expect(whole.startsWith(firstPart.split('\nSources :')[0].trim())).toBe(true);
+  expect(whole.length).toBeGreaterThan(firstPart.length);
+  await expect(page.locator('[data-testid="msg-user"]').first().innerText()).resolves.toBe('Raconte-moi la météo de Lyon');
+  await context.close();
+});
+
+it('follows a long streamed answer to its end', async () => {
+  const { context, page } = await signedIn('pia');
+  // A short window: the answer grows well past it.
+  await page.setViewportSize({ width: 390, height: 560 });
+  for (const q of ['Bonjour', 'Quelle heure est-il ?']) {
+    await ask(page, q);
+    await answerDone(page);
+  }
+  h.backend.control.setStreamPause(350);
+  await ask(page, `Explique-moi en détail ${'pourquoi le ciel est bleu et les couchers de soleil rouges, '.repeat(3)}`);
+  const list = page.getByTestId('chat-list');
+  const lastVisible = () =>
+    page.evaluate(() => {
+      const bubbles = Array.from(document.querySelectorAll('[data-testid="msg-assistant"]'));
+      const last = bubbles[bubbles.length - 1]?.getBoundingClientRect();
+      const composer = document.querySelector('[data-testid="chat-input"]')!.getBoundingClientRect();
+      return last ? { bottom: last.bottom, composerTop: composer.top, height: last.height } : null;
+    });
+  let grew = 0;
+  let lastHeight = 0;
+  // While it streams: each time the bubble has grown, its end is in view above the composer.
+  while ((await status(page)) !== 'En ligne') {
+    const v = await lastVisible();
+    if (v && v.height > lastHeight + 1) {
+      lastHeight = v.height;
+      await page.waitForTimeout(120); // the list follows within a frame or two
+      const now = (await lastVisible())!;
+      if (now.height === v.height) {
+        grew++;
+        expect(now.bottom).toBeLessThanOrEqual(now.composerTop + 1);
+      }
+    }
+    await page.waitForTimeout(40);
+  }
+  await page.waitForTimeout(200);
+  expect(grew).toBeGreaterThan(2);
+  const end = await list.evaluate((el) => el.scrollHeight - (el.scrollTop + el.clientHeight));
+  expect(end).toBeLessThanOrEqual(2);
+  const v = (await lastVisible())!;
+  expect(v.bottom).toBeLessThanOrEqual(v.composerTop + 1);
+  await screenshot(page, 'conversations-long-answer-end');
+  h.backend.control.setStreamPause(0);
+  await context.close();
+});
