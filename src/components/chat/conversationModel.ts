@@ -34,6 +34,16 @@ export type ConversationSnapshot = {
   readonly history: ConversationSummary[];
 };
 
+// How long the first show waits for the server before it goes on from the phone alone.
+export const START_SYNC_WAIT_MS = 5000;
+
+/** Whether `p` settles within `ms`. */
+function settlesWithin(p: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), ms)));
+  return Promise.race([p.then(() => true), late]).finally(() => clearTimeout(timer));
+}
+
 type Doc = { messages: Message[]; counter: number };
 type Target = { id: string; streamingId: number | null };
 
@@ -106,14 +116,33 @@ export class ConversationModel {
     if (first) this.adopt(first, null);
     if (this.syncAtStart) {
       const seen = this.currentDoc()?.messages ?? null;
-      await this.store.syncFromServer().catch(() => {});
-      const again = await this.readCurrent();
-      if (!this.alive) return;
-      if (again) this.adopt(again, seen);
+      const synced = this.store.syncFromServer().catch(() => {});
+      if (await settlesWithin(synced, START_SYNC_WAIT_MS)) {
+        const again = await this.readCurrent();
+        if (!this.alive) return;
+        if (again) this.adopt(again, seen);
+      } else {
+        // No answer yet (a network that hangs): go on from the phone, merge once it comes.
+        void synced.then(() => this.mergeStored());
+      }
     }
     this.loaded = true;
     this.emit();
     if (this.shownId !== null) void this.save(this.shownId);
+  }
+
+  /** Brings into the conversation on screen what a late sync stored for it. */
+  private async mergeStored(): Promise<void> {
+    const id = this.shownId;
+    if (id === null || !this.alive) return;
+    const stored = await this.store.getConversation(id).catch(() => null);
+    const doc = this.docs.get(id);
+    if (!stored || !doc || this.shownId !== id) return;
+    const messages = mergeMessages(stored.messages, doc.messages);
+    if (messages.length === doc.messages.length) return;
+    this.docs.set(id, { messages, counter: Math.max(doc.counter, maxId(messages)) });
+    this.emit();
+    void this.save(id);
   }
 
   private async readCurrent(): Promise<{ id: string; messages: Message[] } | null> {
