@@ -1,4 +1,4 @@
-// Sliding-window counters keyed by e-mail or peer address.
+// Sliding-window counters keyed by e-mail or peer address, and the password-guessing guard.
 export class WindowLimiter {
   private hits = new Map<string, number[]>();
 
@@ -25,6 +25,7 @@ export class WindowLimiter {
     const list = this.recent(key);
     list.push(this.now());
     this.hits.set(key, list);
+    trim(this.hits, MAX_KEYS);
   }
 
   /** Counts one use; false when it was over the allowance. */
