@@ -209,6 +209,8 @@ const TOO_MANY = JSON.stringify({ ok: false, error: 'TooManyConnections', type: 
 export function capConnections(server: Server, caps: { total: number; perPeer: number }): void {
   let open = 0;
   const perPeer = new Map<string, number>();
+  // Past twice the cap, Node drops connections at once, without even the refusal.
+  server.maxConnections = caps.total * 2;
   // Ahead of the HTTP listener, so a refused connection is closed before any request is read.
   server.prependListener('connection', (socket: Socket) => {
     const peer = peerOf(socket.remoteAddress);
