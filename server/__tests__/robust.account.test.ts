@@ -221,6 +221,20 @@ describe('storage failures', () => {
     }
   });
 
+  it('names the file and the cause when the disk is full at start', () => {
+    const dir = tmpDir();
+    const file = path.join(dir, 'nalia.sqlite');
+    jest.spyOn(Database.prototype, 'exec').mockImplementation(() => {
+      throw new SqliteError('database or disk is full', 'SQLITE_FULL');
+    });
+    try {
+      expect(() => openDb(file)).toThrow(`data: cannot use ${file}: the disk is full (SQLITE_FULL: database or disk is full)`);
+    } finally {
+      jest.restoreAllMocks();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('still answers EmailInUse when two sign-ups race for one address', async () => {
     const u = await signUp(t);
     failStatements(/SELECT \* FROM users WHERE email/, null); // the check passes, the insert meets the constraint
