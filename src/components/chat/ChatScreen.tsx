@@ -2,7 +2,7 @@
 // voice engine. The controller keeps it mounted (hidden) while other tabs show: timers and
 // callbacks go on.
 import React, { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Alert, AppState, Linking, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Alert, Linking, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { useInsets } from '@/components/ui/useInsets';
 import { BOTTOM_BAR_GAP, BOTTOM_BAR_HEIGHT, Palette } from '@/constants/theme';
@@ -32,6 +32,7 @@ import { HistoryDrawer } from './HistoryDrawer';
 import { MessageList } from './MessageList';
 import { useCallControl, useCallEngine } from './useCallControl';
 import { useConversation } from './useConversation';
+import { useHistoryDrawer } from './useHistoryDrawer';
 import { useKeyboardHeight } from './useKeyboardHeight';
 import { useListFollow } from './useListFollow';
 import { useVision } from './useVision';
@@ -43,7 +44,7 @@ const CameraLayer = lazy(loadCameraLayer);
 type Props = { user: User; onBack: () => void; localCapable?: boolean };
 
 export { BUSY_MS } from './useCallControl';
-export const HISTORY_REFRESH_MS = 8000;
+export { HISTORY_REFRESH_MS } from './useHistoryDrawer';
 export const STORE_FAILED_NOTICE =
   '⚠️ Mémoire du téléphone pleine : la conversation reste affichée et sera réenregistrée au prochain message.';
 export const WAIT_NOTICE = 'Une réponse arrive encore : ta question reste dans le champ, envoie-la juste après.';
@@ -64,12 +65,9 @@ export default function ChatScreen({ user, onBack }: Props) {
   const [image, setImage] = useState<ImageAttachment | null>(null);
   const [doc, setDoc] = useState<DocAttachment | null>(null);
   const [attachMenu, setAttachMenu] = useState(false);
-  const [historyOpen, setHistoryOpen] = useState(false);
-  const [historyBusy, setHistoryBusy] = useState(false);
   const [debugOpen, setDebugOpen] = useState(false);
   const [debugLog] = useState(createDebugLog);
   const [dockHeight, setDockHeight] = useState(0);
-  const alive = useRef(true);
 
   const report = useCallback((text: string) => setNotice(text), []);
   const conv = useConversation({ signedIn: !!userId });
@@ -105,55 +103,11 @@ export default function ChatScreen({ user, onBack }: Props) {
   const { listRef, scrollToEnd, onContentSizeChange, onScroll } = useListFollow(conv.messages.length);
   const keyboardHeight = useKeyboardHeight(scrollToEnd);
 
-  // ---- history ------------------------------------------------------------------------
-
-  const refreshHistory = useCallback(() => model.refreshHistory(), [model]);
-
-  const openHistory = useCallback(async () => {
-    setHistoryBusy(true);
-    try {
-      await refreshHistory();
-    } finally {
-      if (alive.current) setHistoryBusy(false);
-    }
-    if (alive.current) setHistoryOpen(true);
-  }, [refreshHistory]);
+  const history = useHistoryDrawer(model, userId);
 
   useEffect(() => {
-    if (!historyOpen || !userId) return;
-    const timer = setInterval(() => void refreshHistory(), HISTORY_REFRESH_MS);
-    return () => clearInterval(timer);
-  }, [historyOpen, userId, refreshHistory]);
-
-  useEffect(() => {
-    if (!userId) return;
-    const sub = AppState.addEventListener('change', (state) => {
-      if (state === 'active') void refreshHistory();
-    });
-    return () => sub.remove();
-  }, [userId, refreshHistory]);
-
-  const newConversation = useCallback(async () => {
-    await model.newConversation();
-    if (alive.current) setHistoryOpen(false);
-  }, [model]);
-
-  const selectConversation = useCallback(
-    async (id: string) => {
-      if ((await model.select(id)) && alive.current) setHistoryOpen(false);
-    },
-    [model],
-  );
-
-  // ---- life ---------------------------------------------------------------------------
-
-  useEffect(() => {
-    alive.current = true;
     setVoiceDbgSink((line) => debugLog.push(line));
-    return () => {
-      alive.current = false;
-      setVoiceDbgSink(null);
-    };
+    return () => setVoiceDbgSink(null);
   }, [debugLog]);
 
   // ---- the draft ------------------------------------------------------------------------
@@ -258,13 +212,13 @@ export default function ChatScreen({ user, onBack }: Props) {
       ) : null}
       <ChatHeader
         onBack={onBack}
-        onHistory={() => void openHistory()}
-        historyBusy={historyBusy}
+        onHistory={() => void history.openDrawer()}
+        historyBusy={history.busy}
         vision={{ on: vision.visionOn, granted: vision.granted, onPress: () => void vision.toggleVision() }}
         voice={voiceButton}
         status={call.status}
         statusLabel={t(STATUS_LOOK[call.status].key)}
-        onNew={() => void newConversation()}
+        onNew={() => void history.newConversation()}
         onTitleLongPress={() => setDebugOpen((o) => !o)}
       />
       <MessageList
@@ -320,14 +274,14 @@ export default function ChatScreen({ user, onBack }: Props) {
           onCancel={() => setAttachMenu(false)}
         />
       ) : null}
-      {historyOpen ? (
+      {history.open ? (
         <HistoryDrawer
           list={conv.history}
           currentId={conv.conversationId}
           topInset={0}
-          onClose={() => setHistoryOpen(false)}
-          onNew={() => void newConversation()}
-          onSelect={(id) => void selectConversation(id)}
+          onClose={history.close}
+          onNew={() => void history.newConversation()}
+          onSelect={(id) => void history.select(id)}
         />
       ) : null}
       {debugOpen ? <DebugOverlay log={debugLog} onClose={() => setDebugOpen(false)} /> : null}
