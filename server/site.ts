@@ -84,7 +84,7 @@ export function siteRoutes(ctx: Ctx, signIns: SignInGuard): Route[] {
              ON CONFLICT(email) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`,
           )
           .run(email, sha256(`${email}:${code}`), ctx.now() + RESET_CODE_TTL_MS);
-        const mail = MAIL_TEXT[lang] ?? MAIL_TEXT.en;
+        const mail = Object.hasOwn(MAIL_TEXT, lang) ? MAIL_TEXT[lang] : MAIL_TEXT.en;
         ctx.control.outbox.push({ to: email, code, lang, subject: mail.subject, text: mail.text(code), at: ctx.now() });
         while (ctx.control.outbox.length > 100) ctx.control.outbox.shift();
       }

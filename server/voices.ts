@@ -35,7 +35,7 @@ const SOUNDS: VoiceSound[] = [
 function voicesOf(code: string): VoiceInfo[] {
   const lang = SERVER_LANG_BY_CODE.get(code);
   if (!lang) return [];
-  const names = NAMES[code] ?? GENERIC;
+  const names = Object.hasOwn(NAMES, code) ? NAMES[code] : GENERIC;
   return names.map((name, i) => ({
     shortName: `${lang.locale}-${name}`,
     name,

@@ -22,10 +22,23 @@ export type Answer = { sentences: string[]; response: string; sources: Source[];
 
 const DOC_BLOCK = /^\[Document joint « ([^»]*) » :\n([\s\S]*)\n\]\n\n([\s\S]*)$/;
 const MAX_ECHO = 160;
+const QUESTION_END = new Set([' ', '.', '?', '!', '…', '。', '？', '！']);
+const TOPIC_END = new Set(['.', '?', '!', ';']);
+
+/**
+ * `text` without the run of `chars` at its end. A loop from the end: a regex
+ * anchored with `+$` retries from every position and turns quadratic on a
+ * long run that does not reach the end.
+ */
+export function trimEndOf(text: string, chars: ReadonlySet<string>): string {
+  let end = text.length;
+  while (end > 0 && chars.has(text[end - 1])) end--;
+  return text.slice(0, end);
+}
 
 function clean(text: string): string {
   let q = text.replace(/\s+/g, ' ').trim();
-  q = q.replace(/[\s.?!…。？！]+$/u, '');
+  q = trimEndOf(q, QUESTION_END);
   if (q.length > MAX_ECHO) q = `${q.slice(0, MAX_ECHO).trimEnd()}…`;
   return q;
 }
@@ -66,7 +79,7 @@ export function buildSummary(messages: HistoryEntry[], lang?: string): string {
     .filter((m) => m.role === 'user')
     .slice(0, 8)
     .map((m) => {
-      const t = m.content.replace(/\s+/g, ' ').trim().replace(/[.?!;]+$/, '');
+      const t = trimEndOf(m.content.replace(/\s+/g, ' ').trim(), TOPIC_END);
       return t.length > 60 ? `${t.slice(0, 60).trimEnd()}…` : t;
     })
     .filter(Boolean);

@@ -102,8 +102,14 @@ const de: Phrasing = {
   dateTime: (time, date) => `Es ist ${time} am ${date}.`,
 };
 
-const BY_LANG: Record<string, Phrasing> = { en, fr, es, de };
+// A Map: codes come from requests, and "constructor" must not find Object's.
+const BY_LANG: ReadonlyMap<string, Phrasing> = new Map([
+  ['en', en],
+  ['fr', fr],
+  ['es', es],
+  ['de', de],
+]);
 
 export function phrasingFor(lang: string | undefined): Phrasing {
-  return (lang && BY_LANG[lang]) || en;
+  return (lang && BY_LANG.get(lang)) || en;
 }
