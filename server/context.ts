@@ -15,6 +15,10 @@ export type ServerOptions = {
   ensureTinyModel?: boolean;
   streamPauseMs?: number;
   maxSttSessions?: number;
+  /** Recognition sessions one peer address may hold at once (busy beyond). */
+  maxSttPerPeer?: number;
+  /** A recognition socket that sends no audio for this long is closed (code 4408). */
+  sttIdleMs?: number;
   /** The one mailbox /email/verify accepts; null or absent: none. */
   testMailbox?: TestMailbox | null;
   /** Serve the HTTP form of the control channel under /__control/. */
@@ -44,15 +48,10 @@ export type ResolvedOptions = Required<Omit<ServerOptions, 'testMailbox' | 'log'
   testMailbox: TestMailbox | null;
 };
 
-export type VisionState = { active: boolean; frame: Buffer | null; width: number | null; height: number | null };
-
 export type Ctx = {
   opts: ResolvedOptions;
   db: Db;
   control: Control;
   now(): number;
   log(line: string): void;
-  tools: { enabled: string[] | null; lang: string | null };
-  /** Vision state per client (peer address). */
-  vision: Map<string, VisionState>;
 };

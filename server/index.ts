@@ -83,6 +83,8 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     ensureTinyModel: o.ensureTinyModel ?? true,
     streamPauseMs: o.streamPauseMs ?? 40,
     maxSttSessions: o.maxSttSessions ?? 4,
+    maxSttPerPeer: o.maxSttPerPeer ?? 2,
+    sttIdleMs: o.sttIdleMs ?? 60_000,
     testMailbox: o.testMailbox !== undefined ? o.testMailbox : mailboxFromEnv(),
     control: o.control ?? false,
     allowedOrigins: [...(o.allowedOrigins ?? []), ...envOrigins],
@@ -231,8 +233,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     control,
     now: () => Date.now() + control.clockOffsetMs,
     log,
-    tools: { enabled: null, lang: null },
-    vision: new Map(),
   };
   const signIns = new SignInGuard(ctx.now);
   const routes = [...botRoutes(ctx), ...accountRoutes(ctx, signIns), ...siteRoutes(ctx, signIns), ...modelRoutes(ctx)];

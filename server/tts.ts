@@ -1,46 +1,93 @@
 // Speech for /tts: espeak-ng speaks the text (voice variant and pitch from
-// the chosen voice), lamejs encodes it as MP3. Without espeak-ng a tone
-// stands in, as long as the text would take to say.
+// the chosen voice), lamejs encodes it as MP3, both in worker threads. Without
+// espeak-ng a tone stands in, as long as the text would take to say. A few
+// requests are spoken at once and a few more wait; the rest are refused.
 import { spawn, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import vm from 'node:vm';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
+import { Admission } from './admission';
 import { SERVER_LANG_BY_CODE } from './languages';
 import { soundFor } from './voices';
 
 export const TTS_RATE = 22050;
 
-type Mp3EncoderCtor = new (channels: number, rate: number, kbps: number) => {
-  encodeBuffer(left: Int16Array): Int8Array | Uint8Array;
-  flush(): Int8Array | Uint8Array;
-};
+type Job = { id: number; msg: Record<string, unknown>; transfer: ArrayBuffer[] };
+type Pending = { resolve(out: ArrayBuffer): void; reject(e: Error): void };
 
-let encoderCtor: Mp3EncoderCtor | null = null;
-// The package's CommonJS entry is a script that defines a global; run it in
-// a function scope and take what it defines.
-function loadEncoder(): Mp3EncoderCtor {
-  if (encoderCtor) return encoderCtor;
-  const file = require.resolve('@breezystack/lamejs');
-  const src = fs.readFileSync(file, 'utf8');
-  const lib = vm.runInThisContext(`(function(){${src}\n;return lamejs;})()`, { filename: file }) as {
-    Mp3Encoder: Mp3EncoderCtor;
-  };
-  encoderCtor = lib.Mp3Encoder;
-  return encoderCtor;
+/**
+ * A few long-lived sound threads (lamejs is pure JavaScript and would hold
+ * the event loop for as long as the speech lasts); jobs wait in line for a
+ * free one. The line is bounded by the speech admission below.
+ */
+class SoundPool {
+  private idle: Worker[] = [];
+  private all = new Set<Worker>();
+  private pending = new Map<number, Pending>();
+  private line: Job[] = [];
+  private busy = new Map<Worker, number>();
+  private seq = 0;
+
+  constructor(private size: number) {}
+
+  run(msg: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<ArrayBuffer> {
+    const id = ++this.seq;
+    return new Promise<ArrayBuffer>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.line.push({ id, msg, transfer });
+      this.pump();
+    });
+  }
+
+  private settle(id: number | undefined, out: ArrayBuffer | Error): void {
+    if (id === undefined) return;
+    const p = this.pending.get(id);
+    this.pending.delete(id);
+    if (out instanceof Error) p?.reject(out);
+    else p?.resolve(out);
+  }
+
+  private spawn(): Worker {
+    const w = new Worker(path.join(__dirname, 'soundWorker.mjs'));
+    w.unref();
+    this.all.add(w);
+    w.on('message', (m: { id: number; out?: ArrayBuffer; error?: string }) => {
+      this.busy.delete(w);
+      this.idle.push(w);
+      this.settle(m.id, m.out ?? new Error(m.error ?? 'sound worker failed'));
+      this.pump();
+    });
+    const lost = (e: Error) => {
+      if (!this.all.delete(w)) return;
+      this.idle = this.idle.filter((x) => x !== w);
+      const id = this.busy.get(w);
+      this.busy.delete(w);
+      this.settle(id, e);
+      this.pump();
+    };
+    w.on('error', lost);
+    w.on('exit', () => lost(new Error('sound worker stopped')));
+    return w;
+  }
+
+  private pump(): void {
+    while (this.line.length) {
+      const w = this.idle.pop() ?? (this.all.size < this.size ? this.spawn() : null);
+      if (!w) return;
+      const job = this.line.shift()!;
+      this.busy.set(w, job.id);
+      w.postMessage({ id: job.id, ...job.msg }, job.transfer);
+    }
+  }
 }
 
-export function encodeMp3(pcm: Int16Array, rate = TTS_RATE, kbps = 48): Buffer {
-  const Enc = loadEncoder();
-  const enc = new Enc(1, rate, kbps);
-  const parts: Buffer[] = [];
-  const block = 1152;
-  for (let i = 0; i < pcm.length; i += block) {
-    const out = enc.encodeBuffer(pcm.subarray(i, i + block));
-    if (out.length) parts.push(Buffer.from(out.buffer, out.byteOffset, out.length));
-  }
-  const end = enc.flush();
-  if (end.length) parts.push(Buffer.from(end.buffer, end.byteOffset, end.length));
-  return Buffer.concat(parts);
+const sounds = new SoundPool(Math.max(1, Math.min(4, os.availableParallelism() - 1)));
+
+export async function encodeMp3(pcm: Int16Array, rate = TTS_RATE, kbps = 48): Promise<Buffer> {
+  // A copy of its own, so the samples can move to the thread.
+  const samples = new Int16Array(pcm).buffer as ArrayBuffer;
+  return Buffer.from(await sounds.run({ op: 'mp3', pcm: samples, rate, kbps }, [samples]));
 }
 
 let espeakChecked: boolean | null = null;
@@ -100,17 +147,10 @@ function espeak(text: string, lang: string, voice: string | undefined): Promise<
 }
 
 /** A soft tone, about as long as the text takes to say, at the voice's pitch. */
-export function tone(text: string, voice: string | undefined): Int16Array {
+export async function tone(text: string, voice: string | undefined): Promise<Int16Array> {
   const seconds = Math.min(20, Math.max(0.3, 0.06 * [...text].length));
-  const n = Math.round(seconds * TTS_RATE);
-  const hz = soundFor(voice).toneHz;
-  const fade = Math.min(n / 2, TTS_RATE * 0.02);
-  const out = new Int16Array(n);
-  for (let i = 0; i < n; i++) {
-    const env = Math.min(1, i / fade, (n - 1 - i) / fade);
-    out[i] = Math.round(Math.sin((2 * Math.PI * hz * i) / TTS_RATE) * 8000 * env);
-  }
-  return out;
+  const out = await sounds.run({ op: 'tone', seconds, hz: soundFor(voice).toneHz, rate: TTS_RATE });
+  return new Int16Array(out);
 }
 
 export type Speech = { mp3: Buffer; engine: 'espeak-ng' | 'tone' };
@@ -125,10 +165,15 @@ export async function synthesize(text: string, lang: string, voice: string | und
       // fall through to the tone
     }
   }
-  return { pcm: tone(text, voice), rate: TTS_RATE, engine: 'tone' };
+  return { pcm: await tone(text, voice), rate: TTS_RATE, engine: 'tone' };
 }
 
-export async function speak(text: string, lang: string, voice: string | undefined, mode: 'auto' | 'tone'): Promise<Speech> {
-  const { pcm, rate, engine } = await synthesize(text, lang, voice, mode);
-  return { mp3: encodeMp3(pcm, rate), engine };
+const speaking = new Admission(4, 12);
+
+/** Speech of `text` as MP3; rejects with Busy when too many are waiting. */
+export function speak(text: string, lang: string, voice: string | undefined, mode: 'auto' | 'tone'): Promise<Speech> {
+  return speaking.run(async () => {
+    const { pcm, rate, engine } = await synthesize(text, lang, voice, mode);
+    return { mp3: await encodeMp3(pcm, rate), engine };
+  });
 }

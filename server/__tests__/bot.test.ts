@@ -8,14 +8,18 @@ import { call, jpegHeader, signUp, start } from './helpers';
 const MAILBOX = { address: 'box@example.com', appPassword: 'app-pass-1234' };
 let s: RunningServer;
 const logs: string[] = [];
+// Tool, language and vision settings belong to a signed-in user (see robust.bot.test.ts for the rest).
+let owner: { token: string };
+const mine = () => ({ 'x-session-token': owner.token });
 beforeAll(async () => {
   s = await start({ testMailbox: MAILBOX, log: (l) => logs.push(l) });
+  owner = await signUp(s);
 });
 afterAll(() => s.close());
 afterEach(async () => {
   s.control.reset();
-  await call(`${s.botUrl}/tools/config`, { body: { enabled: [] } });
-  await call(`${s.botUrl}/vision/config`, { body: { active: false } });
+  await call(`${s.botUrl}/tools/config`, { body: { enabled: [] }, headers: mine() });
+  await call(`${s.botUrl}/vision/config`, { body: { active: false }, headers: mine() });
 });
 
 const bot = (p: string) => `${s.botUrl}${p}`;
@@ -78,20 +82,20 @@ describe('answers', () => {
 });
 
 describe('tools', () => {
-  const enable = (enabled: string[]) => call(bot('/tools/config'), { body: { enabled } });
+  const enable = (enabled: string[]) => call(bot('/tools/config'), { body: { enabled }, headers: mine() });
 
   it('searches only with a tool that is enabled, and sends its sources', async () => {
     const q = { text: 'What will the weather be in Paris?', history: [], lang: 'en' };
-    const off = await stream(q);
+    const off = await stream(q, mine());
     expect(off.events.some((e) => e.status === 'searching')).toBe(false);
     await enable(['news', 'weather']);
-    const on = await stream(q);
+    const on = await stream(q, mine());
     expect(on.events[0]).toEqual({ status: 'searching', tool: 'weather' });
     const done = on.events[on.events.length - 1] as { sources: { url: string }[]; response: string };
     expect(done.sources).toHaveLength(1);
     expect(done.sources[0].url).toMatch(/^https:\/\/example\.org\/weather/);
     expect(done.response).toContain('canned test answer');
-    const whole = await ask(q);
+    const whole = await ask(q, mine());
     expect(whole.json.tools_called).toEqual(['weather']);
     expect(whole.json.sources).toEqual(done.sources);
   });
@@ -99,7 +103,7 @@ describe('tools', () => {
   it('uses the last enabled list received', async () => {
     await enable(['weather']);
     await enable(['news']);
-    const r = await ask({ text: 'weather tomorrow', history: [], lang: 'en' });
+    const r = await ask({ text: 'weather tomorrow', history: [], lang: 'en' }, mine());
     expect(r.json.tools_called).toEqual([]);
   });
 
@@ -108,24 +112,24 @@ describe('tools', () => {
     const hijriOf = (d: Date) =>
       new Intl.DateTimeFormat('fr-FR-u-ca-islamic', { day: 'numeric', month: 'long', year: 'numeric' }).format(d);
     const before = new Date();
-    const h = await ask({ text: 'Quelle est la date hégirienne ?', history: [], lang: 'fr' });
+    const h = await ask({ text: 'Quelle est la date hégirienne ?', history: [], lang: 'fr' }, mine());
     const after = new Date();
     expect(h.json.tools_called).toEqual(['hijri']);
     expect([hijriOf(before), hijriOf(after)].some((d) => h.json.response.includes(`La date hégirienne du jour est le ${d}.`))).toBe(true);
     const timeOf = (d: Date) => new Intl.DateTimeFormat('en-US', { hour: '2-digit', minute: '2-digit' }).format(d);
     const t0 = new Date();
-    const t = await ask({ text: 'what time is it', history: [], lang: 'en' });
+    const t = await ask({ text: 'what time is it', history: [], lang: 'en' }, mine());
     const t1 = new Date();
     expect(t.json.tools_called).toEqual(['datetime']);
     expect([timeOf(t0), timeOf(t1)].some((x) => t.json.response.includes(`It is ${x} on`))).toBe(true);
   });
 
   it('remembers the language pushed through /tools/config', async () => {
-    const r = await call(bot('/tools/config'), { body: { lang: 'fr' } });
+    const r = await call(bot('/tools/config'), { body: { lang: 'fr' }, headers: mine() });
     expect(r.json).toMatchObject({ ok: true, lang: 'fr' });
-    const a = await ask({ text: 'sans langue', history: [] });
+    const a = await ask({ text: 'sans langue', history: [] }, mine());
     expect(a.json.response.startsWith('Vous avez demandé')).toBe(true);
-    await call(bot('/tools/config'), { body: { lang: 'en' } });
+    await call(bot('/tools/config'), { body: { lang: 'en' }, headers: mine() });
   });
 });
 
@@ -181,15 +185,15 @@ describe('stream control', () => {
 describe('vision', () => {
   it('says it looked at the shared frame, with its size, only while vision is on', async () => {
     const frame = jpegHeader(640, 480).toString('base64');
-    const f = await call(bot('/vision/frame'), { body: { frame_b64: frame, active: true } });
+    const f = await call(bot('/vision/frame'), { body: { frame_b64: frame, active: true }, headers: mine() });
     expect(f.json).toEqual({ ok: true, width: 640, height: 480 });
-    const on = await ask({ text: 'what do you see', history: [], lang: 'en' });
+    const on = await ask({ text: 'what do you see', history: [], lang: 'en' }, mine());
     expect(on.json.response).toContain('I looked at an image of 640x480 pixels.');
-    await call(bot('/vision/config'), { body: { active: false } });
-    const off = await ask({ text: 'what do you see', history: [], lang: 'en' });
+    await call(bot('/vision/config'), { body: { active: false }, headers: mine() });
+    const off = await ask({ text: 'what do you see', history: [], lang: 'en' }, mine());
     expect(off.json.response).not.toContain('looked at an image');
-    await call(bot('/vision/config'), { body: { active: true } });
-    expect((await ask({ text: 'and now', history: [], lang: 'en' })).json.response).not.toContain('looked at');
+    await call(bot('/vision/config'), { body: { active: true }, headers: mine() });
+    expect((await ask({ text: 'and now', history: [], lang: 'en' }, mine())).json.response).not.toContain('looked at');
   });
 });
 

@@ -2,13 +2,15 @@
 import type { ServerResponse } from 'node:http';
 
 import { requireUser } from '../account';
+import { Busy } from '../admission';
 import { decodeBase64 } from '../base64';
-import type { Ctx, VisionState } from '../context';
+import type { Ctx } from '../context';
 import { badRequest, bool, HttpError, LARGE_LIMIT, type Req, type Route, sendJson, str } from '../http';
 import { WindowLimiter } from '../rateLimit';
 import { speak } from '../tts';
 import { voicesFor } from '../voices';
 import { buildAnswer, buildSummary, type HistoryEntry } from './answer';
+import { ClientStates } from './clientState';
 import { deleteConversation, getConversation, listConversations, saveConversation } from './conversations';
 import { extractDocument } from './doc';
 import { imageSize } from './imageSize';
@@ -33,18 +35,17 @@ function readHistory(value: unknown, key: string, required: boolean): HistoryEnt
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/** A full queue of costly work answers 503, which the app takes as "no result". */
+function busyAs503(e: unknown): never {
+  if (e instanceof Busy) throw new HttpError(503, { ok: false, error: 'busy' });
+  throw e;
+}
+
 export function botRoutes(ctx: Ctx): Route[] {
   const verifyFailures = new WindowLimiter(10, 15 * 60_000, ctx.now);
   ctx.control.rateLimitResets.add(() => verifyFailures.reset());
 
-  const visionOf = (req: Req): VisionState => {
-    let v = ctx.vision.get(req.remote);
-    if (!v) {
-      v = { active: false, frame: null, width: null, height: null };
-      ctx.vision.set(req.remote, v);
-    }
-    return v;
-  };
+  const clients = new ClientStates(ctx);
 
   // Shared by /ask and /ask/stream: validates the body, checks the identity
   // behind mail extras, and builds the answer.
@@ -52,7 +53,8 @@ export function botRoutes(ctx: Ctx): Route[] {
     const body = req.body!;
     const text = str(body, 'text', { nonEmpty: true, max: MAX_QUESTION })!;
     const history = readHistory(body.history, 'history', false);
-    const lang = str(body, 'lang', { optional: true, max: 16 }) ?? ctx.tools.lang ?? undefined;
+    const state = clients.read(req);
+    const lang = str(body, 'lang', { optional: true, max: 16 }) ?? state.lang ?? undefined;
     let mailbox: { address: string; usable: boolean } | null = null;
     if (body.user_id !== undefined || body.email_account !== undefined) {
       const userId = str(body, 'user_id', { optional: true, max: 200 });
@@ -62,13 +64,13 @@ export function botRoutes(ctx: Ctx): Route[] {
         mailbox = { address: acct.address, usable: mailboxMatches(ctx, acct) };
       }
     }
-    const v = ctx.vision.get(req.remote);
+    const v = state.vision;
     return buildAnswer({
       text,
       historyLength: history.length,
       lang,
-      enabledTools: ctx.tools.enabled ?? [],
-      image: v?.active && v.frame ? { width: v.width, height: v.height } : null,
+      enabledTools: state.enabled,
+      image: v.active && v.hasFrame ? { width: v.width, height: v.height } : null,
       mailbox,
       now: new Date(ctx.now()),
     });
@@ -138,7 +140,7 @@ export function botRoutes(ctx: Ctx): Route[] {
     json: true,
     handler: (req, res) => {
       const messages = readHistory(req.body!.messages, 'messages', true);
-      sendJson(res, 200, { ok: true, summary: buildSummary(messages, ctx.tools.lang ?? undefined) });
+      sendJson(res, 200, { ok: true, summary: buildSummary(messages, clients.read(req).lang ?? undefined) });
     },
   };
 
@@ -151,7 +153,7 @@ export function botRoutes(ctx: Ctx): Route[] {
       const text = str(body, 'text', { nonEmpty: true, max: 5000 })!;
       const lang = str(body, 'lang', { optional: true, max: 16 }) ?? 'en';
       const voice = str(body, 'voice', { optional: true, max: 200 });
-      const speech = await speak(text.trim(), lang, voice, ctx.opts.tts);
+      const speech = await speak(text.trim(), lang, voice, ctx.opts.tts).catch(busyAs503);
       sendJson(res, 200, { ok: true, audio_b64: speech.mp3.toString('base64'), format: 'mp3', engine: speech.engine });
     },
   };
@@ -182,9 +184,10 @@ export function botRoutes(ctx: Ctx): Route[] {
         }
       }
       const lang = str(body, 'lang', { optional: true, max: 16 });
-      if (body.enabled !== undefined) ctx.tools.enabled = [...(body.enabled as string[])];
-      if (lang !== undefined) ctx.tools.lang = lang;
-      sendJson(res, 200, { ok: true, enabled: ctx.tools.enabled ?? [], lang: ctx.tools.lang });
+      const state = clients.write(req);
+      if (body.enabled !== undefined) state.enabled = [...(body.enabled as string[])];
+      if (lang !== undefined) state.lang = lang;
+      sendJson(res, 200, { ok: true, enabled: state.enabled, lang: state.lang });
     },
   };
 
@@ -194,9 +197,9 @@ export function botRoutes(ctx: Ctx): Route[] {
     json: true,
     handler: (req, res) => {
       const active = bool(req.body!, 'active')!;
-      const v = visionOf(req);
+      const v = clients.write(req).vision;
       v.active = active;
-      if (!active) Object.assign(v, { frame: null, width: null, height: null });
+      if (!active) Object.assign(v, { hasFrame: false, width: null, height: null });
       sendJson(res, 200, { ok: true, active });
     },
   };
@@ -213,8 +216,7 @@ export function botRoutes(ctx: Ctx): Route[] {
       if (!frame || !frame.length) throw badRequest('frame_b64 is not base64');
       const size = imageSize(frame);
       if (!size) throw badRequest('frame_b64 is not an image');
-      const v = visionOf(req);
-      Object.assign(v, { active, frame, width: size.width, height: size.height });
+      Object.assign(clients.write(req).vision, { active, hasFrame: true, width: size.width, height: size.height });
       sendJson(res, 200, { ok: true, width: size.width, height: size.height });
     },
   };
@@ -233,7 +235,7 @@ export function botRoutes(ctx: Ctx): Route[] {
         sendJson(res, 200, { ok: false, error: 'empty file' });
         return;
       }
-      const r = await extractDocument(data, name);
+      const r = await extractDocument(data, name).catch(busyAs503);
       sendJson(res, 200, r.ok ? { ok: true, text: r.text, ...(r.pages ? { pages: r.pages } : {}) } : r);
     },
   };

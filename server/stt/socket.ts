@@ -16,6 +16,8 @@ import { pocketsphinx, type Recognizer } from './recognizer';
 import { Vad } from './vad';
 
 const MAX_FRAME = 1024 * 1024;
+/** Close code of a socket that sent no audio for the idle time. */
+export const IDLE_CLOSE = 4408;
 const LE = os.endianness() === 'LE';
 
 type Source = { kind: 'script'; text: string } | { kind: 'recognizer'; rec: Recognizer } | { kind: 'placeholder' };
@@ -31,11 +33,13 @@ class SttSession implements SttPeer {
   private first = true;
   private closed = false;
   private timers: ReturnType<typeof setTimeout>[] = [];
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private ctx: Ctx,
     private ws: WebSocket,
     readonly lang: string,
+    private onEnd: () => void,
   ) {}
 
   start(): void {
@@ -43,6 +47,7 @@ class SttSession implements SttPeer {
     this.ctx.control.sttPeers.add(this);
     this.ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     this.ws.on('close', () => this.onClose());
+    this.armIdle();
     this.ws.on('error', () => {});
     if (b.closeOnConnect) {
       this.drop(b.dropCode ?? undefined);
@@ -73,10 +78,21 @@ class SttSession implements SttPeer {
     this.chain = this.chain.then(task).catch(() => {});
   }
 
+  /** A session holds one of few slots: one that sends no audio gives it back. */
+  private armIdle(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      if (!this.closed) this.ws.close(IDLE_CLOSE, 'no audio');
+    }, this.ctx.opts.sttIdleMs);
+  }
+
   private onClose(): void {
+    if (this.closed) return;
     this.closed = true;
     this.timers.forEach(clearTimeout);
+    if (this.idleTimer) clearTimeout(this.idleTimer);
     this.ctx.control.sttPeers.delete(this);
+    this.onEnd();
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
@@ -99,6 +115,7 @@ class SttSession implements SttPeer {
       bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     }
     this.chunks++;
+    this.armIdle();
     const b = this.ctx.control.stt;
     if (b.dropAfterChunks !== null && this.chunks >= b.dropAfterChunks) {
       this.drop(b.dropCode ?? undefined);
@@ -200,6 +217,7 @@ function reject(socket: Duplex, status: number, text: string, body = ''): void {
 
 export function attachStt(ctx: Ctx, server: Server): { close(): void } {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  const perPeer = new Map<string, number>();
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
@@ -218,7 +236,6 @@ export function attachStt(ctx: Ctx, server: Server): { close(): void } {
         body: null,
         at: ctx.now(),
       },
-      0,
     );
     const failure = ctx.control.takeFailure('/ws/stt');
     if (failure) {
@@ -226,14 +243,28 @@ export function attachStt(ctx: Ctx, server: Server): { close(): void } {
       return reject(socket, failure.status, 'Injected', body);
     }
     const lang = url.searchParams.get('lang') ?? '';
+    const peer = req.socket.remoteAddress ?? '';
     wss.handleUpgrade(req, socket, head, (ws) => {
       ws.on('error', () => {});
-      if (ctx.control.sttPeers.size >= ctx.control.maxSttSessions) {
-        ws.send(JSON.stringify({ type: 'busy', message: 'Too many recognition sessions; try again shortly.' }));
+      const mine = perPeer.get(peer) ?? 0;
+      const busy =
+        ctx.control.sttPeers.size >= ctx.control.maxSttSessions
+          ? 'Too many recognition sessions; try again shortly.'
+          : mine >= ctx.opts.maxSttPerPeer
+            ? 'Too many recognition sessions from this address; close one first.'
+            : null;
+      if (busy) {
+        ws.send(JSON.stringify({ type: 'busy', message: busy }));
         ws.close(1013, 'busy');
         return;
       }
-      new SttSession(ctx, ws, /^[a-z]{2,3}$/.test(lang) ? lang : 'en').start();
+      perPeer.set(peer, mine + 1);
+      const onEnd = () => {
+        const left = (perPeer.get(peer) ?? 1) - 1;
+        if (left > 0) perPeer.set(peer, left);
+        else perPeer.delete(peer);
+      };
+      new SttSession(ctx, ws, /^[a-z]{2,3}$/.test(lang) ? lang : 'en', onEnd).start();
     });
   });
 
