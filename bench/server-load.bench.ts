@@ -1,0 +1,413 @@
+// Load and faults against the local back end, each server in a child
+// process of its own on loopback (its memory read from /proc):
+//   1. 200 concurrent /ask/stream clients, alone and with 10 /tts clients
+//      mixed in, in alternating rounds (errors, p50/p95, RSS start/end);
+//   2. 50 recognition sockets decoding espeak-ng speech at once;
+//   3. kill -9 of the server during conversation writes, six times, and the
+//      acknowledged writes missing after each restart;
+//   4. server RSS growth after 1000 POSTs of 1 MB to distinct unknown paths;
+//   5. server RSS growth while it is sent two PDFs whose stream inflates to 1.5 GB.
+// Run: npx tsx bench/server-load.bench.ts   (BENCH_QUICK=1: short rounds;
+// BENCH_ONLY=streams,stt,kill,junk,pdf: some parts only)
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import WebSocket from 'ws';
+
+import type { ServerOptions } from '../server/context';
+import { startServer } from '../server/index';
+import { TEST_PHRASES } from '../server/stt/phrases';
+import { resample } from '../server/stt/wav';
+import { wavPcm } from '../server/tts';
+
+const QUICK = process.env.BENCH_QUICK === '1';
+const ROUND_MS = QUICK ? 3_000 : 15_000; // two rounds of each kind: 30 s each in all
+const STREAMS = 200;
+const TTS_CLIENTS = 10;
+const STT_SOCKETS = 50;
+const KILLS = 6;
+const JUNK_REQUESTS = QUICK ? 200 : 1000;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
+
+function pct(values: number[], p: number): number {
+  if (!values.length) return NaN;
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+
+// ---- the server child -------------------------------------------------------
+
+if (process.env.NALIA_BENCH_CHILD) {
+  const opts = JSON.parse(process.env.NALIA_BENCH_CHILD) as ServerOptions;
+  void startServer({ port: 0, log: () => {}, ...opts }).then((s) => process.send!({ port: s.port }));
+} else {
+  void main().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}
+
+type Child = { proc: ChildProcess; base: string; ws: string; rss(): number; stop(): Promise<void> };
+
+async function serverChild(opts: ServerOptions): Promise<Child> {
+  const proc = fork(__filename, [], {
+    env: { ...process.env, NALIA_BENCH_CHILD: JSON.stringify(opts) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const [msg] = (await once(proc, 'message')) as [{ port: number }];
+  const rss = () => {
+    const status = fs.readFileSync(`/proc/${proc.pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) * 1024;
+  };
+  return {
+    proc,
+    base: `http://127.0.0.1:${msg.port}`,
+    ws: `ws://127.0.0.1:${msg.port}`,
+    rss,
+    async stop() {
+      if (proc.exitCode !== null || proc.signalCode !== null) return;
+      proc.kill('SIGTERM');
+      await once(proc, 'exit');
+    },
+  };
+}
+
+async function postJson(url: string, body: unknown, headers: Record<string, string> = {}) {
+  const r = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  const text = await r.text();
+  let json: any = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // not JSON
+  }
+  return { status: r.status, json, text };
+}
+
+// ---- 1. streams, with and without speech ------------------------------------
+
+type Round = { latencies: number[]; errors: number; tts: number[]; ttsErrors: number };
+
+async function round(base: string, ms: number, withTts: boolean): Promise<Round> {
+  const out: Round = { latencies: [], errors: 0, tts: [], ttsErrors: 0 };
+  const until = Date.now() + ms;
+  const streamer = async (i: number) => {
+    while (Date.now() < until) {
+      const t0 = performance.now();
+      try {
+        const r = await fetch(`${base}/ask/stream`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ text: `Question ${i} about the weather?`, history: [], lang: 'en' }),
+        });
+        const text = await r.text();
+        if (r.status !== 200 || !text.includes('"done":true')) out.errors++;
+        else out.latencies.push(performance.now() - t0);
+      } catch {
+        out.errors++;
+      }
+    }
+  };
+  const speaker = async (i: number) => {
+    while (Date.now() < until) {
+      const t0 = performance.now();
+      try {
+        const r = await postJson(`${base}/tts`, { text: `This is sentence number ${i} of the answer, spoken aloud.`, lang: 'en' });
+        if (r.status !== 200 || r.json?.ok !== true) out.ttsErrors++;
+        else out.tts.push(performance.now() - t0);
+      } catch {
+        out.ttsErrors++;
+      }
+    }
+  };
+  await Promise.all([
+    ...Array.from({ length: STREAMS }, (_, i) => streamer(i)),
+    ...(withTts ? Array.from({ length: TTS_CLIENTS }, (_, i) => speaker(i)) : []),
+  ]);
+  return out;
+}
+
+async function streams(): Promise<void> {
+  const s = await serverChild({});
+  try {
+    await round(s.base, 1000, true); // warm-up: workers, espeak-ng, connections
+    const rssStart = s.rss();
+    const alone: Round = { latencies: [], errors: 0, tts: [], ttsErrors: 0 };
+    const mixed: Round = { latencies: [], errors: 0, tts: [], ttsErrors: 0 };
+    const rss: Record<'alone' | 'mixed', number[]> = { alone: [], mixed: [] };
+    for (let i = 0; i < 2; i++) {
+      for (const [kind, acc] of [
+        ['alone', alone],
+        ['mixed', mixed],
+      ] as const) {
+        const before = s.rss();
+        const r = await round(s.base, ROUND_MS, kind === 'mixed');
+        acc.latencies.push(...r.latencies);
+        acc.errors += r.errors;
+        acc.tts.push(...r.tts);
+        acc.ttsErrors += r.ttsErrors;
+        rss[kind].push(before, s.rss());
+      }
+    }
+    const secs = (2 * ROUND_MS) / 1000;
+    const line = (name: string, r: Round, kind: 'alone' | 'mixed') =>
+      `  ${name.padEnd(24)} ${String(r.latencies.length).padStart(6)} streams in ${secs} s, errors ${r.errors}, ` +
+      `p50 ${pct(r.latencies, 50).toFixed(0)} ms, p95 ${pct(r.latencies, 95).toFixed(0)} ms, ` +
+      `RSS ${mb(rss[kind][0])} → ${mb(rss[kind][rss[kind].length - 1])} MB`;
+    console.log(`1. ${STREAMS} concurrent /ask/stream clients (sentence pause 40 ms), rounds of ${ROUND_MS / 1000} s alternating`);
+    console.log(line('streams alone', alone, 'alone'));
+    console.log(line(`with ${TTS_CLIENTS} /tts clients`, mixed, 'mixed'));
+    console.log(
+      `  /tts: ${mixed.tts.length} answers, errors ${mixed.ttsErrors}, p50 ${pct(mixed.tts, 50).toFixed(0)} ms, p95 ${pct(mixed.tts, 95).toFixed(0)} ms`,
+    );
+    const ratio = pct(mixed.latencies, 95) / pct(alone.latencies, 95);
+    console.log(`  p95 with speech / alone: ${ratio.toFixed(2)}× (goal ≤ 2×) · RSS over the whole run ${mb(rssStart)} → ${mb(s.rss())} MB`);
+  } finally {
+    await s.stop();
+  }
+}
+
+// ---- 2. recognition sockets -------------------------------------------------
+
+function speechPcm(phrase: string): Buffer {
+  const wav = execFileSync('espeak-ng', ['-v', 'en-us', '--stdout'], { input: phrase });
+  const { pcm, rate } = wavPcm(wav)!;
+  const speech = resample(pcm, rate, 16000);
+  const all = new Int16Array(16000 * 0.4 + speech.length + 16000 * 1.2);
+  all.set(speech, 16000 * 0.4);
+  return Buffer.from(all.buffer);
+}
+
+async function recognition(): Promise<void> {
+  const s = await serverChild({ maxSttSessions: STT_SOCKETS, maxSttPerPeer: STT_SOCKETS });
+  try {
+    const audio = TEST_PHRASES.map((p) => ({ phrase: p, bytes: speechPcm(p) }));
+    const results = await Promise.all(
+      Array.from({ length: STT_SOCKETS }, (_, i) => {
+        const { phrase, bytes } = audio[i % audio.length];
+        return new Promise<{ ok: boolean; exact: boolean; ms: number; busy: boolean }>((resolve) => {
+          const ws = new WebSocket(`${s.ws}/ws/stt?lang=en`);
+          let t0 = 0;
+          const done = (r: { ok: boolean; exact: boolean; busy: boolean }) => {
+            resolve({ ...r, ms: performance.now() - t0 });
+            ws.close();
+          };
+          const timer = setTimeout(() => done({ ok: false, exact: false, busy: false }), 60_000);
+          ws.on('message', (data) => {
+            const m = JSON.parse(data.toString()) as { type: string; text?: string; is_final?: boolean };
+            if (m.type === 'busy') {
+              clearTimeout(timer);
+              done({ ok: false, exact: false, busy: true });
+            } else if (m.type === 'ready') {
+              t0 = performance.now();
+              for (let at = 0; at < bytes.length; at += 4096) ws.send(bytes.subarray(at, at + 4096));
+            } else if (m.type === 'transcript' && m.is_final) {
+              clearTimeout(timer);
+              done({ ok: true, exact: m.text === phrase, busy: false });
+            }
+          });
+          ws.on('error', () => {
+            clearTimeout(timer);
+            done({ ok: false, exact: false, busy: false });
+          });
+        });
+      }),
+    );
+    const finals = results.filter((r) => r.ok);
+    const ms = finals.map((r) => r.ms);
+    console.log(`2. ${STT_SOCKETS} recognition sockets at once, one espeak-ng phrase each (pocketsphinx)`);
+    console.log(
+      `  finals ${finals.length}/${STT_SOCKETS}, word for word ${finals.filter((r) => r.exact).length}, busy ${results.filter((r) => r.busy).length}, ` +
+        `errors ${results.filter((r) => !r.ok && !r.busy).length}, audio sent → final p50 ${pct(ms, 50).toFixed(0)} ms, p95 ${pct(ms, 95).toFixed(0)} ms`,
+    );
+  } finally {
+    await s.stop();
+  }
+}
+
+// ---- 3. kill -9 during writes -----------------------------------------------
+
+async function killDuringWrites(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nalia-bench-kill-'));
+  const dbFile = path.join(dir, 'nalia.sqlite');
+  const email = 'writer@example.com';
+  const password = 'correct horse battery';
+  const lost: number[] = [];
+  const acked: number[] = [];
+
+  try {
+    for (let k = 0; k < KILLS; k++) {
+      const s = await serverChild({ dbFile });
+      if (k === 0) await postJson(`${s.base}/api/auth/account/create`, { email, password });
+      const login = await postJson(`${s.base}/api/auth/session/login`, { email, password, friendly_name: 'bench' });
+      const token = login.json.token as string;
+      const userId = login.json.user_id as string;
+      // Each writer rewrites a conversation of its own with a growing version:
+      // after the restart, the stored version must be at least the last acknowledged.
+      const lastAcked = new Array<number>(8).fill(0);
+      let ackedNow = 0;
+      let stop = false;
+      const writer = async (w: number) => {
+        const id = `k${k}w${w}`;
+        for (let v = 1; !stop; v++) {
+          try {
+            const conv = { id, title: id, messages: [{ id: `m${v}`, role: 'user', text: 'x'.repeat(200) }], updatedAt: v };
+            const r = await postJson(`${s.base}/conv/save`, { user_id: userId, conv }, { 'x-session-token': token });
+            if (r.status === 200 && r.json?.ok === true) {
+              lastAcked[w] = v;
+              ackedNow++;
+            }
+          } catch {
+            // the server is gone: this write was never acknowledged
+          }
+        }
+      };
+      const writers = lastAcked.map((_, w) => writer(w));
+      await sleep(300 + 150 * k);
+      s.proc.kill('SIGKILL');
+      await once(s.proc, 'exit');
+      stop = true;
+      await Promise.all(writers);
+
+      const again = await serverChild({ dbFile });
+      const relog = await postJson(`${again.base}/api/auth/session/login`, { email, password, friendly_name: 'bench' });
+      let lostNow = 0;
+      for (let w = 0; w < lastAcked.length; w++) {
+        const r = await fetch(`${again.base}/conv/get?user_id=${encodeURIComponent(userId)}&id=k${k}w${w}`, {
+          headers: { 'x-session-token': relog.json.token },
+        }).then((x) => x.json() as Promise<{ conversation?: { updatedAt: number } }>);
+        lostNow += Math.max(0, lastAcked[w] - (r.conversation?.updatedAt ?? 0));
+      }
+      lost.push(lostNow);
+      acked.push(ackedNow);
+      await again.stop();
+    }
+    console.log(`3. kill -9 of the server during conversation writes (8 writers), ${KILLS} times`);
+    console.log(`  acknowledged writes per kill: ${acked.join(', ')}; acknowledged writes lost: ${lost.join(', ')} (total ${lost.reduce((a, b) => a + b, 0)})`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---- 4. unknown paths with large bodies -------------------------------------
+
+async function unknownPaths(): Promise<void> {
+  const s = await serverChild({});
+  try {
+    const body = Buffer.alloc(1024 * 1024, 'a');
+    await sleep(500);
+    const before = s.rss();
+    let next = 0;
+    let statuses = new Map<number, number>();
+    const sender = async () => {
+      while (next < JUNK_REQUESTS) {
+        const i = next++;
+        const r = await fetch(`${s.base}/nowhere/${i}`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body });
+        await r.arrayBuffer();
+        statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+      }
+    };
+    await Promise.all(Array.from({ length: 10 }, sender));
+    const peakAfter = s.rss();
+    await sleep(2000);
+    const settled = s.rss();
+    statuses = new Map([...statuses].sort());
+    console.log(`4. ${JUNK_REQUESTS} POSTs of 1 MB to distinct unknown paths (10 at a time)`);
+    console.log(
+      `  replies ${[...statuses].map(([k, v]) => `${k}×${v}`).join(' ')}; RSS ${mb(before)} → ${mb(peakAfter)} MB, ${mb(settled)} MB 2 s later: ` +
+        `growth ${mb(settled - before)} MB (goal < 100)`,
+    );
+  } finally {
+    await s.stop();
+  }
+}
+
+// ---- 5. PDF bomb ------------------------------------------------------------
+
+async function deflatedZeros(bytes: number): Promise<Buffer> {
+  const deflate = zlib.createDeflate({ level: 9 });
+  const out: Buffer[] = [];
+  deflate.on('data', (c: Buffer) => out.push(c));
+  const zeros = Buffer.alloc(16 * 1024 * 1024);
+  for (let done = 0; done < bytes; done += zeros.length) {
+    if (!deflate.write(zeros)) await once(deflate, 'drain');
+  }
+  deflate.end();
+  await once(deflate, 'end');
+  return Buffer.concat(out);
+}
+
+function bombPdf(stream: Buffer): Buffer {
+  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n')];
+  const offsets: number[] = [];
+  let size = parts[0].length;
+  const objs: Buffer[][] = [
+    [Buffer.from('<< /Type /Catalog /Pages 2 0 R >>')],
+    [Buffer.from('<< /Type /Pages /Kids [3 0 R] /Count 1 >>')],
+    [Buffer.from('<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 144] /Contents 4 0 R >>')],
+    [Buffer.from(`<< /Length ${stream.length} /Filter /FlateDecode >>\nstream\n`), stream, Buffer.from('\nendstream')],
+  ];
+  objs.forEach((o, i) => {
+    offsets.push(size);
+    for (const b of [Buffer.from(`${i + 1} 0 obj\n`), ...o, Buffer.from('\nendobj\n')]) {
+      parts.push(b);
+      size += b.length;
+    }
+  });
+  parts.push(
+    Buffer.from(
+      `xref\n0 ${objs.length + 1}\n0000000000 65535 f \n` +
+        offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('') +
+        `trailer\n<< /Size ${objs.length + 1} /Root 1 0 R >>\nstartxref\n${size}\n%%EOF\n`,
+    ),
+  );
+  return Buffer.concat(parts);
+}
+
+async function pdfBomb(): Promise<void> {
+  const pdf = bombPdf(await deflatedZeros(1.5 * 1024 ** 3));
+  const s = await serverChild({});
+  try {
+    await sleep(500);
+    const before = s.rss();
+    let peak = before;
+    const watch = setInterval(() => (peak = Math.max(peak, s.rss())), 10);
+    const t0 = performance.now();
+    const replies = await Promise.all([0, 1].map(() => postJson(`${s.base}/doc/extract`, { file_b64: pdf.toString('base64'), name: 'bomb.pdf' })));
+    const ms = performance.now() - t0;
+    clearInterval(watch);
+    await sleep(1000);
+    console.log(`5. two PDFs of ${(pdf.length / 2 ** 20).toFixed(1)} MB at once, each a stream inflating to 1.5 GB`);
+    console.log(
+      `  replies ${replies.map((r) => `${r.status} ${JSON.stringify(r.json)}`).join(', ')} in ${ms.toFixed(0)} ms; ` +
+        `RSS ${mb(before)} MB, peak ${mb(peak)} MB (growth ${mb(peak - before)} MB, goal < 800), ${mb(s.rss())} MB 1 s later`,
+    );
+  } finally {
+    await s.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(`Local back end under load and faults${QUICK ? ' (quick)' : ''}; ${os.availableParallelism()} CPUs, Node ${process.version}`);
+  const parts: [string, () => Promise<void>][] = [
+    ['streams', streams],
+    ['stt', recognition],
+    ['kill', killDuringWrites],
+    ['junk', unknownPaths],
+    ['pdf', pdfBomb],
+  ];
+  const only = process.env.BENCH_ONLY?.split(',');
+  for (const [name, run] of parts) if (!only || only.includes(name)) await run();
+}
