@@ -116,6 +116,28 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+/**
+ * The first `keep` bytes of a body nobody will read (a request to no route): the rest is
+ * drained and dropped as it arrives, so such requests cost no memory whatever their size.
+ */
+export function readBodyStart(req: IncomingMessage, keep: number): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const finish = () => resolve(Buffer.concat(chunks));
+    req.on('data', (c: Buffer) => {
+      if (size >= keep) return;
+      const part = c.subarray(0, keep - size);
+      // A copy, so the whole chunk behind the slice can be freed.
+      chunks.push(Buffer.from(part));
+      size += part.length;
+    });
+    req.on('end', finish);
+    req.on('error', finish);
+    req.on('close', finish);
+  });
+}
+
 export function parseJsonObject(buf: Buffer, style: 'ok' | 'type' = 'ok'): Record<string, unknown> {
   let value: unknown;
   try {

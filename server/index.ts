@@ -20,6 +20,7 @@ import {
   originAllowed,
   parseJsonObject,
   readBody,
+  readBodyStart,
   type Req,
   type Route,
   sendJson,
@@ -28,6 +29,9 @@ import { modelRoutes } from './modelFiles';
 import { SignInGuard } from './rateLimit';
 import { siteRoutes } from './site';
 import { attachStt } from './stt/socket';
+
+// Of a body sent to no route, only this much is read (for the request record).
+const UNROUTED_BODY_KEPT = 64 * 1024;
 
 export type { ServerOptions } from './context';
 export type { Control } from './control';
@@ -167,7 +171,11 @@ async function dispatch(ctx: Ctx, routes: Route[], req: IncomingMessage, res: Se
   const { route, pathKnown } = matchRoute(routes, method, pathname);
   const style = route?.style ?? (pathname.startsWith('/api/') ? 'type' : 'ok');
   const hasBody = method === 'POST' || method === 'PATCH' || method === 'PUT' || method === 'DELETE';
-  const buf = hasBody ? await readBody(req, route?.bodyLimit ?? JSON_LIMIT) : Buffer.alloc(0);
+  const buf = !hasBody
+    ? Buffer.alloc(0)
+    : route
+      ? await readBody(req, route.bodyLimit ?? JSON_LIMIT)
+      : await readBodyStart(req, UNROUTED_BODY_KEPT);
 
   if (ctx.control.recordingOn) {
     ctx.control.record({

@@ -57,7 +57,7 @@ describe('requests on the wire', () => {
     [
       '/ask keeps field order whatever the caller gave',
       () => bot.askBot({ lang: 'fr', history: hist, text: 'Bonjour' }),
-      'POST', `${BOT}/ask`, JSON_ONLY, '{"text":"Bonjour","history":[{"role":"user","content":"hé"}],"lang":"fr"}',
+      'POST', `${BOT}/ask`, WITH_TOKEN, '{"text":"Bonjour","history":[{"role":"user","content":"hé"}],"lang":"fr"}',
     ],
     [
       '/ask with mail extras carries the session token',
@@ -71,14 +71,14 @@ describe('requests on the wire', () => {
       'POST', `${BOT}/ask/stream`, WITH_TOKEN,
       '{"text":"q","history":[],"lang":"en","user_id":"u1","email_account":{"address":"a@b.fr","app_password":"pw"}}',
     ],
-    ['/summarize', () => bot.summarize(hist), 'POST', `${BOT}/summarize`, JSON_ONLY, '{"messages":[{"role":"user","content":"hé"}]}'],
+    ['/summarize', () => bot.summarize(hist), 'POST', `${BOT}/summarize`, WITH_TOKEN, '{"messages":[{"role":"user","content":"hé"}]}'],
     ['/tts without a voice leaves it out', () => bot.tts('Salut', 'fr', null), 'POST', `${BOT}/tts`, JSON_ONLY, '{"text":"Salut","lang":"fr"}'],
     ['/tts engine order', () => bot.tts('Salut', 'fr', 'fr-FR-A'), 'POST', `${BOT}/tts`, JSON_ONLY, '{"text":"Salut","lang":"fr","voice":"fr-FR-A"}'],
     ['/tts sample order', () => bot.fetchSample('Salut', 'fr-FR-A', 'fr'), 'POST', `${BOT}/tts`, JSON_ONLY, '{"text":"Salut","voice":"fr-FR-A","lang":"fr"}'],
-    ['/tools/config enabled', () => bot.pushToolsConfig(['weather', 'news']), 'POST', `${BOT}/tools/config`, JSON_ONLY, '{"enabled":["weather","news"]}'],
-    ['/tools/config lang', () => bot.pushLangConfig('ar'), 'POST', `${BOT}/tools/config`, JSON_ONLY, '{"lang":"ar"}'],
-    ['/vision/frame', () => bot.visionFrame('QUJD'), 'POST', `${BOT}/vision/frame`, JSON_ONLY, '{"frame_b64":"QUJD","active":true}'],
-    ['/vision/config', () => bot.visionConfig(false), 'POST', `${BOT}/vision/config`, JSON_ONLY, '{"active":false}'],
+    ['/tools/config enabled', () => bot.pushToolsConfig(['weather', 'news']), 'POST', `${BOT}/tools/config`, WITH_TOKEN, '{"enabled":["weather","news"]}'],
+    ['/tools/config lang', () => bot.pushLangConfig('ar'), 'POST', `${BOT}/tools/config`, WITH_TOKEN, '{"lang":"ar"}'],
+    ['/vision/frame', () => bot.visionFrame('QUJD'), 'POST', `${BOT}/vision/frame`, WITH_TOKEN, '{"frame_b64":"QUJD","active":true}'],
+    ['/vision/config', () => bot.visionConfig(false), 'POST', `${BOT}/vision/config`, WITH_TOKEN, '{"active":false}'],
     ['/doc/extract', () => bot.docExtract('QUJD', 'a b.pdf'), 'POST', `${BOT}/doc/extract`, JSON_ONLY, '{"file_b64":"QUJD","name":"a b.pdf"}'],
     [
       '/conv/save',

@@ -36,11 +36,17 @@ function messageOf(e: unknown): string {
 }
 
 /**
- * The stored session token, for requests that name a user: the bot server checks that the
- * token belongs to that `user_id` before it reads or changes anything of that user.
+ * Whether a request carries the stored session: `true`, or the `user_id` it names (the bot
+ * server checks that the token belongs to that user before it reads or changes anything of
+ * theirs). Questions and the user's own settings always carry it, so the server keeps them
+ * per user rather than per connection.
  */
-async function tokenHeader(userId: string | undefined | null): Promise<Record<string, string>> {
-  if (!userId) return {};
+type Carry = boolean | string | null | undefined;
+const SESSION = true;
+
+/** The stored session token as a header, when the request carries one and there is one. */
+async function tokenHeader(carry: Carry): Promise<Record<string, string>> {
+  if (!carry) return {};
   try {
     const token = await getSessionToken();
     return token ? { 'x-session-token': token } : {};
@@ -59,8 +65,8 @@ function watchRefusal(res: HttpResponse, sent: Record<string, string>, question?
   reportUnauthorized(typeof question === 'string' && question ? { token, question } : { token });
 }
 
-async function post(path: string, fields: Fields, userId?: string | null, signal?: AbortSignal): Promise<HttpResponse> {
-  const session = await tokenHeader(userId);
+async function post(path: string, fields: Fields, carry?: Carry, signal?: AbortSignal): Promise<HttpResponse> {
+  const session = await tokenHeader(carry);
   const headers = { 'Content-Type': 'application/json', ...session };
   const res = await httpRequest(config.botUrl + path, { method: 'POST', headers, body: bodyOf(fields), signal });
   const question = path.startsWith('/ask') ? fields.find(([k]) => k === 'text')?.[1] : undefined;
@@ -68,9 +74,9 @@ async function post(path: string, fields: Fields, userId?: string | null, signal
   return res;
 }
 
-async function get(path: string, query: [string, string][], userId?: string | null): Promise<HttpResponse> {
+async function get(path: string, query: [string, string][], carry?: Carry): Promise<HttpResponse> {
   const qs = query.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
-  const headers = await tokenHeader(userId);
+  const headers = await tokenHeader(carry);
   const res = await httpRequest(config.botUrl + path + (qs ? `?${qs}` : ''), {
     method: 'GET',
     headers: Object.keys(headers).length ? headers : undefined,
@@ -89,26 +95,26 @@ async function readJson(res: HttpResponse): Promise<Json> {
 }
 
 /** POST and read the reply; null on any failure. */
-async function postJson(path: string, fields: Fields, userId?: string | null): Promise<Json | null> {
+async function postJson(path: string, fields: Fields, carry?: Carry): Promise<Json | null> {
   try {
-    return await readJson(await post(path, fields, userId));
+    return await readJson(await post(path, fields, carry));
   } catch {
     return null;
   }
 }
 
-async function getJson(path: string, query: [string, string][], userId?: string | null): Promise<Json | null> {
+async function getJson(path: string, query: [string, string][], carry?: Carry): Promise<Json | null> {
   try {
-    return await readJson(await get(path, query, userId));
+    return await readJson(await get(path, query, carry));
   } catch {
     return null;
   }
 }
 
 /** Fire-and-forget: the reply is not read and failures are ignored. */
-async function send(path: string, fields: Fields, userId?: string | null): Promise<void> {
+async function send(path: string, fields: Fields, carry?: Carry): Promise<void> {
   try {
-    const res = await post(path, fields, userId);
+    const res = await post(path, fields, carry);
     // Drain the body so the connection is released; its content does not matter.
     await res.text().catch(() => '');
   } catch {
@@ -143,7 +149,7 @@ export async function askBot(
 ): Promise<{ answer: string; sources: Source[] | null; toolsCalled: unknown; error: string | null }> {
   let reply: Json;
   try {
-    reply = await readJson(await post('/ask', askFields(body), body.user_id));
+    reply = await readJson(await post('/ask', askFields(body), SESSION));
   } catch (e) {
     return { answer: '', sources: null, toolsCalled: undefined, error: 'Réseau: ' + messageOf(e) };
   }
@@ -167,7 +173,7 @@ export async function askStream(
   const abortedResult = { ok: false, aborted: true } as const;
   if (signal?.aborted) return abortedResult;
   try {
-    const res = await post('/ask/stream', askFields(body), body.user_id, signal);
+    const res = await post('/ask/stream', askFields(body), SESSION, signal);
     if (signal?.aborted) return abortedResult;
     const reader = res.bodyReader();
     let outcome;
@@ -199,7 +205,7 @@ export async function askStream(
 
 /** POST /summarize: the summary, or null (every failure is silent). */
 export async function summarize(messages: HistoryEntry[]): Promise<string | null> {
-  const reply = await postJson('/summarize', [['messages', messages]]);
+  const reply = await postJson('/summarize', [['messages', messages]], SESSION);
   return reply && reply.ok === true && nonEmptyString(reply.summary) ? reply.summary : null;
 }
 
@@ -244,22 +250,23 @@ export async function fetchVoices(lang: string): Promise<VoiceInfo[] | null> {
 // --- Server-side settings (fire-and-forget) --------------------------------
 
 export function pushToolsConfig(enabled: string[]): Promise<void> {
-  return send('/tools/config', [['enabled', enabled]]);
+  return send('/tools/config', [['enabled', enabled]], SESSION);
 }
 
 export function pushLangConfig(lang: string): Promise<void> {
-  return send('/tools/config', [['lang', lang]]);
+  return send('/tools/config', [['lang', lang]], SESSION);
 }
 
 export function visionFrame(frameB64: string): Promise<void> {
-  return send('/vision/frame', [
+  const fields: Fields = [
     ['frame_b64', frameB64],
     ['active', true],
-  ]);
+  ];
+  return send('/vision/frame', fields, SESSION);
 }
 
 export function visionConfig(active: boolean): Promise<void> {
-  return send('/vision/config', [['active', active]]);
+  return send('/vision/config', [['active', active]], SESSION);
 }
 
 // --- Documents -------------------------------------------------------------
