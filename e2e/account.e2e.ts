@@ -87,9 +87,13 @@ async function expectNoSecrets(page: Page, logs: string[], secrets: string[]): P
   expect(cryptoKeys.length).toBeGreaterThan(0);
   expect(cryptoKeys.every((k) => !k.extractable)).toBe(true);
   const logged = logs.join('\n');
+  // A short numeric secret (the reset code) counts as found where it stands alone: four
+  // digits are bound to turn up inside some longer number (a time stamp, an id) by chance.
+  const found = (hay: string, s: string) =>
+    /^\d{1,8}$/.test(s) ? new RegExp(`(?<!\\d)${s}(?!\\d)`).test(hay) : hay.includes(s);
   for (const s of secrets) {
     const hex = Buffer.from(s, 'utf8').toString('hex');
-    expect({ secret: s, stored: text.includes(s) || text.includes(hex), logged: logged.includes(s) }).toEqual({
+    expect({ secret: s, stored: found(text, s) || text.includes(hex), logged: found(logged, s) }).toEqual({
       secret: s,
       stored: false,
       logged: false,
