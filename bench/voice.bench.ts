@@ -33,11 +33,11 @@ function pct(values: number[], p: number): number {
 }
 
 /** Waits on a small test run inside the page, so the polling barely disturbs what it measures. */
-async function until(page: Page, what: string, test: string, arg: number): Promise<void> {
+async function until(page: Page, what: string, test: string, arg: number, timeout = 15000): Promise<void> {
   try {
     await page.waitForFunction(`(() => { const P = window.__voiceProbe; const n = ${arg}; return ${test}; })()`, undefined, {
       polling: 20,
-      timeout: 15000,
+      timeout,
     });
   } catch {
     throw new Error(`timed out waiting for ${what}`);
@@ -52,6 +52,7 @@ async function turnSlice(page: Page, from: { msgs: number; audios: number; fetch
       ws: [{ ...P.ws[0], msgs: P.ws[0].msgs.slice(f.msgs), sent: [] }],
       audios: P.audios.slice(f.audios),
       fetches: P.fetches.slice(f.fetches),
+      decrypts: P.decrypts ?? [],
     };
   }, from);
 }
@@ -86,6 +87,9 @@ async function main(): Promise<void> {
     const gaps: number[] = [];
     const d: number[] = [];
     const dEvent: number[] = [];
+    // Of (a): secure-store decryptions between the turn timer and the request (the session token).
+    const aStore: number[] = [];
+    let skipped = 0;
     c.sttSendTranscript(PHRASES[0], true);
     for (let turn = 0; turn < TURNS + WARMUP; turn++) {
       const started = Date.now();
@@ -96,19 +100,36 @@ async function main(): Promise<void> {
       c.sttSendUtteranceEnd();
       await until(page, '/ask/stream', "P.fetches.slice(n).some((f) => f.path === '/ask/stream')", from.fetches);
       await until(page, 'the answer to be read', "P.fetches.slice(n).some((f) => f.path === '/ask/stream' && f.tEnd)", from.fetches);
-      const count = await page.evaluate((f) => {
+      const streamed = await page.evaluate((f) => {
         const P = (window as unknown as { __voiceProbe: Probe }).__voiceProbe;
-        const s = P.fetches.slice(f).find((x) => x.path === '/ask/stream');
-        let n = 0;
-        for (const c of s?.chunks ?? []) n += (c.text.match(/"sentence"/g) ?? []).length;
-        return n;
+        return P.fetches.slice(f).find((x) => x.path === '/ask/stream') ?? null;
       }, from.fetches);
+      const count = streamed ? sentenceTimes(streamed).length : 0;
       if (count < 2) throw new Error('an answer of a single sentence has no transition');
       const last = from.audios + count - 1;
-      // The last sentence is playing: every transition before it has happened.
-      await until(page, 'the last sentence to play', "P.audios[n] && P.audios[n].ev.some((e) => e.type === 'playing')", last);
-      await sleep(300);
       const next = PHRASES[(turn + 1) % PHRASES.length];
+      // The last sentence is playing: every transition before it has happened. A sentence
+      // whose speech the server could not make is skipped by the engine: that turn is left out.
+      try {
+        await until(page, 'the last sentence to play', "P.audios[n] && P.audios[n].ev.some((e) => e.type === 'playing')", last, 60000);
+      } catch {
+        if (process.env.BENCH_DEBUG) {
+          const seen = await page.evaluate((f) => {
+            const P = (window as unknown as { __voiceProbe: Probe }).__voiceProbe;
+            return {
+              audios: P.audios.slice(f.audios).map((a) => a.ev.map((e) => e.type).filter((t) => t !== 'timeupdate').join(',')),
+              tts: P.fetches.slice(f.fetches).filter((x) => x.path === '/tts').map((x) => [x.status, x.body?.text]),
+              q: P.fetches.slice(f.fetches).filter((x) => x.path === '/ask/stream').map((x) => x.body?.text),
+            };
+          }, from);
+          console.log(`turn ${turn}: ${count} sentences`, JSON.stringify(seen));
+        }
+        skipped++;
+        c.sttSendTranscript(next, true);
+        await sleep(MIN_TURN_MS);
+        continue;
+      }
+      await sleep(300);
       c.sttSendTranscript(next, true);
       await until(page, 'the audio to pause', "P.audios[n].ev.some((e) => e.type === 'pause')", last);
 
@@ -129,7 +150,12 @@ async function main(): Promise<void> {
       const pauseCall = barge ? lastAudio?.ev.find((e) => e.type === 'pause()' && e.t >= barge.t)?.t : undefined;
       const pauseEvent = barge ? lastAudio?.ev.find((e) => e.type === 'pause' && e.t >= barge.t)?.t : undefined;
       if (turn >= WARMUP) {
-        if (ue) a.push(s.t0 - ue.t - TURN_DELAY_MS);
+        if (ue) {
+          a.push(s.t0 - ue.t - TURN_DELAY_MS);
+          const from = ue.t + TURN_DELAY_MS;
+          const inTurn = (p.decrypts ?? []).filter((x) => x.t0 >= from && x.t1 !== null && x.t1 <= s.t0);
+          aStore.push(inTurn.reduce((sum, x) => sum + ((x.t1 as number) - x.t0), 0));
+        }
         if (first && playing1 !== undefined && tts1?.tEnd) b.push(playing1 - first.t - (tts1.tEnd - tts1.t0));
         for (let i = 1; i < count; i++) {
           const end = p.audios[i - 1] ? endOf(p.audios[i - 1].ev) : null;
@@ -151,8 +177,9 @@ async function main(): Promise<void> {
         `${name} ${label.padEnd(52)} n=${String(v.length).padStart(2)}  p50=${p50.toFixed(1).padStart(6)} ms  p95=${p95.toFixed(1).padStart(6)} ms  goal p95 ≤ ${goal} ms ${p95 <= goal ? 'ok' : 'MISSED'}`,
       );
     };
-    console.log(`voice engine latency, ${TURNS} turns (after ${WARMUP} warm-up turns), headless Chromium`);
+    console.log(`voice engine latency, ${TURNS} turns (after ${WARMUP} warm-up turns${skipped ? `, ${skipped} left out` : ''}), headless Chromium`);
     line('(a)', 'utterance end → /ask/stream request, less 600 ms', a, GOALS.a);
+    console.log(`    (of which secure-store reads before the request: p50=${pct(aStore, 50).toFixed(1)} ms, p95=${pct(aStore, 95).toFixed(1)} ms)`);
     line('(b)', 'first sentence → its audio playing, less /tts reply', b, GOALS.b);
     line('(c)', 'sentence end → next sentence playing, every transition', gaps, GOALS.c);
     line('(d)', 'barge-in transcript → pause() of the playing audio', d, GOALS.d);

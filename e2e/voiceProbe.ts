@@ -35,13 +35,25 @@ export type AudioRecord = { id: number; ev: { t: number; type: string; ct?: numb
 /** Screen wake lock requests and releases (where the browser has the Wake Lock API). */
 export type WakeRecord = { t: number; type: 'request' | 'granted' | 'refused' | 'release' };
 
-export type Probe = { ws: WsRecord[]; fetches: FetchRecord[]; audios: AudioRecord[]; wake?: WakeRecord[] };
+/** Decryptions of the secure store (session token, mail link), start and end. */
+export type CryptoRecord = { t0: number; t1: number | null };
+
+export type Probe = { ws: WsRecord[]; fetches: FetchRecord[]; audios: AudioRecord[]; wake?: WakeRecord[]; decrypts?: CryptoRecord[] };
 
 /** Runs in the page before any of its scripts; plain JavaScript text so no build step touches it. */
 const PROBE_SCRIPT = `(() => {
-  const P = { ws: [], fetches: [], audios: [], wake: [] };
+  const P = { ws: [], fetches: [], audios: [], wake: [], decrypts: [] };
   window.__voiceProbe = P;
   const now = () => performance.now();
+
+  if (window.crypto && window.crypto.subtle) {
+    const decrypt = window.crypto.subtle.decrypt.bind(window.crypto.subtle);
+    window.crypto.subtle.decrypt = (...args) => {
+      const rec = { t0: now(), t1: null };
+      P.decrypts.push(rec);
+      return decrypt(...args).finally(() => { rec.t1 = now(); });
+    };
+  }
 
   if (navigator.wakeLock && typeof navigator.wakeLock.request === 'function') {
     const request = navigator.wakeLock.request.bind(navigator.wakeLock);
