@@ -14,9 +14,9 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import WebSocket from 'ws';
 
+import { pdfBomb } from '../server/__tests__/pdfFixtures';
 import type { ServerOptions } from '../server/context';
 import { startServer } from '../server/index';
 import { TEST_PHRASES } from '../server/stt/phrases';
@@ -336,48 +336,8 @@ async function unknownPaths(): Promise<void> {
 
 // ---- 5. PDF bomb ------------------------------------------------------------
 
-async function deflatedZeros(bytes: number): Promise<Buffer> {
-  const deflate = zlib.createDeflate({ level: 9 });
-  const out: Buffer[] = [];
-  deflate.on('data', (c: Buffer) => out.push(c));
-  const zeros = Buffer.alloc(16 * 1024 * 1024);
-  for (let done = 0; done < bytes; done += zeros.length) {
-    if (!deflate.write(zeros)) await once(deflate, 'drain');
-  }
-  deflate.end();
-  await once(deflate, 'end');
-  return Buffer.concat(out);
-}
-
-function bombPdf(stream: Buffer): Buffer {
-  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n')];
-  const offsets: number[] = [];
-  let size = parts[0].length;
-  const objs: Buffer[][] = [
-    [Buffer.from('<< /Type /Catalog /Pages 2 0 R >>')],
-    [Buffer.from('<< /Type /Pages /Kids [3 0 R] /Count 1 >>')],
-    [Buffer.from('<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 144] /Contents 4 0 R >>')],
-    [Buffer.from(`<< /Length ${stream.length} /Filter /FlateDecode >>\nstream\n`), stream, Buffer.from('\nendstream')],
-  ];
-  objs.forEach((o, i) => {
-    offsets.push(size);
-    for (const b of [Buffer.from(`${i + 1} 0 obj\n`), ...o, Buffer.from('\nendobj\n')]) {
-      parts.push(b);
-      size += b.length;
-    }
-  });
-  parts.push(
-    Buffer.from(
-      `xref\n0 ${objs.length + 1}\n0000000000 65535 f \n` +
-        offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('') +
-        `trailer\n<< /Size ${objs.length + 1} /Root 1 0 R >>\nstartxref\n${size}\n%%EOF\n`,
-    ),
-  );
-  return Buffer.concat(parts);
-}
-
-async function pdfBomb(): Promise<void> {
-  const pdf = bombPdf(await deflatedZeros(1.5 * 1024 ** 3));
+async function pdfBombRound(): Promise<void> {
+  const pdf = await pdfBomb();
   const s = await serverChild({});
   try {
     await sleep(500);
@@ -406,7 +366,7 @@ async function main(): Promise<void> {
     ['stt', recognition],
     ['kill', killDuringWrites],
     ['junk', unknownPaths],
-    ['pdf', pdfBomb],
+    ['pdf', pdfBombRound],
   ];
   const only = process.env.BENCH_ONLY?.split(',');
   for (const [name, run] of parts) if (!only || only.includes(name)) await run();

@@ -50,7 +50,6 @@ class SoundPool {
 
   private spawn(): Worker {
     const w = new Worker(path.join(__dirname, 'soundWorker.mjs'));
-    w.unref();
     this.all.add(w);
     w.on('message', (m: { id: number; out?: ArrayBuffer; error?: string }) => {
       this.busy.delete(w);
@@ -68,6 +67,8 @@ class SoundPool {
     };
     w.on('error', lost);
     w.on('exit', () => lost(new Error('sound worker stopped')));
+    // After the listeners: an idle thread must not keep the process alive.
+    w.unref();
     return w;
   }
 

@@ -2,7 +2,6 @@
 // quadratic, a PDF whose stream inflates to 1.5 GB, speech encoding beside
 // other requests, language codes that name built-in object members, idle
 // recognition sockets, and tool and vision settings kept apart per client.
-import { once } from 'node:events';
 import http from 'node:http';
 import zlib from 'node:zlib';
 import WebSocket from 'ws';
@@ -10,6 +9,7 @@ import WebSocket from 'ws';
 import { buildAnswer, buildSummary } from '../bot/answer';
 import type { RunningServer } from '../index';
 import { call, jpegHeader, makePdf, signUp, start } from './helpers';
+import { deflatedZeros, pdfBomb, pdfWithStream } from './pdfFixtures';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -135,56 +135,8 @@ describe('language codes that name object members', () => {
 describe('PDF extraction', () => {
   let bomb: Buffer;
 
-  /** A one-page PDF whose content stream is `data` under the given filter. */
-  function pdfWithStream(data: Buffer, filter: string): Buffer {
-    const head = (i: number) => Buffer.from(`${i} 0 obj\n`, 'latin1');
-    const parts: Buffer[] = [Buffer.from('%PDF-1.4\n', 'latin1')];
-    const offsets: number[] = [];
-    let size = parts[0].length;
-    const add = (...bufs: Buffer[]) => {
-      for (const b of bufs) {
-        parts.push(b);
-        size += b.length;
-      }
-    };
-    const objs: Buffer[][] = [
-      [Buffer.from('<< /Type /Catalog /Pages 2 0 R >>')],
-      [Buffer.from('<< /Type /Pages /Kids [3 0 R] /Count 1 >>')],
-      [Buffer.from('<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 144] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>')],
-      [Buffer.from(`<< /Length ${data.length} /Filter ${filter} >>\nstream\n`), data, Buffer.from('\nendstream')],
-      [Buffer.from('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>')],
-    ];
-    objs.forEach((o, i) => {
-      offsets.push(size);
-      add(head(i + 1), ...o, Buffer.from('\nendobj\n'));
-    });
-    const xref = size;
-    add(
-      Buffer.from(
-        `xref\n0 ${objs.length + 1}\n0000000000 65535 f \n` +
-          offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('') +
-          `trailer\n<< /Size ${objs.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`,
-        'latin1',
-      ),
-    );
-    return Buffer.concat(parts);
-  }
-
-  async function deflatedZeros(bytes: number): Promise<Buffer> {
-    const deflate = zlib.createDeflate({ level: 9 });
-    const out: Buffer[] = [];
-    deflate.on('data', (c: Buffer) => out.push(c));
-    const zeros = Buffer.alloc(16 * 1024 * 1024);
-    for (let done = 0; done < bytes; done += zeros.length) {
-      if (!deflate.write(zeros)) await once(deflate, 'drain');
-    }
-    deflate.end();
-    await once(deflate, 'end');
-    return Buffer.concat(out);
-  }
-
   beforeAll(async () => {
-    bomb = pdfWithStream(await deflatedZeros(1.5 * 1024 ** 3), '/FlateDecode');
+    bomb = await pdfBomb();
   }, 60_000);
 
   const extract = (data: Buffer, name = 'x.pdf') => post(bot('/doc/extract'), { file_b64: data.toString('base64'), name });

@@ -175,6 +175,26 @@ describe('saving and clearing', () => {
     expect(mockDeleted).toEqual([TOKEN_KEY, USER_KEY]);
     await expect(auth.getStoredSession()).resolves.toBeNull();
   });
+
+  it('the token is read from the store once, and a sign-in or sign-out during a read wins', async () => {
+    await auth.saveSession('old', { username: 'ana' });
+    await auth.getSessionToken();
+    // A locked store from here on: the known token still answers.
+    mockFail.get = true;
+    await expect(auth.getSessionToken()).resolves.toBe('old');
+    delete mockFail.get;
+
+    for (const [change, expected] of [
+      [() => auth.saveSession('new', { username: 'ana' }), 'new'],
+      [() => auth.clearSession(), null],
+    ] as const) {
+      await auth.saveSession('old', { username: 'ana' });
+      const during = auth.getSessionToken();
+      await change();
+      await during;
+      await expect(auth.getSessionToken()).resolves.toBe(expected);
+    }
+  });
 });
 
 // Every error type of the table is checked through real replies in the integration tests.

@@ -327,17 +327,40 @@ export async function getStoredSession(): Promise<Session | null> {
   return user ? { token, user } : null;
 }
 
+// Every question carries the token, and a secure-store read is slow (a decrypt in the
+// browser): the token last read or written is kept here. `tokenGen` moves on each write, so a
+// read that started before a sign-in or sign-out cannot put the old token back.
+let tokenKnown: { token: string | null } | null = null;
+let tokenGen = 0;
+
 /** The stored session's token, for the bot client's `x-session-token` header. */
 export async function getSessionToken(): Promise<string | null> {
-  return (await getStoredSession())?.token ?? null;
+  if (tokenKnown) return tokenKnown.token;
+  const gen = tokenGen;
+  const token = (await getStoredSession())?.token ?? null;
+  if (gen === tokenGen) tokenKnown = { token };
+  return token;
 }
 
 export async function saveSession(token: string, user: User): Promise<void> {
-  await secureSet(TOKEN_KEY, token);
-  await secureSet(USER_KEY, userJson(user));
+  tokenGen++;
+  tokenKnown = null;
+  try {
+    await secureSet(TOKEN_KEY, token);
+    await secureSet(USER_KEY, userJson(user));
+  } finally {
+    // Reads made during the write may have seen either token: none of them is kept.
+    tokenGen++;
+  }
 }
 
 export async function clearSession(): Promise<void> {
-  await secureDelete(TOKEN_KEY);
-  await secureDelete(USER_KEY);
+  tokenGen++;
+  tokenKnown = null;
+  try {
+    await secureDelete(TOKEN_KEY);
+    await secureDelete(USER_KEY);
+  } finally {
+    tokenGen++;
+  }
 }
