@@ -1,7 +1,8 @@
 // The chat screen's handle on the voice engine: one engine per mounted screen, fed the
 // newest callbacks on every render, its state read through useSyncExternalStore.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
+import { subscribeNextTask } from '../nextTask';
 import { sweepOldSpeechFiles } from '../platform/speechFiles';
 import { realVoiceDeps } from './deps';
 import { VoiceEngine } from './engine';
@@ -22,34 +23,6 @@ export type BotVoice = {
   sendText: (text: string, options?: SendOptions) => Promise<void>;
 };
 
-type Later = (fn: () => void) => void;
-
-// The engine's state changes in the middle of time-critical work (a turn about to be asked,
-// audio about to be paused). The screen hears of them one task later, so its re-render
-// never runs before that work.
-function makeLater(): Later {
-  if (typeof MessageChannel === 'function') {
-    const queue: (() => void)[] = [];
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => {
-      const fns = queue.splice(0);
-      for (const f of fns) f();
-    };
-    // Where ports hold the process open (Node), they must not.
-    (ch.port1 as { unref?: () => void }).unref?.();
-    (ch.port2 as { unref?: () => void }).unref?.();
-    return (fn) => {
-      queue.push(fn);
-      if (queue.length === 1) ch.port2.postMessage(0);
-    };
-  }
-  return (fn) => {
-    setTimeout(fn, 0);
-  };
-}
-
-let later: Later | null = null;
-
 /** `deps` replaces the real adapters (tests, harnesses); it is read once, at creation. */
 export function useBotVoice(options: VoiceOptions = {}, deps?: VoiceDeps): BotVoice {
   const [engine] = useState(() => new VoiceEngine(deps ?? realVoiceDeps(), options));
@@ -64,26 +37,7 @@ export function useBotVoice(options: VoiceOptions = {}, deps?: VoiceDeps): BotVo
     return () => engine.destroy();
   }, [engine]);
 
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const run = (later ??= makeLater());
-      let pending = false;
-      let active = true;
-      const off = engine.subscribe(() => {
-        if (pending) return;
-        pending = true;
-        run(() => {
-          pending = false;
-          if (active) onChange();
-        });
-      });
-      return () => {
-        active = false;
-        off();
-      };
-    },
-    [engine],
-  );
+  const subscribe = useMemo(() => subscribeNextTask(engine.subscribe), [engine]);
   const snap = useSyncExternalStore(subscribe, engine.getSnapshot, engine.getSnapshot);
 
   return useMemo(
