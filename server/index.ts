@@ -88,7 +88,8 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     streamPauseMs: o.streamPauseMs ?? 40,
     maxSttSessions: o.maxSttSessions ?? 4,
     maxSttPerPeer: o.maxSttPerPeer ?? 2,
-    sttIdleMs: o.sttIdleMs ?? 60_000,
+    // Longer than the longest spoken answer, during which the app's microphone sends nothing.
+    sttIdleMs: o.sttIdleMs ?? 300_000,
     testMailbox: o.testMailbox !== undefined ? o.testMailbox : mailboxFromEnv(),
     control: o.control ?? false,
     allowedOrigins: [...(o.allowedOrigins ?? []), ...envOrigins],
