@@ -65,14 +65,17 @@ beforeEach(() => {
 const q = (text = 'Quelle heure est-il ?') => ({ text, history: [{ role: 'user' as const, content: 'Salut' }], lang: 'fr' });
 
 describe('endpoints', () => {
-  it('/ask answers and sends exactly its fields, without a token when no user is named', async () => {
+  it('/ask answers and sends exactly its fields, with the signed-in session even when no user is named', async () => {
     const res = await bot.askBot(q());
     expect(res.error).toBeNull();
     expect(res.answer.length).toBeGreaterThan(0);
     const rec = server.control.lastRequest('/ask')!;
     expect(Object.keys(rec.body as object)).toEqual(['text', 'history', 'lang']);
     expect(rec.headers['content-type']).toBe('application/json');
-    expect(rec.headers['x-session-token']).toBeUndefined();
+    expect(rec.headers['x-session-token']).toBe(alice.token);
+    signIn(null);
+    await bot.askBot(q());
+    expect(server.control.lastRequest('/ask')!.headers['x-session-token']).toBeUndefined();
   });
 
   it('/ask/stream delivers sentences then done', async () => {
