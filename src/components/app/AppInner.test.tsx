@@ -151,6 +151,15 @@ describe('AppInner', () => {
     expect(mocked.pushToolsToBot).toHaveBeenCalledWith(['weather']);
   });
 
+  it('tells the bot server the tools again when a user signs in, for the new session', async () => {
+    mocked.getStoredSession.mockResolvedValue(null);
+    mocked.loadToolsEnabled.mockResolvedValue({ web: false });
+    render(<AppInner />);
+    fireEvent.press(await screen.findByTestId('do-login'));
+    await screen.findByTestId('app-shell');
+    expect(mocked.pushToolsToBot.mock.calls.map((c) => c[0])).toEqual([['weather'], ['weather']]);
+  });
+
   it('treats a failing session read as signed out', async () => {
     mocked.getStoredSession.mockRejectedValue(new Error('boom'));
     render(<AppInner />);

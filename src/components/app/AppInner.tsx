@@ -160,6 +160,8 @@ export default function AppInner() {
     ending.current = null;
     setNoticeKey(null);
     setUser(u);
+    // The bot server keeps the tools per signed-in user: the new session gets the set too.
+    pushToolsToBot(enabledIds(toolsRef.current)).catch(() => {});
   }, []);
   const switchAuth = useCallback((mode: AuthMode) => {
     setNoticeKey(null);
