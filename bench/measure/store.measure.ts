@@ -10,10 +10,9 @@ import {
   setSyncUser,
   updateConversation,
   whenIdle,
-  type Conversation,
-  type Message,
 } from '@/lib/conversations';
 import { httpRequest } from '@/lib/platform/http';
+import { conversation, text } from '../fixtures/longConversations';
 
 jest.mock('@/lib/auth', () => ({ getSessionToken: async () => 'bench-token' }));
 jest.mock('@/lib/platform/http', () => ({
@@ -23,24 +22,6 @@ jest.mock('@/lib/platform/http', () => ({
 jest.setTimeout(120_000);
 
 const USER = 'bench-user';
-const SENTENCE = 'Voici une phrase de réponse, avec des accents éàü et un peu de ponctuation ; ';
-
-function text(i: number): string {
-  let s = `${i}. `;
-  while (s.length < 200) s += SENTENCE;
-  return s.slice(0, 200);
-}
-
-function conversation(c: number): Conversation {
-  const messages: Message[] = Array.from({ length: 200 }, (_, i) => ({
-    id: i + 1,
-    role: i % 2 ? 'assistant' : 'user',
-    text: text(c * 1000 + i),
-    ...(i % 10 === 9 ? { sources: [{ url: `https://example.org/${c}/${i}`, title: 'Source' }] } : {}),
-  }));
-  return { id: `${1_700_000_000_000 + c}_${c}`, title: messages[0].text.slice(0, 42) + '…', messages, updatedAt: 1_700_000_000_000 + c };
-}
-
 test('store figures', async () => {
   setSyncUser(USER);
   const list = Array.from({ length: 30 }, (_, c) => conversation(c));

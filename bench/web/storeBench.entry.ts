@@ -1,24 +1,7 @@
 // Runs in Chromium: the conversation store over the browser's real storage (the web build's
 // AsyncStorage is localStorage). Pushes go nowhere: only the phone-side cost is measured.
-import { ConversationStore, type Conversation, type Message } from '@/lib/conversations';
-
-const SENTENCE = 'Voici une phrase de réponse, avec des accents éàü et un peu de ponctuation ; ';
-
-function text(i: number): string {
-  let s = `${i}. `;
-  while (s.length < 200) s += SENTENCE;
-  return s.slice(0, 200);
-}
-
-function conversation(c: number): Conversation {
-  const messages: Message[] = Array.from({ length: 200 }, (_, i) => ({
-    id: i + 1,
-    role: i % 2 ? 'assistant' : 'user',
-    text: text(c * 1000 + i),
-    ...(i % 10 === 9 ? { sources: [{ url: `https://example.org/${c}/${i}`, title: 'Source' }] } : {}),
-  }));
-  return { id: `${1_700_000_000_000 + c}_${c}`, title: messages[0].text.slice(0, 42) + '…', messages, updatedAt: 1_700_000_000_000 + c };
-}
+import { ConversationStore, type Conversation } from '@/lib/conversations';
+import { conversation, text } from '../fixtures/longConversations';
 
 const store = new ConversationStore({
   server: { convList: async () => [], convGet: async () => null, convSave: async () => {}, convDelete: async () => {} },

@@ -1,12 +1,12 @@
 // The account client against the local back end: real accounts, sessions, onboarding,
 // password change and reset; every failure rule through scripted replies; and the mail
 // link's verification with the stored session's token.
-import { createServer } from 'node:net';
 
 import { startServer } from '../../server';
 import * as auth from '../../src/lib/auth';
 import { setConfig } from '../../src/lib/config';
 import * as mail from '../../src/lib/mail';
+import { closedPort } from './ports';
 
 // The Node project has no localStorage; the marker lives in the shipped mock instead.
 // (The secure store resolves to its web twin, which keeps values in memory without IndexedDB.)
@@ -35,14 +35,6 @@ async function outcome(p: Promise<unknown>): Promise<string> {
   } catch (e) {
     return auth.authErrKey(e);
   }
-}
-
-async function closedPort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
 }
 
 beforeAll(async () => {

@@ -1,6 +1,5 @@
 // The bot client against the local back end over loopback: every endpoint, its failure
 // replies, the streamed answer, and the session-token check on user requests.
-import { createServer } from 'node:net';
 
 import { startServer } from '../../server';
 import * as auth from '../../src/lib/auth';
@@ -8,6 +7,7 @@ import * as bot from '../../src/lib/bot';
 import { setConfig } from '../../src/lib/config';
 import type { Conversation } from '../../src/lib/conversations';
 import type { EmailAccount } from '../../src/lib/mail';
+import { closedPort } from './ports';
 
 jest.mock('../../src/lib/auth', () => ({ getSessionToken: jest.fn(async () => null) }));
 const tokenMock = auth.getSessionToken as jest.MockedFunction<typeof auth.getSessionToken>;
@@ -38,14 +38,6 @@ async function signUp(email: string): Promise<Person> {
 /** The stored session the client sends, as the account client would give it. */
 function signIn(p: Person | null) {
   tokenMock.mockResolvedValue(p ? p.token : null);
-}
-
-async function closedPort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
 }
 
 beforeAll(async () => {

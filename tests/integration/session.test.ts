@@ -2,13 +2,13 @@
 // another device is refused by every endpoint the app calls with it, and each refusal reaches
 // the client's "session ended" signal with the token it carried; refusals that are no ended
 // session (a wrong current password, a wrong password on deletion) and network failures do not.
-import { createServer } from 'node:net';
 
 import { startServer } from '../../server';
 import * as auth from '../../src/lib/auth';
 import * as bot from '../../src/lib/bot';
 import { setConfig } from '../../src/lib/config';
 import { subscribeUnauthorized, type Unauthorized } from '../../src/lib/session';
+import { closedPort } from './ports';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -30,14 +30,6 @@ async function twoDevices(password = 'first-pass-1') {
   const phone = await auth.signIn(email, password);
   const other = await auth.login(email, password);
   return { email, password, phone, other: other.token, userId: phone.user.id! };
-}
-
-async function closedPort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
 }
 
 beforeAll(async () => {
