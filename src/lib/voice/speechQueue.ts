@@ -142,15 +142,8 @@ export class SpeechQueue {
       file.release();
       return null;
     }
-    this.removePrevious();
-    let p: SpeechPlayer;
-    try {
-      p = this.deps.createPlayer(file, onReport);
-    } catch {
-      file.release();
-      return null;
-    }
-    this.player = p;
+    const p = this.open(file, onReport);
+    if (!p) return null;
     this.whole = true;
     try {
       p.play();
@@ -245,6 +238,18 @@ export class SpeechQueue {
     this.hooks.onDrained(owner);
   }
 
+  /** The one player from now on, in place of the previous one; none (the file let go) when it cannot be made. */
+  private open(file: SpeechFile, onReport: (r: PlaybackReport) => void): SpeechPlayer | null {
+    this.removePrevious();
+    try {
+      this.player = this.deps.createPlayer(file, onReport);
+    } catch {
+      file.release();
+      return null;
+    }
+    return this.player;
+  }
+
   /** Plays one sentence's file and resolves when its playback is over. */
   private playSentence(file: SpeechFile, text: string): Promise<void> {
     return new Promise<void>((resolve) => {
@@ -280,16 +285,11 @@ export class SpeechQueue {
           fallback = setTimeout(finish, Math.max(0, d - t) * 1000 + SENTENCE_FALLBACK_MARGIN_MS);
         }
       };
-      this.removePrevious();
-      let p: SpeechPlayer;
-      try {
-        p = this.deps.createPlayer(file, onReport);
-      } catch {
-        file.release();
+      const p = this.open(file, onReport);
+      if (!p) {
         finish();
         return;
       }
-      this.player = p;
       this.finish = finish;
       bound = setTimeout(finish, speechBoundMs(text));
       try {
