@@ -169,4 +169,62 @@ describe('VoicePicker', () => {
     await act(async () => answers[0]([DENISE]));
     expect(rowIds()).toEqual([KATJA.shortName]);
   });
+  describe('a language change while the sheet is open', () => {
+    const KATJA: VoiceInfo = { shortName: 'de-DE-KatjaNeural', name: 'Katja', gender: 'Female', locale: 'de-DE' };
+
+    it.each<[string, () => void]>([
+      ['answers not ok', () => mocked(fetchVoices).mockResolvedValueOnce(null)],
+      ['fails', () => mocked(fetchVoices).mockRejectedValueOnce(new Error('500'))],
+    ])('when the new language\'s list %s: no voice of the old language is listed, shown or stored', async (_label, arrange) => {
+      stored.fr = HENRI.shortName;
+      const { rerender } = render(<VoicePicker lang="fr" sampleText="Bonjour" />);
+      await openSheet();
+      expect(rowIds()).toEqual([DENISE.shortName, HENRI.shortName, VIVI.shortName]);
+
+      arrange();
+      rerender(<VoicePicker lang="de" sampleText="Hallo" />);
+      await flush();
+      expect(fetchVoices).toHaveBeenLastCalledWith('de');
+      expect(screen.queryByTestId('voice-loading')).toBeNull();
+      expect(rowIds()).toEqual([]);
+      expect(screen.queryByText('Denise')).toBeNull();
+      fireEvent.press(screen.getByTestId('voice-sheet-close'));
+      await flush();
+      expect(screen.getByTestId('voice-picker-value')).toHaveTextContent('Auto');
+      expect(saveVoice).not.toHaveBeenCalled();
+      expect(stored).toEqual({ fr: HENRI.shortName });
+
+      // Back in French the French list may come back.
+      rerender(<VoicePicker lang="fr" sampleText="Bonjour" />);
+      await openSheet();
+      expect(rowIds()).toEqual([DENISE.shortName, HENRI.shortName, VIVI.shortName]);
+    });
+
+    it('a late French reply arriving after the switch neither fills the German list nor ends its loading', async () => {
+      const answers: ((v: VoiceInfo[] | null) => void)[] = [];
+      mocked(fetchVoices).mockImplementation(() => new Promise((r) => answers.push(r)));
+      const { rerender } = render(<VoicePicker lang="fr" sampleText="Bonjour" />);
+      fireEvent.press(screen.getByTestId('voice-picker'));
+      rerender(<VoicePicker lang="de" sampleText="Hallo" />);
+      await act(async () => answers[0]([DENISE, HENRI]));
+      expect(screen.getByTestId('voice-loading')).toBeTruthy();
+      expect(rowIds()).toEqual([]);
+      await act(async () => answers[1](null));
+      expect(screen.queryByTestId('voice-loading')).toBeNull();
+      expect(rowIds()).toEqual([]);
+    });
+
+    it('the trigger never names the old language\'s stored voice while the new one is read', async () => {
+      stored.fr = HENRI.shortName;
+      const { rerender } = render(<VoicePicker lang="fr" sampleText="Bonjour" />);
+      await flush();
+      expect(screen.getByTestId('voice-picker-value')).toHaveTextContent('HenriNeural');
+      let read!: (v: string | null) => void;
+      mocked(getVoice).mockReturnValueOnce(new Promise((r) => (read = r)));
+      rerender(<VoicePicker lang="de" sampleText="Hallo" />);
+      expect(screen.getByTestId('voice-picker-value')).toHaveTextContent('Auto');
+      await act(async () => read(KATJA.shortName));
+      expect(screen.getByTestId('voice-picker-value')).toHaveTextContent('KatjaNeural');
+    });
+  });
 });

@@ -38,14 +38,18 @@ export function voiceSubline(v: VoiceInfo): string {
   return `${sign} ${v.locale ?? ''}${v.multilingual ? ' · multi' : ''}`;
 }
 
+const NO_VOICES: VoiceInfo[] = [];
+
 export default function VoicePicker({ lang, sampleText, compact = false, testID = 'voice-picker' }: VoicePickerProps) {
   const [open, setOpen] = useState(false);
   // Each opening is a new list request, so reopening for the same language asks again.
   const [opening, setOpening] = useState(0);
-  const [voices, setVoices] = useState<VoiceInfo[]>([]);
+  // The list belongs to the language it was asked for: a list for another language never shows.
+  const [list, setList] = useState<{ lang: string; voices: VoiceInfo[] }>({ lang, voices: [] });
   // The request whose reply (usable or not) has arrived; loading lasts until it is the latest one.
   const [answered, setAnswered] = useState('');
-  const [selected, setSelected] = useState<string | null>(null);
+  // Like the list, the stored choice read for one language is never shown for another.
+  const [choice, setChoice] = useState<{ lang: string; shortName: string | null }>({ lang, shortName: null });
   const [preparing, setPreparing] = useState<string | null>(null);
   const alive = useRef(true);
   const voiceReq = useRef(0);
@@ -65,7 +69,7 @@ export default function VoicePicker({ lang, sampleText, compact = false, testID 
     const req = ++voiceReq.current;
     getVoice(lang)
       .then((v) => {
-        if (alive.current && req === voiceReq.current) setSelected(v ?? null);
+        if (alive.current && req === voiceReq.current) setChoice({ lang, shortName: v ?? null });
       })
       .catch(() => {});
   }, [lang, open]);
@@ -75,17 +79,17 @@ export default function VoicePicker({ lang, sampleText, compact = false, testID 
     latestList.current = listKey;
     fetchVoices(lang)
       .catch(() => null)
-      .then((list) => {
+      .then((reply) => {
         // A late reply for a language (or an opening) that is no longer current must not replace the list.
         if (!alive.current || latestList.current !== listKey) return;
-        if (list) setVoices(list);
+        if (reply) setList({ lang, voices: reply });
         setAnswered(listKey);
       });
   }, [open, lang, listKey]);
 
   const pick = useCallback(
     async (shortName: string) => {
-      setSelected(shortName);
+      setChoice({ lang, shortName });
       // A tap supersedes a stored-choice read still under way.
       voiceReq.current++;
       try {
@@ -111,6 +115,8 @@ export default function VoicePicker({ lang, sampleText, compact = false, testID 
     setOpen(true);
   };
 
+  const voices = list.lang === lang ? list.voices : NO_VOICES;
+  const selected = choice.lang === lang ? choice.shortName : null;
   const current = languageOf(lang);
   const display = voiceDisplayName(selected, voices);
 
