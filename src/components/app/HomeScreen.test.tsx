@@ -71,7 +71,35 @@ describe('display name', () => {
     expect(displayNameOf(username)).toBe(name);
     renderHome({ username });
     await flush();
-    expect(screen.getByTestId('home-greeting')).toHaveTextContent(`fr:hello\n${name}.`, { normalizer: (text) => text });
+    expect(screen.getByTestId('home-greeting')).toHaveTextContent(`fr:hello${name}.`);
+    expect(screen.getByTestId('home-name')).toHaveTextContent(`${name}.`, { normalizer: (text) => text });
+  });
+});
+
+// A text nested in another takes the outer paragraph's direction; only a paragraph of its own
+// lets a Latin name after a right-to-left greeting keep its full stop at the right.
+const textAncestor = (el: ReturnType<typeof screen.getByText>) => {
+  for (let up = el.parent; up; up = up.parent) if (up.type === 'Text') return up;
+  return null;
+};
+
+describe('greeting direction', () => {
+  it.each([
+    ['ar', 'marie_curie', 'marie.'],
+    ['fa', 'marie', 'marie.'],
+    ['ur', 'john.doe', 'john.'],
+    ['ar', 'مريم', 'مريم.'],
+    ['fr', 'jean.dupont', 'jean.'],
+  ])('in %s, the name of %j is its own paragraph %j with its own direction', async (lang, username, line) => {
+    mockI18n.lang = lang;
+    renderHome({ username });
+    await flush();
+    const greeting = screen.getByText(`${lang}:hello`);
+    const nameLine = screen.getByText(line);
+    expect(textAncestor(greeting)).toBeNull();
+    expect(textAncestor(nameLine)).toBeNull();
+    expect(nameLine).toHaveStyle({ writingDirection: 'auto' });
+    expect(screen.getByRole('header', { name: `${lang}:hello ${line}` })).toBe(screen.getByTestId('home-greeting'));
   });
 });
 
@@ -128,6 +156,15 @@ describe('active tools', () => {
     expect(toolCards()).toEqual(expected);
     expect(screen.getByText('fr:active_tools')).toBeTruthy();
     expect(screen.getByTestId('home-see-all')).toBeTruthy();
+  });
+
+  // Long names ("Islamilainen kalenteri", Tamil, Macedonian) wrap instead of being cut after one line.
+  it.each(['fi', 'ta', 'mk', 'fr'])('in %s, every tool name may take two lines', async (lang) => {
+    mockI18n.lang = lang;
+    renderHome({ enabled: { prayer: true, hijri: true, transport: true, weather: true } });
+    await flush();
+    expect(toolCards()).toEqual(['prayer', 'hijri', 'transport', 'weather']);
+    for (const id of toolCards()) expect(screen.getByText(`${lang}:tool_${id}`)).toHaveProp('numberOfLines', 2);
   });
 
   it('shows each card with its translated name and catalogue subtitle', async () => {

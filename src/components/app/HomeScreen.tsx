@@ -118,11 +118,20 @@ export default function HomeScreen({ user, enabled, onAsk, onTools }: Props) {
             <Text testID="home-date" style={styles.date}>
               {dateLineOf(now, localeOf(lang), placeLabel)}
             </Text>
-            <Text testID="home-greeting" style={styles.greeting} accessibilityRole="header">
-              {t('hello')}
-              {'\n'}
-              <Text style={styles.name}>{name}.</Text>
-            </Text>
+            {/* Two paragraphs: the name takes its own direction, so a Latin name after a
+                right-to-left greeting still reads "marie." and not ".marie". */}
+            <View
+              testID="home-greeting"
+              style={styles.greetingBox}
+              accessible
+              accessibilityRole="header"
+              accessibilityLabel={`${t('hello')} ${name}.`}
+            >
+              <Text style={styles.greeting}>{t('hello')}</Text>
+              <Text testID="home-name" style={[styles.greeting, styles.name]}>
+                {name}.
+              </Text>
+            </View>
           </View>
           <View testID="home-private" style={styles.pill} accessible accessibilityLabel={t('private')}>
             <View style={styles.pillDot} />
@@ -188,7 +197,7 @@ export default function HomeScreen({ user, enabled, onAsk, onTools }: Props) {
               <View style={styles.toolIcon}>
                 <I name={tool.icon} size={20} color={Palette.accent} />
               </View>
-              <Text style={styles.toolName} numberOfLines={1}>
+              <Text testID={`home-toolname-${tool.id}`} style={styles.toolName} numberOfLines={2}>
                 {t(`tool_${tool.id}`)}
               </Text>
               <Text style={styles.toolSub} numberOfLines={1}>
@@ -212,8 +221,9 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   headerText: { flex: 1, minWidth: 0 },
   date: { color: Palette.textDim, fontSize: 12, fontWeight: '600', letterSpacing: 0.8, textAlign: 'left' },
-  greeting: { color: Palette.text, fontSize: 32, lineHeight: 38, fontWeight: '700', marginTop: 10, textAlign: 'left' },
-  name: { color: Palette.accent },
+  greetingBox: { marginTop: 10 },
+  greeting: { color: Palette.text, fontSize: 32, lineHeight: 38, fontWeight: '700', textAlign: 'left' },
+  name: { color: Palette.accent, writingDirection: 'auto' },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -299,6 +309,8 @@ const styles = StyleSheet.create({
   sectionTitle: { color: Palette.text, fontSize: 17, fontWeight: '700', textAlign: 'left' },
   link: { color: Palette.accent, fontSize: 14, fontWeight: '600' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },
+  // Cards of one row share its height; the subtitle sits at the bottom, so a name on two lines
+  // keeps the subtitles of a row level.
   toolCard: {
     width: '48.5%',
     padding: 14,
@@ -316,6 +328,6 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.accentSoft,
     marginBottom: 10,
   },
-  toolName: { color: Palette.text, fontSize: 14, fontWeight: '700', textAlign: 'left' },
-  toolSub: { color: Palette.textDim, fontSize: 12, marginTop: 2, textAlign: 'left' },
+  toolName: { color: Palette.text, fontSize: 14, lineHeight: 18, fontWeight: '700', textAlign: 'left', marginBottom: 2 },
+  toolSub: { color: Palette.textDim, fontSize: 12, marginTop: 'auto', textAlign: 'left' },
 });
