@@ -27,7 +27,14 @@ jest.mock('expo-audio', () => {
 jest.mock('expo-video', () => {
   const { View } = require('react-native');
   return {
-    useVideoPlayer: jest.fn(() => ({ play: jest.fn(), pause: jest.fn(), replay: jest.fn(), loop: false, muted: false })),
+    useVideoPlayer: jest.fn(() => ({
+      play: jest.fn(),
+      pause: jest.fn(),
+      replay: jest.fn(),
+      addListener: jest.fn(() => ({ remove: jest.fn() })),
+      loop: false,
+      muted: false,
+    })),
     VideoView: View,
   };
 });

@@ -9,20 +9,31 @@ export function VideoBackground({ style }: { style?: StyleProp<ViewStyle> }) {
   const player = useVideoPlayer(FOREST, (p) => {
     p.loop = true;
     p.muted = true;
-    p.play();
   });
 
   useEffect(() => {
-    // The system pauses the video while the app is in the background.
-    const sub = AppState.addEventListener('change', (state) => {
-      if (state !== 'active') return;
+    // Started here and not in the set-up above: the web player plays only the <video> elements
+    // mounted on it, and the view has mounted by the time this effect runs.
+    const start = () => {
       try {
         player.play();
       } catch {
         // a released player cannot play; nothing to restart
       }
+    };
+    start();
+    // Again once the source can play, in case an early start was dropped while it loaded.
+    const ready = player.addListener('statusChange', ({ status }) => {
+      if (status === 'readyToPlay') start();
     });
-    return () => sub.remove();
+    // The system pauses the video while the app is in the background.
+    const foreground = AppState.addEventListener('change', (state) => {
+      if (state === 'active') start();
+    });
+    return () => {
+      ready.remove();
+      foreground.remove();
+    };
   }, [player]);
 
   return (
@@ -32,6 +43,7 @@ export function VideoBackground({ style }: { style?: StyleProp<ViewStyle> }) {
       style={[StyleSheet.absoluteFill, style]}
       contentFit="cover"
       nativeControls={false}
+      playsInline
       allowsPictureInPicture={false}
       pointerEvents="none"
       accessible={false}

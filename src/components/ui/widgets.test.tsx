@@ -61,10 +61,23 @@ describe('useTheme and ThemedText', () => {
 });
 
 describe('VideoBackground', () => {
-  it('loops muted, starts at once and plays again when the app returns to the foreground', () => {
-    const player = { play: jest.fn(), pause: jest.fn(), loop: false, muted: false };
+  it('loops muted, starts once its view is mounted, again when the source is ready and when the app returns to the foreground', () => {
+    const calls: string[] = [];
+    let onStatus: ((e: { status: string }) => void) | undefined;
+    const removeStatus = jest.fn();
+    const player = {
+      play: jest.fn(() => calls.push('play')),
+      pause: jest.fn(),
+      addListener: jest.fn((_name: string, fn: (e: { status: string }) => void) => {
+        onStatus = fn;
+        return { remove: removeStatus };
+      }),
+      loop: false,
+      muted: false,
+    };
     (useVideoPlayer as jest.Mock).mockImplementation((_src, setup) => {
       setup?.(player);
+      calls.push('setup');
       return player;
     });
     let onChange: ((s: string) => void) | undefined;
@@ -76,16 +89,23 @@ describe('VideoBackground', () => {
 
     const { unmount } = render(<VideoBackground />);
     expect(player).toMatchObject({ loop: true, muted: true });
+    // Not from the set-up, where the web player has no <video> to play yet.
+    expect(calls).toEqual(['setup', 'play']);
+    expect(player.addListener).toHaveBeenCalledWith('statusChange', expect.any(Function));
+
+    act(() => onStatus?.({ status: 'loading' }));
     expect(player.play).toHaveBeenCalledTimes(1);
-    expect(useVideoPlayer).toHaveBeenCalledWith(expect.anything(), expect.any(Function));
+    act(() => onStatus?.({ status: 'readyToPlay' }));
+    expect(player.play).toHaveBeenCalledTimes(2);
 
     act(() => onChange?.('background'));
-    expect(player.play).toHaveBeenCalledTimes(1);
-    act(() => onChange?.('active'));
     expect(player.play).toHaveBeenCalledTimes(2);
+    act(() => onChange?.('active'));
+    expect(player.play).toHaveBeenCalledTimes(3);
 
     unmount();
     expect(remove).toHaveBeenCalled();
+    expect(removeStatus).toHaveBeenCalled();
   });
 });
 
