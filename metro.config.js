@@ -1,0 +1,17 @@
+// Expo's Metro defaults, with one change: the transform cache key covers the
+// EXPO_PUBLIC_* values. Babel inlines them into the bundle, and the cache (shared by
+// every build on the machine) keys a file by its content only, so a build could
+// ship the addresses of an earlier one.
+const { createHash } = require('node:crypto');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+const publicEnv = Object.keys(process.env)
+  .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((k) => [k, process.env[k]]);
+const envKey = createHash('sha256').update(JSON.stringify(publicEnv)).digest('hex').slice(0, 16);
+config.cacheVersion = `${config.cacheVersion}+public-env-${envKey}`;
+
+module.exports = config;
