@@ -336,7 +336,7 @@ describe('mailbox', () => {
         body: { user_id: a.userId, email_account: { address: MAILBOX.address, app_password: MAILBOX.appPassword } },
         headers: { 'x-session-token': a.token },
       });
-      expect(r.json).toMatchObject({ ok: false, error: 'no_mailbox' });
+      expect(r.json).toMatchObject({ ok: false, code: 'no_mailbox' });
     } finally {
       await t.close();
     }

@@ -15,6 +15,7 @@ import { deleteConversation, getConversation, listConversations, saveConversatio
 import { extractDocument } from './doc';
 import { imageSize } from './imageSize';
 import { mailboxMatches, readMailAccount } from './mail';
+import { type MailRefusal, mailTextsFor } from './mailTexts';
 
 // A question may carry a whole extracted document.
 const MAX_QUESTION = 1_000_000;
@@ -309,20 +310,25 @@ export function botRoutes(ctx: Ctx): Route[] {
       const body = req.body!;
       const userId = requireUser(ctx, req, str(body, 'user_id', { optional: true, max: 200 }));
       const acct = readMailAccount(body.email_account);
+      // The app sends no language with this request: the one it last told this server, if any.
+      const texts = mailTextsFor(str(body, 'lang', { optional: true, max: 16 }) ?? clients.read(req).lang);
+      // The app shows `error` to the user as it comes: a sentence, with the machine code beside it.
+      const refuse = (status: number, code: MailRefusal) =>
+        sendJson(res, status, { ok: false, code, error: texts[code], message: texts[code] });
       if (verifyFailures.blocked(userId)) {
-        sendJson(res, 429, { ok: false, error: 'rate_limited', message: 'Too many attempts; try again later.' });
+        refuse(429, 'rate_limited');
         return;
       }
       if (!ctx.opts.testMailbox) {
-        sendJson(res, 200, { ok: false, error: 'no_mailbox', message: 'No mailbox can be reached from this server.' });
+        refuse(200, 'no_mailbox');
         return;
       }
       if (!mailboxMatches(ctx, acct)) {
         verifyFailures.add(userId);
-        sendJson(res, 200, { ok: false, error: 'auth_failed', message: 'The mailbox refused this address or app password.' });
+        refuse(200, 'auth_failed');
         return;
       }
-      sendJson(res, 200, { ok: true, message: `Mailbox ${acct.address} verified.` });
+      sendJson(res, 200, { ok: true, message: texts.verified(acct.address) });
     },
   };
 

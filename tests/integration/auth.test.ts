@@ -271,9 +271,10 @@ describe('mail link with the stored session', () => {
     expect(req.headers['x-session-token']).toBe(token);
     expect(Object.keys(req.body as object)).toEqual(['user_id', 'email_account']);
 
+    // The refusal is a sentence the settings screen can show as it comes (French: nothing else told).
     await expect(mail.verifyEmailAccount({ ...account, app_password: 'wrong' }, user_id)).resolves.toMatchObject({
       ok: false,
-      error: 'auth_failed',
+      error: expect.stringMatching(/^La boîte mail a refusé .+\.$/),
     });
 
     await mail.saveEmailAccount(account);
