@@ -1,12 +1,19 @@
 #!/usr/bin/env bash
-# Every check of the project, in order of cost: types, lint, unit and component tests,
-# the phone bundle and project, the web build, then the Node and browser tests.
+# Every check of the project: first the system tools the tests need (installed when
+# possible), then in order of cost: types, lint, unit and component tests, the phone
+# bundle and project, the web build, then the Node and browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export CI=1 EXPO_NO_TELEMETRY=1
 mkdir -p test-results
+# This run's own scratch folder, so that two runs on one machine never share one.
+work=$(mktemp -d "${TMPDIR:-/tmp}/nalia-test-all.XXXXXX")
+trap 'rm -rf "$work"' EXIT
 
 step() { printf '\n=== %s\n' "$*"; }
+
+step "system tools (chromium, espeak-ng, sox, pocketsphinx)"
+bash scripts/ensure-tools.sh
 
 step "type check"
 npx tsc --noEmit -p .
@@ -18,17 +25,17 @@ step "unit and component tests"
 npx jest --selectProjects unit --silent --json --outputFile=test-results/jest-unit.json
 
 step "phone bundle (expo export --platform android)"
-rm -rf /tmp/nalia-android-export
-npx expo export --platform android --output-dir /tmp/nalia-android-export > /tmp/nalia-android-export.log 2>&1 || { cat /tmp/nalia-android-export.log; exit 1; }
+npx expo export --platform android --output-dir "$work/android-export" > "$work/android-export.log" 2>&1 || { cat "$work/android-export.log"; exit 1; }
 echo "android bundle ok"
 
 step "phone project (expo prebuild --platform android into a temporary copy)"
-npx tsx scripts/check-android.ts
+# Its copy goes in this run's folder, which goes even if the check is cut short.
+TMPDIR="$work" npx tsx scripts/check-android.ts
 
 step "web build (expo export --platform web)"
 rm -rf dist
 npx tsx scripts/copy-wllama-wasm.ts > /dev/null
-npx expo export --platform web --output-dir dist > /tmp/nalia-web-export.log 2>&1 || { cat /tmp/nalia-web-export.log; exit 1; }
+npx expo export --platform web --output-dir dist > "$work/web-export.log" 2>&1 || { cat "$work/web-export.log"; exit 1; }
 echo "web build ok"
 npx tsx scripts/check-bundle.ts dist
 
