@@ -40,7 +40,7 @@ function setUp(work: string, m: Machine) {
     else script(p === 'pocketsphinx' ? 'pocketsphinx_continuous' : p, '');
   }
   const run = (extra: Record<string, string> = {}, args: string[] = []) => {
-    const env = { PATH: bin, POCKETSPHINX_HMM: model, POCKETSPHINX_DICT: path.join(model, 'dict'), ...extra };
+    const env = { NODE_ENV: process.env.NODE_ENV, PATH: bin, POCKETSPHINX_HMM: model, POCKETSPHINX_DICT: path.join(model, 'dict'), ...extra };
     const r = spawnSync(BASH, [SCRIPT, ...args], { env, encoding: 'utf8' });
     return { status: r.status, out: r.stdout + r.stderr, apt: fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n') : [] };
   };
