@@ -1,5 +1,6 @@
 // Photo and document attachments of the chat: picking them, and the two ways of sending.
 import { docExtract, visionConfig, visionFrame } from './bot';
+import { errorText } from './errorText';
 import { persistImageLocally } from './platform/imageStore';
 import { pickDocument, pickPhoto, readDocumentBase64, requestPhotoPermission } from './platform/pickers';
 import type { SendOptions } from './voice/types';
@@ -18,11 +19,6 @@ export const ATTACH_TEXTS = {
 
 export const DESCRIBE_IMAGE = 'Décris cette image.';
 export const EXPLAIN_DOC = 'Résume et explique ce document.';
-
-export function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return typeof e === 'string' ? e : String(e);
-}
 
 /** The short bubble that stands for a document in the conversation. */
 export function docBubbleText(name: string, typed: string): string {
@@ -51,7 +47,7 @@ export async function pickImage({ report, setImage, setDoc }: PickHandlers): Pro
     setDoc(null);
     setImage(photo);
   } catch (e) {
-    report(ATTACH_TEXTS.imageFailed + messageOf(e));
+    report(ATTACH_TEXTS.imageFailed + errorText(e));
   }
 }
 
@@ -70,7 +66,7 @@ export async function pickDoc({ report, setImage, setDoc }: PickHandlers): Promi
       report(ATTACH_TEXTS.docUnreadable);
     }
   } catch (e) {
-    report(ATTACH_TEXTS.docFailed + messageOf(e));
+    report(ATTACH_TEXTS.docFailed + errorText(e));
   }
 }
 

@@ -4,6 +4,7 @@ import { getSessionToken } from './auth';
 import { config } from './config';
 import type { Conversation, Source } from './conversations';
 import { readEventStream, type StreamEvent } from './eventStream';
+import { errorText } from './errorText';
 import type { EmailAccount } from './mail';
 import { httpRequest, type HttpResponse } from './platform/http';
 import { reportUnauthorized } from './session';
@@ -28,11 +29,6 @@ function bodyOf(fields: Fields): string {
   const o: Json = {};
   for (const [k, v] of fields) if (v !== undefined && v !== null) o[k] = v;
   return JSON.stringify(o);
-}
-
-function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return typeof e === 'string' ? e : String(e);
 }
 
 /**
@@ -151,7 +147,7 @@ export async function askBot(
   try {
     reply = await readJson(await post('/ask', askFields(body), SESSION));
   } catch (e) {
-    return { answer: '', sources: null, toolsCalled: undefined, error: 'Réseau: ' + messageOf(e) };
+    return { answer: '', sources: null, toolsCalled: undefined, error: 'Réseau: ' + errorText(e) };
   }
   const toolsCalled = reply.tools_called;
   if (reply.ok !== true) return { answer: '', sources: null, toolsCalled, error: null };
@@ -199,7 +195,7 @@ export async function askStream(
     return { ok: true };
   } catch (e) {
     if (signal?.aborted) return abortedResult;
-    return { ok: false, error: messageOf(e) };
+    return { ok: false, error: errorText(e) };
   }
 }
 
@@ -365,7 +361,7 @@ export async function emailVerify(
     );
     raw = await res.text();
   } catch (e) {
-    return { ok: false, error: 'network:' + messageOf(e) };
+    return { ok: false, error: 'network:' + errorText(e) };
   }
   let reply: Json = {};
   try {

@@ -2,6 +2,7 @@
 // bot server before it is kept, and sent with every question while it exists.
 import { getStoredSession } from './auth';
 import { emailVerify } from './bot';
+import { errorText } from './errorText';
 import { secureDelete, secureGet, secureSet } from './platform/secureStore';
 
 export type EmailAccount = { address: string; app_password: string };
@@ -44,7 +45,7 @@ export async function verifyEmailAccount(account: EmailAccount, userId: string |
   try {
     return await emailVerify(userId || null, account);
   } catch (e) {
-    return { ok: false, error: 'network:' + (e instanceof Error ? e.message : String(e)) };
+    return { ok: false, error: 'network:' + errorText(e) };
   }
 }
 

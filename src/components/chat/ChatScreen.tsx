@@ -16,6 +16,7 @@ import {
 } from '@/lib/attachments';
 import type { User } from '@/lib/auth';
 import { clearDraft, loadDraft, saveDraft } from '@/lib/draft';
+import { errorText } from '@/lib/errorText';
 import { useI18n } from '@/lib/i18n';
 import { preloadPickers } from '@/lib/platform/pickers';
 import { setVoiceDbgSink, useBotVoice } from '@/lib/voice/useBotVoice';
@@ -157,7 +158,7 @@ export default function ChatScreen({ user, onBack }: Props) {
       else if (document) await sendWithDoc(text, document, handlers);
       else await v.sendText(text);
     } catch (e) {
-      report(e instanceof Error ? e.message : String(e));
+      report(errorText(e));
     }
   }, [input, image, doc, model, vision.isActive, report]);
 

@@ -2,13 +2,13 @@
 // arrive) and the whole-answer path. Every wait ends with the same test: is this question
 // still the current one? A newer question, or the screen going away, makes it stale.
 import type { StreamEvent } from '../bot';
+import { errorText } from '../errorText';
 import { ANSWER_FALLBACK_MARGIN_MS, END_TOLERANCE_S, speechBoundMs } from './constants';
 import type { HistoryBuilder, QuestionPrep } from './history';
 import { searchingKey } from './searchingKey';
 import type { SpeechQueue } from './speechQueue';
 import { vdbg, vdbgOn } from './trace';
 import type { Turn } from './turn';
-import { errMessage } from './util';
 import type { PlaybackReport, SendOptions, SpeechPlayer, VoiceDeps, VoiceOptions } from './types';
 
 /** What the answer paths need of the engine that runs them. */
@@ -45,7 +45,7 @@ export async function answerAndSpeak(h: AnswerHost, turn: Turn, options: SendOpt
   const run = h.opts.genResponse ? answerWhole(h, turn, options, prep, false) : answerStreamed(h, turn, options, prep);
   // A fault of ours must not leave the call stuck in "thinking".
   return run.catch(async (err) => {
-    vdbg('❌ réponse', errMessage(err));
+    vdbg('❌ réponse', errorText(err));
     if (h.isCurrent(turn) && !turn.silent) await h.resumeListening();
   });
 }
@@ -150,8 +150,8 @@ export async function answerWhole(
       answer = r == null ? '' : String(r).trim();
       if (vdbgOn()) vdbg('🧠 LLM local (' + String(answer.length) + ' car)');
     } catch (err) {
-      vdbg('❌ LLM local', errMessage(err));
-      h.call('onError', errMessage(err));
+      vdbg('❌ LLM local', errorText(err));
+      h.call('onError', errorText(err));
       answer = '';
     }
   } else {
@@ -201,7 +201,7 @@ export async function answerWhole(
     await h.resumeListening();
   } catch (err) {
     if (!h.isCurrent(turn) || turn.silent) return;
-    vdbg('TTS exception', errMessage(err), '→ resume');
+    vdbg('TTS exception', errorText(err), '→ resume');
     await h.resumeListening();
   }
 }

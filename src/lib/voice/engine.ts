@@ -3,6 +3,7 @@
 // say) and the microphone, takes the turn-taking decisions and owns the status the screen
 // sees through `subscribe` / `getSnapshot`.
 import type { HistoryEntry } from '../bot';
+import { errorText } from '../errorText';
 import { answerAndSpeak, type AnswerHost } from './answer';
 import {
   BARGE_ARM_MS,
@@ -23,7 +24,7 @@ import { RecognitionChannel } from './recognitionChannel';
 import { SpeechQueue } from './speechQueue';
 import { vdbg, vdbgOn } from './trace';
 import { Turn } from './turn';
-import { errMessage, quiet, quietWait, quote } from './util';
+import { quiet, quietWait, quote } from './util';
 import type { SendOptions, VoiceDeps, VoiceLink, VoiceOptions, VoiceSnapshot, VoiceStatus } from './types';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -252,7 +253,7 @@ export class VoiceEngine implements AnswerHost {
       vdbg('🔊 audio mode OK (recording+silent)');
     } catch (e) {
       if (this.session !== s) return;
-      const m = errMessage(e);
+      const m = errorText(e);
       vdbg('❌ audio mode err', m);
       this.call('onError', 'Audio: ' + m);
       return;

@@ -1,8 +1,9 @@
 // The capture stream: started once per call and left running; each chunk goes to the engine,
 // which decides whether it is forwarded.
+import { errorText } from '../errorText';
 import { MIC_SETTINGS } from './constants';
 import { vdbg } from './trace';
-import { errMessage, quiet } from './util';
+import { quiet } from './util';
 import type { MicStream } from './types';
 
 export type MicHooks = {
@@ -62,7 +63,7 @@ export class Microphone {
   }
 
   private failed(e: unknown): void {
-    const m = errMessage(e);
+    const m = errorText(e);
     vdbg('micResume() ERREUR', m);
     this.hooks.onFailure('Micro: ' + m);
   }

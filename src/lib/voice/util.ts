@@ -1,13 +1,5 @@
 // Small helpers for platform calls whose failures the engine shrugs off.
 
-export function errMessage(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) {
-    const m = (e as { message?: unknown }).message;
-    if (typeof m === 'string') return m;
-  }
-  return String(e);
-}
-
 function ignore(): void {}
 
 /** Runs a platform call whose failure, thrown or rejected, does not matter. */
