@@ -1,7 +1,7 @@
 // The assistant's server-side tools: catalogue, the user's on/off map, its storage and its push.
 import * as kv from '@/lib/platform/kv';
 
-import type { IconName } from '@/components/ui/I';
+import type { IconName } from '@/lib/iconName';
 import { pushToolsConfig } from '@/lib/bot';
 
 export type ToolCategory = 'Religion' | 'Quotidien' | 'Voyage' | 'Info';

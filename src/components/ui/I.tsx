@@ -4,8 +4,9 @@ import React from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 
 import { Palette } from '@/constants/theme';
+import type { IconName } from '@/lib/iconName';
 
-export type IconName = keyof typeof Ionicons.glyphMap;
+export type { IconName };
 
 export type IProps = { name: IconName; size?: number; color?: string; style?: StyleProp<TextStyle>; testID?: string };
 
