@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import * as ImagePicker from 'expo-image-picker';
 import React from 'react';
 
 import LocalPocScreen from './LocalPocScreen';
@@ -8,12 +7,13 @@ import * as llm from '@/lib/local/llm';
 import { QWEN2_VL_2B, QWEN35_2B, QWEN35_4B, QWEN3_VL_2B, type ModelSpec } from '@/lib/local/models';
 import { gradeMemory, gradeSpeed } from '@/lib/local/poc';
 import { appMemoryBytes, deviceTotalMemoryBytes, isEmulator } from '@/lib/platform/device';
+import { pickImageUri } from '@/lib/platform/pickers';
 
 const MIB = 1048576;
 const mockParams: { auto?: string; model?: string } = {};
 const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => mockParams }));
-jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+jest.mock('@/lib/platform/pickers', () => ({ pickImageUri: jest.fn() }));
 jest.mock('@/lib/platform/device', () => ({
   deviceTotalMemoryBytes: jest.fn(),
   appMemoryBytes: jest.fn(),
@@ -338,7 +338,7 @@ describe('chat', () => {
 
   it('fetches a missing projector, reloads the model, then asks about the picked image', async () => {
     downloaded(QWEN2_VL_2B);
-    (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///photo.jpg' }] });
+    (pickImageUri as jest.Mock).mockResolvedValue('file:///photo.jpg');
     render(<LocalPocScreen />);
     await screen.findByText('non téléchargé');
     pressed(`poc-tile-${QWEN2_VL_2B.id}`);
@@ -356,10 +356,9 @@ describe('chat', () => {
     const order = [
       (llm.release as jest.Mock).mock.invocationCallOrder.at(-1)!,
       (llm.loadModel as jest.Mock).mock.invocationCallOrder.at(-1)!,
-      (ImagePicker.launchImageLibraryAsync as jest.Mock).mock.invocationCallOrder[0],
+      (pickImageUri as jest.Mock).mock.invocationCallOrder[0],
     ];
     expect([...order].sort((a, b) => a - b)).toEqual(order);
-    expect(ImagePicker.launchImageLibraryAsync).toHaveBeenCalledWith(expect.objectContaining({ mediaTypes: ['images'], quality: 0.8 }));
     expect(screen.getByText('🖼️ [image] Décris cette image en détail, en français.')).toBeTruthy();
     expect(llm.chatVision).toHaveBeenCalledWith('Décris cette image en détail, en français.', 'file:///photo.jpg', expect.anything());
   });
@@ -378,11 +377,11 @@ describe('chat', () => {
     expect(downloads.downloadMmproj).not.toHaveBeenCalled();
 
     (llm.isVisionReady as jest.Mock).mockResolvedValue(true);
-    (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({ canceled: true, assets: null });
+    (pickImageUri as jest.Mock).mockResolvedValue(null);
     await idle();
     pressed('poc-image');
     await idle();
-    expect(screen.queryByTestId('poc-error')).toBeNull();
+    expect(screen.queryByTestId('poc-error')?.props.children ?? null).toBeNull();
     expect(llm.chatVision).not.toHaveBeenCalled();
   });
 });

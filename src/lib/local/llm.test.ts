@@ -228,14 +228,14 @@ describe('chat', () => {
   it('streams raw tokens, returns the cleaned text and measures the generation', async () => {
     rt.state.script = {
       tokens: ['<think>', 'hmm', '</think>', 'Bonjour', ' !'],
-      timings: { predicted_n: 5, predicted_per_second: 12.5, prompt_ms: 41.7 },
+      timings: { predicted_n: 5, predicted_per_second: 12.5, prompt_ms: 41.7, prompt_n: 9 },
     };
     await llm.loadModel(QWEN35_2B);
     const streamed: string[] = [];
     const { text, metrics } = await llm.chat([{ role: 'user', content: 'Salut' }], { onToken: (t) => streamed.push(t) });
     expect(streamed).toEqual(['<think>', 'hmm', '</think>', 'Bonjour', ' !']);
     expect(text).toBe('Bonjour !');
-    expect(metrics).toEqual({ firstTokenMs: 100, totalMs: 600, tokensPredicted: 5, tokensPerSecond: 12.5, promptMs: 41.7 });
+    expect(metrics).toEqual({ firstTokenMs: 100, totalMs: 600, tokensPredicted: 5, tokensPerSecond: 12.5, promptMs: 41.7, promptTokens: 9 });
   });
 
   it('gives the total time as first-token time when nothing streamed, and zeros without a timing report', async () => {
@@ -243,7 +243,7 @@ describe('chat', () => {
     await llm.loadModel(QWEN35_2B);
     const { text, metrics } = await llm.chat([{ role: 'user', content: 'Salut' }]);
     expect(text).toBe('');
-    expect(metrics).toEqual({ firstTokenMs: 100, totalMs: 100, tokensPredicted: 0, tokensPerSecond: 0, promptMs: 0 });
+    expect(metrics).toEqual({ firstTokenMs: 100, totalMs: 100, tokensPredicted: 0, tokensPerSecond: 0, promptMs: 0, promptTokens: 0 });
   });
 
   it('returns an empty text when cleaning leaves nothing', async () => {

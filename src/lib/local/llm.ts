@@ -4,6 +4,7 @@
 // imported on first use, so bundles that never load a model never carry it.
 import type { CompletionParams, Runtime, RuntimeContext, RuntimeMessage } from '../platform/llamaTypes';
 import { runtimePath } from '../platform/modelFiles';
+import { CONTEXT_TOKENS } from './contextWindow';
 import { getMmprojStatus, getModelStatus, localMmprojPath, localModelPath } from './downloads';
 import { PRIMARY_MODEL, type ModelSpec } from './models';
 
@@ -21,11 +22,13 @@ export type GenerationMetrics = {
   tokensPredicted: number;
   tokensPerSecond: number;
   promptMs: number;
+  /** Prompt tokens as the runtime counted them, 0 when absent. */
+  promptTokens: number;
 };
 
 export type ChatResult = { text: string; metrics: GenerationMetrics };
 
-export const LOAD_SETTINGS = { n_ctx: 2048, n_batch: 512, n_gpu_layers: 99, use_mmap: true, use_mlock: false } as const;
+export const LOAD_SETTINGS = { n_ctx: CONTEXT_TOKENS, n_batch: 512, n_gpu_layers: 99, use_mmap: true, use_mlock: false } as const;
 export const MMPROJ_SETTINGS = { use_gpu: true, image_max_tokens: 512 } as const;
 export const SAMPLING_DEFAULTS = { temperature: 0.7, top_p: 0.9, top_k: 40, min_p: 0.05 } as const;
 export const STOP_WORDS: Record<'qwen' | 'gemma', readonly string[]> = {
@@ -155,6 +158,7 @@ async function complete(
       tokensPredicted: finite(t?.predicted_n),
       tokensPerSecond: finite(t?.predicted_per_second),
       promptMs: finite(t?.prompt_ms),
+      promptTokens: finite(t?.prompt_n),
     },
   };
 }

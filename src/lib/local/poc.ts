@@ -1,5 +1,6 @@
 // The local test bench's figures: its model list, the memory check, the grading of an
 // automatic test and the number formats of its texts.
+import { Palette } from '../../constants/theme';
 import { config } from '../config';
 import { makeSpec, MODELS, type ModelSpec } from './models';
 
@@ -19,9 +20,9 @@ export type AutoTestResult = {
 
 export type Verdict = { emoji: '🟢' | '🟠' | '🔴'; color: string; label: string };
 
-export const GREEN = '#5BDE4D';
-export const AMBER = '#f5d142';
-export const ROSE = '#fb7185';
+export const GREEN = Palette.accent;
+export const AMBER = Palette.amber;
+export const ROSE = Palette.warning;
 
 // A file name becomes a path on the phone: plain names only.
 const SAFE_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,200}$/;

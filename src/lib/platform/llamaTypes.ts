@@ -38,6 +38,8 @@ export type CompletionTimings = {
   predicted_n?: number;
   predicted_per_second?: number;
   prompt_ms?: number;
+  /** Tokens of the prompt as the runtime counted them. */
+  prompt_n?: number;
 };
 
 export type CompletionResult = { text?: string; timings?: CompletionTimings };
