@@ -16,6 +16,8 @@ export const Palette = {
   accentGlow: 'rgba(91,222,77,0.22)',
   amber: '#f5d142',
   warning: '#fb7185',
+  warningSoft: 'rgba(251,113,133,0.08)',
+  scrim: 'rgba(0,0,0,0.6)',
 } as const;
 
 export type PaletteName = keyof typeof Palette;

@@ -28,6 +28,14 @@ export async function pickPhoto(): Promise<PickedPhoto | null> {
 }
 
 /** One document, copied to the app's cache; null when cancelled or without an address. */
+/** One image from the library at quality 0.8, by its local address; null when cancelled. */
+export async function pickImageUri(): Promise<string | null> {
+  const IP = await import('expo-image-picker');
+  const r = await IP.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 0.8, allowsMultipleSelection: false });
+  if (r.canceled) return null;
+  return r.assets?.[0]?.uri ?? null;
+}
+
 export async function pickDocument(): Promise<PickedDoc | null> {
   const DP = await import('expo-document-picker');
   const r = await DP.getDocumentAsync({ type: DOC_TYPES, copyToCacheDirectory: true, multiple: false });
