@@ -23,7 +23,7 @@ export function findChromium(): string {
     const p = r.stdout.trim();
     if (r.status === 0 && p) return p;
   }
-  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROME_PATH to its full path.');
+  throw new Error('No Chromium found: bash scripts/ensure-tools.sh installs it (Debian as root) or says how, or set CHROME_PATH to its full path.');
 }
 
 function newestMtime(dir: string): number {

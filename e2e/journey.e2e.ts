@@ -1,10 +1,10 @@
 // The whole app as a new user meets it, in one run: register, home, language and voice,
 // tools, a typed question, a voice call with an interruption and a tab change, a document,
 // the history, the mailbox, the password, and signing out and in again.
-import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 
 import { TEST_PHRASES } from '../server/stt/phrases';
+import { hasBinary, requiredUnderCi } from '../server/__tests__/helpers';
 import { screenshot, startHarness, type Harness } from './harness';
 import { installVoiceProbe, makeSpeechWav, readProbe } from './voiceProbe';
 
@@ -21,7 +21,7 @@ let page: Page;
 let shot = 0;
 const snap = (name: string) => screenshot(page, `journey-${String(++shot).padStart(2, '0')}-${name}`);
 const byId = (id: string) => page.getByTestId(id);
-const canSpeak = spawnSync('sh', ['-c', 'command -v espeak-ng && command -v sox']).status === 0;
+const canSpeak = ['espeak-ng', 'sox'].every((tool) => requiredUnderCi(tool, hasBinary(tool)));
 
 async function until<T>(what: string, fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms = 30_000): Promise<T> {
   const end = Date.now() + ms;

@@ -14,6 +14,18 @@ export const hasBinary = (bin: string, arg = '--version') => {
   return !r.error;
 };
 
+/**
+ * Whether a tool some cases need is here. Under CI (`npm test` sets it) a missing one
+ * fails the suite, so that no case is skipped or weakened for the want of it.
+ */
+export function requiredUnderCi(tool: string, present: boolean): boolean {
+  const ci = process.env.CI ?? '';
+  if (!present && ci !== '' && ci !== 'false' && ci !== '0') {
+    throw new Error(`${tool} is missing and CI is set: bash scripts/ensure-tools.sh installs it, or names how to get it`);
+  }
+  return present;
+}
+
 export async function start(opts: ServerOptions = {}): Promise<RunningServer> {
   const ownModels = opts.modelsDir === undefined ? tmpDir('nalia-models-') : null;
   const s = await startServer({

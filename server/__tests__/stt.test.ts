@@ -9,10 +9,10 @@ import { PLACEHOLDER_TRANSCRIPT, TEST_PHRASES } from '../stt/phrases';
 import { pocketsphinx } from '../stt/recognizer';
 import { resample } from '../stt/wav';
 import { wavPcm } from '../tts';
-import { hasBinary, start } from './helpers';
+import { hasBinary, requiredUnderCi, start } from './helpers';
 
-const ESPEAK = hasBinary('espeak-ng');
-const RECOGNISES = ESPEAK && pocketsphinx() !== null;
+const ESPEAK = requiredUnderCi('espeak-ng', hasBinary('espeak-ng'));
+const RECOGNISES = ESPEAK && requiredUnderCi('pocketsphinx with its en-us model', pocketsphinx() !== null);
 
 const silence = (ms: number) => new Int16Array(Math.round(16 * ms));
 

@@ -2,9 +2,9 @@
 // otherwise; the chosen voice is audible as a different pitch.
 import type { RunningServer } from '../index';
 import { synthesize } from '../tts';
-import { call, hasBinary, mp3Info, start } from './helpers';
+import { call, hasBinary, mp3Info, requiredUnderCi, start } from './helpers';
 
-const ESPEAK = hasBinary('espeak-ng');
+const ESPEAK = requiredUnderCi('espeak-ng', hasBinary('espeak-ng'));
 
 /** Median fundamental frequency of the voiced 40 ms frames, by autocorrelation. */
 function medianPitch(pcm: Int16Array, rate: number): number {
