@@ -9,8 +9,8 @@ import VoicePicker from '@/components/pickers/VoicePicker';
 import { Field } from '@/components/ui/Field';
 import { I } from '@/components/ui/I';
 import { IconButton } from '@/components/ui/IconButton';
-import { useInsets } from '@/components/ui/useInsets';
-import { BOTTOM_BAR_GAP, BOTTOM_BAR_HEIGHT, Palette as P } from '@/constants/theme';
+import { useBottomInset } from '@/components/ui/bottomInset';
+import { Palette as P } from '@/constants/theme';
 import { getStoredSession, type User } from '@/lib/auth';
 import { useI18n } from '@/lib/i18n';
 import { clearEmailAccount, getEmailAccount, saveEmailAccount, verifyEmailAccount, type EmailAccount } from '@/lib/mail';
@@ -60,7 +60,7 @@ export function mailFailureMsg(lang: string, error: string | undefined): Msg {
 
 export default function SettingsScreen({ user, onBack, onLogout, onAccountDeleted }: Props) {
   const { t, lang, setLang } = useI18n();
-  const insets = useInsets();
+  const bottomPadding = useBottomInset(28);
 
   const [mailOpen, setMailOpen] = useState(false);
   const [mailAddr, setMailAddr] = useState('');
@@ -151,7 +151,7 @@ export default function SettingsScreen({ user, onBack, onLogout, onAccountDelete
         <View style={styles.navSpacer} />
       </View>
       <ScrollView
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + BOTTOM_BAR_HEIGHT + BOTTOM_BAR_GAP + 28 }]}
+        contentContainerStyle={[styles.content, { paddingBottom: bottomPadding }]}
         keyboardShouldPersistTaps="handled"
         showsVerticalScrollIndicator={false}
       >

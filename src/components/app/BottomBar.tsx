@@ -3,8 +3,8 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { I, type IconName } from '@/components/ui/I';
-import { useInsets } from '@/components/ui/useInsets';
-import { BOTTOM_BAR_GAP, BOTTOM_BAR_HEIGHT, Palette } from '@/constants/theme';
+import { useBarOffset } from '@/components/ui/bottomInset';
+import { BOTTOM_BAR_HEIGHT, Palette } from '@/constants/theme';
 import { useI18n } from '@/lib/i18n';
 
 export type TabId = 'home' | 'chat' | 'tools' | 'settings';
@@ -19,12 +19,12 @@ const ITEMS: { id: TabId; icon: IconName; activeIcon: IconName; label: string }[
 
 export default function BottomBar({ tab, onChange }: { tab: TabId; onChange: (id: TabId) => void }) {
   const { t } = useI18n();
-  const insets = useInsets();
+  const offset = useBarOffset();
   return (
     <View
       testID="bottom-bar"
       accessibilityRole="tablist"
-      style={[styles.bar, { bottom: insets.bottom + BOTTOM_BAR_GAP }]}
+      style={[styles.bar, { bottom: offset }]}
     >
       {ITEMS.map((item) => {
         const active = item.id === tab;

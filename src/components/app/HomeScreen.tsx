@@ -6,8 +6,8 @@ import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, Vi
 import LanguagePicker from '@/components/pickers/LanguagePicker';
 import VoicePicker from '@/components/pickers/VoicePicker';
 import { I } from '@/components/ui/I';
-import { useInsets } from '@/components/ui/useInsets';
-import { BOTTOM_BAR_GAP, BOTTOM_BAR_HEIGHT, MaxContentWidth, Palette } from '@/constants/theme';
+import { useBottomInset } from '@/components/ui/bottomInset';
+import { MaxContentWidth, Palette } from '@/constants/theme';
 import type { User } from '@/lib/auth';
 import { localeOf, useI18n } from '@/lib/i18n';
 import { lookupPlace } from '@/lib/place';
@@ -78,7 +78,7 @@ function PulseRings() {
 export default function HomeScreen({ user, enabled, onAsk, onTools }: Props) {
   const { t, lang, setLang } = useI18n();
   const router = useRouter();
-  const insets = useInsets();
+  const bottomPadding = useBottomInset(24);
   const [now, setNow] = useState(() => new Date());
   const [placeLabel, setPlaceLabel] = useState('');
 
@@ -109,7 +109,7 @@ export default function HomeScreen({ user, enabled, onAsk, onTools }: Props) {
       showsVerticalScrollIndicator={false}
       contentContainerStyle={[
         styles.content,
-        { paddingBottom: BOTTOM_BAR_HEIGHT + BOTTOM_BAR_GAP + insets.bottom + 24 },
+        { paddingBottom: bottomPadding },
       ]}
     >
       <View style={styles.column}>

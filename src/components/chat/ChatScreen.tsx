@@ -4,8 +4,9 @@
 import React, { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Alert, Linking, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
+import { bottomInset } from '@/components/ui/bottomInset';
 import { useInsets } from '@/components/ui/useInsets';
-import { BOTTOM_BAR_GAP, BOTTOM_BAR_HEIGHT, Palette } from '@/constants/theme';
+import { Palette } from '@/constants/theme';
 import {
   pickDoc as pickDocFlow,
   pickImage as pickImageFlow,
@@ -194,11 +195,11 @@ export default function ChatScreen({ user, onBack }: Props) {
         : { mode: 'on', onPress: () => voice.setMuted(true) };
 
   const keyboardShown = keyboardHeight > 0;
-  const composerBottom = keyboardShown ? keyboardHeight + 8 : insets.bottom + BOTTOM_BAR_GAP + BOTTOM_BAR_HEIGHT + 12;
+  const composerBottom = bottomInset(insets.bottom, keyboardShown ? 8 : 12, keyboardHeight);
   // The dock grows with the attachment preview, the banners and the notices: the last
   // bubble stays above all of them.
   const listBottom = Math.max(
-    keyboardShown ? 140 + keyboardHeight : insets.bottom + BOTTOM_BAR_GAP + BOTTOM_BAR_HEIGHT + 80,
+    bottomInset(insets.bottom, keyboardShown ? 140 : 80, keyboardHeight),
     composerBottom + dockHeight + 12,
   );
   const showNotice = notice !== '' && notice !== call.callError;

@@ -5,8 +5,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { I } from '@/components/ui/I';
 import { IconButton } from '@/components/ui/IconButton';
 import { SearchField } from '@/components/ui/SearchField';
-import { useInsets } from '@/components/ui/useInsets';
-import { BOTTOM_BAR_GAP, BOTTOM_BAR_HEIGHT, MaxContentWidth, Palette } from '@/constants/theme';
+import { useBottomInset } from '@/components/ui/bottomInset';
+import { MaxContentWidth, Palette } from '@/constants/theme';
 import { useI18n } from '@/lib/i18n';
 import {
   ALL_CATEGORIES,
@@ -64,7 +64,7 @@ function ToolRow({ tool, on, onToggle }: { tool: ToolDef; on: boolean; onToggle:
 
 export default function ToolsScreen({ enabled, onBack, onToggle }: Props) {
   const { t } = useI18n();
-  const insets = useInsets();
+  const bottomPadding = useBottomInset(20);
   const [category, setCategory] = useState<CategoryFilter>(ALL_CATEGORIES);
   const [search, setSearch] = useState('');
 
@@ -126,7 +126,7 @@ export default function ToolsScreen({ enabled, onBack, onToggle }: Props) {
         showsVerticalScrollIndicator={false}
         contentContainerStyle={[
           styles.listContent,
-          { paddingBottom: BOTTOM_BAR_HEIGHT + BOTTOM_BAR_GAP + insets.bottom + 20 },
+          { paddingBottom: bottomPadding },
         ]}
       >
         {shown.map((tool) => (
