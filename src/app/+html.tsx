@@ -2,6 +2,8 @@
 import { ScrollViewStyleReset } from 'expo-router/html';
 import type { PropsWithChildren } from 'react';
 
+import { Palette } from '@/constants/theme';
+
 export default function Root({ children }: PropsWithChildren) {
   return (
     <html lang="fr">
@@ -9,9 +11,9 @@ export default function Root({ children }: PropsWithChildren) {
         <meta charSet="utf-8" />
         <meta httpEquiv="X-UA-Compatible" content="IE=edge" />
         <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
-        <meta name="theme-color" content="#0a0f0c" />
+        <meta name="theme-color" content={Palette.bg} />
         <ScrollViewStyleReset />
-        <style dangerouslySetInnerHTML={{ __html: 'html,body{background-color:#0a0f0c;}' }} />
+        <style dangerouslySetInnerHTML={{ __html: `html,body{background-color:${Palette.bg};}` }} />
       </head>
       <body>{children}</body>
     </html>

@@ -25,12 +25,63 @@ export type PaletteName = keyof typeof Palette;
 /** The sign-in, registration, password-reset and picker screens draw slightly stronger hairlines. */
 export const AuthPalette = { ...Palette, border: 'rgba(255,255,255,0.10)' } as const;
 
+/** Further colours of the same dark look, named for what they paint: tints, veils and overlays. */
+export const Tones = {
+  /** Glyphs and text on a filled colour: green buttons, the user's bubble, the live badge, the on toggle. */
+  onColor: '#ffffff',
+  /** The home screen's live badge. */
+  live: '#c81e1e',
+  /** Behind the camera image while vision is on. */
+  cameraBg: '#000000',
+  /** The floating bottom bar. */
+  bar: 'rgba(11,11,16,0.92)',
+  shadow: 'rgba(0,0,0,0.35)',
+  /** Behind a bottom sheet. */
+  scrim: 'rgba(0,0,0,0.6)',
+  /** Behind the attachment menu. */
+  menuScrim: 'rgba(0,0,0,0.55)',
+  /** The chat's debug log panel. */
+  debugPanel: 'rgba(0,0,0,0.88)',
+  /** Controls over a picture (the sign-in video, the camera): the background colour, see-through. */
+  glass: 'rgba(10,15,12,0.6)',
+  /** Darkens the sign-in screens' video under the form. */
+  videoVeil: 'rgba(5,8,6,0.72)',
+  /** Darkens the camera image under the chat. */
+  cameraVeil: 'rgba(10,15,12,0.38)',
+  /** The glow over the home screen's talk card. */
+  accentHalo: 'rgba(91,222,77,0.14)',
+  /** Green borders: notices, the selected language, the talk pin's shadow. */
+  accentLine: 'rgba(91,222,77,0.35)',
+  /** Fainter green borders of the tools screen: the count badge and an enabled tool's row. */
+  accentLineSoft: 'rgba(91,222,77,0.3)',
+  accentLineFaint: 'rgba(91,222,77,0.28)',
+  /** A text field whose input is valid. */
+  fieldValid: 'rgba(91,222,77,0.55)',
+  /** A text field whose input is invalid. */
+  fieldInvalid: 'rgba(251,113,133,0.6)',
+  /** Error boxes of the sign-in screens. */
+  warningSoft: 'rgba(251,113,133,0.10)',
+  warningLine: 'rgba(251,113,133,0.35)',
+  /** The icon box of a disabled tool. */
+  iconWell: 'rgba(255,255,255,0.06)',
+  /** An off toggle's track. */
+  switchTrack: 'rgba(255,255,255,0.12)',
+} as const;
+
+/** Shadows (web `boxShadow` syntax) in the palette's colours. */
+export const Shadows = {
+  bar: `0 6px 16px ${Tones.shadow}`,
+  talkGlow: `0 0 60px 40px ${Palette.accentSoft}`,
+  pin: `0 8px 24px ${Tones.accentLine}`,
+} as const;
+
 const light = {
   text: '#000000',
   background: '#ffffff',
   backgroundElement: '#F0F0F3',
   backgroundSelected: '#E0E1E6',
   textSecondary: '#60646C',
+  linkPrimary: '#3c87f7',
 };
 const dark: typeof light = {
   text: '#ffffff',
@@ -38,6 +89,7 @@ const dark: typeof light = {
   backgroundElement: '#212225',
   backgroundSelected: '#2E3135',
   textSecondary: '#B0B4BA',
+  linkPrimary: '#3c87f7',
 };
 
 /** Colour sets picked by the device's colour scheme (see useTheme). */

@@ -17,7 +17,7 @@ import { Field, type FieldProps } from '@/components/ui/Field';
 import { I, type IconName } from '@/components/ui/I';
 import { useInsets } from '@/components/ui/useInsets';
 import { VideoBackground } from '@/components/ui/VideoBackground';
-import { AuthPalette as P } from '@/constants/theme';
+import { AuthPalette as P, Tones } from '@/constants/theme';
 
 const LOGO = require('../../../assets/logo.png');
 
@@ -136,7 +136,7 @@ export const authStyles = StyleSheet.create({
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: P.bg },
   video: { width: '100%', height: '100%' },
-  veil: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(5,8,6,0.72)' },
+  veil: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: Tones.videoVeil },
   fill: { flex: 1 },
   column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24 },
   form: { width: '100%', maxWidth: 420, alignSelf: 'center', gap: 14 },
@@ -148,9 +148,9 @@ const styles = StyleSheet.create({
     gap: 10,
     padding: 12,
     borderRadius: 12,
-    backgroundColor: 'rgba(251,113,133,0.10)',
+    backgroundColor: Tones.warningSoft,
     borderWidth: 1,
-    borderColor: 'rgba(251,113,133,0.35)',
+    borderColor: Tones.warningLine,
   },
   errorText: { flex: 1, color: P.warning, fontSize: 14, lineHeight: 19 },
   noticeBox: {
@@ -161,7 +161,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: P.accentSoft,
     borderWidth: 1,
-    borderColor: 'rgba(91,222,77,0.35)',
+    borderColor: Tones.accentLine,
   },
   noticeText: { flex: 1, color: P.text, fontSize: 14, lineHeight: 19 },
   button: {

@@ -3,7 +3,7 @@ import React, { useRef, useState } from 'react';
 import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { I } from '@/components/ui/I';
-import { AuthPalette as P } from '@/constants/theme';
+import { AuthPalette as P, Tones } from '@/constants/theme';
 import { authErrKey, signUp, type User } from '@/lib/auth';
 import { config } from '@/lib/config';
 import { useI18n } from '@/lib/i18n';
@@ -111,7 +111,7 @@ export default function RegisterScreen({ onAuthenticated, onSwitchToLogin }: Pro
           style={styles.consentRow}
         >
           <View style={[styles.tick, consent && styles.ticked]}>
-            {consent ? <I name="checkmark" size={14} color="#ffffff" /> : null}
+            {consent ? <I name="checkmark" size={14} color={Tones.onColor} /> : null}
           </View>
           <Text style={styles.consentText}>{t('accept_storage')}</Text>
         </Pressable>

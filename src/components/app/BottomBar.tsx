@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { I, type IconName } from '@/components/ui/I';
 import { useBarOffset } from '@/components/ui/bottomInset';
-import { BOTTOM_BAR_HEIGHT, Palette } from '@/constants/theme';
+import { BOTTOM_BAR_HEIGHT, Palette, Shadows, Tones } from '@/constants/theme';
 import { useI18n } from '@/lib/i18n';
 
 export type TabId = 'home' | 'chat' | 'tools' | 'settings';
@@ -65,10 +65,10 @@ const styles = StyleSheet.create({
     height: BOTTOM_BAR_HEIGHT,
     flexDirection: 'row',
     borderRadius: 28,
-    backgroundColor: 'rgba(11,11,16,0.92)',
+    backgroundColor: Tones.bar,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: Palette.border,
-    boxShadow: '0 6px 16px rgba(0,0,0,0.35)',
+    boxShadow: Shadows.bar,
   },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
   dot: {

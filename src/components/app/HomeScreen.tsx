@@ -7,7 +7,7 @@ import LanguagePicker from '@/components/pickers/LanguagePicker';
 import VoicePicker from '@/components/pickers/VoicePicker';
 import { I } from '@/components/ui/I';
 import { useBottomInset } from '@/components/ui/bottomInset';
-import { MaxContentWidth, Palette } from '@/constants/theme';
+import { MaxContentWidth, Palette, Shadows, Tones } from '@/constants/theme';
 import type { User } from '@/lib/auth';
 import { localeOf, useI18n } from '@/lib/i18n';
 import { lookupPlace } from '@/lib/place';
@@ -152,7 +152,7 @@ export default function HomeScreen({ user, enabled, onAsk, onTools }: Props) {
             onPress={() => router.push('/live')}
             style={({ pressed }) => [styles.live, pressed && styles.pressed]}
           >
-            <I name="play-circle" size={16} color="#ffffff" />
+            <I name="play-circle" size={16} color={Tones.onColor} />
             <Text style={styles.liveText}>Live</Text>
           </Pressable>
         </View>
@@ -168,7 +168,7 @@ export default function HomeScreen({ user, enabled, onAsk, onTools }: Props) {
             <PulseRings />
             <View style={styles.pin}>
               <View style={styles.pinHole}>
-                <I name="mic" size={22} color="#ffffff" />
+                <I name="mic" size={22} color={Tones.onColor} />
               </View>
             </View>
           </View>
@@ -247,9 +247,9 @@ const styles = StyleSheet.create({
     height: 36,
     paddingHorizontal: 12,
     borderRadius: 18,
-    backgroundColor: '#c81e1e',
+    backgroundColor: Tones.live,
   },
-  liveText: { color: '#ffffff', fontSize: 13, fontWeight: '700' },
+  liveText: { color: Tones.onColor, fontSize: 13, fontWeight: '700' },
   pressed: { opacity: 0.75 },
   talk: {
     marginTop: 20,
@@ -271,8 +271,8 @@ const styles = StyleSheet.create({
     width: 220,
     height: 90,
     borderRadius: 110,
-    backgroundColor: 'rgba(91,222,77,0.14)',
-    boxShadow: '0 0 60px 40px rgba(91,222,77,0.12)',
+    backgroundColor: Tones.accentHalo,
+    boxShadow: Shadows.talkGlow,
   },
   pinArea: { width: 140, height: 140, alignItems: 'center', justifyContent: 'center' },
   ring: {
@@ -293,7 +293,7 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.accent,
     alignItems: 'center',
     justifyContent: 'center',
-    boxShadow: '0 8px 24px rgba(91,222,77,0.35)',
+    boxShadow: Shadows.pin,
   },
   pinHole: {
     width: 38,

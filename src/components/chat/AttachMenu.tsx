@@ -2,7 +2,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Palette } from '@/constants/theme';
+import { Palette, Tones } from '@/constants/theme';
 
 export type AttachMenuProps = {
   title: string;
@@ -42,7 +42,7 @@ export function AttachMenu(p: AttachMenuProps) {
 const styles = StyleSheet.create({
   backdrop: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.55)',
+    backgroundColor: Tones.menuScrim,
     justifyContent: 'center',
     alignItems: 'center',
     padding: 24,

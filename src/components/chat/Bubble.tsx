@@ -3,7 +3,7 @@
 import React, { memo, Profiler, type ProfilerOnRenderCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Palette } from '@/constants/theme';
+import { Palette, Tones } from '@/constants/theme';
 import type { Message } from '@/lib/conversations';
 
 import { ChatImage } from './ChatImage';
@@ -78,7 +78,7 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 6,
   },
   text: { fontSize: 15, lineHeight: 21 },
-  textMine: { color: '#ffffff' },
+  textMine: { color: Tones.onColor },
   textTheirs: { color: Palette.text },
   afterImage: { marginTop: 8 },
   sources: {

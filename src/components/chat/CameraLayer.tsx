@@ -4,6 +4,7 @@ import { CameraView } from 'expo-camera';
 import React, { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { Tones } from '@/constants/theme';
 import type { StillCamera } from '@/lib/platform/camera';
 
 export type CameraLayerProps = {
@@ -28,5 +29,5 @@ export default function CameraLayer({ facing, cameraRef }: CameraLayerProps) {
 }
 
 const styles = StyleSheet.create({
-  veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(10,15,12,0.38)' },
+  veil: { ...StyleSheet.absoluteFill, backgroundColor: Tones.cameraVeil },
 });

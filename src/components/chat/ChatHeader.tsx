@@ -4,7 +4,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { I, type IconName } from '@/components/ui/I';
-import { Palette } from '@/constants/theme';
+import { Palette, Tones } from '@/constants/theme';
 
 import type { CallStatus } from './chatModel';
 
@@ -70,7 +70,7 @@ const VOICE_LOOK = {
 
 export function ChatHeader(p: ChatHeaderProps) {
   const look = VOICE_LOOK[p.voice.mode];
-  const eyeColor = !p.vision.granted ? Palette.warning : p.vision.on ? '#ffffff' : Palette.text;
+  const eyeColor = !p.vision.granted ? Palette.warning : p.vision.on ? Tones.onColor : Palette.text;
   return (
     <View style={styles.bar} testID="chat-header">
       <View style={styles.side}>

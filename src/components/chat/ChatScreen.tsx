@@ -6,7 +6,7 @@ import { Alert, Linking, Platform, StyleSheet, View, type LayoutChangeEvent } fr
 
 import { bottomInset } from '@/components/ui/bottomInset';
 import { useInsets } from '@/components/ui/useInsets';
-import { Palette } from '@/constants/theme';
+import { Palette, Tones } from '@/constants/theme';
 import {
   pickDoc as pickDocFlow,
   pickImage as pickImageFlow,
@@ -293,6 +293,6 @@ export default function ChatScreen({ user, onBack }: Props) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.bg },
-  rootVision: { backgroundColor: '#000000' },
+  rootVision: { backgroundColor: Tones.cameraBg },
   dock: { position: 'absolute', left: 12, right: 12, gap: 6 },
 });

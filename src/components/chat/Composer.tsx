@@ -3,7 +3,7 @@ import React from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { I } from '@/components/ui/I';
-import { Palette } from '@/constants/theme';
+import { Palette, Tones } from '@/constants/theme';
 import type { DocAttachment, ImageAttachment } from '@/lib/attachments';
 
 import type { CallStatus } from './chatModel';
@@ -89,7 +89,7 @@ export function Composer(p: ComposerProps) {
             testID="chat-send"
             style={({ pressed }) => [styles.round, styles.accentBg, pressed && styles.pressed]}
           >
-            <I name="arrow-up" size={20} color="#ffffff" />
+            <I name="arrow-up" size={20} color={Tones.onColor} />
           </Pressable>
         ) : (
           <Pressable
@@ -105,7 +105,7 @@ export function Composer(p: ComposerProps) {
               pressed && styles.pressed,
             ]}
           >
-            <I name={inCall || connecting ? 'stop' : 'mic'} size={20} color="#ffffff" testID="chat-call-icon" />
+            <I name={inCall || connecting ? 'stop' : 'mic'} size={20} color={Tones.onColor} testID="chat-call-icon" />
           </Pressable>
         )}
       </View>

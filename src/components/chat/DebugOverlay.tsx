@@ -2,7 +2,7 @@
 import React, { useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Palette } from '@/constants/theme';
+import { Palette, Tones } from '@/constants/theme';
 
 import type { DebugLog } from './chatModel';
 
@@ -32,7 +32,7 @@ const styles = StyleSheet.create({
     margin: 10,
     padding: 10,
     borderRadius: 12,
-    backgroundColor: 'rgba(0,0,0,0.88)',
+    backgroundColor: Tones.debugPanel,
     zIndex: 50,
   },
   debugHead: { color: Palette.accent, fontWeight: '700', marginBottom: 6 },

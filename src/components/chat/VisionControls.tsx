@@ -3,7 +3,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { I } from '@/components/ui/I';
-import { Palette } from '@/constants/theme';
+import { Palette, Tones } from '@/constants/theme';
 
 export function VisionControls({ onFlip }: { onFlip: () => void }) {
   return (
@@ -44,7 +44,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 5,
     borderRadius: 12,
-    backgroundColor: 'rgba(10,15,12,0.6)',
+    backgroundColor: Tones.glass,
   },
   dot: { width: 7, height: 7, borderRadius: 4, backgroundColor: Palette.accent },
   badgeText: { color: Palette.text, fontSize: 12, fontWeight: '600' },
@@ -54,7 +54,7 @@ const styles = StyleSheet.create({
     borderRadius: 19,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(10,15,12,0.6)',
+    backgroundColor: Tones.glass,
   },
   pressed: { opacity: 0.7 },
 });

@@ -5,7 +5,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { I } from '@/components/ui/I';
 import { SearchField } from '@/components/ui/SearchField';
 import { Sheet } from '@/components/ui/Sheet';
-import { AuthPalette as P } from '@/constants/theme';
+import { AuthPalette as P, Tones } from '@/constants/theme';
 import { LANG_BY_CODE, LANGUAGES, type Language } from '@/lib/languages';
 
 export type LanguagePickerProps = {
@@ -115,7 +115,7 @@ export const pickerStyles = StyleSheet.create({
     borderRadius: 14,
     marginBottom: 4,
   },
-  rowSelected: { backgroundColor: P.accentSoft, borderWidth: 1, borderColor: 'rgba(91,222,77,0.35)' },
+  rowSelected: { backgroundColor: P.accentSoft, borderWidth: 1, borderColor: Tones.accentLine },
   rowText: { flex: 1, minWidth: 0 },
   // Right-to-left names keep the list's left alignment (the text itself still runs right to left).
   rowTitle: { color: P.text, fontSize: 15, fontWeight: '600', textAlign: 'left' },

@@ -6,7 +6,7 @@ import { I } from '@/components/ui/I';
 import { IconButton } from '@/components/ui/IconButton';
 import { SearchField } from '@/components/ui/SearchField';
 import { useBottomInset } from '@/components/ui/bottomInset';
-import { MaxContentWidth, Palette } from '@/constants/theme';
+import { MaxContentWidth, Palette, Tones } from '@/constants/theme';
 import { useI18n } from '@/lib/i18n';
 import {
   ALL_CATEGORIES,
@@ -151,7 +151,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: Palette.accentSoft,
     borderWidth: 1,
-    borderColor: 'rgba(91,222,77,0.3)',
+    borderColor: Tones.accentLineSoft,
   },
   countText: { color: Palette.accent, fontSize: 13, fontWeight: '700' },
   search: { marginTop: 16 },
@@ -183,14 +183,14 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: Palette.border,
   },
-  rowOn: { backgroundColor: Palette.accentSoft, borderColor: 'rgba(91,222,77,0.28)' },
+  rowOn: { backgroundColor: Palette.accentSoft, borderColor: Tones.accentLineFaint },
   iconBox: {
     width: 40,
     height: 40,
     borderRadius: 12,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255,255,255,0.06)',
+    backgroundColor: Tones.iconWell,
   },
   iconBoxOn: { backgroundColor: Palette.accent },
   rowText: { flex: 1, minWidth: 0 },
@@ -201,10 +201,10 @@ const styles = StyleSheet.create({
     height: 26,
     borderRadius: 13,
     padding: 3,
-    backgroundColor: 'rgba(255,255,255,0.12)',
+    backgroundColor: Tones.switchTrack,
     justifyContent: 'center',
   },
   trackOn: { backgroundColor: Palette.accent },
   knob: { width: 20, height: 20, borderRadius: 10, backgroundColor: Palette.textMuted },
-  knobOn: { backgroundColor: '#ffffff', alignSelf: 'flex-end' },
+  knobOn: { backgroundColor: Tones.onColor, alignSelf: 'flex-end' },
 });

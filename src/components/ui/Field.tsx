@@ -4,7 +4,7 @@
 import React, { forwardRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
 
-import { AuthPalette as P } from '@/constants/theme';
+import { AuthPalette as P, Tones } from '@/constants/theme';
 
 import { I, type IconName } from './I';
 import { NO_WEB_OUTLINE } from './SearchField';
@@ -32,8 +32,8 @@ export type FieldProps = Omit<TextInputProps, 'style' | 'secureTextEntry'> & {
   style?: StyleProp<ViewStyle>;
 };
 
-const VALID_BORDER = 'rgba(91,222,77,0.55)';
-const INVALID_BORDER = 'rgba(251,113,133,0.6)';
+const VALID_BORDER = Tones.fieldValid;
+const INVALID_BORDER = Tones.fieldInvalid;
 
 export const Field = forwardRef<TextInput, FieldProps>(function Field(
   {
@@ -133,7 +133,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: P.border,
   },
-  authBox: { height: 52, borderRadius: 14, backgroundColor: 'rgba(10,15,12,0.6)' },
+  authBox: { height: 52, borderRadius: 14, backgroundColor: Tones.glass },
   formBox: { height: 48, borderRadius: 12, backgroundColor: P.bgElevated },
   focused: { borderColor: P.accent },
   valid: { borderColor: VALID_BORDER },

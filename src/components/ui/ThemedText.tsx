@@ -12,7 +12,8 @@ export type ThemedTextProps = TextProps & { type?: ThemedTextType; themeColor?: 
 /** Text coloured from the device-scheme theme; the type's style comes next and the caller's style last. */
 export function ThemedText({ type = 'default', themeColor = 'text', style, ...rest }: ThemedTextProps) {
   const theme = useTheme();
-  return <Text {...rest} style={[{ color: theme[themeColor] }, styles[type], style]} />;
+  const typeColor = type === 'linkPrimary' ? { color: theme.linkPrimary } : null;
+  return <Text {...rest} style={[{ color: theme[themeColor] }, styles[type], typeColor, style]} />;
 }
 
 const styles = StyleSheet.create({
@@ -22,7 +23,7 @@ const styles = StyleSheet.create({
   small: { fontSize: 14, lineHeight: 20, fontWeight: '500' },
   smallBold: { fontSize: 14, lineHeight: 20, fontWeight: '700' },
   link: { fontSize: 14, lineHeight: 30 },
-  linkPrimary: { fontSize: 14, lineHeight: 30, color: '#3c87f7' },
+  linkPrimary: { fontSize: 14, lineHeight: 30 },
   code: { fontSize: 12, fontWeight: '700', fontFamily: Fonts.mono },
 });
 
