@@ -46,7 +46,7 @@ function required(bytes: number): number {
   return Math.ceil(bytes * 1.1);
 }
 
-async function transfer(key: string, url: string, finalPath: string, expected: number, onProgress?: Listener): Promise<string> {
+async function transfer(key: string, url: string, finalPath: string, expected: number, digest: string, onProgress?: Listener): Promise<string> {
   if ((await files.fileSize(finalPath)) === expected) return finalPath;
   await files.ensureDir(files.modelsDir());
   const free = await files.freeBytes();
@@ -66,6 +66,10 @@ async function transfer(key: string, url: string, finalPath: string, expected: n
       await files.deleteFile(partPath);
       throw new Error(`Fichier corrompu : taille ${size} ≠ ${expected}. Purgé, relancer.`);
     }
+    if (digest && (await files.sha256(partPath)) !== digest.toLowerCase()) {
+      await files.deleteFile(partPath);
+      throw new Error('Fichier corrompu : empreinte SHA-256 différente. Purgé, relancer.');
+    }
     await files.deleteFile(finalPath);
     await files.moveFile(partPath, finalPath);
   } finally {
@@ -75,12 +79,12 @@ async function transfer(key: string, url: string, finalPath: string, expected: n
 }
 
 export function downloadModel(spec: ModelSpec, onProgress?: Listener): Promise<string> {
-  return transfer(spec.file, spec.url, localModelPath(spec), spec.bytes, onProgress);
+  return transfer(spec.file, spec.url, localModelPath(spec), spec.bytes, spec.sha256, onProgress);
 }
 
 export async function downloadMmproj(spec: ModelSpec, onProgress?: Listener): Promise<string | null> {
   if (!spec.mmprojFile || !spec.mmprojUrl || !spec.mmprojBytes) return null;
-  return transfer(spec.mmprojFile, spec.mmprojUrl, localMmprojPath(spec), spec.mmprojBytes, onProgress);
+  return transfer(spec.mmprojFile, spec.mmprojUrl, localMmprojPath(spec), spec.mmprojBytes, spec.mmprojSha256 ?? '', onProgress);
 }
 
 export async function pauseDownload(spec: ModelSpec): Promise<void> {

@@ -14,7 +14,7 @@ jest.mock('../platform/modelFiles', () => ({ runtimePath: async (p: string) => p
 const modelStatus = getModelStatus as jest.Mock;
 const mmprojStatus = getMmprojStatus as jest.Mock;
 
-type Script = { tokens: string[]; timings?: { predicted_n?: number; predicted_per_second?: number; prompt_ms?: number }; stepMs?: number };
+type Script = { tokens: string[]; timings?: { predicted_n?: number; predicted_per_second?: number; prompt_ms?: number; prompt_n?: number }; stepMs?: number };
 
 /**
  * A runtime that behaves like llama.cpp where it matters here: it streams a scripted reply

@@ -26,6 +26,7 @@ export const ROSE = Palette.warning;
 
 // A file name becomes a path on the phone: plain names only.
 const SAFE_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,200}$/;
+const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
 
 const posInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
 const nonNegInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
@@ -39,8 +40,8 @@ export function specFromConfig(raw: unknown): ModelSpec | null {
   if (!posInt(r.bytes) || !nonNegInt(r.paramsB) || !nonNegInt(r.minTotalRamMb)) return null;
   const family = text(r.family) ? r.family : 'qwen';
   const vision = r.vision === true && text(r.mmprojFile) && SAFE_FILE.test(r.mmprojFile) && posInt(r.mmprojBytes);
-  // Digests come from the same configuration as the catalogue's.
-  return makeSpec({
+  // Digests come from the same configuration as the catalogue's, or with the entry itself.
+  const spec = makeSpec({
     id: r.id,
     label: r.label,
     file: r.file,
@@ -51,6 +52,8 @@ export function specFromConfig(raw: unknown): ModelSpec | null {
     ...(r.thinking === true ? { thinking: true } : {}),
     ...(vision ? { vision: true, mmprojFile: r.mmprojFile as string, mmprojBytes: r.mmprojBytes as number } : {}),
   });
+  if (typeof r.sha256 === 'string' && SHA256_HEX.test(r.sha256)) spec.sha256 = r.sha256.toLowerCase();
+  return spec;
 }
 
 /** `MODELS`, then the well-formed specs named in the configuration (ids not yet taken). */

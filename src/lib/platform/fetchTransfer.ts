@@ -12,13 +12,16 @@ export function fetchTransfer(url: string, open: () => Promise<FileSink>, onProg
   const abort = new AbortController();
   let paused = false;
   const copy = async (): Promise<boolean> => {
-    // The partial file exists from the start, as on the phone.
+    const res = await fetch(url, { signal: abort.signal });
+    // A refusal leaves no partial file behind: the file is opened only for a real body.
+    if (!res.ok || !res.body) {
+      await res.body?.cancel().catch(() => {});
+      throw new Error(`HTTP ${res.status} sur ${url}`);
+    }
+    const announced = Number(res.headers.get('Content-Length')) || null;
     const out = await open();
     let written = 0;
     try {
-      const res = await fetch(url, { signal: abort.signal });
-      if (!res.ok || !res.body) throw new Error(`HTTP ${res.status} sur ${url}`);
-      const announced = Number(res.headers.get('Content-Length')) || null;
       const reader = res.body.getReader();
       for (;;) {
         const { done, value } = await reader.read();

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { sha256Hasher } from '../local/sha256';
 import { fetchTransfer, type Transfer } from './fetchTransfer';
 
 export type { Transfer };
@@ -61,6 +62,13 @@ export function startTransfer(url: string, dest: string, onProgress: (written: n
     },
     onProgress,
   );
+}
+
+/** The file's SHA-256 in hex, streamed. */
+export async function sha256(p: string): Promise<string> {
+  const hasher = await sha256Hasher();
+  for await (const chunk of fs.createReadStream(p)) hasher.update(chunk as Buffer);
+  return hasher.hex();
 }
 
 export async function runtimePath(p: string): Promise<string> {

@@ -2,6 +2,11 @@
 // download, which streams to disk in the background and reports progress.
 import * as FS from 'expo-file-system/legacy';
 
+import { sha256Hasher } from '../local/sha256';
+
+// 3 MiB: a multiple of 3, so each slice's Base64 decodes on its own.
+const DIGEST_SLICE = 3 * 1048576;
+
 export type Transfer = {
   /** Resolves true when the file is complete, false when the transfer ended without a result (paused). */
   run(): Promise<boolean>;
@@ -40,12 +45,36 @@ export function startTransfer(url: string, dest: string, onProgress: (written: n
   return {
     async run() {
       const result = await task.downloadAsync();
-      return !!result;
+      if (!result) return false;
+      // The file system writes an error page to the file as well: a refusal leaves nothing.
+      if (result.status < 200 || result.status > 299) {
+        await FS.deleteAsync(dest, { idempotent: true });
+        throw new Error(`HTTP ${result.status} sur ${url}`);
+      }
+      return true;
     },
     async pause() {
       await task.pauseAsync();
     },
   };
+}
+
+/** The file's SHA-256 in hex, read in slices (the phone has no streaming reader). */
+export async function sha256(path: string): Promise<string> {
+  const hasher = await sha256Hasher();
+  const size = (await fileSize(path)) ?? 0;
+  for (let at = 0; at < size; at += DIGEST_SLICE) {
+    const b64 = await FS.readAsStringAsync(path, { encoding: FS.EncodingType.Base64, position: at, length: Math.min(DIGEST_SLICE, size - at) });
+    hasher.update(base64Bytes(b64));
+  }
+  return hasher.hex();
+}
+
+function base64Bytes(b64: string): Uint8Array {
+  const bin = atob(b64);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
 }
 
 /** The address the GGUF runtime opens. */

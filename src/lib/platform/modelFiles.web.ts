@@ -1,5 +1,6 @@
 // Model files in the browser: the Origin Private File System. The body is written to the
 // partial file as it arrives, so a model of several gigabytes is never held in memory.
+import { sha256Hasher } from '../local/sha256';
 import { fetchTransfer, type Transfer } from './fetchTransfer';
 
 export type { Transfer };
@@ -92,6 +93,20 @@ export function startTransfer(url: string, dest: string, onProgress: (written: n
     },
     onProgress,
   );
+}
+
+/** The file's SHA-256 in hex, streamed from the file. */
+export async function sha256(path: string): Promise<string> {
+  const file = await openFile(path);
+  if (!file) throw new Error(`introuvable : ${path}`);
+  const hasher = await sha256Hasher();
+  const reader = file.stream().getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    hasher.update(value);
+  }
+  return hasher.hex();
 }
 
 /** The runtime of the browser reads the file itself as a Blob. */
