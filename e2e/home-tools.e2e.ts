@@ -62,7 +62,7 @@ it('switches to English through the language picker', async () => {
   await expect(page.getByTestId('home-talk').innerText()).resolves.toContain(translate('en', 'talk_title'));
   await expect(text('home-date')).resolves.toContain(weekday('en-US').toUpperCase());
   await expect(text('home-greeting')).resolves.toBe(`${translate('en', 'hello')}\nlea.`);
-  for (const [tab, key] of [['home', 'tab_home'], ['chat', 'tab_chat'], ['tools', 'tab_tools'], ['settings', 'tab_profile']]) {
+  for (const [tab, key] of [['home', 'tab_home'], ['chat', 'tab_chat'], ['tools', 'tab_tools'], ['settings', 'tab_profile']] as const) {
     await expect(page.getByTestId(`tab-${tab}`).getAttribute('aria-label')).resolves.toBe(translate('en', key));
     await expect(page.getByTestId(`tab-${tab}`).innerText()).resolves.toContain(translate('en', key));
   }

@@ -6,6 +6,7 @@
 import * as kv from '@/lib/platform/kv';
 
 import { config } from './config';
+import { isTextKey, type TextKey } from './i18n/keys';
 import { secureDelete, secureGet, secureSet } from './platform/secureStore';
 import { endsSession, reportUnauthorized } from './session';
 
@@ -66,14 +67,14 @@ export function parseErr(text: string): string | null {
 }
 
 /** The key to show for any failure: its own "autherr_" text, else the network key. */
-export function authErrKey(failure: unknown): string {
+export function authErrKey(failure: unknown): TextKey {
   const text =
     typeof failure === 'string'
       ? failure
       : failure && typeof failure === 'object' && typeof (failure as { message?: unknown }).message === 'string'
         ? (failure as { message: string }).message
         : '';
-  return text.startsWith('autherr_') ? text : 'autherr_network';
+  return isTextKey(text) && text.startsWith('autherr_') ? text : 'autherr_network';
 }
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };

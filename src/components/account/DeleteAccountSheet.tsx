@@ -7,14 +7,14 @@ import { Field } from '@/components/ui/Field';
 import { Sheet } from '@/components/ui/Sheet';
 import { Palette as P } from '@/constants/theme';
 import { authErrKey, deleteAccount, getStoredSession } from '@/lib/auth';
-import { useI18n } from '@/lib/i18n';
+import { type TextKey, useI18n } from '@/lib/i18n';
 
 import { SETTINGS_TOGGLE_LABELS } from './SettingsParts';
 
 type Props = { visible: boolean; onClose: () => void; onDeleted: () => void };
 
 /** The message of a refused deletion. */
-export function deleteFailureKey(failure: unknown): string {
+export function deleteFailureKey(failure: unknown): TextKey {
   const key = authErrKey(failure);
   if (key === 'autherr_invalid_credentials') return 'delete_wrong_pw';
   if (key === 'autherr_rate_limited') return key;
@@ -25,7 +25,7 @@ export default function DeleteAccountSheet({ visible, onClose, onDeleted }: Prop
   const { t } = useI18n();
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
-  const [msgKey, setMsgKey] = useState<string | null>(null);
+  const [msgKey, setMsgKey] = useState<TextKey | null>(null);
   const running = useRef(false);
 
   const close = () => {

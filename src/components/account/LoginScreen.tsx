@@ -3,7 +3,7 @@ import React, { useRef, useState } from 'react';
 import { Text } from 'react-native';
 
 import { authErrKey, signIn, type User } from '@/lib/auth';
-import { useI18n } from '@/lib/i18n';
+import { type TextKey, useI18n } from '@/lib/i18n';
 
 import { AuthField, AuthLayout, authStyles, ErrorBox, LinkText, MainButton, NoticeBox } from './AuthParts';
 import { loginEmailOk, loginPasswordOk } from './rules';
@@ -15,7 +15,7 @@ type Props = {
   /** The address to start with (the one of a session that has just ended). */
   initialEmail?: string;
   /** A translation key shown above the form, such as the notice that the session ended. */
-  noticeKey?: string | null;
+  noticeKey?: TextKey | null;
 };
 
 export default function LoginScreen({ onAuthenticated, onSwitchToRegister, onForgotPassword, initialEmail, noticeKey }: Props) {
@@ -23,7 +23,7 @@ export default function LoginScreen({ onAuthenticated, onSwitchToRegister, onFor
   const [email, setEmail] = useState(initialEmail ?? '');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
-  const [errorKey, setErrorKey] = useState<string | null>(null);
+  const [errorKey, setErrorKey] = useState<TextKey | null>(null);
   // A second tap can land before the re-render that disables the button.
   const running = useRef(false);
 

@@ -5,7 +5,7 @@ import { Text, View } from 'react-native';
 
 import { Field } from '@/components/ui/Field';
 import { authErrKey, changePassword, getStoredSession } from '@/lib/auth';
-import { useI18n } from '@/lib/i18n';
+import { type TextKey, useI18n } from '@/lib/i18n';
 
 import { newPasswordOk } from './rules';
 import { FormButton, PressRow, SETTINGS_TOGGLE_LABELS, settingsStyles } from './SettingsParts';
@@ -17,7 +17,7 @@ export default function PasswordChange() {
   const [open, setOpen] = useState(false);
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
-  const [msgKey, setMsgKey] = useState<string | null>(null);
+  const [msgKey, setMsgKey] = useState<TextKey | null>(null);
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
   const shown = useRef(true);

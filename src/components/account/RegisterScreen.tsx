@@ -6,7 +6,7 @@ import { I } from '@/components/ui/I';
 import { AuthPalette as P, Tones } from '@/constants/theme';
 import { authErrKey, signUp, type User } from '@/lib/auth';
 import { config } from '@/lib/config';
-import { useI18n } from '@/lib/i18n';
+import { type TextKey, useI18n } from '@/lib/i18n';
 
 import { AuthField, AuthLayout, authStyles, ErrorBox, LinkText, MainButton } from './AuthParts';
 import { emailOk, feedbackOf, newPasswordOk, usernameOk } from './rules';
@@ -25,7 +25,7 @@ export default function RegisterScreen({ onAuthenticated, onSwitchToLogin }: Pro
   const [confirm, setConfirm] = useState('');
   const [consent, setConsent] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [errorKey, setErrorKey] = useState<string | null>(null);
+  const [errorKey, setErrorKey] = useState<TextKey | null>(null);
   const running = useRef(false);
 
   const nameValid = usernameOk(username);

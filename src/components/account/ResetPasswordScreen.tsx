@@ -3,7 +3,7 @@ import React, { useRef, useState } from 'react';
 import { Text } from 'react-native';
 
 import { requestResetCode, verifyResetCode } from '@/lib/auth';
-import { useI18n } from '@/lib/i18n';
+import { type TextKey, useI18n } from '@/lib/i18n';
 
 import { AuthField, AuthLayout, authStyles, ErrorBox, LinkText, MainButton } from './AuthParts';
 import { codeOk, emailOk, feedbackOf, filterCode, newPasswordOk } from './rules';
@@ -18,8 +18,8 @@ export default function ResetPasswordScreen({ initialEmail, onDone, onSwitchToLo
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const [busy, setBusy] = useState(false);
-  const [errorKey, setErrorKey] = useState<string | null>(null);
-  const [infoKey, setInfoKey] = useState<string | null>(null);
+  const [errorKey, setErrorKey] = useState<TextKey | null>(null);
+  const [infoKey, setInfoKey] = useState<TextKey | null>(null);
   const running = useRef(false);
 
   const emailValid = emailOk(email);

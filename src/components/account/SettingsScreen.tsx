@@ -12,7 +12,7 @@ import { IconButton } from '@/components/ui/IconButton';
 import { useBottomInset } from '@/components/ui/bottomInset';
 import { Palette as P } from '@/constants/theme';
 import { getStoredSession, type User } from '@/lib/auth';
-import { useI18n } from '@/lib/i18n';
+import { type TextKey, useI18n } from '@/lib/i18n';
 import { clearEmailAccount, getEmailAccount, saveEmailAccount, verifyEmailAccount, type EmailAccount } from '@/lib/mail';
 
 import DeleteAccountSheet from './DeleteAccountSheet';
@@ -49,8 +49,8 @@ function buildInfo(): { version?: string; build?: string | number } {
 }
 
 /** A message line: a translation key, or a text shown as it came (the server's own words). */
-type Msg = { key: string } | { raw: string } | null;
-const key = (k: string): Msg => ({ key: k });
+type Msg = { key: TextKey } | { raw: string } | null;
+const key = (k: TextKey): Msg => ({ key: k });
 
 /** What the mailbox test's refusal shows: the server's own French text, else the generic key. */
 export function mailFailureMsg(lang: string, error: string | undefined): Msg {

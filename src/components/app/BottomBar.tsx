@@ -5,12 +5,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { I, type IconName } from '@/components/ui/I';
 import { useBarOffset } from '@/components/ui/bottomInset';
 import { BOTTOM_BAR_HEIGHT, Palette, Shadows, Tones } from '@/constants/theme';
-import { useI18n } from '@/lib/i18n';
+import { type TextKey, useI18n } from '@/lib/i18n';
 
 export type TabId = 'home' | 'chat' | 'tools' | 'settings';
 export const TAB_IDS: TabId[] = ['home', 'chat', 'tools', 'settings'];
 
-const ITEMS: { id: TabId; icon: IconName; activeIcon: IconName; label: string }[] = [
+const ITEMS: { id: TabId; icon: IconName; activeIcon: IconName; label: TextKey }[] = [
   { id: 'home', icon: 'home-outline', activeIcon: 'home', label: 'tab_home' },
   { id: 'chat', icon: 'chatbubble-outline', activeIcon: 'chatbubble', label: 'tab_chat' },
   { id: 'tools', icon: 'apps-outline', activeIcon: 'apps', label: 'tab_tools' },

@@ -10,6 +10,7 @@ import { useBottomInset } from '@/components/ui/bottomInset';
 import { MaxContentWidth, Palette, Shadows, Tones } from '@/constants/theme';
 import type { User } from '@/lib/auth';
 import { localeOf, useI18n } from '@/lib/i18n';
+import { runtimeKey } from '@/lib/i18n/keys';
 import { lookupPlace } from '@/lib/place';
 import { activeTools, type ToolsMap } from '@/lib/tools';
 
@@ -198,7 +199,7 @@ export default function HomeScreen({ user, enabled, onAsk, onTools }: Props) {
                 <I name={tool.icon} size={20} color={Palette.accent} />
               </View>
               <Text testID={`home-toolname-${tool.id}`} style={styles.toolName} numberOfLines={2}>
-                {t(`tool_${tool.id}`)}
+                {t(runtimeKey(`tool_${tool.id}`))}
               </Text>
               <Text style={styles.toolSub} numberOfLines={1}>
                 {tool.subtitle}

@@ -5,12 +5,12 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '@/constants/theme';
-import { isRTL, useI18n } from '@/lib/i18n';
+import { isRTL, type TextKey, useI18n } from '@/lib/i18n';
 import type { VoiceLink, VoiceStatus } from '@/lib/voice/types';
 
 export type CallStatusProps = { status: VoiceStatus; link: VoiceLink; caption: string };
 
-type Look = { key: string; color: string };
+type Look = { key: TextKey; color: string };
 
 const CONNECTING: Look = { key: 'call_connecting', color: Palette.amber };
 const RECONNECTING: Look = { key: 'call_reconnecting', color: Palette.amber };

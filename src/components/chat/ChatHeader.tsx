@@ -5,10 +5,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { I, type IconName } from '@/components/ui/I';
 import { Palette, Tones } from '@/constants/theme';
+import type { TextKey } from '@/lib/i18n/keys';
 
 import type { CallStatus } from './chatModel';
 
-export const STATUS_LOOK: Record<CallStatus, { key: string; color: string }> = {
+export const STATUS_LOOK: Record<CallStatus, { key: TextKey; color: string }> = {
   connected: { key: 'call_incall', color: Palette.accent },
   connecting: { key: 'call_connecting', color: Palette.amber },
   error: { key: 'call_error', color: Palette.warning },

@@ -8,6 +8,7 @@ import { SearchField } from '@/components/ui/SearchField';
 import { useBottomInset } from '@/components/ui/bottomInset';
 import { MaxContentWidth, Palette, Tones } from '@/constants/theme';
 import { useI18n } from '@/lib/i18n';
+import { runtimeKey } from '@/lib/i18n/keys';
 import {
   ALL_CATEGORIES,
   countToolsOn,
@@ -34,7 +35,7 @@ function Toggle({ on }: { on: boolean }) {
 
 function ToolRow({ tool, on, onToggle }: { tool: ToolDef; on: boolean; onToggle: (id: string) => void }) {
   const { t } = useI18n();
-  const name = t(`tool_${tool.id}`);
+  const name = t(runtimeKey(`tool_${tool.id}`));
   const sub = `${tool.subtitle} · ${t(`cat_${tool.category}`)}`;
   return (
     <Pressable

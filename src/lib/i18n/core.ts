@@ -1,9 +1,11 @@
 // Core text table: every key in French (the default), Arabic and English.
 // The per-language tables translate the shared keys from the English and French here.
 
+import type { TextKey } from './keys';
+
 export type CoreText = { fr: string; ar: string; en: string };
 
-export const CORE_TEXTS: Record<string, CoreText> = {
+export const CORE_TEXTS: Readonly<Record<TextKey, CoreText>> = {
   // bottom bar
   tab_home: { fr: 'Accueil', ar: 'الرئيسية', en: 'Home' },
   tab_chat: { fr: 'Chat', ar: 'المحادثة', en: 'Chat' },
@@ -33,6 +35,7 @@ export const CORE_TEXTS: Record<string, CoreText> = {
   call_incall: { fr: 'En appel', ar: 'في مكالمة', en: 'In call' },
   call_connecting: { fr: 'Connexion…', ar: 'جارٍ الاتصال…', en: 'Connecting…' },
   call_online: { fr: 'En ligne', ar: 'متصلة', en: 'Online' },
+  call_error: { fr: "Erreur d'appel", ar: 'خطأ في المكالمة', en: 'Call error' },
   call_listening: { fr: "J'écoute…", ar: 'أستمع…', en: 'Listening…' },
   call_thinking: { fr: 'Je réfléchis…', ar: 'أفكّر…', en: 'Thinking…' },
   call_speaking: { fr: 'Je parle…', ar: 'أتحدّث…', en: 'Speaking…' },

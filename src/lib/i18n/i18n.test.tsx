@@ -4,18 +4,23 @@ import { Pressable, Text } from 'react-native';
 
 import { loadLang, pushLangToBot, saveLang } from '../languages';
 import { CORE_TEXTS } from './core';
-import { isRTL, labelOf, LangProvider, localeOf, lookup, translate, useI18n } from './index';
+import { isRTL, labelOf, LangProvider, loadTexts, localeOf, lookup, runtimeKey, translate, useI18n } from './index';
 
-// Small fixture tables: an empty text, a table for a language outside the fixed three,
-// and tables under "fr"/"ar" that must never be consulted.
+// Small fixture tables, each behind a loader as in the app: an empty text, a table for a
+// language outside the fixed three, and tables under "fr"/"ar" that must never be
+// consulted. Every other code gets a one-key table ("<code>-home") unless a test says otherwise.
+const mockTables: Record<string, Record<string, string>> = {
+  es: { searching_web: '🔎 Buscando en la web…', tab_home: 'Inicio', talk_title: '' },
+  he: { tab_home: 'בית' },
+  de: { tab_home: 'Start' },
+  ar: { tab_home: 'WRONG' },
+  fr: { tab_home: 'WRONG' },
+};
+const mockLoad = jest.fn(async (code: string) => ({ default: mockTables[code] ?? { tab_home: `${code}-home` } }));
 jest.mock('./tables', () => ({
-  LANG_TEXTS: {
-    es: { searching_web: '🔎 Buscando en la web…', tab_home: 'Inicio', talk_title: '' },
-    he: { tab_home: 'בית' },
-    de: { tab_home: 'Start' },
-    ar: { tab_home: 'WRONG' },
-    fr: { tab_home: 'WRONG' },
-  },
+  TABLE_LOADERS: Object.fromEntries(
+    ['es', 'he', 'de', 'ar', 'fr', 'it', 'pt', 'nl', 'ru', 'ja', 'ko', 'sv'].map((c) => [c, () => mockLoad(c)]),
+  ),
 }));
 
 // Core records with missing texts, next to the real ones.
@@ -40,7 +45,25 @@ jest.mock('../bot', () => ({ pushLangConfig: jest.fn(async () => {}) }));
 
 const never = () => new Promise<never>(() => {});
 
+/** A loader answer that the test releases or fails by hand. */
+function held(code: string) {
+  let release: () => void = () => {};
+  let fail: () => void = () => {};
+  mockLoad.mockImplementationOnce(
+    (c) =>
+      new Promise((resolve, reject) => {
+        release = () => resolve({ default: { tab_home: `${c}-home` } });
+        fail = () => reject(new Error(`chunk ${code} failed`));
+      }),
+  );
+  return { release: () => act(async () => release()), fail: () => act(async () => fail()) };
+}
+
 describe('lookup', () => {
+  beforeAll(async () => {
+    for (const code of ['es', 'he', 'de', 'ar', 'fr']) await loadTexts(code);
+  });
+
   it.each([
     ['core key in French', 'fr', 'talk_title', 'Parle à Nalia'],
     ['core key in Arabic', 'ar', 'talk_title', CORE_TEXTS.talk_title.ar],
@@ -65,7 +88,16 @@ describe('lookup', () => {
     ['prototype member as language', 'constructor', 'tab_home', 'Home'],
   ])('%s: (%s, %s)', (_case, lang, key, expected) => {
     expect(lookup(lang, key)).toBe(expected);
-    expect(translate(lang, key)).toBe(expected);
+    expect(translate(lang, runtimeKey(key))).toBe(expected);
+  });
+
+  it('a table counts only once fetched, and a fetch is made once', async () => {
+    expect(translate('ko', 'tab_home')).toBe('Home');
+    const calls = mockLoad.mock.calls.length;
+    await Promise.all([loadTexts('ko'), loadTexts('ko')]);
+    expect(translate('ko', 'tab_home')).toBe('ko-home');
+    await loadTexts('ko');
+    expect(mockLoad.mock.calls.length).toBe(calls + 1);
   });
 });
 
@@ -108,74 +140,131 @@ describe('language facts', () => {
   });
 });
 
+// Every text the probe was drawn with, to catch a frame in another language.
+let drawn: string[] = [];
+
 function Probe() {
   const { lang, setLang, t, ready } = useI18n();
+  const text = t('tab_home');
+  drawn.push(text);
   return (
     <>
       <Text testID="lang">{lang}</Text>
       <Text testID="ready">{String(ready)}</Text>
-      <Text testID="text">{t('tab_home')}</Text>
-      <Pressable testID="pick-de" onPress={() => setLang('de')} />
+      <Text testID="text">{text}</Text>
+      {['de', 'fr', 'nl', 'ru', 'ja', 'sv'].map((c) => (
+        <Pressable key={c} testID={`pick-${c}`} onPress={() => setLang(c)} />
+      ))}
     </>
   );
 }
 
 const shown = (id: string) => screen.getByTestId(id).props.children;
+const app = () =>
+  render(
+    <LangProvider fallback={<Text testID="waiting">…</Text>}>
+      <Probe />
+    </LangProvider>,
+  );
 
 describe('LangProvider', () => {
   beforeEach(() => {
+    drawn = [];
     jest.mocked(loadLang).mockReset();
     jest.mocked(saveLang).mockReset().mockResolvedValue(undefined);
     jest.mocked(pushLangToBot).mockReset().mockResolvedValue(undefined);
   });
 
-  it('draws French first, before the stored language is read', () => {
+  it('draws only the fallback until the stored language is read', () => {
     jest.mocked(loadLang).mockImplementation(never);
-    render(
-      <LangProvider>
-        <Probe />
-      </LangProvider>,
-    );
-    expect(shown('lang')).toBe('fr');
-    expect(shown('ready')).toBe('false');
-    expect(shown('text')).toBe('Accueil');
+    app();
+    expect(screen.getByTestId('waiting')).toBeTruthy();
+    expect(screen.queryByTestId('lang')).toBeNull();
     expect(loadLang).toHaveBeenCalledTimes(1);
   });
 
-  it('switches to the stored language after the read and never pushes it', async () => {
-    jest.mocked(loadLang).mockResolvedValue('es');
-    render(
-      <LangProvider>
-        <Probe />
-      </LangProvider>,
-    );
-    expect(await screen.findByText('Inicio')).toBeTruthy();
-    expect(shown('lang')).toBe('es');
+  it('the stored language and its fetched texts are in place at the first drawing, never pushed', async () => {
+    jest.mocked(loadLang).mockResolvedValue('it');
+    const chunk = held('it');
+    app();
+    await act(async () => {});
+    expect(screen.getByTestId('waiting')).toBeTruthy();
+    await chunk.release();
+    expect(shown('lang')).toBe('it');
     expect(shown('ready')).toBe('true');
+    expect(drawn).not.toHaveLength(0);
+    expect(new Set(drawn)).toEqual(new Set(['it-home']));
     expect(saveLang).not.toHaveBeenCalled();
     expect(pushLangToBot).not.toHaveBeenCalled();
   });
 
-  it('keeps French and still becomes ready when the read fails', async () => {
-    jest.mocked(loadLang).mockRejectedValue(new Error('disk'));
-    render(
-      <LangProvider>
-        <Probe />
-      </LangProvider>,
-    );
-    expect(await screen.findByText('true')).toBeTruthy();
-    expect(shown('lang')).toBe('fr');
+  it('a stored language whose texts fail to load shows the core English, without crashing', async () => {
+    jest.mocked(loadLang).mockResolvedValue('pt');
+    const chunk = held('pt');
+    app();
+    await act(async () => {});
+    await chunk.fail();
+    expect(shown('lang')).toBe('pt');
+    expect(shown('text')).toBe('Home');
   });
 
-  it('setLang switches at once and stores and pushes without waiting for either', async () => {
+  it('keeps French and still draws when the read fails', async () => {
+    jest.mocked(loadLang).mockRejectedValue(new Error('disk'));
+    app();
+    expect(await screen.findByText('true')).toBeTruthy();
+    expect(shown('lang')).toBe('fr');
+    expect(shown('text')).toBe('Accueil');
+  });
+
+  it('a picked language not yet fetched shows its texts once they arrive, with no frame in between', async () => {
+    jest.mocked(loadLang).mockResolvedValue('fr');
+    app();
+    await screen.findByText('true');
+    const chunk = held('nl');
+    fireEvent.press(screen.getByTestId('pick-nl'));
+    expect(shown('lang')).toBe('fr');
+    expect(saveLang).toHaveBeenCalledWith('nl');
+    expect(pushLangToBot).toHaveBeenCalledWith('nl');
+    await chunk.release();
+    expect(shown('lang')).toBe('nl');
+    expect(shown('text')).toBe('nl-home');
+    expect(new Set(drawn)).toEqual(new Set(['Accueil', 'nl-home']));
+  });
+
+  it('a picked language whose fetch fails falls back to the core English, and a later pick tries again', async () => {
+    jest.mocked(loadLang).mockResolvedValue('fr');
+    app();
+    await screen.findByText('true');
+    const broken = held('ru');
+    fireEvent.press(screen.getByTestId('pick-ru'));
+    await broken.fail();
+    expect(shown('lang')).toBe('ru');
+    expect(shown('text')).toBe('Home');
+    fireEvent.press(screen.getByTestId('pick-fr'));
+    const retry = held('ru');
+    fireEvent.press(screen.getByTestId('pick-ru'));
+    await retry.release();
+    expect(shown('text')).toBe('ru-home');
+  });
+
+  it('of two picks the later one stands, even when the earlier texts arrive after it', async () => {
+    jest.mocked(loadLang).mockResolvedValue('fr');
+    app();
+    await screen.findByText('true');
+    const slow = held('ja');
+    fireEvent.press(screen.getByTestId('pick-ja'));
+    fireEvent.press(screen.getByTestId('pick-de'));
+    expect(shown('lang')).toBe('de');
+    await slow.release();
+    expect(shown('lang')).toBe('de');
+    expect(shown('text')).toBe('Start');
+  });
+
+  it('setLang of a fetched language switches at once and stores and pushes without waiting for either', async () => {
     jest.mocked(loadLang).mockResolvedValue('fr');
     jest.mocked(saveLang).mockImplementation(never);
     jest.mocked(pushLangToBot).mockImplementation(never);
-    render(
-      <LangProvider>
-        <Probe />
-      </LangProvider>,
-    );
+    app();
     await screen.findByText('true');
     fireEvent.press(screen.getByTestId('pick-de'));
     expect(shown('lang')).toBe('de');
@@ -190,29 +279,12 @@ describe('LangProvider', () => {
     jest.mocked(pushLangToBot).mockImplementation(() => {
       throw new Error('boom');
     });
-    render(
-      <LangProvider>
-        <Probe />
-      </LangProvider>,
-    );
+    app();
     await screen.findByText('true');
-    fireEvent.press(screen.getByTestId('pick-de'));
+    fireEvent.press(screen.getByTestId('pick-sv'));
     await act(async () => {});
-    expect(shown('lang')).toBe('de');
-  });
-
-  it('a language picked while the stored one is still read stays in force', async () => {
-    let answer: (code: string) => void = () => {};
-    jest.mocked(loadLang).mockImplementation(() => new Promise((r) => (answer = r)));
-    render(
-      <LangProvider>
-        <Probe />
-      </LangProvider>,
-    );
-    fireEvent.press(screen.getByTestId('pick-de'));
-    await act(async () => answer('es'));
-    expect(shown('lang')).toBe('de');
-    expect(shown('ready')).toBe('true');
+    expect(shown('lang')).toBe('sv');
+    expect(shown('text')).toBe('sv-home');
   });
 
   it('outside a provider gives French, a no-op setLang and keys unchanged', () => {

@@ -3,11 +3,13 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
 import { LANG_BY_CODE, loadLang, pushLangToBot, saveLang } from '../languages';
-import { CORE_TEXTS } from './core';
-import { LANG_TEXTS } from './tables';
+import { CORE_TEXTS, type CoreText } from './core';
+import type { TextKey } from './keys';
+import { loadedTable, loadTexts, textsReady } from './texts';
 
 export { CORE_TEXTS } from './core';
-export { LANG_TEXTS } from './tables';
+export { isTextKey, runtimeKey, type TextKey } from './keys';
+export { loadTexts } from './texts';
 
 export const LOCALE: Readonly<Record<string, string>> = { fr: 'fr-FR', ar: 'ar', en: 'en-US' };
 export const LANG_LABEL: Readonly<Record<string, string>> = { fr: 'Français', ar: 'العربية', en: 'English' };
@@ -19,19 +21,21 @@ const DEFAULT_LANG = 'fr';
 // may pass as a ready-made message) from resolving to Object.prototype members.
 const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 const text = (v: unknown): v is string => typeof v === 'string' && v !== '';
+const CORE: Readonly<Record<string, CoreText>> = CORE_TEXTS;
 
 /**
  * The text of `key` for `lang`: the core table for fr/ar/en, else the language's own
- * table, else the core English, else the key itself (so plain messages pass through).
+ * table (once fetched), else the core English, else the key itself (so plain messages
+ * pass through).
  */
 export function lookup(lang: string, key: string): string {
-  const core = own(CORE_TEXTS, key) ? CORE_TEXTS[key] : undefined;
+  const core = own(CORE, key) ? CORE[key] : undefined;
   if (core && (lang === 'fr' || lang === 'ar' || lang === 'en')) {
     const v = core[lang];
     if (text(v)) return v;
     return text(core.fr) ? core.fr : key;
   }
-  const table = own(LANG_TEXTS, lang) ? LANG_TEXTS[lang] : undefined;
+  const table = loadedTable(lang);
   if (table && own(table, key)) {
     const v = table[key];
     if (text(v)) return v;
@@ -43,8 +47,8 @@ export function lookup(lang: string, key: string): string {
   return key;
 }
 
-/** For code outside the screen tree that holds its own language code. */
-export function translate(lang: string, key: string): string {
+/** For code outside the screen tree that holds its own language code (see `loadTexts`). */
+export function translate(lang: string, key: TextKey): string {
   return lookup(lang, key);
 }
 
@@ -70,7 +74,7 @@ export function isRTL(code: string): boolean {
 export type I18n = {
   lang: string;
   setLang: (code: string) => void;
-  t: (key: string) => string;
+  t: (key: TextKey) => string;
   ready: boolean;
 };
 
@@ -91,43 +95,65 @@ function detach(task: () => Promise<unknown>): void {
 
 const I18nContext = createContext<I18n>(DEFAULT_VALUE);
 
-export function LangProvider({ children }: { children?: React.ReactNode }) {
-  const [lang, setCurrent] = useState(DEFAULT_LANG);
-  const [ready, setReady] = useState(false);
-  // A language picked while the stored one is still being read must not be undone
-  // by that read: the pick is already being stored.
-  const picked = useRef(false);
+type ProviderProps = {
+  children?: React.ReactNode;
+  /** Shown until the stored language and its texts are in place. */
+  fallback?: React.ReactNode;
+};
+
+/**
+ * Draws its children only once the stored language's texts are there, so the first
+ * screen is never drawn in another language. A language without its texts yet (its
+ * table is fetched on first use) becomes current when they arrive, or with the core
+ * English when the fetch fails.
+ */
+export function LangProvider({ children, fallback = null }: ProviderProps) {
+  const [lang, setCurrent] = useState<string | null>(null);
+  // The latest request for a language; an older one that finishes later is dropped.
+  const wanted = useRef(0);
+
+  const show = useCallback(async (code: string) => {
+    const ticket = ++wanted.current;
+    if (!textsReady(code)) await loadTexts(code);
+    if (ticket === wanted.current) setCurrent(code);
+  }, []);
 
   useEffect(() => {
     let alive = true;
     (async () => {
-      let stored: string | null = null;
+      let stored = DEFAULT_LANG;
       try {
         stored = await loadLang();
       } catch {
         // French stays in force
       }
-      if (!alive) return;
-      if (stored && !picked.current) setCurrent(stored);
-      setReady(true);
+      if (alive) await show(stored);
     })();
     return () => {
       alive = false;
     };
-  }, []);
+  }, [show]);
 
-  const setLang = useCallback((code: string) => {
-    picked.current = true;
-    setCurrent(code);
-    // Background tasks, not awaited; neither may fail towards the caller.
-    detach(() => saveLang(code));
-    detach(() => pushLangToBot(code));
-  }, []);
+  const setLang = useCallback(
+    (code: string) => {
+      if (textsReady(code)) {
+        wanted.current++;
+        setCurrent(code);
+      } else {
+        void show(code);
+      }
+      // Background tasks, not awaited; neither may fail towards the caller.
+      detach(() => saveLang(code));
+      detach(() => pushLangToBot(code));
+    },
+    [show],
+  );
 
-  const t = useCallback((key: string) => lookup(lang, key), [lang]);
-
-  const value = useMemo<I18n>(() => ({ lang, setLang, t, ready }), [lang, setLang, t, ready]);
-  return <I18nContext.Provider value={value}>{children}</I18nContext.Provider>;
+  const current = lang ?? DEFAULT_LANG;
+  const t = useCallback((key: TextKey) => lookup(current, key), [current]);
+  const ready = lang !== null;
+  const value = useMemo<I18n>(() => ({ lang: current, setLang, t, ready }), [current, setLang, t, ready]);
+  return <I18nContext.Provider value={value}>{ready ? children : fallback}</I18nContext.Provider>;
 }
 
 export function useI18n(): I18n {

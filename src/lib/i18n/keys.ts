@@ -9,7 +9,7 @@ export const ALL_KEYS = [
   'hello', 'private', 'talk_title', 'talk_sub', 'active_tools', 'see_all', 'voice_sample',
   // chat and attachment menu
   'type_message', 'attach', 'attach_photo', 'attach_doc', 'cancel',
-  'call_incall', 'call_connecting', 'call_online',
+  'call_incall', 'call_connecting', 'call_online', 'call_error',
   'call_listening', 'call_thinking', 'call_speaking', 'call_reconnecting',
   'voice_retry', 'voice_busy_fallback',
   'chat_empty_title', 'chat_empty_sub',
@@ -48,8 +48,8 @@ export const ALL_KEYS = [
 
 export type TextKey = (typeof ALL_KEYS)[number];
 
-export const CORE_ONLY_KEYS: readonly string[] = [
-  'voice_retry', 'voice_busy_fallback',
+export const CORE_ONLY_KEYS: readonly TextKey[] = [
+  'call_error', 'voice_retry', 'voice_busy_fallback',
   'searching_weather', 'searching_recipe', 'searching_prayer', 'searching_hotels',
   'searching_flights', 'searching_transport', 'searching_default', 'searching_email',
   'mailbox', 'mail_connect', 'mail_addr', 'mail_apppw', 'mail_hint', 'mail_test', 'mail_testing',
@@ -60,7 +60,21 @@ export const CORE_ONLY_KEYS: readonly string[] = [
   'live_soon_title', 'live_soon_sub',
 ];
 
-const coreOnly = new Set(CORE_ONLY_KEYS);
+const coreOnly: ReadonlySet<string> = new Set(CORE_ONLY_KEYS);
+const known: ReadonlySet<string> = new Set(ALL_KEYS);
 
 /** The 106 keys that every per-language table holds, in screen order. */
-export const SHARED_KEYS: readonly string[] = ALL_KEYS.filter((k) => !coreOnly.has(k));
+export const SHARED_KEYS: readonly TextKey[] = ALL_KEYS.filter((k) => !coreOnly.has(k));
+
+export function isTextKey(s: string): s is TextKey {
+  return known.has(s);
+}
+
+/**
+ * A key made at run time, such as a tool's name from its catalogue id. The one place where
+ * a string is taken as a key unchecked: the lookup hands back a string that is no key as it
+ * is, so an id the tables lack shows as itself rather than failing.
+ */
+export function runtimeKey(s: string): TextKey {
+  return s as TextKey;
+}

@@ -1,8 +1,8 @@
 // Data check of the text tables: key sets, empty texts, emoji, ellipses, the
 // assistant's name, untranslated copies of the English and over-long short labels.
 import { CORE_TEXTS } from './core';
-import { ALL_KEYS, CORE_ONLY_KEYS, SHARED_KEYS } from './keys';
-import { LANG_TEXTS } from './tables';
+import { ALL_KEYS, CORE_ONLY_KEYS, SHARED_KEYS, type TextKey } from './keys';
+import { TABLE_LOADERS } from './tables';
 
 const TABLE_CODES = [
   'es', 'de', 'it', 'pt', 'nl', 'ru', 'hi', 'ja', 'ko', 'zh', 'tr', 'pl', 'uk', 'sv', 'no',
@@ -24,6 +24,11 @@ const SHORT_KEYS = [
 ];
 const MAX_SHORT = 16;
 
+// Every table as its loader finds it (jest runs no dynamic import, so the file is required).
+const LANG_TEXTS: Record<string, Record<string, string>> = Object.fromEntries(
+  TABLE_CODES.map((code) => [code, require(`./tables/${code}`).default]),
+);
+
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 const graphemes = (s: string) => [...segmenter.segment(s)].length;
 const emojiOf = (s: string) => s.match(/\p{Extended_Pictographic}\uFE0F?/gu) ?? [];
@@ -37,11 +42,11 @@ function mustKeep(en: string): string[] {
   return kept;
 }
 
-function problemsOf(code: string, table: Record<string, unknown>, en: (k: string) => string): string[] {
+function problemsOf(code: string, table: Record<string, unknown>, en: (k: TextKey) => string): string[] {
   const out: string[] = [];
   const keys = Object.keys(table);
   const missing = SHARED_KEYS.filter((k) => !keys.includes(k));
-  const extra = keys.filter((k) => !SHARED_KEYS.includes(k));
+  const extra = keys.filter((k) => !(SHARED_KEYS as readonly string[]).includes(k));
   if (missing.length) out.push(`missing keys: ${missing.join(', ')}`);
   if (extra.length) out.push(`keys outside the shared set: ${extra.join(', ')}`);
   const same: string[] = [];
@@ -67,17 +72,17 @@ function problemsOf(code: string, table: Record<string, unknown>, en: (k: string
 }
 
 describe('key sets', () => {
-  it('the core table holds the 142 keys, each with French, Arabic and English', () => {
+  it('the core table holds the 143 keys, each with French, Arabic and English', () => {
     expect(Object.keys(CORE_TEXTS)).toEqual([...ALL_KEYS]);
-    expect(ALL_KEYS).toHaveLength(142);
+    expect(ALL_KEYS).toHaveLength(143);
     const blank = Object.entries(CORE_TEXTS).flatMap(([k, r]) =>
       (['fr', 'ar', 'en'] as const).filter((l) => !r[l]?.trim()).map((l) => `${k}.${l}`),
     );
     expect(blank).toEqual([]);
   });
 
-  it('36 keys are core-only and 106 are shared, in screen order', () => {
-    expect(CORE_ONLY_KEYS).toHaveLength(36);
+  it('37 keys are core-only and 106 are shared, in screen order', () => {
+    expect(CORE_ONLY_KEYS).toHaveLength(37);
     expect(SHARED_KEYS).toHaveLength(106);
     expect(SHARED_KEYS).toEqual(ALL_KEYS.filter((k) => !CORE_ONLY_KEYS.includes(k)));
   });
@@ -93,10 +98,12 @@ describe('key sets', () => {
     expect(lost).toEqual([]);
   });
 
-  it('LANG_TEXTS holds the 45 tables in the listed order', () => {
-    const present = Object.keys(LANG_TEXTS);
+  it('there is a loader for each of the 45 tables, in the listed order', () => {
+    const present = Object.keys(TABLE_LOADERS);
     expect({ missing: TABLE_CODES.filter((c) => !present.includes(c)) }).toEqual({ missing: [] });
     expect(present).toEqual(TABLE_CODES);
+    const wrong = TABLE_CODES.filter((c) => !String(TABLE_LOADERS[c]).includes(`'./${c}'`));
+    expect({ loadersOfAnotherFile: wrong }).toEqual({ loadersOfAnotherFile: [] });
   });
 });
 
@@ -108,7 +115,7 @@ describe.each(TABLE_CODES)('table %s', (code) => {
 });
 
 describe('the check itself', () => {
-  const en = (k: string) => CORE_TEXTS[k].en;
+  const en = (k: TextKey) => CORE_TEXTS[k].en;
   const good = Object.fromEntries(SHARED_KEYS.map((k) => [k, `x ${mustKeep(en(k)).join(' ')}`]));
 
   it('passes a well-formed table', () => {

@@ -1,5 +1,7 @@
 // Which "searching…" text to show while a server tool runs; the first matching rule wins.
-const RULES: [(t: string) => boolean, string][] = [
+import type { TextKey } from '../i18n/keys';
+
+const RULES: [(t: string) => boolean, TextKey][] = [
   [(t) => t.startsWith('email_'), 'searching_email'],
   [(t) => t === 'get_weather' || t.includes('weather') || t.includes('meteo'), 'searching_weather'],
   [(t) => t === 'get_news' || t.includes('news'), 'searching_news'],
@@ -11,7 +13,7 @@ const RULES: [(t: string) => boolean, string][] = [
   [(t) => t.includes('transport') || t.includes('train') || t.includes('transit'), 'searching_transport'],
 ];
 
-export function searchingKey(tool: string | null | undefined): string {
+export function searchingKey(tool: string | null | undefined): TextKey {
   const t = (tool ?? '').toLowerCase();
   for (const [test, key] of RULES) if (test(t)) return key;
   return 'searching_default';

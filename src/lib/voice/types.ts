@@ -1,6 +1,7 @@
 // Shapes shared by the voice engine, its adapters and its tests.
 import type { AskBody, HistoryEntry, StreamEvent } from '../bot';
 import type { Source } from '../conversations';
+import type { TextKey } from '../i18n/keys';
 
 export type VoiceStatus = 'idle' | 'listening' | 'thinking' | 'speaking';
 
@@ -112,6 +113,6 @@ export type VoiceDeps = {
   getAskExtras: () => Promise<AskExtras | null | undefined>;
   /** The stored place text (`nalia.place`), or none. */
   getPlace: () => Promise<string | null | undefined>;
-  translate: (lang: string, key: string) => string;
+  translate: (lang: string, key: TextKey) => string;
   now?: () => number;
 };

@@ -1,96 +1,55 @@
 // Per-language tables for the shared keys, one file per language, in the listed order.
-// A key without a text here falls back to the core table's English text.
-import es from './es';
-import de from './de';
-import it from './it';
-import pt from './pt';
-import nl from './nl';
-import ru from './ru';
-import hi from './hi';
-import ja from './ja';
-import ko from './ko';
-import zh from './zh';
-import tr from './tr';
-import pl from './pl';
-import uk from './uk';
-import sv from './sv';
-import no from './no';
-import da from './da';
-import fi from './fi';
-import cs from './cs';
-import el from './el';
-import he from './he';
-import hu from './hu';
-import id from './id';
-import ms from './ms';
-import ro from './ro';
-import sk from './sk';
-import th from './th';
-import vi from './vi';
-import bg from './bg';
-import hr from './hr';
-import ca from './ca';
-import fa from './fa';
-import ta from './ta';
-import te from './te';
-import kn from './kn';
-import gu from './gu';
-import mr from './mr';
-import ur from './ur';
-import bn from './bn';
-import sr from './sr';
-import sl from './sl';
-import lv from './lv';
-import lt from './lt';
-import et from './et';
-import mk from './mk';
-import tl from './tl';
+// Each is its own chunk, fetched only for a language in use; a key without a text here
+// falls back to the core table's English text.
 
-/** Language code → key → text for the 45 languages beyond French, Arabic and English. */
-export const LANG_TEXTS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
-  es,
-  de,
-  it,
-  pt,
-  nl,
-  ru,
-  hi,
-  ja,
-  ko,
-  zh,
-  tr,
-  pl,
-  uk,
-  sv,
-  no,
-  da,
-  fi,
-  cs,
-  el,
-  he,
-  hu,
-  id,
-  ms,
-  ro,
-  sk,
-  th,
-  vi,
-  bg,
-  hr,
-  ca,
-  fa,
-  ta,
-  te,
-  kn,
-  gu,
-  mr,
-  ur,
-  bn,
-  sr,
-  sl,
-  lv,
-  lt,
-  et,
-  mk,
-  tl,
+export type Table = Readonly<Record<string, string>>;
+type TableModule = { default: Table };
+
+/** Language code → loader of its table, for the 45 languages beyond French, Arabic and English. */
+export const TABLE_LOADERS: Readonly<Record<string, () => Promise<TableModule>>> = {
+  es: () => import('./es'),
+  de: () => import('./de'),
+  it: () => import('./it'),
+  pt: () => import('./pt'),
+  nl: () => import('./nl'),
+  ru: () => import('./ru'),
+  hi: () => import('./hi'),
+  ja: () => import('./ja'),
+  ko: () => import('./ko'),
+  zh: () => import('./zh'),
+  tr: () => import('./tr'),
+  pl: () => import('./pl'),
+  uk: () => import('./uk'),
+  sv: () => import('./sv'),
+  no: () => import('./no'),
+  da: () => import('./da'),
+  fi: () => import('./fi'),
+  cs: () => import('./cs'),
+  el: () => import('./el'),
+  he: () => import('./he'),
+  hu: () => import('./hu'),
+  id: () => import('./id'),
+  ms: () => import('./ms'),
+  ro: () => import('./ro'),
+  sk: () => import('./sk'),
+  th: () => import('./th'),
+  vi: () => import('./vi'),
+  bg: () => import('./bg'),
+  hr: () => import('./hr'),
+  ca: () => import('./ca'),
+  fa: () => import('./fa'),
+  ta: () => import('./ta'),
+  te: () => import('./te'),
+  kn: () => import('./kn'),
+  gu: () => import('./gu'),
+  mr: () => import('./mr'),
+  ur: () => import('./ur'),
+  bn: () => import('./bn'),
+  sr: () => import('./sr'),
+  sl: () => import('./sl'),
+  lv: () => import('./lv'),
+  lt: () => import('./lt'),
+  et: () => import('./et'),
+  mk: () => import('./mk'),
+  tl: () => import('./tl'),
 };
