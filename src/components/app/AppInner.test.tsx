@@ -24,7 +24,21 @@ jest.mock('@/lib/tools', () => ({
   pushToolsToBot: jest.fn(async () => {}),
 }));
 
-// Screens reduced to what the controller hands them.
+// Screens reduced to what the controller hands them, and drawn at once instead of fetched.
+jest.mock('@/components/app/lazyScreens', () => {
+  const now = (path: string) => Object.assign(require(path).default ?? require(path), { preload: () => {} });
+  return {
+    HomeScreen: now('@/components/app/HomeScreen'),
+    BottomBar: now('@/components/app/BottomBar'),
+    ChatScreen: now('@/components/chat/ChatScreen'),
+    ToolsScreen: now('@/components/tools/ToolsScreen'),
+    SettingsScreen: now('@/components/account/SettingsScreen'),
+    RegisterScreen: now('@/components/account/RegisterScreen'),
+    ResetPasswordScreen: now('@/components/account/ResetPasswordScreen'),
+    preloadShell: () => {},
+    preloadWhenIdle: () => () => {},
+  };
+});
 jest.mock('@/components/app/HomeScreen', () => {
   const { Text } = require('react-native');
   return (p: { enabled: Record<string, boolean> }) => <Text testID="home">{JSON.stringify(p.enabled)}</Text>;

@@ -1,23 +1,29 @@
 // The app controller: restores the session, chooses between the sign-in screens and the
 // signed-in shell, owns the user, the current tab and the enabled-tools map. It also ends
 // the session when a server refuses it, and forgets a user whose account was deleted.
-import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import React, { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import LoginScreen from '@/components/account/LoginScreen';
-import RegisterScreen from '@/components/account/RegisterScreen';
-import ResetPasswordScreen from '@/components/account/ResetPasswordScreen';
-import SettingsScreen from '@/components/account/SettingsScreen';
-import BottomBar, { type TabId } from '@/components/app/BottomBar';
-import HomeScreen from '@/components/app/HomeScreen';
-import ChatScreen from '@/components/chat/ChatScreen';
-import ToolsScreen from '@/components/tools/ToolsScreen';
+import type { TabId } from '@/components/app/BottomBar';
+import {
+  BottomBar,
+  ChatScreen,
+  HomeScreen,
+  preloadShell,
+  preloadWhenIdle,
+  RegisterScreen,
+  ResetPasswordScreen,
+  SettingsScreen,
+  ToolsScreen,
+} from '@/components/app/lazyScreens';
 import { Palette } from '@/constants/theme';
 import { clearSession, getStoredSession, type User } from '@/lib/auth';
 import { setSyncUser, syncFromServer } from '@/lib/conversations';
 import { saveDraft } from '@/lib/draft';
 import { deviceCanRunLocal } from '@/lib/local/models';
+import type { TextKey } from '@/lib/i18n';
 import { forgetUser } from '@/lib/localData';
 import { clearEmailAccount } from '@/lib/mail';
 import { subscribeUnauthorized, type Unauthorized } from '@/lib/session';
@@ -34,7 +40,7 @@ export default function AppInner() {
   const [toolsEnabled, setToolsEnabled] = useState<ToolsMap>(defaultToolsMap);
   const [localCapable, setLocalCapable] = useState(false);
   // What the sign-in screen shows after a session ended: the notice and the address.
-  const [noticeKey, setNoticeKey] = useState<string | null>(null);
+  const [noticeKey, setNoticeKey] = useState<TextKey | null>(null);
   const [loginEmail, setLoginEmail] = useState('');
   const toolsRef = useRef(toolsEnabled);
   // The refused session being signed out, so that its other refusals do not sign out twice.
@@ -67,6 +73,8 @@ export default function AppInner() {
         session = null;
       }
       if (!shown) return;
+      // The shell's chunks all at once, rather than one after another as it draws.
+      if (session) preloadShell();
       setUser(session?.user ?? null);
       setSessionChecked(true);
     })();
@@ -170,17 +178,29 @@ export default function AppInner() {
   const toLogin = useCallback(() => switchAuth('login'), [switchAuth]);
   const goHome = useCallback(() => setTab('home'), []);
 
-  if (!sessionChecked) {
-    return (
-      <View style={styles.center} testID="app-loading">
-        <ActivityIndicator color={Palette.accent} size="large" accessibilityLabel="Chargement" />
-      </View>
-    );
-  }
+  // The rest of the app is fetched once the sign-in screen is up and the page is idle.
+  const signedOut = sessionChecked && !user;
+  useEffect(() => (signedOut ? preloadWhenIdle() : undefined), [signedOut]);
+
+  const loading = (
+    <View style={styles.center} testID="app-loading">
+      <ActivityIndicator color={Palette.accent} size="large" accessibilityLabel="Chargement" />
+    </View>
+  );
+  if (!sessionChecked) return loading;
 
   if (!user) {
-    if (authMode === 'register') return <RegisterScreen onAuthenticated={onAuthenticated} onSwitchToLogin={toLogin} />;
-    if (authMode === 'reset') return <ResetPasswordScreen onDone={toLogin} onSwitchToLogin={toLogin} />;
+    if (authMode === 'register' || authMode === 'reset') {
+      return (
+        <Suspense fallback={loading}>
+          {authMode === 'register' ? (
+            <RegisterScreen onAuthenticated={onAuthenticated} onSwitchToLogin={toLogin} />
+          ) : (
+            <ResetPasswordScreen onDone={toLogin} onSwitchToLogin={toLogin} />
+          )}
+        </Suspense>
+      );
+    }
     return (
       <LoginScreen
         onAuthenticated={onAuthenticated}
@@ -193,26 +213,40 @@ export default function AppInner() {
   }
 
   const chatShown = tab === 'chat';
+  // The shell shows once its first view (home and the bottom bar) is fetched; the chat, tools
+  // and settings screens each draw when their own chunk is there.
   return (
-    <View style={styles.shell} testID="app-shell">
-      <SafeAreaView style={styles.region} edges={['top', 'left', 'right']}>
-        {tab === 'home' && (
-          <HomeScreen user={user} enabled={toolsEnabled} onAsk={() => setTab('chat')} onTools={() => setTab('tools')} />
-        )}
-        <View
-          testID="chat-holder"
-          style={chatShown ? styles.fill : styles.hidden}
-          pointerEvents={chatShown ? 'auto' : 'none'}
-          accessibilityElementsHidden={!chatShown}
-          importantForAccessibility={chatShown ? 'auto' : 'no-hide-descendants'}
-        >
-          <ChatScreen key={user.id ?? 'anon'} user={user} onBack={goHome} localCapable={localCapable} />
-        </View>
-        {tab === 'tools' && <ToolsScreen enabled={toolsEnabled} onBack={goHome} onToggle={toggleTool} />}
-        {tab === 'settings' && <SettingsScreen user={user} onBack={goHome} onLogout={logout} onAccountDeleted={() => accountDeleted(user.id ?? null)} localCapable={localCapable} />}
-      </SafeAreaView>
-      <BottomBar tab={tab} onChange={setTab} />
-    </View>
+    <Suspense fallback={loading}>
+      <View style={styles.shell} testID="app-shell">
+        <SafeAreaView style={styles.region} edges={['top', 'left', 'right']}>
+          {tab === 'home' && (
+            <HomeScreen user={user} enabled={toolsEnabled} onAsk={() => setTab('chat')} onTools={() => setTab('tools')} />
+          )}
+          <View
+            testID="chat-holder"
+            style={chatShown ? styles.fill : styles.hidden}
+            pointerEvents={chatShown ? 'auto' : 'none'}
+            accessibilityElementsHidden={!chatShown}
+            importantForAccessibility={chatShown ? 'auto' : 'no-hide-descendants'}
+          >
+            <Suspense fallback={null}>
+              <ChatScreen key={user.id ?? 'anon'} user={user} onBack={goHome} localCapable={localCapable} />
+            </Suspense>
+          </View>
+          {tab === 'tools' && (
+            <Suspense fallback={null}>
+              <ToolsScreen enabled={toolsEnabled} onBack={goHome} onToggle={toggleTool} />
+            </Suspense>
+          )}
+          {tab === 'settings' && (
+            <Suspense fallback={null}>
+              <SettingsScreen user={user} onBack={goHome} onLogout={logout} onAccountDeleted={() => accountDeleted(user.id ?? null)} localCapable={localCapable} />
+            </Suspense>
+          )}
+        </SafeAreaView>
+        <BottomBar tab={tab} onChange={setTab} />
+      </View>
+    </Suspense>
   );
 }
 
