@@ -5,6 +5,7 @@
 // slows the generation itself; goal: app ÷ raw ≥ 0.95 on the tiny test model and on a
 // generated ~110 MB model (made here, in a temporary folder).
 // Run: flock /tmp/nalia-e2e.lock npx tsx bench/local-web.bench.ts [rounds]
+//   (LOCAL_BENCH_ONLY=bench-tiny for one model; RAW_BUSY_MS=n makes the raw page work n ms per token)
 import './nodeTwins';
 
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -71,7 +72,14 @@ async function rawPageServer(modelsDir: string) {
     res.writeHead(404).end();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => new Promise<void>((r) => server.close(() => r())) };
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
+  };
 }
 
 async function rawRound(browser: Browser, url: string, file: string): Promise<Figures & { isolated: boolean; threads: number }> {
@@ -142,7 +150,8 @@ async function main() {
     console.log(`${ROUNDS} alternating rounds per model after one warm-up round each (the app's first downloads the model);`);
     console.log(`each round is a fresh page: load, then one reply of ${MAX_TOKENS} tokens to "${AUTO_QUESTION}".`);
     let allMet = true;
-    for (const m of MODELS) {
+    const only = process.env.LOCAL_BENCH_ONLY;
+    for (const m of MODELS.filter((x) => !only || x.id === only)) {
       // Warm-up: the app downloads the model into its storage; the raw page warms the cache.
       const first = await appRound(appContext, m.id);
       const warm = await rawRound(browser, raw.url, m.file);
@@ -186,7 +195,11 @@ async function main() {
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+// Servers with idle keep-alive connections would hold the process (and the shared lock) open.
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

@@ -1,7 +1,7 @@
 // The on-device model path, measured in Node on this machine:
-//   (1) generation speed as the app sees it (tokens streamed through the engine, timed at the
-//       listener) against the runtime's own figure (llama.cpp's predicted tokens per second for
-//       a bare completion with the same model and settings); goal: ratio ≥ 0.95;
+//   (1) generation speed of the test bench's automatic test (its controller, the engine and the
+//       batched stream, no screen) against the runtime alone (a bare llama.cpp completion with
+//       the same model and settings), in alternating rounds; goal: ratio ≥ 0.95;
 //   (2) download throughput of the download manager from the local back end over loopback
 //       against a plain streamed fetch of the same file to disk; goal: ratio ≥ 0.9.
 // Models are generated (random weights): the tiny test model and a larger one.
@@ -22,13 +22,14 @@ import { setConfig } from '../src/lib/config';
 import { deleteModel, downloadModel } from '../src/lib/local/downloads';
 import * as llm from '../src/lib/local/llm';
 import { makeSpec, type ModelSpec } from '../src/lib/local/models';
+import { AUTO_QUESTION, LocalPocController } from '../src/lib/local/pocController';
+import { realPocDeps } from '../src/lib/local/pocDeps';
 import { loadRuntime } from '../src/lib/platform/llama.node';
 import { setModelsDir } from '../src/lib/platform/modelFiles.node';
 
-const RUNS = Math.max(3, Number(process.argv[2]) || 3);
+const RUNS = Math.max(5, Number(process.argv[2]) || 5);
 const N_PREDICT = 256;
 const BLOB_BYTES = 512 * 1024 * 1024;
-const QUESTION = 'Bonjour, présente-toi en une phrase.';
 const GOAL_SPEED = 0.95;
 const GOAL_DOWNLOAD = 0.9;
 
@@ -43,54 +44,62 @@ type LlamaNode = typeof import('@fugood/llama.node');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const llamaNode = require('@fugood/llama.node') as LlamaNode;
 
-async function bareSpeed(file: string): Promise<{ tps: number[]; tokens: number[] }> {
-  const ctx = await llamaNode.loadModel({ model: file, ...llm.LOAD_SETTINGS });
-  const tps: number[] = [];
-  const tokens: number[] = [];
-  try {
-    for (let i = 0; i <= RUNS; i++) {
-      const res = await ctx.completion(
-        {
-          messages: [{ role: 'user', content: QUESTION }],
-          jinja: true,
-          n_predict: N_PREDICT,
-          stop: llm.stopWordsFor('qwen'),
-          ...llm.SAMPLING_DEFAULTS,
-        },
-        () => {},
-      );
-      if (i === 0) continue; // warm-up
-      tps.push(res.timings.predicted_per_second);
-      tokens.push(res.timings.predicted_n);
-    }
-  } finally {
-    await ctx.release();
-  }
-  return { tps, tokens };
+type Round = { tps: number; streamed: number; tokens: number };
+
+/** Tokens after the first, over the time from the first to the last, as the listener saw them. */
+function streamedRate(stamps: number[]): number {
+  return stamps.length < 2 ? 0 : (stamps.length - 1) / ((stamps[stamps.length - 1] - stamps[0]) / 1000);
 }
 
-async function engineSpeed(spec: ModelSpec): Promise<{ seen: number[]; reported: number[]; tokens: number[] }> {
-  await llm.loadModel(spec);
-  const seen: number[] = [];
-  const reported: number[] = [];
-  const tokens: number[] = [];
-  try {
-    for (let i = 0; i <= RUNS; i++) {
-      const stamps: number[] = [];
-      const { metrics } = await llm.chat([{ role: 'user', content: QUESTION }], {
-        maxTokens: N_PREDICT,
-        onToken: () => stamps.push(performance.now()),
-      });
-      if (i === 0 || stamps.length < 2) continue;
-      // Tokens after the first, over the time from the first to the last, as the listener saw them.
-      seen.push((stamps.length - 1) / ((stamps[stamps.length - 1] - stamps[0]) / 1000));
-      reported.push(metrics.tokensPerSecond);
-      tokens.push(metrics.tokensPredicted);
-    }
-  } finally {
-    await llm.release();
-  }
-  return { seen, reported, tokens };
+/** The runtime alone: one bare completion with the engine's settings. */
+async function bareRound(ctx: Awaited<ReturnType<LlamaNode['loadModel']>>): Promise<Round> {
+  const stamps: number[] = [];
+  const res = await ctx.completion(
+    {
+      messages: [{ role: 'user', content: AUTO_QUESTION }],
+      jinja: true,
+      n_predict: N_PREDICT,
+      stop: llm.stopWordsFor('qwen'),
+      ...llm.SAMPLING_DEFAULTS,
+    },
+    (d) => {
+      if (d.token) stamps.push(performance.now());
+    },
+  );
+  return { tps: res.timings.predicted_per_second, streamed: streamedRate(stamps), tokens: res.timings.predicted_n };
+}
+
+/** The bench's controller running its automatic test, with the engine and its stream behind it. */
+function controllerFor(spec: ModelSpec) {
+  let stamps: number[] = [];
+  const base = realPocDeps();
+  const poc = new LocalPocController({
+    ...base,
+    models: () => [spec],
+    log: () => {},
+    engine: {
+      ...base.engine,
+      chat: (messages, options = {}) =>
+        base.engine.chat(messages, {
+          ...options,
+          onToken: (t) => {
+            stamps.push(performance.now());
+            options.onToken?.(t);
+          },
+        }),
+    },
+  });
+  poc.start();
+  return {
+    async round(): Promise<Round> {
+      stamps = [];
+      await poc.autoTest();
+      const s = poc.getSnapshot();
+      if (!s.result) throw new Error(s.error ?? 'no result');
+      return { tps: s.result.tokensPerSecond, streamed: streamedRate(stamps), tokens: s.result.tokensPredicted };
+    },
+    close: () => poc.destroy(),
+  };
 }
 
 async function main() {
@@ -147,8 +156,8 @@ async function main() {
     console.log(`  (disk only: fs.copyFile of the file            ${mbps(BLOB_BYTES, median(copyMs)).toFixed(0)} MB/s)`);
     console.log(`  ratio ${(mgr / plain).toFixed(3)}  [goal ≥ ${GOAL_DOWNLOAD}] ${mgr / plain >= GOAL_DOWNLOAD ? 'met' : 'NOT met'}`);
 
-    // (1) generation speed.
-    console.log(`\n(1) generation, ${N_PREDICT} new tokens at most, median of ${RUNS} runs after a warm-up:`);
+    // (1) generation speed, the runtime alone and the bench's controller in alternating rounds.
+    console.log(`\n(1) generation, ${N_PREDICT} new tokens at most, ${RUNS} alternating rounds after a warm-up of each:`);
     for (const [id, file] of [
       ['tiny', TINY_MODEL_FILE],
       ['medium', 'bench-medium.gguf'],
@@ -156,14 +165,35 @@ async function main() {
       if (!fs.existsSync(path.join(served, file))) continue;
       const s = spec(id, file);
       const local = await downloadModel(s);
-      const bare = await bareSpeed(local);
-      const eng = await engineSpeed(s);
-      const ratio = median(eng.seen) / median(bare.tps);
-      console.log(`  ${id} model (${(s.bytes / 1e6).toFixed(1)} MB, ~${median(eng.tokens)} tokens):`);
-      console.log(`    runtime alone, its own figure:          ${median(bare.tps).toFixed(1)} tok/s`);
-      console.log(`    through the engine, as streamed:        ${median(eng.seen).toFixed(1)} tok/s`);
-      console.log(`    through the engine, runtime's figure:   ${median(eng.reported).toFixed(1)} tok/s`);
-      console.log(`    ratio ${ratio.toFixed(3)}  [goal ≥ ${GOAL_SPEED}] ${ratio >= GOAL_SPEED ? 'met' : 'NOT met'}`);
+      const ctx = await llamaNode.loadModel({ model: local, ...llm.LOAD_SETTINGS });
+      const app = controllerFor(s);
+      const bare: Round[] = [];
+      const eng: Round[] = [];
+      try {
+        await bareRound(ctx);
+        await app.round();
+        for (let i = 0; i < RUNS; i++) {
+          if (i % 2) {
+            eng.push(await app.round());
+            bare.push(await bareRound(ctx));
+          } else {
+            bare.push(await bareRound(ctx));
+            eng.push(await app.round());
+          }
+        }
+      } finally {
+        app.close();
+        await llm.release();
+        await ctx.release();
+      }
+      const m = (rs: Round[], k: keyof Round) => median(rs.map((r) => r[k]));
+      const ratio = m(eng, 'streamed') / m(bare, 'streamed');
+      const ratioReported = m(eng, 'tps') / m(bare, 'tps');
+      console.log(`  ${id} model (${(s.bytes / 1e6).toFixed(1)} MB, ~${m(eng, 'tokens')} tokens):`);
+      console.log(`    runtime alone, its own figure:       ${bare.map((r) => r.tps.toFixed(0)).join(' ')}  median ${m(bare, 'tps').toFixed(1)} tok/s`);
+      console.log(`    controller auto test, same figure:   ${eng.map((r) => r.tps.toFixed(0)).join(' ')}  median ${m(eng, 'tps').toFixed(1)} tok/s`);
+      console.log(`    as streamed: runtime alone ${m(bare, 'streamed').toFixed(1)}, through the controller ${m(eng, 'streamed').toFixed(1)} tok/s`);
+      console.log(`    ratio as streamed ${ratio.toFixed(3)}, runtime's figure ${ratioReported.toFixed(3)}  [goal ≥ ${GOAL_SPEED}] ${Math.min(ratio, ratioReported) >= GOAL_SPEED ? 'met' : 'NOT met'}`);
     }
   } finally {
     await llm.release().catch(() => {});
