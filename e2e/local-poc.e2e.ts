@@ -1,7 +1,8 @@
 // The on-device model bench in Chromium: the tiny generated model is downloaded from the local
 // back end into the Origin Private File System, loaded in WebAssembly (wllama, threads under
-// cross-origin isolation), run once with measurements, found on disk by a second run, and
-// deleted again.
+// cross-origin isolation), run once with measurements, chatted with past its 2048-token
+// window, found on disk by a second run, and deleted again; a file the server lacks leaves
+// nothing behind.
 import type { BrowserContext, Page, Request } from 'playwright-core';
 
 import { TINY_MODEL_FILE } from '../server';
@@ -18,6 +19,7 @@ const requests: string[] = [];
 let tinyBytes = 0;
 
 const TINY_ID = 'tiny-chat';
+const ABSENT_ID = 'absent-model';
 const AUTO_URL = `/local-poc?auto=1&model=${TINY_ID}`;
 
 beforeAll(async () => {
@@ -31,18 +33,19 @@ beforeAll(async () => {
 
   context = await h.newContext();
   const tiny = { id: TINY_ID, label: 'Tiny chat (test)', file: TINY_MODEL_FILE, bytes: tinyBytes, paramsB: 0, family: 'qwen', minTotalRamMb: 64 };
+  const absent = { id: ABSENT_ID, label: 'Absent (test)', file: 'absent-model.gguf', bytes: 4096, paramsB: 0, family: 'qwen', minTotalRamMb: 64 };
   // After the harness's own script: add the extra model to its configuration, and remember
   // whether the progress bar ever showed (a loopback download of 0.5 MB is over in a blink).
-  await context.addInitScript((spec) => {
+  await context.addInitScript((specs) => {
     const g = globalThis as { __NALIA_CONFIG__?: Record<string, unknown>; __pocProgress?: string[] };
-    g.__NALIA_CONFIG__ = { ...(g.__NALIA_CONFIG__ ?? {}), localModels: [spec] };
+    g.__NALIA_CONFIG__ = { ...(g.__NALIA_CONFIG__ ?? {}), localModels: specs };
     g.__pocProgress = [];
     new MutationObserver(() => {
       const el = document.querySelector('[data-testid="poc-progress-text"]');
       const text = el?.textContent ?? '';
       if (text && g.__pocProgress!.at(-1) !== text) g.__pocProgress!.push(text);
     }).observe(document, { subtree: true, childList: true, characterData: true });
-  }, tiny);
+  }, [tiny, absent]);
   page = await context.newPage();
   page.on('console', (m) => {
     if (m.text().startsWith('POC_RESULT ')) results.push(m.text());
@@ -123,6 +126,23 @@ it('downloads, loads in WebAssembly, generates and reports the measured test', a
   await page.getByTestId('poc-busy').waitFor({ state: 'detached' });
 });
 
+it('goes on past the 2048-token window: a sixth turn answers, and the screen says older turns are left out', async () => {
+  // Each reply of the tiny model is 512 tokens: by the fifth turn the whole conversation no
+  // longer fits, and the runtime would refuse it.
+  expect(await page.getByTestId('poc-window-notice').count()).toBe(0);
+  for (let turn = 3; turn <= 6; turn++) {
+    await page.getByTestId('poc-input').fill(`Question ${turn}`);
+    await page.getByTestId('poc-send').click();
+    await page.getByTestId(`poc-bubble-${2 * turn - 1}`).waitFor({ timeout: 30_000 });
+    await page.getByTestId('poc-busy').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('poc-error').count()).toBe(0);
+  }
+  expect(await text('poc-bubble-10')).toBe('Question 6');
+  expect((await text('poc-bubble-11')).length).toBeGreaterThan(0);
+  expect(await page.getByTestId('poc-window-notice').count()).toBe(1);
+  await screenshot(page, 'local-poc-window');
+});
+
 it('finds the model on disk in a second run: no download line, no downloadMs', async () => {
   const fetchesBefore = h.backend.control.requests(`/models/${TINY_MODEL_FILE}`).length;
   await page.goto(AUTO_URL);
@@ -146,4 +166,16 @@ it('deleting the model frees its disk figure', async () => {
   expect(before - (await usage())).toBeGreaterThanOrEqual(tinyBytes);
   expect(await text('poc-status')).not.toContain('· chargé');
   await screenshot(page, 'local-poc-deleted');
+});
+
+it('a file the server does not have: the error names the answer, no partial file, status stays absent', async () => {
+  await page.getByTestId(`poc-tile-${ABSENT_ID}`).click();
+  await page.getByText('non téléchargé', { exact: true }).waitFor();
+  await page.getByTestId('poc-download').click();
+  await page.getByTestId('poc-error').waitFor();
+  expect(await text('poc-error')).toMatch(/^⚠️ HTTP 404 sur http:\/\/127\.0\.0\.1:\d+\/models\/absent-model\.gguf$/);
+  await page.getByTestId('poc-busy').waitFor({ state: 'detached' });
+  expect(await text('poc-status')).toMatch(/^Statut : non téléchargé/);
+  expect(await opfsModels()).toEqual({});
+  expect(await text(`poc-row-disk-${ABSENT_ID}`)).toMatch(/ · non téléchargé$/);
 });
