@@ -26,6 +26,7 @@ jest.mock('@/lib/i18n', () => {
   return {
     useI18n: () => ({ ...mockI18n, ready: true, t: fakeT(mockI18n.lang) }),
     localeOf: (code: string) => locales[code] ?? 'en-US',
+    runtimeKey: (s: string) => s,
   };
 });
 
@@ -79,7 +80,7 @@ describe('display name', () => {
 // A text nested in another takes the outer paragraph's direction; only a paragraph of its own
 // lets a Latin name after a right-to-left greeting keep its full stop at the right.
 const textAncestor = (el: ReturnType<typeof screen.getByText>) => {
-  for (let up = el.parent; up; up = up.parent) if (up.type === 'Text') return up;
+  for (let up = el.parent; up; up = up.parent) if (String(up.type) === 'Text') return up;
   return null;
 };
 
