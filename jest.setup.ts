@@ -41,6 +41,9 @@ jest.mock('expo-video', () => {
 
 jest.mock('llama.rn', () => require('llama.rn/jest/mock'));
 
+// The icon font does not render under jest: a text of the glyph name stands in for every icon.
+jest.mock('@expo/vector-icons/Ionicons', () => require('@/components/ui/testing').ioniconsMock());
+
 jest.mock('react-native-live-audio-stream', () => ({
   __esModule: true,
   default: { init: jest.fn(), start: jest.fn(), stop: jest.fn(() => new Promise(() => {})), on: jest.fn() },

@@ -9,11 +9,7 @@ import LoginScreen from './LoginScreen';
 import RegisterScreen from './RegisterScreen';
 import ResetPasswordScreen from './ResetPasswordScreen';
 
-jest.mock('@expo/vector-icons/Ionicons', () => require('@/components/ui/testing').ioniconsMock());
-jest.mock('@/lib/i18n', () => {
-  const { fakeT } = require('@/components/ui/testing');
-  return { useI18n: () => ({ lang: 'fr', setLang: jest.fn(), ready: true, t: fakeT('fr') }) };
-});
+jest.mock('@/lib/i18n', () => require('@/components/ui/testing').i18nMock('fr'));
 // The sign-in sequences themselves (profile fallback, stored session) are the client's, tested there.
 jest.mock('@/lib/auth', () => ({
   ...jest.requireActual('@/lib/auth'),

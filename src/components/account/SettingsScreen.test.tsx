@@ -9,12 +9,8 @@ import * as perms from '@/lib/platform/permissions';
 
 import SettingsScreen, { MAIL_CLOSE_MS, PW_CLOSE_MS, versionLine } from './SettingsScreen';
 
-jest.mock('@expo/vector-icons/Ionicons', () => require('@/components/ui/testing').ioniconsMock());
 const mockI18n = { lang: 'fr', setLang: jest.fn() };
-jest.mock('@/lib/i18n', () => {
-  const { fakeT } = require('@/components/ui/testing');
-  return { useI18n: () => ({ ...mockI18n, ready: true, t: fakeT(mockI18n.lang) }) };
-});
+jest.mock('@/lib/i18n', () => require('@/components/ui/testing').i18nMock(() => mockI18n));
 jest.mock('@/lib/auth', () => ({
   ...jest.requireActual('@/lib/auth'),
   getStoredSession: jest.fn(),

@@ -6,10 +6,7 @@ import { Palette } from '@/constants/theme';
 
 import BottomBar, { TAB_IDS, type TabId } from './BottomBar';
 
-jest.mock('@expo/vector-icons/Ionicons', () => require('@/components/ui/testing').ioniconsMock());
-jest.mock('@/lib/i18n', () => ({
-  useI18n: () => ({ lang: 'en', setLang: jest.fn(), ready: true, t: require('@/components/ui/testing').fakeT('en') }),
-}));
+jest.mock('@/lib/i18n', () => require('@/components/ui/testing').i18nMock('en'));
 
 // Icons are decorative (hidden from screen readers), so they are looked up among hidden elements.
 const icon = (id: string) => screen.getByTestId(id, { includeHiddenElements: true });

@@ -6,7 +6,6 @@ import type { ToolsMap } from '@/lib/tools';
 
 import HomeScreen, { CLOCK_MS, dateLineOf, displayNameOf } from './HomeScreen';
 
-jest.mock('@expo/vector-icons/Ionicons', () => require('@/components/ui/testing').ioniconsMock());
 jest.mock('@/lib/bot', () => ({ fetchVoices: jest.fn(async () => []), fetchSample: jest.fn(async () => null) }));
 jest.mock('@/lib/languages', () => ({
   ...jest.requireActual('@/lib/languages'),
@@ -21,13 +20,10 @@ jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 // A tiny stand-in of the translation context whose language the test can switch.
 const mockI18n = { lang: 'fr', setLang: jest.fn() };
 jest.mock('@/lib/i18n', () => {
-  const { fakeT } = require('@/components/ui/testing');
   const locales: Record<string, string> = { fr: 'fr-FR', en: 'en-US', ar: 'ar' };
-  return {
-    useI18n: () => ({ ...mockI18n, ready: true, t: fakeT(mockI18n.lang) }),
-    localeOf: (code: string) => locales[code] ?? 'en-US',
-    runtimeKey: (s: string) => s,
-  };
+  return require('@/components/ui/testing').i18nMock(() => mockI18n, {
+    exports: { localeOf: (code: string) => locales[code] ?? 'en-US' },
+  });
 });
 
 const MONDAY = new Date(2025, 0, 6, 9, 5, 0);

@@ -7,7 +7,7 @@ import { loadLang } from '@/lib/languages';
 const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('@/lib/languages', () => ({ loadLang: jest.fn() }));
-jest.mock('@/lib/i18n', () => ({ translate: (lang: string, key: string) => `${lang}:${key}` }));
+jest.mock('@/lib/i18n', () => require('@/components/ui/testing').i18nMock('fr'));
 
 const loadLangMock = loadLang as jest.Mock;
 

@@ -8,13 +8,7 @@ import type { VoiceLink, VoiceStatus } from '@/lib/voice/types';
 import { CallStatus } from './CallStatus';
 
 const mockI18n = { lang: 'fr' };
-jest.mock('@/lib/i18n', () => {
-  const actual = jest.requireActual('@/lib/i18n');
-  return {
-    ...actual,
-    useI18n: () => ({ lang: mockI18n.lang, setLang: jest.fn(), ready: true, t: (k: string) => actual.lookup(mockI18n.lang, k) }),
-  };
-});
+jest.mock('@/lib/i18n', () => require('@/components/ui/testing').i18nMock(() => mockI18n, { realTexts: true }));
 
 beforeEach(() => {
   mockI18n.lang = 'fr';

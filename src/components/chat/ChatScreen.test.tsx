@@ -24,8 +24,7 @@ import { KEYS } from '@/lib/platform/kv';
 
 import ChatScreen, { STORE_FAILED_NOTICE, WAIT_NOTICE } from './ChatScreen';
 
-jest.mock('@expo/vector-icons/Ionicons', () => require('@/components/ui/testing').ioniconsMock());
-jest.mock('@/lib/i18n', () => ({ useI18n: () => ({ lang: 'fr', ready: true, setLang: () => {}, t: require('@/components/ui/testing').fakeT('fr') }) }));
+jest.mock('@/lib/i18n', () => require('@/components/ui/testing').i18nMock('fr'));
 jest.mock('@/lib/bot', () => ({
   convSave: jest.fn(async () => {}),
   convDelete: jest.fn(async () => {}),

@@ -6,7 +6,6 @@ import type { Message } from '@/lib/conversations';
 import { replaceMessage } from './chatModel';
 import { MessageList } from './MessageList';
 
-jest.mock('@expo/vector-icons/Ionicons', () => require('@/components/ui/testing').ioniconsMock());
 jest.mock('@/lib/platform/imageStore', () => ({ displayUriNow: (r: string) => r, displayUri: async (r: string) => r }));
 
 it('draws only the bubble whose message changed when a partial answer replaces its text', () => {

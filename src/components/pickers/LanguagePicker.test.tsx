@@ -5,7 +5,6 @@ import { LANGUAGES } from '@/lib/languages';
 
 import LanguagePicker, { filterLanguages } from './LanguagePicker';
 
-jest.mock('@expo/vector-icons/Ionicons', () => require('@/components/ui/testing').ioniconsMock());
 jest.mock('@/lib/bot', () => ({}));
 
 const codes = (q: string) => filterLanguages(LANGUAGES, q).map((l) => l.code);

@@ -7,7 +7,6 @@ import { playSampleB64 } from '@/lib/platform/samplePlayer';
 
 import VoicePicker, { shortNameTail, voiceDisplayName, voiceSubline } from './VoicePicker';
 
-jest.mock('@expo/vector-icons/Ionicons', () => require('@/components/ui/testing').ioniconsMock());
 jest.mock('@/lib/bot', () => ({ fetchVoices: jest.fn(), fetchSample: jest.fn() }));
 jest.mock('@/lib/languages', () => ({
   ...jest.requireActual('@/lib/languages'),

@@ -5,11 +5,8 @@ import type { ToolsMap } from '@/lib/tools';
 
 import ToolsScreen from './ToolsScreen';
 
-jest.mock('@expo/vector-icons/Ionicons', () => require('@/components/ui/testing').ioniconsMock());
 jest.mock('@/lib/bot', () => ({ pushToolsConfig: jest.fn(async () => {}) }));
-jest.mock('@/lib/i18n', () => ({
-  useI18n: () => ({ lang: 'en', setLang: jest.fn(), ready: true, t: require('@/components/ui/testing').fakeT('en') }),
-}));
+jest.mock('@/lib/i18n', () => require('@/components/ui/testing').i18nMock('en'));
 
 const rows = () => screen.queryAllByTestId(/^tool-row-/).map((el) => String(el.props.testID).slice('tool-row-'.length));
 
