@@ -3,6 +3,7 @@
 // right-to-left greeting keeps its full stop at the right, and long tool names wrap on the cards.
 import type { Page } from 'playwright-core';
 
+import { mailTextsFor } from '../server/bot/mailTexts';
 import { CORE_TEXTS } from '../src/lib/i18n/core';
 import de from '../src/lib/i18n/tables/de';
 import fa from '../src/lib/i18n/tables/fa';
@@ -16,6 +17,7 @@ jest.setTimeout(240_000);
 
 const EMAIL = 'marie@example.com';
 const PASSWORD = 'password-marie-1';
+const MAILBOX = { address: 'boite.marie@exemple.fr', appPassword: 'app-pw-marie-42' };
 
 let h: Harness;
 
@@ -28,7 +30,7 @@ function textOf(lang: string, key: string): string {
 }
 
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({ server: { testMailbox: MAILBOX } });
   await createAccount(h.backend, EMAIL, PASSWORD, 'marie');
 });
 
@@ -106,6 +108,25 @@ describe('signed in', () => {
     page.locator('[data-testid^="voice-row-"]').evaluateAll((els) =>
       els.map((e) => e.getAttribute('data-testid')!).filter((id) => !/-(tick|spinner)$/.test(id)),
     );
+
+  it('a refused mailbox shows a sentence, not a machine code', async () => {
+    await page.getByTestId('tab-settings').click();
+    if (!(await page.getByTestId('settings-mail-form').count())) await page.getByTestId('settings-mail-toggle').click();
+    await page.getByTestId('settings-mail-address').fill(MAILBOX.address);
+    await page.getByTestId('settings-mail-password').fill('not-the-app-password');
+    await page.getByTestId('settings-mail-submit').click();
+    const message = page.getByTestId('settings-mail-message');
+    await expect(message.innerText()).resolves.not.toBe('');
+    await page.waitForFunction(
+      () => !/Connexion à la boîte…/.test(document.querySelector('[data-testid="settings-mail-message"]')?.textContent ?? ''),
+      undefined,
+      { timeout: 10000 },
+    );
+    await expect(message.innerText()).resolves.toBe(mailTextsFor('fr').auth_failed);
+    await screenshot(page, 'rough-mail-refused-fr');
+    await page.getByTestId('tab-home').click();
+    await page.getByTestId('home-screen').waitFor();
+  });
 
   it('after a switch to German with a failing voice list, no French voice is listed or stored', async () => {
     // The French list, once.
