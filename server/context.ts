@@ -27,6 +27,8 @@ export type ServerOptions = {
   allowedOrigins?: string[];
   /** 'auto' uses pocketsphinx when installed; 'off' never does. */
   recognizer?: 'auto' | 'off';
+  /** A whisper.cpp ggml model for open-vocabulary recognition, in place of the above (the command line: env NALIA_STT_WHISPER). */
+  whisperModel?: string | null;
   /** 'auto' speaks with espeak-ng when installed; 'tone' always makes a tone. */
   tts?: 'auto' | 'tone';
   /** Keep recent requests for control.requests() (default true; the command line: only with --control). */

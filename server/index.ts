@@ -29,6 +29,7 @@ import { modelRoutes } from './modelFiles';
 import { SignInGuard } from './rateLimit';
 import { siteRoutes } from './site';
 import { attachStt } from './stt/socket';
+import { startRecognizer } from './stt/startRecognizer';
 
 // Of a body sent to no route, only this much is read (for the request record).
 const UNROUTED_BODY_KEPT = 64 * 1024;
@@ -94,6 +95,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     control: o.control ?? false,
     allowedOrigins: [...(o.allowedOrigins ?? []), ...envOrigins],
     recognizer: o.recognizer ?? 'auto',
+    whisperModel: o.whisperModel ?? null,
     tts: o.tts ?? 'auto',
     recordRequests: o.recordRequests ?? true,
     sessionIdleMs: positive(o.sessionIdleMs ?? envSessionIdleMs(), 'sessionIdleMs', DEFAULT_SESSION_IDLE_MS),
@@ -230,6 +232,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       log(`models: could not write the tiny test model (${e instanceof Error ? e.message : e})`);
     }
   }
+  // Before the database: a model that fails to load stops the start cleanly.
+  const recognizer = await startRecognizer(opts, log);
   const db = openDb(opts.dbFile);
   const control = new Control({
     streamPauseMs: opts.streamPauseMs,
@@ -285,7 +289,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     else socket.destroy();
   });
   capConnections(server, { total: opts.maxConnections, perPeer: opts.maxConnectionsPerPeer });
-  const stt = attachStt(ctx, server);
+  const stt = attachStt(ctx, server, recognizer);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -312,7 +316,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         stt.close();
         server.close(() => {
           db.close();
-          resolve();
+          void (recognizer?.close() ?? Promise.resolve()).then(resolve, resolve);
         });
         server.closeAllConnections();
       });

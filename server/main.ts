@@ -105,6 +105,7 @@ async function main() {
       streamPauseMs: args.pause ?? undefined,
       sessionIdleMs: args.sessionIdleDays !== null ? args.sessionIdleDays * 24 * 60 * 60_000 : undefined,
       testMailbox,
+      whisperModel: process.env.NALIA_STT_WHISPER || null,
     });
   } catch (e) {
     // One line that names what failed; a stack helps nobody starting the app.

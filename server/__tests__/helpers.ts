@@ -1,5 +1,5 @@
-// Shared helpers of the back-end tests: a server per suite, plain HTTP
-// calls, an account, and small fixtures (PDF, images, MP3 frames).
+// Shared helpers of the Node tests (back end, clients against it, browser journeys): a server
+// per suite, plain HTTP calls, an account, and small fixtures (PDF, images, MP3 frames).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -71,8 +71,9 @@ export async function call(
 }
 
 let seq = 0;
+/** Creates an account on the server and signs it in (and onboards it when a username is given). */
 export async function signUp(
-  s: RunningServer,
+  s: Pick<RunningServer, 'apiBase'>,
   opts: { email?: string; password?: string; username?: string } = {},
 ): Promise<{ token: string; userId: string; email: string; password: string }> {
   const email = opts.email ?? `user${++seq}-${Date.now()}@example.com`;

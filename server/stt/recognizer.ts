@@ -13,7 +13,10 @@ import { pcmToWav } from './wav';
 const BIN = 'pocketsphinx_continuous';
 const MODEL_ROOT = '/usr/share/pocketsphinx/model/en-us';
 
-export type Recognizer = { name: string; decode(pcm: Int16Array): Promise<string> };
+/** The session's language (the app's code) and whether a partial guess is wanted. */
+export type DecodeOptions = { lang?: string; partial?: boolean };
+
+export type Recognizer = { name: string; decode(pcm: Int16Array, opts?: DecodeOptions): Promise<string> };
 
 function onPath(bin: string): boolean {
   return String(process.env.PATH ?? '')

@@ -7,6 +7,7 @@ import os from 'node:os';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 
+import { errorText } from '../../src/lib/errorText';
 import { decodeBase64 } from '../base64';
 import type { Ctx } from '../context';
 import type { SttPeer } from '../control';
@@ -40,6 +41,8 @@ class SttSession implements SttPeer {
     private ws: WebSocket,
     readonly lang: string,
     private onEnd: () => void,
+    /** The server's open-vocabulary recogniser; without one, pocketsphinx when allowed. */
+    private recognizer: Recognizer | null,
   ) {}
 
   start(): void {
@@ -168,7 +171,7 @@ class SttSession implements SttPeer {
   private pickSource(): Source {
     const scripted = this.ctx.control.transcripts.shift();
     if (scripted !== undefined) return { kind: 'script', text: scripted };
-    const rec = this.ctx.opts.recognizer === 'auto' ? pocketsphinx() : null;
+    const rec = this.recognizer ?? (this.ctx.opts.recognizer === 'auto' ? pocketsphinx() : null);
     return rec ? { kind: 'recognizer', rec } : { kind: 'placeholder' };
   }
 
@@ -184,7 +187,8 @@ class SttSession implements SttPeer {
         const words = source.text.split(/\s+/).filter(Boolean);
         text = words.slice(0, Math.max(1, Math.min(words.length - 1, k))).join(' ') || '…';
       } else if (source.kind === 'recognizer') {
-        text = (await source.rec.decode(audio)) || '…';
+        // A failed guess only costs the caption; the final tells the user.
+        text = (await source.rec.decode(audio, { lang: this.lang, partial: true }).catch(() => '')) || '…';
       }
       this.send({ type: 'transcript', text, is_final: false });
     });
@@ -195,7 +199,15 @@ class SttSession implements SttPeer {
     this.enqueue(async () => {
       let text = PLACEHOLDER_TRANSCRIPT;
       if (source.kind === 'script') text = source.text;
-      else if (source.kind === 'recognizer') text = await source.rec.decode(audio);
+      else if (source.kind === 'recognizer') {
+        try {
+          text = await source.rec.decode(audio, { lang: this.lang });
+        } catch (e) {
+          this.send({ type: 'error', error: `recognition failed: ${errorText(e)}` });
+          this.send({ type: 'utterance_end' });
+          return;
+        }
+      }
       this.send({ type: 'transcript', text, is_final: true });
       this.send({ type: 'utterance_end' });
     });
@@ -215,7 +227,7 @@ function reject(socket: Duplex, status: number, text: string, body = ''): void {
   );
 }
 
-export function attachStt(ctx: Ctx, server: Server): { close(): void } {
+export function attachStt(ctx: Ctx, server: Server, recognizer: Recognizer | null = null): { close(): void } {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   const perPeer = new Map<string, number>();
 
@@ -264,7 +276,7 @@ export function attachStt(ctx: Ctx, server: Server): { close(): void } {
         if (left > 0) perPeer.set(peer, left);
         else perPeer.delete(peer);
       };
-      new SttSession(ctx, ws, /^[a-z]{2,3}$/.test(lang) ? lang : 'en', onEnd).start();
+      new SttSession(ctx, ws, /^[a-z]{2,3}$/.test(lang) ? lang : 'en', onEnd, recognizer).start();
     });
   });
 
