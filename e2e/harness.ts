@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startServer } from '../server';
+import { signUp } from '../server/__tests__/helpers';
 import { ensureWllamaWasm } from '../scripts/copy-wllama-wasm';
 import { serveWeb, type WebServer } from '../scripts/serveWeb';
 
@@ -132,17 +133,7 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 
 /** Creates an onboarded account on the back end directly, for journeys that start signed in. */
 export async function createAccount(backend: Backend, email: string, password: string, username: string): Promise<void> {
-  const post = (path: string, body: unknown, token?: string) =>
-    fetch(`${backend.apiBase}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { 'x-session-token': token } : {}) },
-      body: JSON.stringify(body),
-    });
-  const created = await post('/auth/account/create', { email, password });
-  if (!created.ok) throw new Error(`account create failed: ${created.status}`);
-  const login = await post('/auth/session/login', { email, password, friendly_name: 'Nalia app' });
-  const { token } = (await login.json()) as { token: string };
-  await post('/onboard/complete', { username }, token);
+  await signUp(backend, { email, password, username });
 }
 
 /** Signs in through the login screen as a user would. */

@@ -7,6 +7,7 @@ import * as bot from '../../src/lib/bot';
 import { setConfig } from '../../src/lib/config';
 import type { Conversation } from '../../src/lib/conversations';
 import type { EmailAccount } from '../../src/lib/mail';
+import { signUp } from '../../server/__tests__/helpers';
 import { closedPort } from './ports';
 
 jest.mock('../../src/lib/auth', () => ({ getSessionToken: jest.fn(async () => null) }));
@@ -15,25 +16,12 @@ const tokenMock = auth.getSessionToken as jest.MockedFunction<typeof auth.getSes
 type Server = Awaited<ReturnType<typeof startServer>>;
 let server: Server;
 let botUrl: string;
-type Person = { id: string; token: string };
+type Person = { userId: string; token: string };
 let alice: Person;
 let bob: Person;
 
 const MAILBOX = { address: 'boite@exemple.fr', appPassword: 'mot-de-passe-app' };
 const account = { address: MAILBOX.address, app_password: MAILBOX.appPassword } as EmailAccount;
-
-async function signUp(email: string): Promise<Person> {
-  const post = (path: string, body: object) =>
-    fetch(server.apiBase + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    }).then(async (r) => JSON.parse((await r.text()) || '{}') as Record<string, unknown>);
-  await post('/auth/account/create', { email, password: 'secret-pass-1' });
-  const login = await post('/auth/session/login', { email, password: 'secret-pass-1', friendly_name: 'test' });
-  if (typeof login.token !== 'string' || typeof login.user_id !== 'string') throw new Error('login failed');
-  return { id: login.user_id, token: login.token };
-}
 
 /** The stored session the client sends, as the account client would give it. */
 function signIn(p: Person | null) {
@@ -44,8 +32,8 @@ beforeAll(async () => {
   server = await startServer({ port: 0, testMailbox: MAILBOX, streamPauseMs: 0, log: () => {} });
   botUrl = server.botUrl;
   setConfig({ botUrl });
-  alice = await signUp('alice@exemple.fr');
-  bob = await signUp('bob@exemple.fr');
+  alice = await signUp(server, { email: 'alice@exemple.fr' });
+  bob = await signUp(server, { email: 'bob@exemple.fr' });
 });
 afterAll(() => server?.close());
 beforeEach(() => {
@@ -80,7 +68,7 @@ describe('endpoints', () => {
   });
 
   it('/ask and /ask/stream with the mail extras carry the session token', async () => {
-    const extras = { user_id: alice.id, email_account: account };
+    const extras = { user_id: alice.userId, email_account: account };
     await bot.askBot({ ...q(), ...extras });
     await bot.askStream({ ...q(), ...extras }, () => {});
     for (const path of ['/ask', '/ask/stream']) {
@@ -119,18 +107,18 @@ describe('endpoints', () => {
   it('conversation mirror round trip, ids percent-encoded', async () => {
     const id = 'c/1 é&x=?#+';
     const conv: Conversation = { id, title: 'Voyage', messages: [{ id: 'm1', role: 'user', text: 'Où ?' }], updatedAt: 1234 };
-    await bot.convSave(alice.id, conv);
-    expect(await bot.convList(alice.id)).toEqual(expect.arrayContaining([{ id, updatedAt: 1234 }]));
-    const got = await bot.convGet(alice.id, id);
+    await bot.convSave(alice.userId, conv);
+    expect(await bot.convList(alice.userId)).toEqual(expect.arrayContaining([{ id, updatedAt: 1234 }]));
+    const got = await bot.convGet(alice.userId, id);
     expect(got).toEqual({ ok: true, conversation: expect.objectContaining({ title: 'Voyage', messages: conv.messages, updatedAt: 1234 }) });
-    await bot.convDelete(alice.id, id);
-    expect((await bot.convList(alice.id))!.map((c) => c.id)).not.toContain(id);
-    expect(await bot.convGet(alice.id, id)).toEqual({ ok: true, conversation: null });
+    await bot.convDelete(alice.userId, id);
+    expect((await bot.convList(alice.userId))!.map((c) => c.id)).not.toContain(id);
+    expect(await bot.convGet(alice.userId, id)).toEqual({ ok: true, conversation: null });
   });
 
   it('/email/verify: the test mailbox passes, a wrong password is refused with the server text', async () => {
-    expect(await bot.emailVerify(alice.id, account)).toMatchObject({ ok: true });
-    const bad = await bot.emailVerify(alice.id, { ...account, app_password: 'faux' } as EmailAccount);
+    expect(await bot.emailVerify(alice.userId, account)).toMatchObject({ ok: true });
+    const bad = await bot.emailVerify(alice.userId, { ...account, app_password: 'faux' } as EmailAccount);
     expect(bad.ok).toBe(false);
     expect(bad.error).toEqual(expect.any(String));
     expect(server.control.lastRequest('/email/verify')!.headers['x-session-token']).toBe(alice.token);
@@ -142,7 +130,7 @@ describe('session token check', () => {
 
   beforeEach(async () => {
     signIn(bob);
-    await bot.convSave(bob.id, conv);
+    await bot.convSave(bob.userId, conv);
     signIn(alice);
   });
 
@@ -152,18 +140,18 @@ describe('session token check', () => {
     ['an unknown token', () => tokenMock.mockResolvedValue('not-a-session')],
   ])("refuses Bob's conversations and mailbox with %s", async (_n, as) => {
     as();
-    expect(await bot.convList(bob.id)).toBeNull();
-    expect(await bot.convGet(bob.id, 'secret')).toEqual({ ok: true, conversation: null });
-    await bot.convSave(bob.id, { ...conv, title: 'écrasé', updatedAt: 10 });
-    await bot.convDelete(bob.id, 'secret');
-    expect((await bot.emailVerify(bob.id, account)).ok).toBe(false);
+    expect(await bot.convList(bob.userId)).toBeNull();
+    expect(await bot.convGet(bob.userId, 'secret')).toEqual({ ok: true, conversation: null });
+    await bot.convSave(bob.userId, { ...conv, title: 'écrasé', updatedAt: 10 });
+    await bot.convDelete(bob.userId, 'secret');
+    expect((await bot.emailVerify(bob.userId, account)).ok).toBe(false);
     const events: bot.StreamEvent[] = [];
-    const streamed = await bot.askStream({ ...q(), user_id: bob.id, email_account: account }, (e) => events.push(e));
+    const streamed = await bot.askStream({ ...q(), user_id: bob.userId, email_account: account }, (e) => events.push(e));
     expect(streamed.ok).toBe(false);
     expect(events.filter((e) => e.kind === 'sentence')).toEqual([]);
     // Bob's conversation is untouched.
     signIn(bob);
-    expect(await bot.convGet(bob.id, 'secret')).toEqual({ ok: true, conversation: expect.objectContaining({ title: 'Privé', updatedAt: 9 }) });
+    expect(await bot.convGet(bob.userId, 'secret')).toEqual({ ok: true, conversation: expect.objectContaining({ title: 'Privé', updatedAt: 9 }) });
   });
 });
 
@@ -177,14 +165,14 @@ describe('failure replies give the neutral values', () => {
     ['fetchSample', '/tts', () => bot.fetchSample('x', 'fr-FR-Denise', 'fr'), null],
     ['fetchVoices', '/voices', () => bot.fetchVoices('fr'), null],
     ['docExtract', '/doc/extract', () => bot.docExtract('eA==', 'x.txt'), { ok: false, text: '' }],
-    ['convList', '/conv/list', () => bot.convList(alice.id), null],
+    ['convList', '/conv/list', () => bot.convList(alice.userId), null],
     ['pushToolsConfig', '/tools/config', () => bot.pushToolsConfig(['weather']), undefined],
     ['pushLangConfig', '/tools/config', () => bot.pushLangConfig('fr'), undefined],
     ['visionFrame', '/vision/frame', () => bot.visionFrame('eA=='), undefined],
     ['visionConfig', '/vision/config', () => bot.visionConfig(false), undefined],
-    ['convSave', '/conv/save', () => bot.convSave(alice.id, conv), undefined],
-    ['convDelete', '/conv/delete', () => bot.convDelete(alice.id, 'c'), undefined],
-    ['emailVerify', '/email/verify', () => bot.emailVerify(alice.id, account).then((r) => r.ok), false],
+    ['convSave', '/conv/save', () => bot.convSave(alice.userId, conv), undefined],
+    ['convDelete', '/conv/delete', () => bot.convDelete(alice.userId, 'c'), undefined],
+    ['emailVerify', '/email/verify', () => bot.emailVerify(alice.userId, account).then((r) => r.ok), false],
   ];
 
   it.each(cases)('%s: non-JSON reply', async (_n, path, call, neutral) => {
@@ -204,23 +192,23 @@ describe('failure replies give the neutral values', () => {
 
   it('/conv/get: refusal skips the entry, unreadable or refused ends the sync', async () => {
     server.control.failEndpoint('/conv/get', 500, { ok: false });
-    expect(await bot.convGet(alice.id, 'c')).toEqual({ ok: true, conversation: null });
+    expect(await bot.convGet(alice.userId, 'c')).toEqual({ ok: true, conversation: null });
     server.control.failEndpoint('/conv/get', 200, 'not json');
-    expect(await bot.convGet(alice.id, 'c')).toBeNull();
+    expect(await bot.convGet(alice.userId, 'c')).toBeNull();
     setConfig({ botUrl: `http://127.0.0.1:${await closedPort()}` });
-    expect(await bot.convGet(alice.id, 'c')).toBeNull();
+    expect(await bot.convGet(alice.userId, 'c')).toBeNull();
   });
 
   it('error texts: "Réseau: " for /ask, "network:" for /email/verify', async () => {
     server.control.failEndpoint('/ask', 200, 'pas du json');
     expect((await bot.askBot(q())).error).toMatch(/^Réseau: .+/);
     server.control.failEndpoint('/email/verify', 200, 'pas du json');
-    expect(await bot.emailVerify(alice.id, account)).toEqual({ ok: false });
+    expect(await bot.emailVerify(alice.userId, account)).toEqual({ ok: false });
     server.control.failEndpoint('/email/verify', 403, { ok: false, message: 'm', error: 'refusé' });
-    expect(await bot.emailVerify(alice.id, account)).toEqual({ ok: false, message: 'm', error: 'refusé' });
+    expect(await bot.emailVerify(alice.userId, account)).toEqual({ ok: false, message: 'm', error: 'refusé' });
     setConfig({ botUrl: `http://127.0.0.1:${await closedPort()}` });
     expect((await bot.askBot(q())).error).toMatch(/^Réseau: .+/);
-    expect(await bot.emailVerify(alice.id, account)).toEqual({ ok: false, error: expect.stringMatching(/^network:.+/) });
+    expect(await bot.emailVerify(alice.userId, account)).toEqual({ ok: false, error: expect.stringMatching(/^network:.+/) });
   });
 });
 

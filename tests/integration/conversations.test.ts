@@ -20,6 +20,7 @@ import {
   type Message,
 } from '../../src/lib/conversations';
 import { KEYS } from '../../src/lib/platform/kv';
+import { signUp } from '../../server/__tests__/helpers';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -28,35 +29,22 @@ jest.mock('../../src/lib/auth', () => ({ getSessionToken: jest.fn(async () => nu
 const tokenMock = auth.getSessionToken as jest.MockedFunction<typeof auth.getSessionToken>;
 
 type Server = Awaited<ReturnType<typeof startServer>>;
-type Person = { id: string; token: string };
+type Person = { userId: string; token: string };
 let server: Server;
 let alice: Person;
 let bob: Person;
 
-async function signUp(email: string): Promise<Person> {
-  const post = (path: string, body: object) =>
-    fetch(server.apiBase + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    }).then(async (r) => JSON.parse((await r.text()) || '{}') as Record<string, unknown>);
-  await post('/auth/account/create', { email, password: 'secret-pass-1' });
-  const login = await post('/auth/session/login', { email, password: 'secret-pass-1', friendly_name: 'test' });
-  if (typeof login.token !== 'string' || typeof login.user_id !== 'string') throw new Error('login failed');
-  return { id: login.user_id, token: login.token };
-}
-
 /** The phone of `p`: its session token and the store serving its id. */
 function use(p: Person) {
   tokenMock.mockResolvedValue(p.token);
-  setSyncUser(p.id);
+  setSyncUser(p.userId);
 }
 
 /** Pushes are not awaited by the store: wait until the server lists what we expect. */
 async function serverList(p: Person, until: (l: { id: string; updatedAt: number }[]) => boolean) {
   tokenMock.mockResolvedValue(p.token);
   for (let i = 0; i < 100; i++) {
-    const list = await bot.convList(p.id);
+    const list = await bot.convList(p.userId);
     if (list && until(list)) return list;
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -67,10 +55,10 @@ const msg = (id: number, text: string, role: Message['role'] = 'user'): Message 
 /** What the phone holds: the records its index names, newest first. */
 async function stored(p: Person): Promise<Conversation[]> {
   await whenIdle();
-  const index: { id: string }[] = JSON.parse((await AsyncStorage.getItem(KEYS.conversationIndex(p.id))) ?? '[]');
+  const index: { id: string }[] = JSON.parse((await AsyncStorage.getItem(KEYS.conversationIndex(p.userId))) ?? '[]');
   const out: Conversation[] = [];
   for (const e of index) {
-    const raw = await AsyncStorage.getItem(KEYS.conversation(p.id, e.id));
+    const raw = await AsyncStorage.getItem(KEYS.conversation(p.userId, e.id));
     if (raw) out.push(JSON.parse(raw));
   }
   return out;
@@ -85,8 +73,8 @@ async function freshPhone() {
 beforeAll(async () => {
   server = await startServer({ port: 0, streamPauseMs: 0, log: () => {} });
   setConfig({ botUrl: server.botUrl });
-  alice = await signUp('alice.conv@exemple.fr');
-  bob = await signUp('bob.conv@exemple.fr');
+  alice = await signUp(server, { email: 'alice.conv@exemple.fr' });
+  bob = await signUp(server, { email: 'bob.conv@exemple.fr' });
 });
 afterAll(() => server?.close());
 beforeEach(async () => {
@@ -100,7 +88,7 @@ it('pushes every save with the session token and pulls it on a fresh phone', asy
   await serverList(alice, (l) => l.some((c) => c.id === 'trip'));
   const rec = server.control.lastRequest('/conv/save')!;
   expect(rec.headers['x-session-token']).toBe(alice.token);
-  expect((rec.body as { user_id: string }).user_id).toBe(alice.id);
+  expect((rec.body as { user_id: string }).user_id).toBe(alice.userId);
 
   await freshPhone(); // another phone, same account
   await syncFromServer();
@@ -116,7 +104,7 @@ it('stores the last 200 messages and sends all 201', async () => {
   await updateConversation('long', long);
   await serverList(alice, (l) => l.some((c) => c.id === 'long'));
   tokenMock.mockResolvedValue(alice.token);
-  const remote = await bot.convGet(alice.id, 'long');
+  const remote = await bot.convGet(alice.userId, 'long');
   expect(remote!.conversation!.messages).toHaveLength(201);
   expect((await stored(alice)).find((c) => c.id === 'long')!.messages).toHaveLength(200);
 });
@@ -126,7 +114,7 @@ it('replaces a local copy only with a newer server copy', async () => {
   await updateConversation('edit', [msg(1, 'ancienne version')]);
   const [local] = await stored(alice);
   tokenMock.mockResolvedValue(alice.token);
-  await bot.convSave(alice.id, { id: 'edit', title: 'Nouvelle version', messages: [msg(1, 'nouvelle version')], updatedAt: local.updatedAt + 1000 });
+  await bot.convSave(alice.userId, { id: 'edit', title: 'Nouvelle version', messages: [msg(1, 'nouvelle version')], updatedAt: local.updatedAt + 1000 });
   await syncFromServer();
   expect((await stored(alice))[0]).toMatchObject({ title: 'Nouvelle version', updatedAt: local.updatedAt + 1000 });
   // The same copy again: equal time stamps, no fetch.
@@ -141,7 +129,7 @@ it("cannot read another user's conversations: the refused list ends the sync", a
   await serverList(alice, (l) => l.some((c) => c.id === 'private'));
   await freshPhone();
   tokenMock.mockResolvedValue(bob.token); // Bob's token, Alice's id
-  setSyncUser(alice.id);
+  setSyncUser(alice.userId);
   await syncFromServer();
   expect(await stored(alice)).toEqual([]);
   expect(server.control.lastRequest('/conv/list')!.headers['x-session-token']).toBe(bob.token);
@@ -171,7 +159,7 @@ it('deletes on the server too', async () => {
 it('loses no message when a streamed answer is saved while a slow sync runs', async () => {
   use(alice);
   tokenMock.mockResolvedValue(alice.token);
-  await bot.convSave(alice.id, { id: 'remote', title: 'Distante', messages: [msg(1, 'sur le serveur')], updatedAt: 5 });
+  await bot.convSave(alice.userId, { id: 'remote', title: 'Distante', messages: [msg(1, 'sur le serveur')], updatedAt: 5 });
   server.control.delayEndpoint('/conv/get', 150);
   const sync = syncFromServer();
   const turn: Message[] = [msg(1, 'Raconte')];
@@ -198,14 +186,14 @@ it('after a write the phone refused and a restart, the server copy comes back an
   const setItem = AsyncStorage.setItem as jest.Mock;
   const plain = setItem.getMockImplementation()!;
   setItem.mockImplementation(async (key: string, value: string) => {
-    if (key === KEYS.conversation(alice.id, 'full')) throw new Error('QuotaExceededError');
+    if (key === KEYS.conversation(alice.userId, 'full')) throw new Error('QuotaExceededError');
     return plain(key, value);
   });
   const longer = [msg(1, 'q1'), msg(2, 'r1', 'assistant'), msg(3, 'q2'), msg(4, 'r2', 'assistant')];
   await expect(updateConversation('full', longer)).resolves.toBe(false);
   await serverList(alice, (l) => l.some((c) => c.id === 'full' && c.updatedAt > 0));
   tokenMock.mockResolvedValue(alice.token);
-  for (let i = 0; i < 100 && (await bot.convGet(alice.id, 'full'))!.conversation!.messages!.length < 4; i++) {
+  for (let i = 0; i < 100 && (await bot.convGet(alice.userId, 'full'))!.conversation!.messages!.length < 4; i++) {
     await new Promise((r) => setTimeout(r, 20));
   }
   setItem.mockImplementation(plain);
@@ -218,8 +206,8 @@ it('after a write the phone refused and a restart, the server copy comes back an
   await whenIdle();
   const remote = await serverList(alice, () => true);
   expect(remote.some((c) => c.id === 'full')).toBe(true);
-  for (let i = 0; i < 100 && (await bot.convGet(alice.id, 'full'))!.conversation!.messages!.length < 5; i++) {
+  for (let i = 0; i < 100 && (await bot.convGet(alice.userId, 'full'))!.conversation!.messages!.length < 5; i++) {
     await new Promise((r) => setTimeout(r, 20));
   }
-  expect((await bot.convGet(alice.id, 'full'))!.conversation!.messages).toHaveLength(5);
+  expect((await bot.convGet(alice.userId, 'full'))!.conversation!.messages).toHaveLength(5);
 });
