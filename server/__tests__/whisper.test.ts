@@ -111,13 +111,21 @@ describe('loading', () => {
     ['a missing file', () => path.join(bad, 'none.bin'), /cannot read .*none\.bin/],
     ['a folder', () => bad, /is not a file/],
     ['a file of another kind', () => write('other.bin', Buffer.from('GGUF and more bytes')), /is not a whisper\.cpp ggml model/],
-    // The magic is right, the tensors are cut short: whisper.cpp's own reason shows.
-    ['a cut model', () => write('cut.bin', fs.readFileSync(model).subarray(0, 600_000)), /whisper\.cpp cannot load .*cut\.bin: .+/],
+    ['a cut header', () => write('head.bin', fs.readFileSync(model).subarray(0, 40)), /head\.bin is cut short/],
+    ['a header without weights', () => write('empty.bin', headerOnly()), /empty\.bin holds no weights/],
+    // The header is whole, the weights are cut short: whisper.cpp's own reason shows.
+    ['a cut model', () => write('cut.bin', fs.readFileSync(model).subarray(0, 600_000)), /whisper\.cpp cannot load .*cut\.bin: .*not all tensors loaded/],
   ])('refuses %s with the reason', async (_what, file, message) => {
     const p = loadWhisper(file());
     await expect(p).rejects.toBeInstanceOf(WhisperLoadError);
     await expect(p).rejects.toThrow(message);
   });
+
+  /** Everything before the first weight's record (its dims, name length and type, two dims). */
+  function headerOnly(): Buffer {
+    const bytes = fs.readFileSync(model);
+    return bytes.subarray(0, bytes.indexOf('encoder.positional_embedding') - 20);
+  }
 
   function write(name: string, bytes: Buffer): string {
     const file = path.join(bad, name);

@@ -115,20 +115,50 @@ function cleanText(text: string): string {
     .trim();
 }
 
+/** Enough of the file to hold the header, the filters and the vocabulary of any whisper model. */
+const HEAD_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Walks the header up to the first weight. whisper.cpp reads past a cut
+ * header without noticing, and takes a file without weights for an empty
+ * test model: neither may pass for a model.
+ */
+function headerProblem(head: Buffer, size: number): string | null {
+  if (head.length < 4 || head.readUInt32LE(0) !== GGML_MAGIC) return 'is not a whisper.cpp ggml model (ggml-*.bin)';
+  const cut = 'is cut short';
+  if (head.length < 56) return cut;
+  for (let k = 0; k < 10; k++) if (head.readInt32LE(4 + 4 * k) <= 0) return 'has a broken header';
+  const nMel = head.readInt32LE(48);
+  const nFft = head.readInt32LE(52);
+  if (nMel <= 0 || nFft <= 0) return 'has a broken header';
+  let at = 56 + nMel * nFft * 4;
+  if (at + 4 > head.length) return cut;
+  const nVocab = head.readInt32LE(at);
+  at += 4;
+  for (let i = 0; i < nVocab; i++) {
+    if (at + 4 > head.length) return cut;
+    at += 4 + head.readUInt32LE(at);
+  }
+  return at + 12 > size ? 'holds no weights' : null;
+}
+
 function checkFile(file: string): void {
   let fd: number;
+  let size: number;
   try {
-    if (!fs.statSync(file).isFile()) throw new WhisperLoadError(`${file} is not a file`);
+    const st = fs.statSync(file);
+    if (!st.isFile()) throw new WhisperLoadError(`${file} is not a file`);
+    size = st.size;
     fd = fs.openSync(file, 'r');
   } catch (e) {
     if (e instanceof WhisperLoadError) throw e;
     throw new WhisperLoadError(`cannot read ${file}: ${errorText(e)}`);
   }
   try {
-    const head = Buffer.alloc(4);
-    if (fs.readSync(fd, head, 0, 4, 0) < 4 || head.readUInt32LE(0) !== GGML_MAGIC) {
-      throw new WhisperLoadError(`${file} is not a whisper.cpp ggml model (ggml-*.bin)`);
-    }
+    const head = Buffer.alloc(Math.min(size, HEAD_BYTES));
+    const n = fs.readSync(fd, head, 0, head.length, 0);
+    const problem = headerProblem(head.subarray(0, n), size);
+    if (problem) throw new WhisperLoadError(`${file} ${problem}`);
   } finally {
     fs.closeSync(fd);
   }
@@ -152,16 +182,18 @@ function nativeModule(): Module {
  * error explains a failure, the rest would only flood stderr.
  */
 async function open(native: Module, file: string): Promise<WhisperContext> {
-  let lastError = '';
+  const errors: string[] = [];
   native.WhisperContext.toggleNativeLog(true, (level, text) => {
-    if (level === 'error') lastError = text.trim().replace(/^\w+: /, '');
+    if (level === 'error') errors.push(text.trim().replace(/^\w+: /, ''));
   });
   try {
     return await (new native.WhisperContext({ filePath: file, useGpu: false }) as WhisperContext | Promise<WhisperContext>);
   } catch (e) {
-    // The messages arrive through the event loop, after the load returned.
-    await new Promise((r) => setImmediate(r));
-    throw new WhisperLoadError(`whisper.cpp cannot load ${file}: ${lastError || errorText(e)}`);
+    // The messages come through the event loop, after the load returned.
+    await new Promise((r) => setTimeout(r, 50));
+    // The first says what was wrong; the last only that loading failed.
+    const why = errors.find((line) => !/failed to load model/.test(line)) ?? errorText(e);
+    throw new WhisperLoadError(`whisper.cpp cannot load ${file}: ${why}`);
   } finally {
     // Off again: the native side holds the event loop open while a sink is set.
     native.WhisperContext.toggleNativeLog(false);
