@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { accountRoutes } from './account';
+import { createBrain } from './bot/brain/brain';
+import { describeBrain, type Env, readBrainSettings } from './bot/brain/settings';
 import { botRoutes } from './bot/routes';
 import type { Ctx, ResolvedOptions, ServerOptions, TestMailbox } from './context';
 import { Control, CONTROL_METHODS, type ControlMethod } from './control';
@@ -48,8 +50,13 @@ export type RunningServer = {
   control: Control;
   /** The HTTP routes served (method and path), for tests that walk every endpoint. */
   routes: readonly Pick<Route, 'method' | 'path' | 'json'>[];
+  /** Which brain answers, and how to choose another: one line for the start-up notice. */
+  assistant: string;
   close(): Promise<void>;
 };
+
+/** The assistant's settings, read like the environment (NALIA_LLM_*); none: the fixed test answers. */
+export type BrainOptions = { llm?: Env };
 
 export const DEFAULT_MODELS_DIR = path.join(__dirname, 'models');
 
@@ -222,9 +229,20 @@ async function dispatch(ctx: Ctx, routes: Route[], req: IncomingMessage, res: Se
   await route.handler(r, res);
 }
 
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+export async function startServer(options: ServerOptions & BrainOptions = {}): Promise<RunningServer> {
   const opts = resolveOptions(options);
   const log = options.log ?? ((line: string) => console.log(line));
+  const brainSettings = readBrainSettings(options.llm ?? {});
+  const brain = createBrain(brainSettings);
+  // Loaded before the first question, so a model that cannot load stops the start.
+  if (brain) {
+    try {
+      await brain.warm();
+    } catch (e) {
+      await brain.close().catch(() => {});
+      throw new Error(`the assistant's model cannot load: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
   if (opts.ensureTinyModel) {
     try {
       ensureTinyModel(opts.modelsDir);
@@ -248,7 +266,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     log,
   };
   const signIns = new SignInGuard(ctx.now);
-  const routes = [...botRoutes(ctx), ...accountRoutes(ctx, signIns), ...siteRoutes(ctx, signIns), ...modelRoutes(ctx)];
+  const routes = [...botRoutes(ctx, brain), ...accountRoutes(ctx, signIns), ...siteRoutes(ctx, signIns), ...modelRoutes(ctx)];
 
   const server = http.createServer(
     {
@@ -311,12 +329,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     port,
     control,
     routes: routes.map(({ method, path: p, json }) => ({ method, path: p, json })),
+    assistant: describeBrain(brainSettings),
     close() {
       closed ??= new Promise<void>((resolve) => {
         stt.close();
         server.close(() => {
           db.close();
-          void (recognizer?.close() ?? Promise.resolve()).then(resolve, resolve);
+          void Promise.all([recognizer?.close(), brain?.close()]).then(() => resolve(), () => resolve());
         });
         server.closeAllConnections();
       });

@@ -105,6 +105,7 @@ async function main() {
       streamPauseMs: args.pause ?? undefined,
       sessionIdleMs: args.sessionIdleDays !== null ? args.sessionIdleDays * 24 * 60 * 60_000 : undefined,
       testMailbox,
+      llm: process.env,
       whisperModel: process.env.NALIA_STT_WHISPER || null,
     });
   } catch (e) {
@@ -123,6 +124,7 @@ async function main() {
   console.log(`api: ${s.apiBase}`);
   console.log(`site: ${s.siteUrl}`);
   if (mailboxNote) console.log(mailboxNote);
+  console.log(s.assistant);
   const stop = () => {
     void s.close().then(() => process.exit(0));
   };

@@ -43,14 +43,20 @@ function clean(text: string): string {
   return q;
 }
 
+/** The app's attached-document block in front of a question, taken apart. */
+export function splitDocument(text: string): { name: string; body: string; question: string } | null {
+  const m = DOC_BLOCK.exec(text);
+  return m ? { name: m[1].trim(), body: m[2], question: m[3] } : null;
+}
+
 export function buildAnswer(input: AnswerInput): Answer {
   const p = phrasingFor(input.lang);
   let question = input.text;
   let doc: { name: string; chars: number } | null = null;
-  const m = DOC_BLOCK.exec(input.text);
-  if (m) {
-    doc = { name: m[1].trim(), chars: m[2].length };
-    question = m[3];
+  const split = splitDocument(input.text);
+  if (split) {
+    doc = { name: split.name, chars: split.body.length };
+    question = split.question;
   }
   const sentences: string[] = [p.asked(clean(question) || '…')];
   const sources: Source[] = [];

@@ -10,6 +10,9 @@ import { WindowLimiter } from '../rateLimit';
 import { speak } from '../tts';
 import { voicesFor } from '../voices';
 import { buildAnswer, buildSummary, type HistoryEntry } from './answer';
+import type { ModelBrain } from './brain/brain';
+import { UpstreamError } from './brain/backend';
+import { FrameStore } from './brain/frames';
 import { ClientStates } from './clientState';
 import { deleteConversation, getConversation, listConversations, saveConversation } from './conversations';
 import { extractDocument } from './doc';
@@ -42,15 +45,25 @@ function busyAs503(e: unknown): never {
   throw e;
 }
 
-export function botRoutes(ctx: Ctx): Route[] {
+/** Why a model gave no answer, for the reply; the log gets the details. */
+function failureOf(ctx: Ctx, what: string, e: unknown): { status: number; error: string } {
+  if (e instanceof UpstreamError) {
+    ctx.log(`assistant: ${what}: ${e.message}`);
+    return e.kind === 'busy' ? { status: 503, error: 'busy' } : { status: 502, error: `assistant ${e.kind}` };
+  }
+  throw e;
+}
+
+export function botRoutes(ctx: Ctx, brain: ModelBrain | null = null): Route[] {
   const verifyFailures = new WindowLimiter(10, 15 * 60_000, ctx.now);
   ctx.control.rateLimitResets.add(() => verifyFailures.reset());
 
   const clients = new ClientStates(ctx);
+  const frames = new FrameStore();
 
-  // Shared by /ask and /ask/stream: validates the body, checks the identity
-  // behind mail extras, and builds the answer.
-  const answerFor = (req: Req) => {
+  // Shared by /ask and /ask/stream: validates the body and checks the
+  // identity behind mail extras.
+  const questionFor = (req: Req) => {
     const body = req.body!;
     const text = str(body, 'text', { nonEmpty: true, max: MAX_QUESTION })!;
     const history = readHistory(body.history, 'history', false);
@@ -65,16 +78,62 @@ export function botRoutes(ctx: Ctx): Route[] {
         mailbox = { address: acct.address, usable: mailboxMatches(ctx, acct) };
       }
     }
-    const v = state.vision;
+    return { text, history, lang, state, mailbox, now: new Date(ctx.now()) };
+  };
+
+  const answerFor = (req: Req) => {
+    const q = questionFor(req);
+    const v = q.state.vision;
     return buildAnswer({
-      text,
-      historyLength: history.length,
-      lang,
-      enabledTools: state.enabled,
+      text: q.text,
+      historyLength: q.history.length,
+      lang: q.lang,
+      enabledTools: q.state.enabled,
       image: v.active && v.hasFrame ? { width: v.width, height: v.height } : null,
-      mailbox,
-      now: new Date(ctx.now()),
+      mailbox: q.mailbox,
+      now: q.now,
     });
+  };
+
+  const modelQuestion = (req: Req) => {
+    const q = questionFor(req);
+    const v = q.state.vision;
+    return {
+      text: q.text,
+      history: q.history,
+      lang: q.lang,
+      enabledTools: q.state.enabled,
+      vision: v.active && v.hasFrame ? { frame: frames.latest(v) } : null,
+      mailbox: q.mailbox,
+      now: q.now,
+    };
+  };
+
+  // The model's answer as sentence events while it is written.
+  const streamModel = async (req: Req, res: ServerResponse, model: ModelBrain) => {
+    const question = modelQuestion(req);
+    const gone = new AbortController();
+    res.on('close', () => gone.abort(new UpstreamError('the client left', 'broken')));
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Accel-Buffering': 'no',
+    });
+    const event = (payload: object) => {
+      if (!gone.signal.aborted) res.write(`data: ${JSON.stringify(payload)}\n\n`);
+    };
+    try {
+      const a = await model.answer(
+        question,
+        { sentence: (sentence) => event({ sentence }), searching: (tool) => event({ status: 'searching', tool }) },
+        gone.signal,
+      );
+      event({ done: true, response: a.response, sources: a.sources });
+    } catch (e) {
+      if (gone.signal.aborted) return;
+      event({ error: failureOf(ctx, '/ask/stream', e).error });
+    }
+    res.end();
   };
 
   const ask: Route = {
@@ -82,7 +141,21 @@ export function botRoutes(ctx: Ctx): Route[] {
     path: '/ask',
     json: true,
     bodyLimit: ASK_LIMIT,
-    handler: (req, res) => {
+    handler: async (req, res) => {
+      if (brain) {
+        const question = modelQuestion(req);
+        const gone = new AbortController();
+        res.on('close', () => gone.abort(new UpstreamError('the client left', 'broken')));
+        try {
+          const a = await brain.answer(question, { sentence: () => {}, searching: () => {} }, gone.signal);
+          sendJson(res, 200, { ok: true, response: a.response, sources: a.sources, tools_called: a.toolsCalled });
+        } catch (e) {
+          if (gone.signal.aborted) return;
+          const f = failureOf(ctx, '/ask', e);
+          sendJson(res, f.status, { ok: false, error: f.error });
+        }
+        return;
+      }
       const a = answerFor(req);
       sendJson(res, 200, { ok: true, response: a.response, sources: a.sources, tools_called: a.tool ? [a.tool] : [] });
     },
@@ -94,6 +167,7 @@ export function botRoutes(ctx: Ctx): Route[] {
     json: true,
     bodyLimit: ASK_LIMIT,
     handler: async (req, res: ServerResponse) => {
+      if (brain) return streamModel(req, res, brain);
       const a = answerFor(req);
       let gone = false;
       res.on('close', () => (gone = true));
@@ -139,9 +213,19 @@ export function botRoutes(ctx: Ctx): Route[] {
     method: 'POST',
     path: '/summarize',
     json: true,
-    handler: (req, res) => {
+    handler: async (req, res) => {
       const messages = readHistory(req.body!.messages, 'messages', true);
-      sendJson(res, 200, { ok: true, summary: buildSummary(messages, clients.read(req).lang ?? undefined) });
+      const lang = clients.read(req).lang ?? undefined;
+      if (brain) {
+        try {
+          sendJson(res, 200, { ok: true, summary: await brain.summarize(messages, lang) });
+        } catch (e) {
+          const f = failureOf(ctx, '/summarize', e);
+          sendJson(res, f.status, { ok: false, error: f.error });
+        }
+        return;
+      }
+      sendJson(res, 200, { ok: true, summary: buildSummary(messages, lang) });
     },
   };
 
@@ -200,7 +284,10 @@ export function botRoutes(ctx: Ctx): Route[] {
       const active = bool(req.body!, 'active')!;
       const v = clients.write(req).vision;
       v.active = active;
-      if (!active) Object.assign(v, { hasFrame: false, width: null, height: null });
+      if (!active) {
+        Object.assign(v, { hasFrame: false, width: null, height: null });
+        frames.drop(v);
+      }
       sendJson(res, 200, { ok: true, active });
     },
   };
@@ -217,7 +304,9 @@ export function botRoutes(ctx: Ctx): Route[] {
       if (!frame || !frame.length) throw badRequest('frame_b64 is not base64');
       const size = imageSize(frame);
       if (!size) throw badRequest('frame_b64 is not an image');
-      Object.assign(clients.write(req).vision, { active, hasFrame: true, width: size.width, height: size.height });
+      const v = clients.write(req).vision;
+      Object.assign(v, { active, hasFrame: true, width: size.width, height: size.height });
+      if (brain?.canSee) frames.keep(v, frame);
       sendJson(res, 200, { ok: true, width: size.width, height: size.height });
     },
   };

@@ -1,0 +1,92 @@
+// The assistant run in this process on the tiny generated GGUF model: its
+// random-weight output is streamed, cut into sentence events, spoken and
+// used for summaries; questions from many clients take turns on one model.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { buildAnswer, buildSummary } from '../bot/answer';
+import { ensureTinyModel, TINY_MODEL_FILE } from '../gguf';
+import type { RunningServer } from '../index';
+import { call, tmpDir } from './helpers';
+import { askStream, startWithBrain } from './llmStandIn';
+
+let s: RunningServer;
+const dir = tmpDir('nalia-brain-gguf-');
+
+beforeAll(async () => {
+  ensureTinyModel(dir);
+  s = await startWithBrain({ NALIA_LLM_GGUF: path.join(dir, TINY_MODEL_FILE), NALIA_LLM_MAX_TOKENS: '48', NALIA_LLM_CTX: '1024' });
+});
+afterAll(async () => {
+  await s.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const question = { text: 'Hello, what is the weather today?', history: [{ role: 'user', content: 'Hi' }, { role: 'assistant', content: 'Hello.' }], lang: 'en' };
+const fixed = buildAnswer({ text: question.text, historyLength: 2, lang: 'en', enabledTools: [], image: null, mailbox: null, now: new Date() });
+
+test('the start-up line names the model file', () => {
+  expect(s.assistant).toBe(`assistant: ${path.join(dir, TINY_MODEL_FILE)} in this process`);
+});
+
+test('/ask/stream: the model text arrives as sentence events, then done with all of it', async () => {
+  const r = await askStream(s.botUrl, question);
+  expect(r.status).toBe(200);
+  // Every frame is one data line and a blank line.
+  expect(r.raw).toMatch(/^(data: \{.*\}\n\n)+$/);
+  const sentences = r.events.filter((e) => e.sentence !== undefined).map((e) => e.sentence!);
+  const done = r.events.at(-1)!;
+  expect(done.done).toBe(true);
+  expect(sentences.length).toBeGreaterThan(0);
+  for (const x of sentences) {
+    expect(x).toBe(x.trim());
+    expect(x.length).toBeGreaterThan(0);
+    expect(x.length).toBeLessThanOrEqual(240);
+    expect(x).toMatch(/^[\x20-\x7e]+$/);
+  }
+  expect(done.response).toBe(sentences.join(' '));
+  expect(done.response).not.toBe(fixed.response);
+  expect(done.response).not.toContain(fixed.sentences[0]);
+});
+
+test('a sentence of the model is spoken by /tts', async () => {
+  const r = await askStream(s.botUrl, question);
+  const first = r.events.find((e) => e.sentence)!.sentence!;
+  const tts = await call(`${s.botUrl}/tts`, { body: { text: first, lang: 'en' } });
+  expect(tts.json.ok).toBe(true);
+  expect(Buffer.from(tts.json.audio_b64, 'base64').length).toBeGreaterThan(100);
+});
+
+test('/ask gives the model answer whole; /summarize goes through the model', async () => {
+  const a = await call(`${s.botUrl}/ask`, { body: question });
+  expect(a.json.ok).toBe(true);
+  expect(typeof a.json.response).toBe('string');
+  expect(a.json.response).not.toBe(fixed.response);
+  const messages = [
+    { role: 'user', content: 'Tell me about Rome.' },
+    { role: 'assistant', content: 'Rome is old.' },
+  ];
+  const sum = await call(`${s.botUrl}/summarize`, { body: { messages } });
+  expect(sum.json.ok).toBe(true);
+  expect(sum.json.summary).not.toBe(buildSummary(messages));
+  expect(sum.json.summary).toMatch(/^[\x20-\x7e]*$/);
+});
+
+test('questions from many clients at once take turns on the one model', async () => {
+  const all = await Promise.all(Array.from({ length: 6 }, () => askStream(s.botUrl, question)));
+  for (const r of all) expect(r.events.at(-1)?.done).toBe(true);
+});
+
+test('a client that leaves mid-answer frees the model for the next', async () => {
+  const ac = new AbortController();
+  const res = await fetch(`${s.botUrl}/ask/stream`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(question),
+    signal: ac.signal,
+  });
+  ac.abort();
+  await res.body?.cancel().catch(() => {});
+  const next = await askStream(s.botUrl, question);
+  expect(next.events.at(-1)?.done).toBe(true);
+});

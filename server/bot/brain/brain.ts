@@ -1,0 +1,131 @@
+// Answers from a language model: the prompt, the streamed text cut into
+// sentences, the model's tool calls run here, and limits on how long the
+// model may keep a client waiting.
+import type { HistoryEntry, Source } from '../answer';
+import { type ChatBackend, UpstreamError } from './backend';
+import { GgufBackend } from './ggufRunner';
+import { knownTools, runLocalTool, toolSpecs } from './localTools';
+import { OpenAiBackend } from './openaiClient';
+import { buildMessages, type ChatMessage, type PromptInput, summaryMessages } from './prompt';
+import { SentenceCutter } from './sentences';
+import type { BrainSettings, Limits } from './settings';
+
+export type AskInput = Omit<PromptInput, 'canSee' | 'toolCalling'>;
+export type AnswerEvents = { sentence(text: string): void; searching(tool: string): void };
+export type ModelAnswer = { response: string; sources: Source[]; toolsCalled: string[] };
+
+// Rounds of tool calls before the model must answer in words.
+const MAX_TOOL_ROUNDS = 3;
+const SUMMARY_TOKENS = 256;
+
+export class ModelBrain {
+  constructor(
+    private backend: ChatBackend,
+    private limits: Limits,
+  ) {}
+
+  get canSee(): boolean {
+    return this.backend.canSee;
+  }
+
+  warm(): Promise<void> {
+    return this.backend.warm();
+  }
+
+  close(): Promise<void> {
+    return this.backend.close();
+  }
+
+  /**
+   * Runs `work` under the time limits: no progress for `idleTimeoutMs`, or
+   * longer than `answerTimeoutMs` in all, aborts it with a timeout.
+   */
+  private async limited<T>(outer: AbortSignal | undefined, work: (alive: () => void, signal: AbortSignal) => Promise<T>): Promise<T> {
+    const ac = new AbortController();
+    const { idleTimeoutMs, answerTimeoutMs } = this.limits;
+    const timeout = (what: string) => () => ac.abort(new UpstreamError(what, 'timeout'));
+    let idle = setTimeout(timeout(`no word from the model for ${idleTimeoutMs} ms`), idleTimeoutMs);
+    const whole = setTimeout(timeout(`the answer took longer than ${answerTimeoutMs} ms`), answerTimeoutMs);
+    const onOuter = () => ac.abort(outer!.reason ?? new UpstreamError('the client left', 'broken'));
+    if (outer?.aborted) onOuter();
+    outer?.addEventListener('abort', onOuter, { once: true });
+    const alive = () => {
+      clearTimeout(idle);
+      idle = setTimeout(timeout(`no word from the model for ${idleTimeoutMs} ms`), idleTimeoutMs);
+    };
+    try {
+      // A backend that ignores the signal still loses the race.
+      const aborted = new Promise<never>((_, reject) => {
+        if (ac.signal.aborted) reject(ac.signal.reason);
+        ac.signal.addEventListener('abort', () => reject(ac.signal.reason), { once: true });
+      });
+      aborted.catch(() => {});
+      return await Promise.race([work(alive, ac.signal), aborted]);
+    } finally {
+      clearTimeout(idle);
+      clearTimeout(whole);
+      outer?.removeEventListener('abort', onOuter);
+    }
+  }
+
+  async answer(input: AskInput, events: AnswerEvents, signal?: AbortSignal): Promise<ModelAnswer> {
+    const toolCalling = await this.backend.toolCalling();
+    const messages: ChatMessage[] = buildMessages({ ...input, canSee: this.backend.canSee, toolCalling });
+    const tools = toolCalling ? toolSpecs(knownTools(input.enabledTools)) : [];
+    const cutter = new SentenceCutter();
+    const sentences: string[] = [];
+    const say = (s: string) => {
+      sentences.push(s);
+      events.sentence(s);
+    };
+    const toolsCalled: string[] = [];
+    // A backend stopped by a time-out may still report a last piece: it is not said.
+    let over = false;
+    await this.limited(signal, async (alive, sig) => {
+      for (let round = 0; ; round++) {
+        const offer = round < MAX_TOOL_ROUNDS && tools.length ? tools : undefined;
+        const r = await this.backend.chat(
+          { messages, tools: offer, maxTokens: this.limits.maxTokens },
+          (piece) => {
+            if (over) return;
+            alive();
+            if (piece) for (const s of cutter.push(piece)) say(s);
+          },
+          sig,
+        );
+        // A call of a tool not offered is refused like any unknown one, within the same limit.
+        if (!r.toolCalls.length || round >= MAX_TOOL_ROUNDS) break;
+        messages.push({ role: 'assistant', content: r.text || null, tool_calls: r.toolCalls });
+        for (const call of r.toolCalls) {
+          events.searching(call.function.name);
+          toolsCalled.push(call.function.name);
+          const lang = input.lang || 'en';
+          messages.push({
+            role: 'tool',
+            tool_call_id: call.id,
+            content: runLocalTool(call.function.name, call.function.arguments, input.enabledTools, lang, input.now),
+          });
+        }
+        alive();
+      }
+    }).finally(() => (over = true));
+    const rest = cutter.flush();
+    if (rest) say(rest);
+    return { response: sentences.join(' '), sources: [], toolsCalled };
+  }
+
+  async summarize(history: readonly HistoryEntry[], lang: string | undefined, signal?: AbortSignal): Promise<string> {
+    if (!history.some((m) => m.content.trim())) return '';
+    const r = await this.limited(signal, (alive, sig) =>
+      this.backend.chat({ messages: summaryMessages(history, lang), maxTokens: SUMMARY_TOKENS }, alive, sig),
+    );
+    return r.text.replace(/\s+/g, ' ').trim();
+  }
+}
+
+/** The brain the settings ask for; null for the fixed test answers. */
+export function createBrain(s: BrainSettings): ModelBrain | null {
+  if (s.kind === 'url') return new ModelBrain(new OpenAiBackend(s), s);
+  if (s.kind === 'gguf') return new ModelBrain(new GgufBackend(s), s);
+  return null;
+}

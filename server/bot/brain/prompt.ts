@@ -1,0 +1,151 @@
+// The messages a question sends to the model: a system prompt with who the
+// assistant is and what it knows of the user's setting, the conversation as
+// the app sent it, and the question with its document and camera frame.
+import { localeFor } from '../../languages';
+import { splitDocument, type HistoryEntry } from '../answer';
+import { hijriDate, knownTools, toolIsLocal } from './localTools';
+
+export type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
+
+export type ToolCall = { id: string; type: 'function'; function: { name: string; arguments: string } };
+
+export type ChatMessage =
+  | { role: 'system' | 'user'; content: string | ContentPart[] }
+  | { role: 'assistant'; content: string | null; tool_calls?: ToolCall[] }
+  | { role: 'tool'; tool_call_id: string; content: string };
+
+export type Frame = { data: Buffer; mime: string };
+
+export type PromptInput = {
+  text: string;
+  history: readonly HistoryEntry[];
+  lang: string | undefined;
+  enabledTools: readonly string[];
+  /** Camera sharing is on and a frame was sent. */
+  vision: { frame: Frame | null } | null;
+  mailbox: { address: string; usable: boolean } | null;
+  now: Date;
+  canSee: boolean;
+  toolCalling: boolean;
+};
+
+export const ASSISTANT_NAME = 'Nalia';
+
+// Context entries the app puts in front of the history.
+const PLACE = /^\[Contexte — position de l['’]utilisateur \(géoloc autorisée\) : ([\s\S]*?)\. Utilise-la si la question le justifie[\s\S]*\]$/;
+const SUMMARY = /^\[Résumé des échanges précédents : ([\s\S]*)\]$/;
+// A model's context is finite: a longer document is cut, and the model told.
+export const MAX_DOC_CHARS = 24_000;
+
+export function languageName(lang: string | undefined): string {
+  const code = lang || 'en';
+  try {
+    return new Intl.DisplayNames(['en'], { type: 'language' }).of(code) ?? code;
+  } catch {
+    return code;
+  }
+}
+
+type Context = { place: string | null; summary: string | null; turns: HistoryEntry[] };
+
+/** The place and summary entries out of the history, and the turns with consecutive same-role entries merged. */
+export function readHistory(history: readonly HistoryEntry[]): Context {
+  let place: string | null = null;
+  let summary: string | null = null;
+  const turns: HistoryEntry[] = [];
+  for (const e of history) {
+    const content = e.content.trim();
+    const p = e.role === 'user' ? PLACE.exec(content) : null;
+    const s = e.role === 'user' ? SUMMARY.exec(content) : null;
+    if (p) place = p[1].trim() || null;
+    else if (s) summary = s[1].trim() || null;
+    else if (content && (e.role === 'user' || e.role === 'assistant')) {
+      const last = turns[turns.length - 1];
+      // Many chat templates insist on turns that alternate.
+      if (last && last.role === e.role) last.content += `\n\n${content}`;
+      else turns.push({ role: e.role, content });
+    }
+  }
+  // A conversation the template accepts starts with the user.
+  if (turns[0]?.role === 'assistant') turns.unshift({ role: 'user', content: '…' });
+  return { place, summary, turns };
+}
+
+function systemPrompt(input: PromptInput, ctx: Context): string {
+  const lang = input.lang || 'en';
+  const locale = localeFor(lang);
+  const when = new Intl.DateTimeFormat(locale, { dateStyle: 'full', timeStyle: 'short' }).format(input.now);
+  const lines = [
+    `You are ${ASSISTANT_NAME}, a voice-first personal assistant. Your answers are shown and spoken aloud.`,
+    `Always answer in ${languageName(lang)} (language code ${lang}), in short plain sentences without markdown, lists or emoji.`,
+    `It is now ${when} (server time; ${input.now.toISOString()} UTC).`,
+  ];
+  if (ctx.place) lines.push(`The user is at: ${ctx.place}. Use it when the question calls for it (weather, places nearby, "where am I").`);
+  if (ctx.summary) lines.push(`Summary of the earlier conversation: ${ctx.summary}`);
+  const tools = knownTools(input.enabledTools);
+  const local = tools.filter(toolIsLocal);
+  const remote = tools.filter((t) => !toolIsLocal(t));
+  if (input.toolCalling && tools.length) lines.push(`Tools you may call: ${tools.join(', ')}.`);
+  else if (local.includes('hijri')) lines.push(`Today's Hijri date is ${hijriDate(input.now, lang)}.`);
+  if (remote.length) {
+    lines.push(
+      `These tools are unavailable on this server, which cannot reach their providers: ${remote.join(', ')}. ` +
+        'If the user needs one, say plainly that it is unavailable; never invent its results.',
+    );
+  }
+  if (input.mailbox) {
+    lines.push(
+      input.mailbox.usable
+        ? `The user linked the mailbox ${input.mailbox.address}; its sign-in works, but this server cannot fetch its messages, so say so if asked about mail.`
+        : `The user tried to link the mailbox ${input.mailbox.address}, but it could not be opened; say so if asked about mail.`,
+    );
+  }
+  if (input.vision) {
+    lines.push(
+      input.vision.frame && input.canSee
+        ? 'The user shares the camera: the latest frame comes with the question.'
+        : 'The user shares the camera, but you cannot see images here; say so if the question needs it.',
+    );
+  }
+  return lines.join('\n');
+}
+
+function questionText(text: string): string {
+  const doc = splitDocument(text);
+  if (!doc) return text.trim();
+  let body = doc.body;
+  if (body.length > MAX_DOC_CHARS) {
+    body = `${body.slice(0, MAX_DOC_CHARS)}\n[… ${body.length - MAX_DOC_CHARS} more characters left out]`;
+  }
+  return `Attached document "${doc.name}":\n${body}\n\n${doc.question.trim() || 'What is in this document?'}`;
+}
+
+export function buildMessages(input: PromptInput): ChatMessage[] {
+  const ctx = readHistory(input.history);
+  let question = questionText(input.text);
+  // An earlier question left without an answer goes with this one, so the turns still alternate.
+  if (ctx.turns[ctx.turns.length - 1]?.role === 'user') question = `${ctx.turns.pop()!.content}\n\n${question}`;
+  const frame = input.canSee ? input.vision?.frame : null;
+  const content: string | ContentPart[] = frame
+    ? [
+        { type: 'text', text: question },
+        { type: 'image_url', image_url: { url: `data:${frame.mime};base64,${frame.data.toString('base64')}` } },
+      ]
+    : question;
+  return [{ role: 'system', content: systemPrompt(input, ctx) }, ...ctx.turns.map((t) => ({ ...t }) as ChatMessage), { role: 'user', content }];
+}
+
+/** The request that turns older turns into a short summary. */
+export function summaryMessages(messages: readonly HistoryEntry[], lang: string | undefined): ChatMessage[] {
+  const transcript = messages
+    .filter((m) => m.content.trim())
+    .map((m) => `${m.role === 'assistant' ? 'Assistant' : 'User'}: ${m.content.trim()}`)
+    .join('\n');
+  return [
+    {
+      role: 'system',
+      content: `Summarise the conversation the user gives in a few sentences in ${languageName(lang)}: keep names, facts, wishes and decisions. Reply with the summary only.`,
+    },
+    { role: 'user', content: transcript },
+  ];
+}
