@@ -24,18 +24,23 @@ jest.mock('@/lib/tools', () => ({
   pushToolsToBot: jest.fn(async () => {}),
 }));
 
-// Screens reduced to what the controller hands them, and drawn at once instead of fetched.
+// Screens reduced to what the controller hands them, and there at once instead of fetched.
 jest.mock('@/components/app/lazyScreens', () => {
-  const now = (path: string) => Object.assign(require(path).default ?? require(path), { preload: () => {} });
+  const now = (mod: Record<string, string>) => ({
+    current: () => Object.fromEntries(Object.entries(mod).map(([name, path]) => [name, require(path).default ?? require(path)])),
+    load: async () => {},
+  });
   return {
-    HomeScreen: now('@/components/app/HomeScreen'),
-    BottomBar: now('@/components/app/BottomBar'),
-    ChatScreen: now('@/components/chat/ChatScreen'),
-    ToolsScreen: now('@/components/tools/ToolsScreen'),
-    SettingsScreen: now('@/components/account/SettingsScreen'),
-    RegisterScreen: now('@/components/account/RegisterScreen'),
-    ResetPasswordScreen: now('@/components/account/ResetPasswordScreen'),
-    preloadShell: () => {},
+    SHELL: now({
+      HomeScreen: '@/components/app/HomeScreen',
+      BottomBar: '@/components/app/BottomBar',
+      ToolsScreen: '@/components/tools/ToolsScreen',
+      SettingsScreen: '@/components/account/SettingsScreen',
+    }),
+    CHAT: now({ ChatScreen: '@/components/chat/ChatScreen' }),
+    SIGN_IN: now({ RegisterScreen: '@/components/account/RegisterScreen', ResetPasswordScreen: '@/components/account/ResetPasswordScreen' }),
+    useDeferred: (d: { current: () => unknown }, wanted: boolean) => (wanted ? d.current() : null),
+    loadShell: async () => {},
     preloadWhenIdle: () => () => {},
   };
 });

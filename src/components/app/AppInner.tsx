@@ -1,23 +1,13 @@
 // The app controller: restores the session, chooses between the sign-in screens and the
 // signed-in shell, owns the user, the current tab and the enabled-tools map. It also ends
 // the session when a server refuses it, and forgets a user whose account was deleted.
-import React, { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import LoginScreen from '@/components/account/LoginScreen';
 import type { TabId } from '@/components/app/BottomBar';
-import {
-  BottomBar,
-  ChatScreen,
-  HomeScreen,
-  preloadShell,
-  preloadWhenIdle,
-  RegisterScreen,
-  ResetPasswordScreen,
-  SettingsScreen,
-  ToolsScreen,
-} from '@/components/app/lazyScreens';
+import { CHAT, loadShell, preloadWhenIdle, SHELL, SIGN_IN, useDeferred } from '@/components/app/lazyScreens';
 import { Palette } from '@/constants/theme';
 import { clearSession, getStoredSession, type User } from '@/lib/auth';
 import { setSyncUser, syncFromServer } from '@/lib/conversations';
@@ -73,8 +63,9 @@ export default function AppInner() {
         session = null;
       }
       if (!shown) return;
-      // The shell's chunks all at once, rather than one after another as it draws.
-      if (session) preloadShell();
+      // The shell is drawn whole at once: its chunk first, fetched beside the chat screen's.
+      if (session) await loadShell();
+      if (!shown) return;
       setUser(session?.user ?? null);
       setSessionChecked(true);
     })();
@@ -181,6 +172,9 @@ export default function AppInner() {
   // The rest of the app is fetched once the sign-in screen is up and the page is idle.
   const signedOut = sessionChecked && !user;
   useEffect(() => (signedOut ? preloadWhenIdle() : undefined), [signedOut]);
+  const shell = useDeferred(SHELL, !!user);
+  const chat = useDeferred(CHAT, !!user);
+  const signIn = useDeferred(SIGN_IN, signedOut && authMode !== 'login');
 
   const loading = (
     <View style={styles.center} testID="app-loading">
@@ -191,15 +185,10 @@ export default function AppInner() {
 
   if (!user) {
     if (authMode === 'register' || authMode === 'reset') {
-      return (
-        <Suspense fallback={loading}>
-          {authMode === 'register' ? (
-            <RegisterScreen onAuthenticated={onAuthenticated} onSwitchToLogin={toLogin} />
-          ) : (
-            <ResetPasswordScreen onDone={toLogin} onSwitchToLogin={toLogin} />
-          )}
-        </Suspense>
-      );
+      if (!signIn) return loading;
+      const { RegisterScreen, ResetPasswordScreen } = signIn;
+      if (authMode === 'register') return <RegisterScreen onAuthenticated={onAuthenticated} onSwitchToLogin={toLogin} />;
+      return <ResetPasswordScreen onDone={toLogin} onSwitchToLogin={toLogin} />;
     }
     return (
       <LoginScreen
@@ -212,41 +201,29 @@ export default function AppInner() {
     );
   }
 
+  if (!shell) return loading;
+  const { HomeScreen, BottomBar, ToolsScreen, SettingsScreen } = shell;
   const chatShown = tab === 'chat';
-  // The shell shows once its first view (home and the bottom bar) is fetched; the chat, tools
-  // and settings screens each draw when their own chunk is there.
   return (
-    <Suspense fallback={loading}>
-      <View style={styles.shell} testID="app-shell">
-        <SafeAreaView style={styles.region} edges={['top', 'left', 'right']}>
-          {tab === 'home' && (
-            <HomeScreen user={user} enabled={toolsEnabled} onAsk={() => setTab('chat')} onTools={() => setTab('tools')} />
-          )}
-          <View
-            testID="chat-holder"
-            style={chatShown ? styles.fill : styles.hidden}
-            pointerEvents={chatShown ? 'auto' : 'none'}
-            accessibilityElementsHidden={!chatShown}
-            importantForAccessibility={chatShown ? 'auto' : 'no-hide-descendants'}
-          >
-            <Suspense fallback={null}>
-              <ChatScreen key={user.id ?? 'anon'} user={user} onBack={goHome} localCapable={localCapable} />
-            </Suspense>
-          </View>
-          {tab === 'tools' && (
-            <Suspense fallback={null}>
-              <ToolsScreen enabled={toolsEnabled} onBack={goHome} onToggle={toggleTool} />
-            </Suspense>
-          )}
-          {tab === 'settings' && (
-            <Suspense fallback={null}>
-              <SettingsScreen user={user} onBack={goHome} onLogout={logout} onAccountDeleted={() => accountDeleted(user.id ?? null)} localCapable={localCapable} />
-            </Suspense>
-          )}
-        </SafeAreaView>
-        <BottomBar tab={tab} onChange={setTab} />
-      </View>
-    </Suspense>
+    <View style={styles.shell} testID="app-shell">
+      <SafeAreaView style={styles.region} edges={['top', 'left', 'right']}>
+        {tab === 'home' && (
+          <HomeScreen user={user} enabled={toolsEnabled} onAsk={() => setTab('chat')} onTools={() => setTab('tools')} />
+        )}
+        <View
+          testID="chat-holder"
+          style={chatShown ? styles.fill : styles.hidden}
+          pointerEvents={chatShown ? 'auto' : 'none'}
+          accessibilityElementsHidden={!chatShown}
+          importantForAccessibility={chatShown ? 'auto' : 'no-hide-descendants'}
+        >
+          {chat && <chat.ChatScreen key={user.id ?? 'anon'} user={user} onBack={goHome} localCapable={localCapable} />}
+        </View>
+        {tab === 'tools' && <ToolsScreen enabled={toolsEnabled} onBack={goHome} onToggle={toggleTool} />}
+        {tab === 'settings' && <SettingsScreen user={user} onBack={goHome} onLogout={logout} onAccountDeleted={() => accountDeleted(user.id ?? null)} localCapable={localCapable} />}
+      </SafeAreaView>
+      <BottomBar tab={tab} onChange={setTab} />
+    </View>
   );
 }
 

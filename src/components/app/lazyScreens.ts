@@ -2,53 +2,48 @@
 // with the pickers, the bottom bar), the chat screen with the voice engine, and the sign-in
 // screens other than login. Each group is a chunk of its own on the web; the phone build keeps
 // them in its one bundle and only defers running them.
-import { lazy, type ComponentType } from 'react';
+// No React.lazy: a suspended first drawing holds its fallback for at least 300 ms, more than
+// the fetch takes; the controller draws a group once its module is here instead.
+import { useEffect, useReducer } from 'react';
 
-const RETRY_MS = 800;
+const RETRY_MS = 2000;
 
-// Any screen's props, as React.lazy takes them.
-type Loaded<T extends ComponentType<any>> = { default: T };
+export type Deferred<T> = {
+  /** The module once fetched, none before. */
+  readonly current: () => T | null;
+  /** Fetches the module once; a failed fetch is tried again on the next call. */
+  readonly load: () => Promise<T>;
+};
 
-function deferred<T extends ComponentType<any>>(load: () => Promise<Loaded<T>>) {
-  let job: Promise<Loaded<T>> | null = null;
-  // One retry for a chunk lost to a network blip; a second failure reaches the error boundary
-  // and the next attempt fetches afresh.
-  const start = () =>
-    (job ??= load()
-      .catch(() => new Promise<void>((r) => setTimeout(r, RETRY_MS)).then(load))
-      .catch((e: unknown) => {
+function deferred<T>(fetch: () => Promise<T>): Deferred<T> {
+  let value: T | null = null;
+  let job: Promise<T> | null = null;
+  const load = () =>
+    (job ??= fetch().then(
+      (v) => (value = v),
+      (e: unknown) => {
         job = null;
         throw e;
-      }));
-  return Object.assign(lazy(start), {
-    preload: () => {
-      start().catch(() => {});
-    },
-  });
+      },
+    ));
+  return { current: () => value, load };
 }
 
-const shell = () => import('./shellScreens');
-export const HomeScreen = deferred(() => shell().then((m) => ({ default: m.HomeScreen })));
-export const BottomBar = deferred(() => shell().then((m) => ({ default: m.BottomBar })));
-export const ToolsScreen = deferred(() => shell().then((m) => ({ default: m.ToolsScreen })));
-export const SettingsScreen = deferred(() => shell().then((m) => ({ default: m.SettingsScreen })));
-// The chat screen and its voice engine.
-export const ChatScreen = deferred(() => import('@/components/chat/ChatScreen'));
-export const RegisterScreen = deferred(() => import('@/components/account/RegisterScreen'));
-export const ResetPasswordScreen = deferred(() => import('@/components/account/ResetPasswordScreen'));
+export const SHELL = deferred(() => import('./shellScreens'));
+export const CHAT = deferred(() => import('@/components/chat/ChatScreen').then((m) => ({ ChatScreen: m.default })));
+export const SIGN_IN = deferred(() => import('./signInScreens'));
 
-/** Starts fetching the shell, what it shows first before the rest. */
-export function preloadShell(): void {
-  for (const s of [HomeScreen, BottomBar, ChatScreen, SettingsScreen, ToolsScreen]) s.preload();
+const quietly = (d: Deferred<unknown>) => void d.load().catch(() => {});
+
+/** For a stored session: the shell and the chat screen at once, before the first drawing of the shell. */
+export async function loadShell(): Promise<void> {
+  quietly(CHAT);
+  await SHELL.load().catch(() => {});
 }
 
-/** Fetches every deferred screen once the main thread is idle: the sign-in screen is up. */
+/** Fetches every deferred group once the main thread is idle: the sign-in screen is up. */
 export function preloadWhenIdle(): () => void {
-  const run = () => {
-    preloadShell();
-    RegisterScreen.preload();
-    ResetPasswordScreen.preload();
-  };
+  const run = () => [SHELL, CHAT, SIGN_IN].forEach(quietly);
   const g = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number; cancelIdleCallback?: (h: number) => void };
   if (g.requestIdleCallback && g.cancelIdleCallback) {
     const h = g.requestIdleCallback(run, { timeout: 2000 });
@@ -56,4 +51,31 @@ export function preloadWhenIdle(): () => void {
   }
   const h = setTimeout(run, 200);
   return () => clearTimeout(h);
+}
+
+/**
+ * The module of `d` while `wanted`, once fetched; none until then. A failed fetch is tried
+ * again every two seconds while the module is still wanted.
+ */
+export function useDeferred<T>(d: Deferred<T>, wanted: boolean): T | null {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const value = d.current();
+  useEffect(() => {
+    if (!wanted || value) return;
+    let alive = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const attempt = () =>
+      d.load().then(
+        () => alive && redraw(),
+        () => {
+          if (alive) timer = setTimeout(attempt, RETRY_MS);
+        },
+      );
+    attempt();
+    return () => {
+      alive = false;
+      clearTimeout(timer);
+    };
+  }, [d, wanted, value]);
+  return wanted ? value : null;
 }
