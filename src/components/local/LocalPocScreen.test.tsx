@@ -63,6 +63,7 @@ jest.mock('@/lib/local/llm', () => ({
     mockEngine.vision = false;
   }),
   isVisionReady: jest.fn(async () => mockEngine.vision),
+  modelMemoryBytes: jest.fn(async () => null),
   stop: jest.fn(async () => {}),
   chat: jest.fn(async (_messages: unknown, o: { onToken?: (t: string) => void }) => {
     mockEngine.reply.tokens.forEach((t) => o.onToken?.(t));

@@ -6,6 +6,7 @@ import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useRef } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, Text, View } from 'react-native';
 
+import { useI18n } from '@/lib/i18n';
 import { useLocalPoc } from '@/lib/local/useLocalPoc';
 import { goBackOrHome } from '@/lib/navigation';
 import { ChatLog } from './ChatLog';
@@ -16,12 +17,12 @@ import { ResultsCard } from './ResultsCard';
 import { StorageCard } from './StorageCard';
 import { styles } from './styles';
 
-const WINDOW_NOTICE = 'Les premiers messages ne tiennent plus dans la mémoire du modèle : il ne les voit plus.';
-
 export default function LocalPocScreen() {
   const router = useRouter();
   const params = useLocalSearchParams<{ auto?: string; model?: string }>();
   const { poc, snap } = useLocalPoc(params);
+  // The bench is in French; this one notice follows the app's language.
+  const { t } = useI18n();
   const scrollRef = useRef<ScrollView>(null);
   // Follows the reply as it grows, at the next display frame.
   const onGrow = useCallback(() => {
@@ -55,12 +56,12 @@ export default function LocalPocScreen() {
           forced={snap.forced}
         />
         <StorageCard poc={poc} models={snap.models} deviceMb={snap.deviceMb} freeMb={snap.freeMb} disk={snap.disk} busy={snap.busy} />
-        {snap.result ? <ResultsCard result={snap.result} emulator={snap.emulator} /> : null}
+        {snap.result ? <ResultsCard result={snap.result} emulator={snap.emulator} modelMb={snap.modelMb} /> : null}
         <ChatLog
           messages={snap.messages}
           stream={poc.stream}
           onGrow={onGrow}
-          notice={snap.leftOut > 0 ? WINDOW_NOTICE : null}
+          notice={snap.leftOut > 0 ? t('local_window_trimmed') : null}
           metrics={snap.result ? null : snap.metrics}
         />
       </ScrollView>

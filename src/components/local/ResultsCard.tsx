@@ -5,7 +5,8 @@ import { Text, View } from 'react-native';
 import { AMBER, gibText, gradeMemory, gradeSpeed, secondsText, type AutoTestResult } from '@/lib/local/poc';
 import { styles } from './styles';
 
-export const ResultsCard = memo(function ResultsCard({ result, emulator }: { result: AutoTestResult; emulator: boolean }) {
+/** `modelMb`: the model's share of the memory figure, where the runtime reports it apart (browser). */
+export const ResultsCard = memo(function ResultsCard({ result, emulator, modelMb }: { result: AutoTestResult; emulator: boolean; modelMb: number | null }) {
   const speed = gradeSpeed(result.tokensPerSecond, result.firstTokenMs);
   const memory = gradeMemory(result.ramAfterGenMb);
   return (
@@ -22,6 +23,7 @@ export const ResultsCard = memo(function ResultsCard({ result, emulator }: { res
         <Text style={[styles.verdict, { color: memory.color }]}>{`${memory.emoji} RAM ${result.ramAfterGenMb} Mo — ${memory.label}`}</Text>
         <Text style={styles.dim}>
           {`avant ${result.ramBeforeMb} → après chargement ${result.ramAfterLoadMb} → après génération ${result.ramAfterGenMb} Mo`}
+          {modelMb !== null ? ` · dont modèle ${modelMb} Mo` : ''}
           {result.totalRamMb !== 0 ? ` · device ${gibText(result.totalRamMb)} Go` : ''}
         </Text>
       </View>

@@ -112,6 +112,16 @@ export async function isVisionReady(): Promise<boolean> {
   }
 }
 
+/** What the loaded model takes outside the app's own memory figure (browser); null when nothing or unknown. */
+export async function modelMemoryBytes(): Promise<number | null> {
+  if (!current?.ctx.memoryBytes) return null;
+  try {
+    return await current.ctx.memoryBytes();
+  } catch {
+    return null;
+  }
+}
+
 export async function stop(): Promise<void> {
   if (!current) return;
   await current.ctx.stopCompletion();

@@ -45,6 +45,7 @@ function fakePhone() {
       }),
       isVisionReady: jest.fn(async () => false),
       stop: jest.fn(async () => {}),
+      modelMemoryBytes: jest.fn(async () => null),
       chat,
       chatVision: jest.fn(),
     },
@@ -158,6 +159,15 @@ describe('operations', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(deps.engine.release).toHaveBeenCalled();
   });
+});
+
+it('the memory figure adds what the runtime holds for the model outside it, and the verdict reads that', async () => {
+  const { deps } = fakePhone();
+  (deps.engine.modelMemoryBytes as jest.Mock).mockResolvedValue(3000 * 2 ** 20);
+  const poc = await started(deps);
+  const s = poc.getSnapshot();
+  expect(s).toMatchObject({ appMem: 3300, modelMb: 3000 });
+  expect(s.result).toMatchObject({ ramAfterLoadMb: 3300, ramAfterGenMb: 3300 });
 });
 
 describe('stream', () => {

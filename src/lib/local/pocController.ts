@@ -26,6 +26,8 @@ export type PocSnapshot = {
   metrics: GenerationMetrics | null;
   result: AutoTestResult | null;
   appMem: number | null;
+  /** Of the app memory, what the runtime holds for the model outside the device figure. */
+  modelMb: number | null;
   deviceMb: number | null;
   emulator: boolean;
   forced: boolean;
@@ -75,6 +77,7 @@ export class LocalPocController {
       metrics: null,
       result: null,
       appMem: null,
+      modelMb: null,
       deviceMb: null,
       emulator: false,
       forced: false,
@@ -162,15 +165,18 @@ export class LocalPocController {
     this.set({ freeMb: free });
   }
 
+  /**
+   * The app's memory in MiB, with the model's where the device figure leaves it out (in the
+   * browser the model lives in a worker, outside the page's heap).
+   */
   private async readAppMem(): Promise<number> {
-    let mb = 0;
-    try {
-      const bytes = await this.deps.device.appMemoryBytes();
-      mb = bytes ? Math.round(bytes / MIB) : 0;
-    } catch {
-      mb = 0;
-    }
-    this.set({ appMem: mb });
+    const [app, model] = await Promise.all([
+      this.deps.device.appMemoryBytes().catch(() => null),
+      this.deps.engine.modelMemoryBytes().catch(() => null),
+    ]);
+    const modelMb = model ? Math.round(model / MIB) : null;
+    const mb = Math.round(((app ?? 0) + (model ?? 0)) / MIB);
+    this.set({ appMem: mb, modelMb });
     return mb;
   }
 
@@ -255,6 +261,7 @@ export class LocalPocController {
       error: null,
       progress: null,
       appMem: null,
+      modelMb: null,
       leftOut: 0,
       ...(leftBytes > 0 ? { dialog: left } : {}),
     });

@@ -11,7 +11,7 @@ export type PocDeps = {
     typeof downloads,
     'getModelStatus' | 'getMmprojStatus' | 'downloadModel' | 'downloadMmproj' | 'deleteModel' | 'getModelDiskBytes' | 'getFreeDiskMb'
   >;
-  engine: Pick<typeof llm, 'isLoaded' | 'loadModel' | 'release' | 'isVisionReady' | 'stop' | 'chat' | 'chatVision'>;
+  engine: Pick<typeof llm, 'isLoaded' | 'loadModel' | 'release' | 'isVisionReady' | 'stop' | 'chat' | 'chatVision' | 'modelMemoryBytes'>;
   device: {
     totalMemoryBytes(): number | null;
     appMemoryBytes(): Promise<number | null>;

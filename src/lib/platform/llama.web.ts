@@ -13,12 +13,26 @@ type LoadSettingsWeb = Parameters<Wllama['loadModel']>[1];
 type ChatParams = Parameters<Wllama['createChatCompletion']>[0];
 type ChatMessageWeb = ChatParams['messages'][number];
 
-const quiet = {
-  debug: () => {},
-  log: () => {},
-  warn: (...a: unknown[]) => console.warn(...a),
-  error: (...a: unknown[]) => console.error(...a),
-};
+const MIB = 1048576;
+// llama.cpp's own account of what a load allocates: model, output, KV cache, compute buffers.
+const BUFFER_LINE = /\bbuffer size =\s*([\d.]+) MiB/;
+
+/** A quiet logger that keeps the runtime's buffer sizes, in bytes, as the load reports them. */
+function bufferLogger(sizes: number[]) {
+  const note = (...a: unknown[]) => {
+    const m = BUFFER_LINE.exec(a.map(String).join(' '));
+    if (m) sizes.push(Math.round(Number(m[1]) * MIB));
+  };
+  return {
+    debug: note,
+    log: note,
+    warn: (...a: unknown[]) => {
+      note(...a);
+      console.warn(...a);
+    },
+    error: (...a: unknown[]) => console.error(...a),
+  };
+}
 
 async function blobOf(path: string): Promise<Blob> {
   const file = await openFile(path);
@@ -45,8 +59,10 @@ async function toWllamaMessages(messages: RuntimeMessage[]): Promise<ChatMessage
 }
 
 export async function loadRuntime(): Promise<Runtime> {
-  async function start(blobs: Blob[], settings: LoadSettingsWeb): Promise<Wllama> {
-    const w = new Wllama({ default: WLLAMA_WASM_PATH }, { logger: quiet, suppressNativeLog: true });
+  async function start(blobs: Blob[], settings: LoadSettingsWeb, sizes: number[]): Promise<Wllama> {
+    sizes.length = 0;
+    // The native log is read for the buffer sizes, and shown nowhere.
+    const w = new Wllama({ default: WLLAMA_WASM_PATH }, { logger: bufferLogger(sizes), suppressNativeLog: false });
     // The fallback build would be fetched from a CDN: never.
     w.setCompat(null);
     try {
@@ -71,7 +87,8 @@ export async function loadRuntime(): Promise<Runtime> {
         reasoning_format: 'none',
       };
       onProgress?.(0);
-      let w: Wllama | null = await start([model], params);
+      const sizes: number[] = [];
+      let w: Wllama | null = await start([model], params, sizes);
       onProgress?.(100);
       let running: AbortController | null = null;
 
@@ -87,10 +104,10 @@ export async function loadRuntime(): Promise<Runtime> {
           await need().exit();
           w = null;
           try {
-            w = await start([model, mmproj], { ...params, image_max_tokens: s.image_max_tokens });
+            w = await start([model, mmproj], { ...params, image_max_tokens: s.image_max_tokens }, sizes);
           } catch (e) {
             // Keep the model usable for text, as on the phone.
-            w = await start([model], params);
+            w = await start([model], params, sizes);
             throw e;
           }
           return w.supportInputModality('image');
@@ -137,6 +154,9 @@ export async function loadRuntime(): Promise<Runtime> {
         },
         async stopCompletion() {
           running?.abort();
+        },
+        async memoryBytes() {
+          return w && sizes.length ? sizes.reduce((a, b) => a + b, 0) : null;
         },
         async release() {
           running?.abort();

@@ -51,6 +51,11 @@ export interface RuntimeContext {
   completion(params: CompletionParams, onToken: (token: string) => void): Promise<CompletionResult>;
   stopCompletion(): Promise<void>;
   release(): Promise<void>;
+  /**
+   * Bytes the runtime holds for the model where the app's own memory figure does not see them
+   * (the browser's worker), by the runtime's own account; absent where the figure counts them.
+   */
+  memoryBytes?(): Promise<number | null>;
 }
 
 export interface Runtime {
