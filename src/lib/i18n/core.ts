@@ -323,4 +323,11 @@ export const CORE_TEXTS: Readonly<Record<TextKey, CoreText>> = {
     ar: 'قناة Nalia Live قادمة قريباً جداً.',
     en: 'The Nalia Live channel is coming very soon.',
   },
+
+  // on-device model test bench
+  local_window_trimmed: {
+    fr: "Les premiers messages ne tiennent plus dans la mémoire du modèle : il répond d'après les plus récents.",
+    ar: 'لم تعد الرسائل الأولى تتسع في ذاكرة النموذج: يجيب بناءً على أحدثها.',
+    en: "The first messages no longer fit in the model's memory: it answers from the latest ones.",
+  },
 };

@@ -44,6 +44,8 @@ export const ALL_KEYS = [
   'autherr_mfa_unsupported', 'autherr_network', 'autherr_generic',
   // live placeholder
   'live_soon_title', 'live_soon_sub',
+  // on-device model test bench
+  'local_window_trimmed',
 ] as const;
 
 export type TextKey = (typeof ALL_KEYS)[number];
@@ -63,7 +65,7 @@ export const CORE_ONLY_KEYS: readonly TextKey[] = [
 const coreOnly: ReadonlySet<string> = new Set(CORE_ONLY_KEYS);
 const known: ReadonlySet<string> = new Set(ALL_KEYS);
 
-/** The 106 keys that every per-language table holds, in screen order. */
+/** The 107 keys that every per-language table holds, in screen order. */
 export const SHARED_KEYS: readonly TextKey[] = ALL_KEYS.filter((k) => !coreOnly.has(k));
 
 export function isTextKey(s: string): s is TextKey {

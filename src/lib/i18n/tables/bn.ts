@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'টু-ফ্যাক্টর যাচাইকরণ এখানে সমর্থিত নয়।',
   autherr_network: 'সংযোগে সমস্যা। আপনার নেটওয়ার্ক দেখে আবার চেষ্টা করুন।',
   autherr_generic: 'কিছু একটা ভুল হয়েছে। আবার চেষ্টা করুন।',
+  local_window_trimmed: 'প্রথম বার্তাগুলো আর মডেলের মেমরিতে ধরে না: এটি সাম্প্রতিক বার্তাগুলোর ভিত্তিতে উত্তর দেয়।',
 };
 export default texts;

@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'Dvoufázové ověření tady není podporováno.',
   autherr_network: 'Problém s připojením. Zkontroluj síť a zkus to znovu.',
   autherr_generic: 'Něco se pokazilo. Zkus to znovu.',
+  local_window_trimmed: 'První zprávy se už nevejdou do paměti modelu: odpovídá podle těch nejnovějších.',
 };
 export default texts;

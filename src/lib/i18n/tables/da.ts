@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'Totrinsbekræftelse understøttes ikke her.',
   autherr_network: 'Forbindelsesproblem. Tjek dit netværk, og prøv igen.',
   autherr_generic: 'Noget gik galt. Prøv igen.',
+  local_window_trimmed: 'De første beskeder kan ikke længere være i modellens hukommelse: den svarer ud fra de nyeste.',
 };
 export default texts;

@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'Ο έλεγχος ταυτότητας δύο παραγόντων δεν υποστηρίζεται εδώ.',
   autherr_network: 'Πρόβλημα σύνδεσης. Έλεγξε το δίκτυό σου και δοκίμασε ξανά.',
   autherr_generic: 'Κάτι πήγε στραβά. Δοκίμασε ξανά.',
+  local_window_trimmed: 'Τα πρώτα μηνύματα δεν χωρούν πια στη μνήμη του μοντέλου: απαντά με βάση τα πιο πρόσφατα.',
 };
 export default texts;

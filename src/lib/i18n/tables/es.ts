@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'La verificación en dos pasos no está disponible aquí.',
   autherr_network: 'Problema de conexión. Revisa tu red e inténtalo de nuevo.',
   autherr_generic: 'Algo salió mal. Inténtalo de nuevo.',
+  local_window_trimmed: 'Los primeros mensajes ya no caben en la memoria del modelo: responde a partir de los más recientes.',
 };
 export default texts;

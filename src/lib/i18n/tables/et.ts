@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'Kaheastmeline autentimine pole siin toetatud.',
   autherr_network: 'Ühenduse probleem. Kontrolli võrku ja proovi uuesti.',
   autherr_generic: 'Midagi läks valesti. Proovi uuesti.',
+  local_window_trimmed: 'Esimesed sõnumid ei mahu enam mudeli mällu: see vastab uusimate põhjal.',
 };
 export default texts;

@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'Kaksivaiheista tunnistautumista ei tueta täällä.',
   autherr_network: 'Yhteysongelma. Tarkista verkkoyhteys ja yritä uudelleen.',
   autherr_generic: 'Jokin meni pieleen. Yritä uudelleen.',
+  local_window_trimmed: 'Ensimmäiset viestit eivät enää mahdu mallin muistiin: se vastaa uusimpien perusteella.',
 };
 export default texts;

@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'દ્વિ-પરિબળ પ્રમાણીકરણ અહીં સમર્થિત નથી.',
   autherr_network: 'કનેક્શનમાં સમસ્યા. તમારું નેટવર્ક તપાસો અને ફરી પ્રયાસ કરો.',
   autherr_generic: 'કંઈક ખોટું થયું. ફરી પ્રયાસ કરો.',
+  local_window_trimmed: 'પ્રથમ સંદેશા હવે મોડેલની મેમરીમાં સમાતા નથી: તે તાજેતરના સંદેશાના આધારે જવાબ આપે છે.',
 };
 export default texts;

@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'אימות דו-שלבי אינו נתמך כאן.',
   autherr_network: 'בעיית חיבור. בדקו את הרשת ונסו שוב.',
   autherr_generic: 'משהו השתבש. נסו שוב.',
+  local_window_trimmed: 'ההודעות הראשונות כבר לא נכנסות לזיכרון של המודל: הוא עונה לפי האחרונות.',
 };
 export default texts;

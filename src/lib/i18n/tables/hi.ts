@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'यहाँ टू-फ़ैक्टर ऑथेंटिकेशन समर्थित नहीं है।',
   autherr_network: 'कनेक्शन में समस्या है। अपना नेटवर्क जाँचें और फिर से कोशिश करें।',
   autherr_generic: 'कुछ गड़बड़ हो गई। फिर से कोशिश करें।',
+  local_window_trimmed: 'शुरुआती संदेश अब मॉडल की मेमोरी में नहीं समाते: यह सबसे नए संदेशों के आधार पर जवाब देता है।',
 };
 export default texts;

@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'Dvofaktorska autentifikacija ovdje nije podržana.',
   autherr_network: 'Problem s vezom. Provjeri mrežu i pokušaj ponovno.',
   autherr_generic: 'Nešto je pošlo po zlu. Pokušaj ponovno.',
+  local_window_trimmed: 'Prve poruke više ne stanu u memoriju modela: odgovara na temelju najnovijih.',
 };
 export default texts;

@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'A kétlépcsős azonosítás itt nem támogatott.',
   autherr_network: 'Kapcsolódási hiba. Ellenőrizd a hálózatot, és próbáld újra.',
   autherr_generic: 'Valami hiba történt. Próbáld újra.',
+  local_window_trimmed: 'Az első üzenetek már nem férnek el a modell memóriájában: a legújabbak alapján válaszol.',
 };
 export default texts;

@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'Autentikasi dua faktor tidak didukung di sini.',
   autherr_network: 'Masalah koneksi. Periksa jaringanmu lalu coba lagi.',
   autherr_generic: 'Terjadi kesalahan. Coba lagi.',
+  local_window_trimmed: 'Pesan-pesan awal tidak lagi muat di memori model: model menjawab berdasarkan pesan terbaru.',
 };
 export default texts;

@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'L’autenticazione a due fattori non è supportata qui.',
   autherr_network: 'Problema di connessione. Controlla la rete e riprova.',
   autherr_generic: 'Qualcosa è andato storto. Riprova.',
+  local_window_trimmed: 'I primi messaggi non entrano più nella memoria del modello: risponde in base ai più recenti.',
 };
 export default texts;

@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: '2段階認証はここではサポートされていません。',
   autherr_network: '接続に問題があります。ネットワークを確認して、もう一度お試しください。',
   autherr_generic: '問題が発生しました。もう一度お試しください。',
+  local_window_trimmed: '最初のメッセージはモデルのメモリに収まらなくなりました。最新のメッセージをもとに答えます。',
 };
 export default texts;

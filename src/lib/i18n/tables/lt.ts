@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'Dviejų veiksnių autentifikavimas čia nepalaikomas.',
   autherr_network: 'Ryšio problema. Patikrink tinklą ir bandyk dar kartą.',
   autherr_generic: 'Kažkas nepavyko. Bandyk dar kartą.',
+  local_window_trimmed: 'Pirmosios žinutės nebetelpa į modelio atmintį: jis atsako pagal naujausias.',
 };
 export default texts;

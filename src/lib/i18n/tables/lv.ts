@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'Divfaktoru autentifikācija šeit netiek atbalstīta.',
   autherr_network: 'Savienojuma problēma. Pārbaudi tīklu un mēģini vēlreiz.',
   autherr_generic: 'Kaut kas nogāja greizi. Mēģini vēlreiz.',
+  local_window_trimmed: 'Pirmās ziņas vairs neietilpst modeļa atmiņā: tas atbild, balstoties uz jaunākajām.',
 };
 export default texts;

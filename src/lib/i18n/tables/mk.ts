@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'Двофакторската автентикација не е поддржана тука.',
   autherr_network: 'Проблем со врската. Провери ја мрежата и обиди се повторно.',
   autherr_generic: 'Нешто тргна наопаку. Обиди се повторно.',
+  local_window_trimmed: 'Првите пораки повеќе не се сместуваат во меморијата на моделот: одговара според најновите.',
 };
 export default texts;

@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'द्वि-घटक प्रमाणीकरण येथे समर्थित नाही.',
   autherr_network: 'कनेक्शनमध्ये समस्या. तुमचे नेटवर्क तपासा आणि पुन्हा प्रयत्न करा.',
   autherr_generic: 'काहीतरी चुकले. पुन्हा प्रयत्न करा.',
+  local_window_trimmed: 'सुरुवातीचे संदेश आता मॉडेलच्या मेमरीत मावत नाहीत: ते अलीकडच्या संदेशांवरून उत्तर देते.',
 };
 export default texts;

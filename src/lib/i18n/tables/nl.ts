@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'Tweestapsverificatie wordt hier niet ondersteund.',
   autherr_network: 'Verbindingsprobleem. Controleer je netwerk en probeer het opnieuw.',
   autherr_generic: 'Er ging iets mis. Probeer het opnieuw.',
+  local_window_trimmed: 'De eerste berichten passen niet meer in het geheugen van het model: het antwoordt op basis van de nieuwste.',
 };
 export default texts;

@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'Uwierzytelnianie dwuskładnikowe nie jest tu obsługiwane.',
   autherr_network: 'Problem z połączeniem. Sprawdź sieć i spróbuj ponownie.',
   autherr_generic: 'Coś poszło nie tak. Spróbuj ponownie.',
+  local_window_trimmed: 'Pierwsze wiadomości nie mieszczą się już w pamięci modelu: odpowiada na podstawie najnowszych.',
 };
 export default texts;

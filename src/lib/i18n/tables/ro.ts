@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'Autentificarea în doi pași nu este acceptată aici.',
   autherr_network: 'Problemă de conexiune. Verifică rețeaua și încearcă din nou.',
   autherr_generic: 'Ceva n-a mers bine. Încearcă din nou.',
+  local_window_trimmed: 'Primele mesaje nu mai încap în memoria modelului: răspunde pe baza celor mai recente.',
 };
 export default texts;

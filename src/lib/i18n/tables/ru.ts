@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'Двухфакторная аутентификация здесь не поддерживается.',
   autherr_network: 'Проблема с подключением. Проверь сеть и попробуй снова.',
   autherr_generic: 'Что-то пошло не так. Попробуй снова.',
+  local_window_trimmed: 'Первые сообщения больше не помещаются в память модели: она отвечает по последним.',
 };
 export default texts;

@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'Dvojfázové overenie tu nie je podporované.',
   autherr_network: 'Problém s pripojením. Skontroluj sieť a skús to znova.',
   autherr_generic: 'Niečo sa pokazilo. Skús to znova.',
+  local_window_trimmed: 'Prvé správy sa už nezmestia do pamäte modelu: odpovedá podľa najnovších.',
 };
 export default texts;

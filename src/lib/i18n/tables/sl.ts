@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'Dvostopenjsko preverjanje tukaj ni podprto.',
   autherr_network: 'Težava s povezavo. Preveri omrežje in poskusi znova.',
   autherr_generic: 'Nekaj je šlo narobe. Poskusi znova.',
+  local_window_trimmed: 'Prva sporočila ne gredo več v pomnilnik modela: odgovarja na podlagi najnovejših.',
 };
 export default texts;

@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'Потврда у два корака овде није подржана.',
   autherr_network: 'Проблем са везом. Провери мрежу и покушај поново.',
   autherr_generic: 'Нешто није у реду. Покушај поново.',
+  local_window_trimmed: 'Прве поруке више не стају у меморију модела: одговара на основу најновијих.',
 };
 export default texts;

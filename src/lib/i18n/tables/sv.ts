@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'Tvåfaktorsautentisering stöds inte här.',
   autherr_network: 'Anslutningsproblem. Kontrollera nätverket och försök igen.',
   autherr_generic: 'Något gick fel. Försök igen.',
+  local_window_trimmed: 'De första meddelandena ryms inte längre i modellens minne: den svarar utifrån de senaste.',
 };
 export default texts;

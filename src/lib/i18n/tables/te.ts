@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'టూ-ఫ్యాక్టర్ ప్రామాణీకరణకు ఇక్కడ మద్దతు లేదు.',
   autherr_network: 'కనెక్షన్ సమస్య. మీ నెట్‌వర్క్‌ను తనిఖీ చేసి మళ్లీ ప్రయత్నించండి.',
   autherr_generic: 'ఏదో పొరపాటు జరిగింది. మళ్లీ ప్రయత్నించండి.',
+  local_window_trimmed: 'మొదటి సందేశాలు ఇకపై మోడల్ మెమరీలో పట్టవు: అది తాజా సందేశాల ఆధారంగా సమాధానం ఇస్తుంది.',
 };
 export default texts;

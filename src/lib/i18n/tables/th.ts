@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'ที่นี่ไม่รองรับการยืนยันตัวตนแบบสองขั้นตอน',
   autherr_network: 'การเชื่อมต่อมีปัญหา ตรวจสอบเครือข่ายแล้วลองอีกครั้ง',
   autherr_generic: 'เกิดข้อผิดพลาด ลองอีกครั้ง',
+  local_window_trimmed: 'ข้อความแรก ๆ ไม่พอดีกับหน่วยความจำของโมเดลแล้ว: โมเดลจะตอบจากข้อความล่าสุด',
 };
 export default texts;

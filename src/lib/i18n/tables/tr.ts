@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'İki adımlı doğrulama burada desteklenmiyor.',
   autherr_network: 'Bağlantı sorunu. Ağını kontrol edip tekrar dene.',
   autherr_generic: 'Bir şeyler ters gitti. Tekrar dene.',
+  local_window_trimmed: 'İlk mesajlar artık modelin belleğine sığmıyor: en son mesajlara göre yanıt veriyor.',
 };
 export default texts;

@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'Двофакторна автентифікація тут не підтримується.',
   autherr_network: 'Проблема з підключенням. Перевір мережу й спробуй знову.',
   autherr_generic: 'Щось пішло не так. Спробуй знову.',
+  local_window_trimmed: 'Перші повідомлення більше не вміщаються в пам’ять моделі: вона відповідає за останніми.',
 };
 export default texts;

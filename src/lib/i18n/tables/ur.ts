@@ -106,5 +106,6 @@ const texts: Record<string, string> = {
   autherr_mfa_unsupported: 'دو مرحلہ توثیق یہاں دستیاب نہیں ہے۔',
   autherr_network: 'کنکشن کا مسئلہ۔ اپنا نیٹ ورک چیک کریں اور دوبارہ کوشش کریں۔',
   autherr_generic: 'کچھ غلط ہو گیا۔ دوبارہ کوشش کریں۔',
+  local_window_trimmed: 'ابتدائی پیغامات اب ماڈل کی میموری میں نہیں سماتے: یہ تازہ ترین پیغامات کی بنیاد پر جواب دیتا ہے۔',
 };
 export default texts;
