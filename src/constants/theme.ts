@@ -36,9 +36,7 @@ export const Tones = {
   /** The floating bottom bar. */
   bar: 'rgba(11,11,16,0.92)',
   shadow: 'rgba(0,0,0,0.35)',
-  /** Behind a bottom sheet. */
-  scrim: 'rgba(0,0,0,0.6)',
-  /** Behind the attachment menu. */
+  /** Behind the attachment menu (a bottom sheet and a dialog use the palette's `scrim`). */
   menuScrim: 'rgba(0,0,0,0.55)',
   /** The chat's debug log panel. */
   debugPanel: 'rgba(0,0,0,0.88)',
@@ -59,8 +57,8 @@ export const Tones = {
   fieldValid: 'rgba(91,222,77,0.55)',
   /** A text field whose input is invalid. */
   fieldInvalid: 'rgba(251,113,133,0.6)',
-  /** Error boxes of the sign-in screens. */
-  warningSoft: 'rgba(251,113,133,0.10)',
+  /** Error boxes of the sign-in screens: a little stronger than the palette's `warningSoft`. */
+  warningFill: 'rgba(251,113,133,0.10)',
   warningLine: 'rgba(251,113,133,0.35)',
   /** The icon box of a disabled tool. */
   iconWell: 'rgba(255,255,255,0.06)',

@@ -148,7 +148,7 @@ const styles = StyleSheet.create({
     gap: 10,
     padding: 12,
     borderRadius: 12,
-    backgroundColor: Tones.warningSoft,
+    backgroundColor: Tones.warningFill,
     borderWidth: 1,
     borderColor: Tones.warningLine,
   },

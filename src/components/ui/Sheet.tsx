@@ -12,7 +12,7 @@ import {
   View,
 } from 'react-native';
 
-import { AuthPalette as P, Tones } from '@/constants/theme';
+import { AuthPalette as P } from '@/constants/theme';
 
 import { IconButton } from './IconButton';
 import { useInsets } from './useInsets';
@@ -85,7 +85,7 @@ export function Sheet({ visible, onClose, title, testID, children, maxHeightRati
 
 const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: Tones.scrim },
+  backdrop: { backgroundColor: P.scrim },
   sheet: {
     backgroundColor: P.bgElevated,
     borderTopLeftRadius: 24,
