@@ -290,6 +290,22 @@ describe('the recognition socket with whisper', () => {
       expect(new Set(mockWatch.calls.map((c) => c.language))).toEqual(new Set(langs));
     });
 
+    it('transcribes nothing more for a socket that has gone', async () => {
+      let finish: (r: { result: string }) => void = () => {};
+      // The first guess waits until the socket is gone.
+      mockWatch.replace = () => ({ promise: new Promise((r) => (finish = r)), stop: async () => {} });
+      const ws = new WebSocket(`${s.botWsUrl}/ws/stt?lang=en`);
+      await new Promise((r) => ws.once('message', r));
+      const audio = speech();
+      ws.send(Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength));
+      while (mockWatch.calls.length === 0) await new Promise((r) => setTimeout(r, 10));
+      ws.close();
+      while (s.control.sttSessionCount() > 0) await new Promise((r) => setTimeout(r, 10));
+      finish({ result: 'late' });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(mockWatch.calls).toHaveLength(1);
+    });
+
     it('reports a failed final as an error, and the utterance still ends', async () => {
       mockWatch.replace = (call) => (call.samples > 16 * 1500 ? { promise: Promise.reject(new Error('boom')), stop: async () => {} } : null);
       const msgs = await utterance(`${s.botWsUrl}/ws/stt?lang=en`, speech());

@@ -182,6 +182,8 @@ class SttSession implements SttPeer {
     const source = this.source;
     this.enqueue(async () => {
       this.partialWaiting = false;
+      // Nobody to tell: the shared recogniser has better work.
+      if (this.closed) return;
       let text = '…';
       if (source.kind === 'script') {
         const words = source.text.split(/\s+/).filter(Boolean);
@@ -197,6 +199,7 @@ class SttSession implements SttPeer {
   private final(audio: Int16Array): void {
     const source = this.source;
     this.enqueue(async () => {
+      if (this.closed) return;
       let text = PLACEHOLDER_TRANSCRIPT;
       if (source.kind === 'script') text = source.text;
       else if (source.kind === 'recognizer') {

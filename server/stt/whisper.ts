@@ -43,7 +43,6 @@ export type WhisperOptions = {
    * transcription that fails natively, so a wait must end on its own.
    */
   timeoutMs?: number;
-  threads?: number;
 };
 
 type Job = { pcm: Int16Array; lang: string; resolve(text: string): void; reject(e: Error): void };
@@ -205,10 +204,7 @@ export async function loadWhisper(file: string, opts: WhisperOptions = {}): Prom
   const ctx = await open(nativeModule(), file);
   const queue = new Queue(
     (pcm, lang) =>
-      ctx.transcribeData(pcm.slice().buffer, {
-        language: lang,
-        ...(opts.threads ? { maxThreads: opts.threads } : {}),
-      }),
+      ctx.transcribeData(pcm.slice().buffer, { language: lang }),
     opts.timeoutMs ?? 60_000,
   );
   let closing: Promise<void> | null = null;
