@@ -102,7 +102,10 @@ it('downloads, loads in WebAssembly, generates and reports the measured test', a
   expect(await text('poc-selected-label')).toBe('Tiny chat (test)');
   expect(await text('poc-status')).toMatch(/^Statut : prêt {2}· chargé {2}· RAM app \d+ Mo$/);
   expect(await text('poc-speed')).toMatch(/^(🟢|🟠|🔴) \d+\.\d tok\/s — (fluide|utilisable|trop lent)\n1er mot \d+ ms · \d+ tokens · prompt \d+ ms/);
-  expect(await text('poc-memory')).toMatch(/^(🟢|🟠|🔴) RAM \d+ Mo — (confortable|tendu sur petit device|risque jetsam \(iPhone 4 Go\))\navant \d+ → après chargement \d+ → après génération \d+ Mo/);
+  expect(await text('poc-memory')).toMatch(/^(🟢|🟠|🔴) RAM \d+ Mo — (confortable|tendu sur petit device|risque jetsam \(iPhone 4 Go\))\navant \d+ → après chargement \d+ → après génération \d+ Mo · dont modèle \d+ Mo/);
+  // The model lives in the runtime's worker: its share is counted, not only the page's heap.
+  const modelMb = Number(/dont modèle (\d+) Mo/.exec(await text('poc-memory'))![1]);
+  expect(modelMb).toBeGreaterThanOrEqual(1);
   expect(await text('poc-times')).toMatch(/^Chargement : \d+\.\d s {3}Téléchargement : \d+\.\d s$/);
   expect(await text('poc-bubble-0')).toBe('Bonjour, présente-toi en une phrase.');
   expect((await text('poc-bubble-1')).length).toBeGreaterThan(0);
