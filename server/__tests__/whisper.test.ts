@@ -329,6 +329,25 @@ describe('the command line', () => {
       });
     });
 
+  it('makes the test model with the script, and refuses a file name that leaves the folder', async () => {
+    const out = tmpDir('nalia-whisper-script-');
+    try {
+      const script = (...args: string[]) =>
+        new Promise<number>((resolve) => {
+          const child = execFile(process.execPath, ['--import', 'tsx', 'scripts/make-whisper-model.ts', '--out', out, ...args], {
+            cwd: path.join(__dirname, '..', '..'),
+          });
+          child.on('exit', (code) => resolve(code ?? -1));
+        });
+      expect(await script()).toBe(0);
+      expect(fs.readFileSync(path.join(out, 'tiny-whisper.bin')).equals(fs.readFileSync(model))).toBe(true);
+      expect(await script('--file', '../escape.bin')).toBe(2);
+      expect(fs.existsSync(path.join(out, '..', 'escape.bin'))).toBe(false);
+    } finally {
+      fs.rmSync(out, { recursive: true, force: true });
+    }
+  });
+
   it('prints the recogniser in use', async () => {
     const r = await run({ NALIA_STT_WHISPER: model });
     expect(r.out).toContain(`stt: whisper.cpp, open vocabulary (model ${model})`);
