@@ -15,7 +15,8 @@ import { ensureTinyWhisperModel } from '../stt/whisperModel';
 import { start, tmpDir } from './helpers';
 
 type Task = { promise: Promise<{ result?: unknown }>; stop(): Promise<void> };
-type Call = { language: string; samples: number };
+/** One native transcription: its language, its length, and what whisper heard. */
+type Call = { language: string; samples: number; heard?: string };
 
 const mockWatch = {
   calls: [] as Call[],
@@ -37,7 +38,7 @@ jest.mock('@fugood/node-whisper-linux-x64', () => {
       this.ctx = new real.WhisperContext(o);
     }
     transcribeData(buf: ArrayBuffer, opts: { language: string }) {
-      const call = { language: opts.language, samples: buf.byteLength / 2 };
+      const call: Call = { language: opts.language, samples: buf.byteLength / 2 };
       mockWatch.calls.push(call);
       const replaced = mockWatch.replace?.(call);
       if (replaced) return replaced;
@@ -45,7 +46,10 @@ jest.mock('@fugood/node-whisper-linux-x64', () => {
       mockWatch.maxRunning = Math.max(mockWatch.maxRunning, mockWatch.running);
       const task = this.ctx.transcribeData(buf, opts);
       const done = () => mockWatch.running--;
-      task.promise.then(done, done);
+      task.promise.then((r) => {
+        call.heard = String(r.result);
+        done();
+      }, done);
       return task;
     }
     release() {
@@ -145,7 +149,7 @@ describe('the recogniser', () => {
     const audio = tone(1500);
     expect(await rec.decode(audio, { lang: 'fr' })).toEqual(expect.any(String));
     expect(await rec.decode(audio, { lang: 'xx' })).toEqual(expect.any(String));
-    expect(mockWatch.calls).toEqual([
+    expect(mockWatch.calls.map(({ language, samples }) => ({ language, samples }))).toEqual([
       { language: 'fr', samples: audio.length },
       { language: 'auto', samples: audio.length },
     ]);
@@ -275,9 +279,13 @@ describe('the recognition socket with whisper', () => {
       expect(order.slice(1, -2).every((k) => k === 'partial')).toBe(true);
       const final = msgs[msgs.length - 2];
       expect(final.text).not.toBe(PLACEHOLDER_TRANSCRIPT);
-      // The final is whisper's reading of the whole utterance.
+      // Each message is whisper's reading: the partials of the audio so far, the final of the whole utterance.
+      const said = (c: Call) => (c.heard ?? '').replace(/\s+/g, ' ').trim();
       const whole = mockWatch.calls[mockWatch.calls.length - 1];
       expect(whole.samples).toBeGreaterThan(mockWatch.calls[0].samples);
+      expect(final.text).toBe(said(whole));
+      const partials = msgs.filter((m) => m.type === 'transcript' && !m.is_final).map((m) => m.text);
+      expect(partials).toEqual(mockWatch.calls.slice(0, -1).map((c) => said(c) || '…'));
       expect(new Set(mockWatch.calls.map((c) => c.language))).toEqual(new Set(['fr']));
     });
 
