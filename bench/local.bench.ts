@@ -28,7 +28,7 @@ import { loadRuntime } from '../src/lib/platform/llama.node';
 import { setModelsDir } from '../src/lib/platform/modelFiles.node';
 
 const RUNS = Math.max(5, Number(process.argv[2]) || 5);
-const N_PREDICT = 256;
+const N_PREDICT = 512; // the engine's chat default, which the automatic test uses
 const BLOB_BYTES = 512 * 1024 * 1024;
 const GOAL_SPEED = 0.95;
 const GOAL_DOWNLOAD = 0.9;
@@ -51,8 +51,13 @@ function streamedRate(stamps: number[]): number {
   return stamps.length < 2 ? 0 : (stamps.length - 1) / ((stamps[stamps.length - 1] - stamps[0]) / 1000);
 }
 
-/** The runtime alone: one bare completion with the engine's settings. */
-async function bareRound(ctx: Awaited<ReturnType<LlamaNode['loadModel']>>): Promise<Round> {
+/**
+ * The runtime alone: a fresh context and one bare completion with the engine's settings. One
+ * context at a time (the engine's is released first), as the binding is not made for two.
+ */
+async function bareRound(file: string): Promise<Round> {
+  await llm.release();
+  const ctx = await llamaNode.loadModel({ model: file, ...llm.LOAD_SETTINGS });
   const stamps: number[] = [];
   const res = await ctx.completion(
     {
@@ -66,10 +71,13 @@ async function bareRound(ctx: Awaited<ReturnType<LlamaNode['loadModel']>>): Prom
       if (d.token) stamps.push(performance.now());
     },
   );
+  // The binding's token reports trail its result: let them land before the context goes.
+  for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+  await ctx.release();
   return { tps: res.timings.predicted_per_second, streamed: streamedRate(stamps), tokens: res.timings.predicted_n };
 }
 
-/** The bench's controller running its automatic test, with the engine and its stream behind it. */
+/** The bench's controller running its automatic test (which loads the model), with the engine and its stream behind it. */
 function controllerFor(spec: ModelSpec) {
   let stamps: number[] = [];
   const base = realPocDeps();
@@ -165,26 +173,24 @@ async function main() {
       if (!fs.existsSync(path.join(served, file))) continue;
       const s = spec(id, file);
       const local = await downloadModel(s);
-      const ctx = await llamaNode.loadModel({ model: local, ...llm.LOAD_SETTINGS });
       const app = controllerFor(s);
       const bare: Round[] = [];
       const eng: Round[] = [];
       try {
-        await bareRound(ctx);
+        await bareRound(local);
         await app.round();
         for (let i = 0; i < RUNS; i++) {
           if (i % 2) {
             eng.push(await app.round());
-            bare.push(await bareRound(ctx));
+            bare.push(await bareRound(local));
           } else {
-            bare.push(await bareRound(ctx));
+            bare.push(await bareRound(local));
             eng.push(await app.round());
           }
         }
       } finally {
         app.close();
         await llm.release();
-        await ctx.release();
       }
       const m = (rs: Round[], k: keyof Round) => median(rs.map((r) => r[k]));
       const ratio = m(eng, 'streamed') / m(bare, 'streamed');

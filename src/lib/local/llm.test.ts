@@ -106,6 +106,13 @@ describe('loadModel', () => {
     expect(llm.isLoaded(QWEN35_4B)).toBe(true);
   });
 
+  it('two releases at once free the context once', async () => {
+    await llm.loadModel(QWEN35_2B);
+    await Promise.all([llm.release(), llm.release()]);
+    expect(rt.log).toEqual(['init /docs/models/Qwen3.5-2B-Q4_K_M.gguf', 'release /docs/models/Qwen3.5-2B-Q4_K_M.gguf']);
+    expect(llm.isLoaded(QWEN35_2B)).toBe(false);
+  });
+
   it('refuses a model that is only partly downloaded and keeps the loaded one', async () => {
     await llm.loadModel(QWEN35_4B);
     modelStatus.mockResolvedValue('partial');

@@ -95,12 +95,11 @@ export async function loadModel(spec: ModelSpec = PRIMARY_MODEL, onProgress?: (f
 export async function release(): Promise<void> {
   if (!current) return;
   const { ctx } = current;
-  try {
-    await ctx.release();
-  } finally {
-    // A context that failed to release is of no use any more either.
-    current = null;
-  }
+  // Let go of it before the runtime does: a second release arriving meanwhile (the screen
+  // closing while a model change releases) must not free the same context twice. A context
+  // that failed to release is of no use any more either.
+  current = null;
+  await ctx.release();
 }
 
 export async function isVisionReady(): Promise<boolean> {
