@@ -170,6 +170,16 @@ it('the memory figure adds what the runtime holds for the model outside it, and 
   expect(s.result).toMatchObject({ ramAfterLoadMb: 3300, ramAfterGenMb: 3300 });
 });
 
+it('shown again right after a close (strict mode), it works again', async () => {
+  const { deps } = fakePhone();
+  const poc = new LocalPocController(deps);
+  poc.start();
+  poc.destroy();
+  poc.start();
+  await poc.load();
+  expect(poc.getSnapshot()).toMatchObject({ loaded: true, busy: null });
+});
+
 describe('stream', () => {
   it('gathers tokens and shows them at the next flush, once for many tokens', () => {
     let run: (() => void) | null = null;

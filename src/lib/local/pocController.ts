@@ -122,6 +122,8 @@ export class LocalPocController {
 
   /** First showing: the model asked for, device figures, disk and the first status query. */
   start(params: { model?: string; auto?: string } = {}): void {
+    // A screen shown again after a close (React's strict mode does so at once) starts anew.
+    this.closed = false;
     const models = this.deps.models();
     const first = models.find((m) => m.id === params.model) ?? models[0];
     let emulator = false;
