@@ -88,17 +88,14 @@ it('downloads the tiny model, loads it and streams a measured answer', async () 
 it('a paused transfer leaves a partial file, and the next one starts over', async () => {
   // Same bytes from the server, kept under a name of its own on this side.
   const paused = { ...spec({ id: 'tiny-paused', file: 'tiny-paused.gguf', bytes: tiny.bytes }), url: tiny.url };
-  const route = `/models/${TINY_MODEL_FILE}`;
-  server.control.delayEndpoint(route, 400);
-  try {
-    const running = downloadModel(paused);
-    await new Promise((r) => setTimeout(r, 100));
-    await pauseDownload(paused);
-    await expect(running).rejects.toThrow('Téléchargement interrompu (aucune réponse).');
-    await expect(getModelStatus(paused)).resolves.toBe('partial');
-  } finally {
-    server.control.delayEndpoint(route, 0);
-  }
+  // Paused once the first bytes are in (before the server's answer there is no file yet).
+  let first = true;
+  const running = downloadModel(paused, () => {
+    if (first) void pauseDownload(paused);
+    first = false;
+  });
+  await expect(running).rejects.toThrow('Téléchargement interrompu (aucune réponse).');
+  await expect(getModelStatus(paused)).resolves.toBe('partial');
   const progress: DownloadProgress[] = [];
   await downloadModel(paused, (p) => progress.push(p));
   expect(progress[0].written).toBeLessThan(tiny.bytes);
@@ -107,12 +104,13 @@ it('a paused transfer leaves a partial file, and the next one starts over', asyn
   await expect(getModelDiskBytes(paused)).resolves.toBe(0);
 });
 
-it('purges a file shorter than announced, and passes a server error on with the partial left', async () => {
+it('purges a file shorter than announced, and passes a server error on with nothing left', async () => {
   const short = { ...spec({ id: 'tiny-short', file: 'tiny-short.gguf', bytes: tiny.bytes + 1 }), url: tiny.url };
   await expect(downloadModel(short)).rejects.toThrow(`Fichier corrompu : taille ${tiny.bytes} ≠ ${tiny.bytes + 1}. Purgé, relancer.`);
   await expect(getModelStatus(short)).resolves.toBe('absent');
 
   const missing = spec({ id: 'nope', file: 'absent-model.gguf', bytes: 10 });
   await expect(downloadModel(missing)).rejects.toThrow(/^HTTP 404/);
-  await expect(getModelStatus(missing)).resolves.toBe('partial');
+  // A refused transfer leaves no partial file.
+  await expect(getModelStatus(missing)).resolves.toBe('absent');
 });
