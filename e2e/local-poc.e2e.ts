@@ -3,6 +3,7 @@
 // cross-origin isolation), run once with measurements, chatted with past its 2048-token
 // window, found on disk by a second run, and deleted again; a file the server lacks leaves
 // nothing behind.
+import { createHash } from 'node:crypto';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 
 import { TINY_MODEL_FILE } from '../server';
@@ -20,6 +21,9 @@ let tinyBytes = 0;
 
 const TINY_ID = 'tiny-chat';
 const ABSENT_ID = 'absent-model';
+// The tiny model's file under a configured digest: a wrong one, then the right one.
+const BAD_DIGEST_ID = 'tiny-bad-digest';
+const GOOD_DIGEST_ID = 'tiny-good-digest';
 const AUTO_URL = `/local-poc?auto=1&model=${TINY_ID}`;
 
 beforeAll(async () => {
@@ -29,11 +33,16 @@ beforeAll(async () => {
   ensureWllamaWasm({ dist: true });
   const head = await fetch(`${h.backend.siteUrl}/models/${TINY_MODEL_FILE}`, { method: 'HEAD' });
   tinyBytes = Number(head.headers.get('content-length'));
+  const tinyDigest = createHash('sha256')
+    .update(Buffer.from(await (await fetch(`${h.backend.siteUrl}/models/${TINY_MODEL_FILE}`)).arrayBuffer()))
+    .digest('hex');
   expect(tinyBytes).toBeGreaterThan(0);
 
   context = await h.newContext();
   const tiny = { id: TINY_ID, label: 'Tiny chat (test)', file: TINY_MODEL_FILE, bytes: tinyBytes, paramsB: 0, family: 'qwen', minTotalRamMb: 64 };
   const absent = { id: ABSENT_ID, label: 'Absent (test)', file: 'absent-model.gguf', bytes: 4096, paramsB: 0, family: 'qwen', minTotalRamMb: 64 };
+  const badDigest = { ...tiny, id: BAD_DIGEST_ID, label: 'Tiny, wrong digest (test)', sha256: '0'.repeat(64) };
+  const goodDigest = { ...tiny, id: GOOD_DIGEST_ID, label: 'Tiny, right digest (test)', sha256: tinyDigest };
   // After the harness's own script: add the extra model to its configuration, and remember
   // whether the progress bar ever showed (a loopback download of 0.5 MB is over in a blink).
   await context.addInitScript((specs) => {
@@ -45,7 +54,7 @@ beforeAll(async () => {
       const text = el?.textContent ?? '';
       if (text && g.__pocProgress!.at(-1) !== text) g.__pocProgress!.push(text);
     }).observe(document, { subtree: true, childList: true, characterData: true });
-  }, [tiny, absent]);
+  }, [tiny, absent, badDigest, goodDigest]);
   page = await context.newPage();
   page.on('console', (m) => {
     if (m.text().startsWith('POC_RESULT ')) results.push(m.text());
@@ -181,4 +190,20 @@ it('a file the server does not have: the error names the answer, no partial file
   expect(await text('poc-status')).toMatch(/^Statut : non téléchargé/);
   expect(await opfsModels()).toEqual({});
   expect(await text(`poc-row-disk-${ABSENT_ID}`)).toMatch(/ · non téléchargé$/);
+});
+
+it('a configured digest is checked on the finished file: a wrong one purges it, the right one keeps it', async () => {
+  await page.getByTestId(`poc-tile-${BAD_DIGEST_ID}`).click();
+  await page.getByTestId('poc-download').click();
+  await page.getByTestId('poc-error').waitFor();
+  expect(await text('poc-error')).toBe('⚠️ Fichier corrompu : empreinte SHA-256 différente. Purgé, relancer.');
+  await page.getByTestId('poc-busy').waitFor({ state: 'detached' });
+  expect(await text('poc-status')).toMatch(/^Statut : non téléchargé/);
+  expect(await opfsModels()).toEqual({});
+
+  await page.getByTestId(`poc-tile-${GOOD_DIGEST_ID}`).click();
+  await page.getByTestId('poc-download').click();
+  await page.getByText('prêt', { exact: true }).waitFor();
+  expect(await page.getByTestId('poc-error').count()).toBe(0);
+  expect(await opfsModels()).toEqual({ [TINY_MODEL_FILE]: tinyBytes });
 });
