@@ -23,6 +23,13 @@ describe('the bench model list', () => {
   });
 
   it.each([
+    ['a SHA-256 in hex, kept in small letters', 'AB'.repeat(32), 'ab'.repeat(32)],
+    ['anything else, ignored', 'not-a-digest', ''],
+  ])('a configured digest: %s', (_name, sha256, kept) => {
+    expect(pocModels(JSON.stringify([{ ...tiny, sha256 }])).at(-1)!.sha256).toBe(kept);
+  });
+
+  it.each([
     ['a file name that leaves the models folder', { ...tiny, file: '../../secrets.gguf' }],
     ['a file name with a folder', { ...tiny, file: 'a/b.gguf' }],
     ['a size that is not a whole number of bytes', { ...tiny, bytes: 1.5 }],
