@@ -5,11 +5,13 @@
 //   (b) first sentence event → its audio playing, less the /tts reply time;
 //   (c) one sentence's end → the next one's start, when its speech was already fetched, over
 //       every sentence transition of each answer;
-//   (d) barge-in transcript → the playing audio paused (its pause() call; the element's
-//       "pause" event, which the browser queues after it, is printed too).
+//   (d) barge-in transcript → the playing audio's "pause" event (its pause() call, which
+//       comes first, is printed too).
 // Each turn is asked, speaks every sentence of its answer and is interrupted during the last
-// one by the next question.
-// Run: npx tsx bench/voice.bench.ts [turns]
+// one by the next question. Turns alternate between the CPU speeds of BENCH_RATES (default
+// 1 and 4: unthrottled and Chromium's CPU throttling at 4×, a mid-range phone), so both are
+// measured side by side in one run; the goals hold for the unthrottled p95.
+// Run: npx tsx bench/voice.bench.ts [turns per speed]
 import type { Page } from 'playwright-core';
 
 import { createAccount, signIn, startHarness } from '../e2e/harness';
@@ -22,7 +24,8 @@ const TURN_DELAY_MS = 600;
 // Five turns within 8 s would be dropped by the engine's anti-runaway rule.
 const MIN_TURN_MS = 2100;
 const PHRASES = ['what is the weather today', 'tell me a joke'];
-const GOALS = { a: 10, b: 40, c: 30, d: 15 };
+const GOALS = { a: 10, b: 25, c: 30, d: 5 };
+const RATES: number[] = String(process.env.BENCH_RATES || '1,4').split(',').map(Number);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -75,6 +78,7 @@ async function main(): Promise<void> {
     const context = await h.newContext({ permissions: ['microphone'] });
     await installVoiceProbe(context);
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
     await createAccount(backend, 'bench@example.com', 'password-bench-1', 'Bench');
     await signIn(page, 'bench@example.com', 'password-bench-1');
     await openVoiceChat(page);
@@ -82,16 +86,15 @@ async function main(): Promise<void> {
     await until(page, 'the recognition socket to be ready', "P.ws[0] && P.ws[0].msgs.some((m) => m.type === 'ready')", 0);
     await until(page, 'audio to flow', 'P.ws[0].sent.length > n', 2);
 
-    const a: number[] = [];
-    const b: number[] = [];
-    const gaps: number[] = [];
-    const d: number[] = [];
-    const dEvent: number[] = [];
-    // Of (a): secure-store decryptions between the turn timer and the request (the session token).
-    const aStore: number[] = [];
-    let skipped = 0;
+    type Figures = { a: number[]; b: number[]; gaps: number[]; d: number[]; dCall: number[]; aStore: number[]; skipped: number };
+    const byRate = new Map<number, Figures>(RATES.map((r): [number, Figures] => [r, { a: [], b: [], gaps: [], d: [], dCall: [], aStore: [], skipped: 0 }]));
     c.sttSendTranscript(PHRASES[0], true);
-    for (let turn = 0; turn < TURNS + WARMUP; turn++) {
+    for (let turn = 0; turn < TURNS * RATES.length + WARMUP; turn++) {
+      const rate = turn < WARMUP ? 1 : RATES[(turn - WARMUP) % RATES.length];
+      const f = byRate.get(rate) ?? { a: [], b: [], gaps: [], d: [], dCall: [], aStore: [], skipped: 0 };
+      // Of (a), in aStore: secure-store decryptions between the turn timer and the request (the session token).
+      const { a, b, gaps, d, dCall, aStore } = f;
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const started = Date.now();
       const from = await page.evaluate(() => {
         const P = (window as unknown as { __voiceProbe: Probe }).__voiceProbe;
@@ -124,7 +127,7 @@ async function main(): Promise<void> {
           }, from);
           console.log(`turn ${turn}: ${count} sentences`, JSON.stringify(seen));
         }
-        skipped++;
+        if (turn >= WARMUP) f.skipped++;
         c.sttSendTranscript(next, true);
         await sleep(MIN_TURN_MS);
         continue;
@@ -163,27 +166,33 @@ async function main(): Promise<void> {
           const fetched = ttsOf(said[i]?.sentence);
           if (end !== null && start !== undefined && fetched?.tEnd && fetched.tEnd < end) gaps.push(start - end);
         }
-        if (barge && pauseCall !== undefined) d.push(pauseCall - barge.t);
-        if (barge && pauseEvent !== undefined) dEvent.push(pauseEvent - barge.t);
+        if (barge && pauseCall !== undefined) dCall.push(pauseCall - barge.t);
+        if (barge && pauseEvent !== undefined) d.push(pauseEvent - barge.t);
       }
       const wait = MIN_TURN_MS - (Date.now() - started);
       if (wait > 0) await sleep(wait);
     }
 
-    const line = (name: string, label: string, v: number[], goal: number) => {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const line = (name: string, label: string, v: number[], goal: number | null) => {
       const p50 = pct(v, 50);
       const p95 = pct(v, 95);
-      console.log(
-        `${name} ${label.padEnd(52)} n=${String(v.length).padStart(2)}  p50=${p50.toFixed(1).padStart(6)} ms  p95=${p95.toFixed(1).padStart(6)} ms  goal p95 ≤ ${goal} ms ${p95 <= goal ? 'ok' : 'MISSED'}`,
-      );
+      const verdict = goal === null ? '' : `  goal p95 ≤ ${goal} ms ${p95 <= goal ? 'ok' : 'MISSED'}`;
+      console.log(`${name} ${label.padEnd(52)} n=${String(v.length).padStart(2)}  p50=${p50.toFixed(1).padStart(6)} ms  p95=${p95.toFixed(1).padStart(6)} ms${verdict}`);
     };
-    console.log(`voice engine latency, ${TURNS} turns (after ${WARMUP} warm-up turns${skipped ? `, ${skipped} left out` : ''}), headless Chromium`);
-    line('(a)', 'utterance end → /ask/stream request, less 600 ms', a, GOALS.a);
-    console.log(`    (of which secure-store reads before the request: p50=${pct(aStore, 50).toFixed(1)} ms, p95=${pct(aStore, 95).toFixed(1)} ms)`);
-    line('(b)', 'first sentence → its audio playing, less /tts reply', b, GOALS.b);
-    line('(c)', 'sentence end → next sentence playing, every transition', gaps, GOALS.c);
-    line('(d)', 'barge-in transcript → pause() of the playing audio', d, GOALS.d);
-    console.log(`    (its "pause" event followed: p50=${pct(dEvent, 50).toFixed(1)} ms, p95=${pct(dEvent, 95).toFixed(1)} ms after the transcript)`);
+    console.log(`voice engine latency, ${TURNS} turns per CPU speed (after ${WARMUP} warm-up turns), alternating, headless Chromium`);
+    for (const rate of RATES) {
+      const f = byRate.get(rate)!;
+      // The goals are for this machine's CPU; a slowed CPU's figures stand beside them.
+      const goal = (g: number) => (rate === 1 ? g : null);
+      console.log(`[CPU ${rate === 1 ? 'unthrottled' : `throttled ${rate}×`}${f.skipped ? `, ${f.skipped} turns left out` : ''}]`);
+      line('(a)', 'utterance end → /ask/stream request, less 600 ms', f.a, goal(GOALS.a));
+      console.log(`    (of which secure-store reads before the request: p50=${pct(f.aStore, 50).toFixed(1)} ms, p95=${pct(f.aStore, 95).toFixed(1)} ms)`);
+      line('(b)', 'first sentence → its audio playing, less /tts reply', f.b, goal(GOALS.b));
+      line('(c)', 'sentence end → next sentence playing, every transition', f.gaps, goal(GOALS.c));
+      line('(d)', 'barge-in transcript → "pause" event of the playing audio', f.d, goal(GOALS.d));
+      console.log(`    (its pause() call came first: p50=${pct(f.dCall, 50).toFixed(1)} ms, p95=${pct(f.dCall, 95).toFixed(1)} ms after the transcript)`);
+    }
   } finally {
     await h.close();
   }

@@ -1,15 +1,23 @@
 // Size budget of the web build's first screen: the scripts that index.html loads, gzipped,
-// and a check that the on-device model runtime and the camera stay out of them.
+// and a check that what the sign-in screen does not show stays out of them: the on-device
+// model runtime, the camera, the chat screen with the voice engine, the pickers and the
+// translation tables beyond the French/Arabic/English core.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const DIST = resolve(process.argv[2] || join(__dirname, '..', 'dist'));
-// Below the 900 KB goal, so that growth shows up before the goal is missed.
-const BUDGET_GZIP = 700 * 1024;
+// The first screen's size today (422 KB) with a small margin, so that growth shows up at once.
+// 85 KB of it is hash-wasm, which lands in the shared chunk that every page loads because two
+// of the model test screen's chunks import it; once it is fetched only by those, lower this to 355.
+const BUDGET_GZIP = 440 * 1024;
 const LAZY_MARKERS: [string, RegExp][] = [
   ['GGUF runtime (wllama)', /wllama/i],
   ['camera (expo-camera)', /ExpoCamera|CameraView/],
+  ['chat screen', /"chat-dock"/],
+  ['voice engine', /utterance_end \(buf=/],
+  ['language picker', /"lang-sheet"/],
+  ['a per-language text table (German)', /Sprich mit Nalia/],
 ];
 
 const html = readFileSync(join(DIST, 'index.html'), 'utf8');

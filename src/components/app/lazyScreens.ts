@@ -15,7 +15,7 @@ export type Deferred<T> = {
   readonly load: () => Promise<T>;
 };
 
-function deferred<T>(fetch: () => Promise<T>): Deferred<T> {
+export function deferred<T>(fetch: () => Promise<T>): Deferred<T> {
   let value: T | null = null;
   let job: Promise<T> | null = null;
   const load = () =>
