@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { buildAnswer, buildSummary } from '../bot/answer';
+import { GgufBackend } from '../bot/brain/ggufRunner';
+import { buildMessages } from '../bot/brain/prompt';
 import { ensureTinyModel, TINY_MODEL_FILE } from '../gguf';
 import type { RunningServer } from '../index';
 import { call, tmpDir } from './helpers';
@@ -89,4 +91,21 @@ test('a client that leaves mid-answer frees the model for the next', async () =>
   await res.body?.cancel().catch(() => {});
   const next = await askStream(s.botUrl, question);
   expect(next.events.at(-1)?.done).toBe(true);
+});
+
+test('very short completions in a row all answer, though the binding loses track of some', async () => {
+  // A cached prompt and one token end so fast that llama.node can take the
+  // completion for still running and refuse all later ones; the runner
+  // replaces such a context.
+  const backend = new GgufBackend({ file: path.join(dir, TINY_MODEL_FILE), mmproj: null, contextSize: 1024, threads: null, seed: 42 });
+  try {
+    const texts: string[] = [];
+    for (let i = 0; i < 300; i++) {
+      const messages = buildMessages({ ...question, enabledTools: [], vision: null, mailbox: null, now: new Date(Date.UTC(2026, 0, 1, 0, i >> 1)), canSee: false, toolCalling: false });
+      texts.push((await backend.chat({ messages, maxTokens: 1 }, () => {}, new AbortController().signal)).text);
+    }
+    expect(texts).toHaveLength(300);
+  } finally {
+    await backend.close();
+  }
 });

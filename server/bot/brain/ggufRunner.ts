@@ -38,6 +38,8 @@ export class GgufBackend implements ChatBackend {
   private tail: Promise<void> = Promise.resolve();
   private waiting = 0;
   private closed = false;
+  /** Contexts given up on: see `completion`. */
+  private abandoned: Promise<Llama>[] = [];
 
   constructor(private o: GgufOptions) {
     this.canSee = o.mmproj !== null;
@@ -110,6 +112,9 @@ export class GgufBackend implements ChatBackend {
     }
     const release = await this.turn(signal);
     const stop = () => llama.stopCompletion();
+    const swap = (fresh: Llama) => {
+      llama = fresh;
+    };
     signal.addEventListener('abort', stop, { once: true });
     try {
       if (signal.aborted) throw signal.reason;
@@ -122,7 +127,7 @@ export class GgufBackend implements ChatBackend {
       };
       // `content` is the answer so far without reasoning or tool calls; what grew is the new piece.
       let streamed = '';
-      const result = await llama.completion(opts, (t) => {
+      const result = await this.completion(llama, swap, opts, (t) => {
         const content = t.content ?? '';
         if (content.length > streamed.length && content.startsWith(streamed)) {
           const piece = content.slice(streamed.length);
@@ -154,6 +159,36 @@ export class GgufBackend implements ChatBackend {
       signal.removeEventListener('abort', stop);
       release();
     }
+  }
+
+  /**
+   * One completion. The binding marks a completion that ends before it has
+   * finished starting it (a cached prompt and a token or two) as still
+   * running, and then refuses every later one with "Another completion is in
+   * progress", although none runs: that context is given up (not released,
+   * since releasing it touches the lost completion) and a fresh one loaded.
+   */
+  private async completion(
+    llama: Llama,
+    swap: (fresh: Llama) => void,
+    opts: LlamaCompletionOptions,
+    onToken: Parameters<Llama['completion']>[1],
+  ): Promise<Awaited<ReturnType<Llama['completion']>>> {
+    try {
+      return await llama.completion(opts, onToken);
+    } catch (e) {
+      if (!/another completion is in progress/i.test(errorText(e)) || !this.loading) throw e;
+      this.abandoned.push(this.loading);
+      this.loading = null;
+      const fresh = await this.load();
+      swap(fresh);
+      return fresh.completion(opts, onToken);
+    }
+  }
+
+  /** How many contexts were given up (for tests and the log). */
+  get contextsReplaced(): number {
+    return this.abandoned.length;
   }
 
   async close(): Promise<void> {

@@ -78,7 +78,8 @@ function systemPrompt(input: PromptInput, ctx: Context): string {
   const lines = [
     `You are ${ASSISTANT_NAME}, a voice-first personal assistant. Your answers are shown and spoken aloud.`,
     `Always answer in ${languageName(lang)} (language code ${lang}), in short plain sentences without markdown, lists or emoji.`,
-    `It is now ${when} (server time; ${input.now.toISOString()} UTC).`,
+    // To the minute: a prompt that changed every second would defeat the runtimes' prompt caches.
+    `It is now ${when} (server time; ${input.now.toISOString().slice(0, 16)} UTC).`,
   ];
   if (ctx.place) lines.push(`The user is at: ${ctx.place}. Use it when the question calls for it (weather, places nearby, "where am I").`);
   if (ctx.summary) lines.push(`Summary of the earlier conversation: ${ctx.summary}`);
