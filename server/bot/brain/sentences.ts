@@ -4,8 +4,9 @@
 // An end mark followed by white space ends a sentence; these need none.
 const END_MARKS = new Set(['.', '!', '?', '…', ';']);
 const WIDE_END_MARKS = new Set(['。', '！', '？', '।', '؟']);
-// A piece this short ("1.", "Oh!") joins the sentence after it.
+// A piece this short ("1.", "Oh!") joins the sentence after it; a wide (CJK) character counts twice.
 const MIN_SENTENCE = 4;
+const weight = (text: string) => text.length + (text.match(/[\u2e80-\uffef]/g)?.length ?? 0);
 // Text without an end mark is cut at a space past this length, and anywhere past the hard one.
 const SOFT_MAX = 160;
 const HARD_MAX = 240;
@@ -27,7 +28,7 @@ export class SentenceCutter {
       else if (i - start >= SOFT_MAX && /\s/.test(c)) cut = i;
       if (cut < 0) continue;
       const piece = this.buf.slice(start, cut).trim();
-      if (piece.length >= MIN_SENTENCE || (c === '\n' && piece)) {
+      if (weight(piece) >= MIN_SENTENCE || (c === '\n' && piece)) {
         out.push(piece);
         start = cut;
       } else if (!piece) start = cut;
