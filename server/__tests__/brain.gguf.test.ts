@@ -97,7 +97,7 @@ test('very short completions in a row all answer, though the binding loses track
   // A cached prompt and one token end so fast that llama.node can take the
   // completion for still running and refuse all later ones; the runner
   // replaces such a context.
-  const backend = new GgufBackend({ file: path.join(dir, TINY_MODEL_FILE), mmproj: null, contextSize: 1024, threads: null, seed: 42 });
+  const backend = new GgufBackend({ file: path.join(dir, TINY_MODEL_FILE), mmproj: null, contextSize: 1024, threads: null, seed: 42, maxTokens: 1 });
   try {
     const texts: string[] = [];
     for (let i = 0; i < 300; i++) {

@@ -63,6 +63,16 @@ describe('messages', () => {
     expect(a).toContain('French');
   });
 
+  test('a conversation longer than the room loses its oldest turns first', () => {
+    const history = Array.from({ length: 10 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `${i}`.repeat(100) }));
+    const all = buildMessages({ ...base, text: 'Now?', history });
+    const room = (all[0].content as string).length + 4 + 350;
+    const some = buildMessages({ ...base, text: 'Now?', history, maxChars: room });
+    // Three turns fit; the oldest of them is an answer, which cannot open the conversation.
+    expect(some.slice(1).map((m) => String(m.content)[0])).toEqual(['8', '9', 'N']);
+    expect(all).toHaveLength(12);
+  });
+
   test('a long document is cut, and the model told', () => {
     const text = `[Document joint « big.txt » :\n${'a'.repeat(MAX_DOC_CHARS + 10)}\n]\n\nSummarise it`;
     const last = buildMessages({ ...base, text, history: [] }).at(-1)!.content as string;

@@ -11,6 +11,8 @@ export type OnText = (piece: string) => void;
 export interface ChatBackend {
   /** Camera frames can go to the model. */
   readonly canSee: boolean;
+  /** Room for a prompt, in characters, when the model's context size is known. */
+  readonly promptChars: number | undefined;
   /** The model can be offered tools and call them. */
   toolCalling(): Promise<boolean>;
   /** Rejects with the signal's reason once it aborts. */

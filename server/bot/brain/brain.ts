@@ -70,7 +70,7 @@ export class ModelBrain {
 
   async answer(input: AskInput, events: AnswerEvents, signal?: AbortSignal): Promise<ModelAnswer> {
     const toolCalling = await this.backend.toolCalling();
-    const messages: ChatMessage[] = buildMessages({ ...input, canSee: this.backend.canSee, toolCalling });
+    const messages: ChatMessage[] = buildMessages({ ...input, canSee: this.backend.canSee, toolCalling, maxChars: this.backend.promptChars });
     const tools = toolCalling ? toolSpecs(knownTools(input.enabledTools)) : [];
     const cutter = new SentenceCutter();
     const sentences: string[] = [];
@@ -117,7 +117,7 @@ export class ModelBrain {
   async summarize(history: readonly HistoryEntry[], lang: string | undefined, signal?: AbortSignal): Promise<string> {
     if (!history.some((m) => m.content.trim())) return '';
     const r = await this.limited(signal, (alive, sig) =>
-      this.backend.chat({ messages: summaryMessages(history, lang), maxTokens: SUMMARY_TOKENS }, alive, sig),
+      this.backend.chat({ messages: summaryMessages(history, lang, this.backend.promptChars), maxTokens: SUMMARY_TOKENS }, alive, sig),
     );
     return r.text.replace(/\s+/g, ' ').trim();
   }

@@ -15,7 +15,12 @@ export type GgufOptions = {
   seed: number | null;
   /** Questions that may wait for the model at once; beyond, "busy". */
   maxWaiting?: number;
+  /** Tokens kept free for the answer. */
+  maxTokens: number;
 };
+
+// A token is about three characters of European text (fewer of others): a cautious guess.
+const CHARS_PER_TOKEN = 3;
 
 type LlamaNode = typeof import('@fugood/llama.node');
 type Llama = Awaited<ReturnType<LlamaNode['loadModel']>>;
@@ -43,6 +48,10 @@ export class GgufBackend implements ChatBackend {
 
   constructor(private o: GgufOptions) {
     this.canSee = o.mmproj !== null;
+  }
+
+  get promptChars(): number {
+    return Math.max(0, this.o.contextSize - this.o.maxTokens) * CHARS_PER_TOKEN;
   }
 
   private load(): Promise<Llama> {

@@ -18,6 +18,8 @@ const MAX_EVENT = 1024 * 1024;
 
 export class OpenAiBackend implements ChatBackend {
   readonly canSee: boolean;
+  // The server knows its model's context; it refuses or truncates a prompt that does not fit.
+  readonly promptChars = undefined;
   private endpoint: string;
 
   constructor(private o: OpenAiOptions) {

@@ -27,6 +27,8 @@ export type PromptInput = {
   now: Date;
   canSee: boolean;
   toolCalling: boolean;
+  /** Room for the whole prompt, in characters, when the model's context is known. */
+  maxChars?: number;
 };
 
 export const ASSISTANT_NAME = 'Nalia';
@@ -111,21 +113,29 @@ function systemPrompt(input: PromptInput, ctx: Context): string {
   return lines.join('\n');
 }
 
-function questionText(text: string): string {
+function questionText(text: string, maxDoc: number): string {
   const doc = splitDocument(text);
   if (!doc) return text.trim();
   let body = doc.body;
-  if (body.length > MAX_DOC_CHARS) {
-    body = `${body.slice(0, MAX_DOC_CHARS)}\n[… ${body.length - MAX_DOC_CHARS} more characters left out]`;
+  if (body.length > maxDoc) {
+    body = `${body.slice(0, maxDoc)}\n[… ${body.length - maxDoc} more characters left out]`;
   }
   return `Attached document "${doc.name}":\n${body}\n\n${doc.question.trim() || 'What is in this document?'}`;
 }
 
 export function buildMessages(input: PromptInput): ChatMessage[] {
   const ctx = readHistory(input.history);
-  let question = questionText(input.text);
+  const system = systemPrompt(input, ctx);
+  const room = input.maxChars ?? Infinity;
+  // A document gets at most half the room; the conversation what is left, newest turns first.
+  let question = questionText(input.text, Math.max(1000, Math.min(MAX_DOC_CHARS, Math.floor((room - system.length) / 2))));
   // An earlier question left without an answer goes with this one, so the turns still alternate.
   if (ctx.turns[ctx.turns.length - 1]?.role === 'user') question = `${ctx.turns.pop()!.content}\n\n${question}`;
+  let left = room - system.length - question.length;
+  let keep = ctx.turns.length;
+  while (keep > 0 && left - ctx.turns[keep - 1].content.length >= 0) left -= ctx.turns[--keep].content.length;
+  ctx.turns.splice(0, keep);
+  if (ctx.turns[0]?.role === 'assistant') ctx.turns.shift();
   const frame = input.canSee ? input.vision?.frame : null;
   const content: string | ContentPart[] = frame
     ? [
@@ -133,15 +143,18 @@ export function buildMessages(input: PromptInput): ChatMessage[] {
         { type: 'image_url', image_url: { url: `data:${frame.mime};base64,${frame.data.toString('base64')}` } },
       ]
     : question;
-  return [{ role: 'system', content: systemPrompt(input, ctx) }, ...ctx.turns.map((t) => ({ ...t }) as ChatMessage), { role: 'user', content }];
+  return [{ role: 'system', content: system }, ...ctx.turns.map((t) => ({ ...t }) as ChatMessage), { role: 'user', content }];
 }
 
 /** The request that turns older turns into a short summary. */
-export function summaryMessages(messages: readonly HistoryEntry[], lang: string | undefined): ChatMessage[] {
-  const transcript = messages
+export function summaryMessages(messages: readonly HistoryEntry[], lang: string | undefined, maxChars = Infinity): ChatMessage[] {
+  let transcript = messages
     .filter((m) => m.content.trim())
     .map((m) => `${m.role === 'assistant' ? 'Assistant' : 'User'}: ${m.content.trim()}`)
     .join('\n');
+  // What does not fit the model goes from the start: the summary leads on to the recent turns.
+  const room = Math.max(1000, maxChars - 400);
+  if (transcript.length > room) transcript = `…${transcript.slice(transcript.length - room)}`;
   return [
     {
       role: 'system',
