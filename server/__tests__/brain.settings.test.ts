@@ -51,6 +51,7 @@ describe('settings', () => {
     [{ NALIA_LLM_URL: 'http://x/v1' }, /NALIA_LLM_MODEL/],
     [{ NALIA_LLM_URL: 'not an address', NALIA_LLM_MODEL: 'm' }, /not an address/],
     [{ NALIA_LLM_URL: 'file:///etc/passwd', NALIA_LLM_MODEL: 'm' }, /http/],
+    [{ NALIA_LLM_URL: 'https://bob:pw@llm.example/v1', NALIA_LLM_MODEL: 'm' }, /user name or password; use NALIA_LLM_API_KEY/],
     [{ NALIA_LLM_GGUF: '/no/such/model.gguf' }, /NALIA_LLM_GGUF: no file/],
     [{ NALIA_LLM_GGUF: DEFAULT_MODELS_DIR }, /not a file/],
     [{ NALIA_LLM_GGUF: TINY, NALIA_LLM_MMPROJ: '/no/such/mmproj.gguf' }, /NALIA_LLM_MMPROJ: no file/],
@@ -62,11 +63,10 @@ describe('settings', () => {
     expect(() => readBrainSettings(env)).toThrow(message);
   });
 
-  test('the start-up line never shows the key or the credentials of the address', () => {
-    const line = describeBrain(
-      readBrainSettings({ NALIA_LLM_URL: 'https://bob:pw@llm.example/v1?token=t', NALIA_LLM_MODEL: 'm', NALIA_LLM_API_KEY: 'sk-9' }),
-    );
-    expect(line).toBe('assistant: m at https://llm.example/v1 (OpenAI-compatible, with an API key)');
+  test('the start-up line never shows the key or the query of the address', () => {
+    const settings = readBrainSettings({ NALIA_LLM_URL: 'https://llm.example/v1/?token=t', NALIA_LLM_MODEL: 'm', NALIA_LLM_API_KEY: 'sk-9' });
+    expect(settings).toMatchObject({ url: 'https://llm.example/v1?token=t' });
+    expect(describeBrain(settings)).toBe('assistant: m at https://llm.example/v1 (OpenAI-compatible, with an API key)');
   });
 
   test('the fixed answers say how to set a real brain', () => {

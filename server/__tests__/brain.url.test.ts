@@ -188,6 +188,17 @@ describe('a bad upstream never hangs the client', () => {
     expect(standIn.cutOff).toBe(cutBefore + 1);
   });
 
+  test('a query in the address (an API version, say) goes with every request', async () => {
+    script = () => ({ kind: 'text', pieces: ['Yes.'] });
+    const other = await startWithBrain({ NALIA_LLM_URL: `${standIn.url}/?api-version=2024-06-01`, NALIA_LLM_MODEL: 'm' });
+    try {
+      await askStream(other.botUrl, { text: 'Hi', history: [], lang: 'en' });
+      expect(standIn.requests[0].path).toBe('/v1/chat/completions?api-version=2024-06-01');
+    } finally {
+      await other.close();
+    }
+  });
+
   test('an unreachable upstream answers like any other failure', async () => {
     const gone = await startWithBrain({ NALIA_LLM_URL: `http://127.0.0.1:${await closedPort()}/v1`, NALIA_LLM_MODEL: 'm' });
     try {

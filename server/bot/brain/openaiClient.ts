@@ -24,7 +24,9 @@ export class OpenAiBackend implements ChatBackend {
 
   constructor(private o: OpenAiOptions) {
     this.canSee = o.vision;
-    this.endpoint = `${o.url}/chat/completions`;
+    const u = new URL(o.url);
+    u.pathname = `${u.pathname.replace(/\/+$/, '')}/chat/completions`;
+    this.endpoint = u.toString();
   }
 
   async toolCalling(): Promise<boolean> {

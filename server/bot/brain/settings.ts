@@ -78,11 +78,14 @@ export function readBrainSettings(env: Env): BrainSettings {
       throw new Error('NALIA_LLM_URL is not an address');
     }
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('NALIA_LLM_URL needs http: or https:');
+    // A password in the address would show wherever the address does.
+    if (parsed.username || parsed.password) throw new Error('NALIA_LLM_URL must not hold a user name or password; use NALIA_LLM_API_KEY');
+    parsed.pathname = parsed.pathname.replace(/\/+$/, '');
     const model = given(env, 'NALIA_LLM_MODEL');
     if (!model) throw new Error('NALIA_LLM_URL needs NALIA_LLM_MODEL (the model name the server knows)');
     return {
       kind: 'url',
-      url: url.replace(/\/+$/, ''),
+      url: parsed.toString().replace(/\/$/, ''),
       model,
       apiKey: given(env, 'NALIA_LLM_API_KEY'),
       vision: flag(env, 'NALIA_LLM_VISION'),
