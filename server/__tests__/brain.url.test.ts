@@ -94,6 +94,16 @@ describe('answers from the model', () => {
     expect(standIn.requests[1].body.messages[1].content).toBe('User: Rome?\nAssistant: Lovely.');
   });
 
+  test('a server that sends one whole completion instead of a stream is read all the same', async () => {
+    script = () => ({ kind: 'whole', content: 'All at once. Still fine.' });
+    const r = await askStream(s.botUrl, { text: 'Hi', history: [], lang: 'en' });
+    expect(r.events).toEqual([
+      { sentence: 'All at once.' },
+      { sentence: 'Still fine.' },
+      { done: true, response: 'All at once. Still fine.', sources: [] },
+    ]);
+  });
+
   test('the latest camera frame goes to the model as image content', async () => {
     script = () => ({ kind: 'text', pieces: ['A cat.'] });
     const user = await signUp(s);

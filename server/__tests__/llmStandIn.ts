@@ -18,7 +18,9 @@ export type StandInReply =
   | { kind: 'stall'; pieces: string[] }
   /** Never answers the request at all. */
   | { kind: 'silent' }
-  | { kind: 'status'; status: number; body: string };
+  | { kind: 'status'; status: number; body: string }
+  /** One whole completion as JSON, as a server that ignores `stream` sends. */
+  | { kind: 'whole'; content: string };
 
 export type SeenRequest = { path: string; headers: http.IncomingHttpHeaders; body: any };
 
@@ -49,6 +51,12 @@ export async function startStandIn(reply: (body: any, n: number) => StandInReply
         if (!ended) state.cutOff++;
       });
       if (r.kind === 'silent') return;
+      if (r.kind === 'whole') {
+        ended = true;
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: r.content }, finish_reason: 'stop' }] }));
+        return;
+      }
       if (r.kind === 'status') {
         ended = true;
         res.writeHead(r.status, { 'Content-Type': 'application/json' });

@@ -65,7 +65,27 @@ export class OpenAiBackend implements ChatBackend {
       const detail = (await res.text().catch(() => '')).slice(0, 200).replace(/\s+/g, ' ');
       throw new UpstreamError(`${shownUrl(this.o.url)} answered ${res.status}${detail ? `: ${detail}` : ''}`, 'refused');
     }
+    // Some servers answer a streamed request with one whole completion.
+    if (/application\/json/i.test(res.headers.get('content-type') ?? '')) return this.whole(res, onText, signal);
     return this.read(res.body, onText, signal);
+  }
+
+  private async whole(res: Response, onText: OnText, signal: AbortSignal): Promise<ChatResult> {
+    let body: { choices?: { message?: { content?: string | null; tool_calls?: ToolCall[] } }[] };
+    try {
+      body = await res.json();
+    } catch (e) {
+      if (signal.aborted) throw signal.reason;
+      throw new UpstreamError(`the model server sent an unreadable answer: ${errorText(e)}`, 'broken');
+    }
+    const message = body.choices?.[0]?.message;
+    if (!message) throw new UpstreamError('the model server sent no answer', 'broken');
+    const text = message.content ?? '';
+    if (text) onText(text);
+    const toolCalls: ToolCall[] = (message.tool_calls ?? [])
+      .filter((c) => c?.function?.name)
+      .map((c, i) => ({ id: c.id || `call_${i}`, type: 'function', function: { name: c.function.name, arguments: c.function.arguments || '{}' } }));
+    return { text, toolCalls };
   }
 
   private async read(body: ReadableStream<Uint8Array>, onText: OnText, signal: AbortSignal): Promise<ChatResult> {
