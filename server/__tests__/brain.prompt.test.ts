@@ -2,6 +2,7 @@
 // streamed text, and the messages built from the app's history.
 import { buildMessages, MAX_DOC_CHARS, readHistory } from '../bot/brain/prompt';
 import { SentenceCutter } from '../bot/brain/sentences';
+import { ThinkingFilter } from '../bot/brain/thinking';
 
 function cut(pieces: string[]): string[] {
   const c = new SentenceCutter();
@@ -29,6 +30,19 @@ describe('sentence cutting', () => {
     const solid = cut(['x'.repeat(1000)]);
     expect(solid.every((s) => s.length <= 240)).toBe(true);
     expect(solid.join('')).toBe('x'.repeat(1000));
+  });
+});
+
+describe('thoughts of reasoning models', () => {
+  test.each<[string, string[], string]>([
+    ['a whole block', ['<think>Plan it.</think>Hello.'], 'Hello.'],
+    ['tags split across pieces', ['<th', 'ink>hm', 'm</thi', 'nk>', 'Hi <', 'b>'], 'Hi <b>'],
+    ['text before and after', ['A ', '<think>x</think>', ' B'], 'A  B'],
+    ['an unclosed block says nothing more', ['Ok. <think>never ends'], 'Ok. '],
+    ['a lone "<" is kept', ['1 < 2'], '1 < 2'],
+  ])('%s', (_name, pieces, said) => {
+    const f = new ThinkingFilter();
+    expect(pieces.map((p) => f.push(p)).join('') + f.flush()).toBe(said);
   });
 });
 

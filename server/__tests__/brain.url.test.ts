@@ -94,6 +94,12 @@ describe('answers from the model', () => {
     expect(standIn.requests[1].body.messages[1].content).toBe('User: Rome?\nAssistant: Lovely.');
   });
 
+  test('the thoughts of a reasoning model are neither shown nor spoken', async () => {
+    script = () => ({ kind: 'text', pieces: ['<think>The user greets', ' me.</thi', 'nk>', 'Hello!'] });
+    const r = await askStream(s.botUrl, { text: 'Hi', history: [], lang: 'en' });
+    expect(r.events).toEqual([{ sentence: 'Hello!' }, { done: true, response: 'Hello!', sources: [] }]);
+  });
+
   test('a server that sends one whole completion instead of a stream is read all the same', async () => {
     script = () => ({ kind: 'whole', content: 'All at once. Still fine.' });
     const r = await askStream(s.botUrl, { text: 'Hi', history: [], lang: 'en' });

@@ -5,6 +5,7 @@ import { errorText } from '../../../src/lib/errorText';
 import { type ChatBackend, type ChatRequest, type ChatResult, type OnText, UpstreamError } from './backend';
 import type { ToolCall } from './prompt';
 import { shownUrl } from './settings';
+import { ThinkingFilter } from './thinking';
 
 export type OpenAiOptions = { url: string; model: string; apiKey: string | null; vision: boolean };
 
@@ -80,7 +81,8 @@ export class OpenAiBackend implements ChatBackend {
     }
     const message = body.choices?.[0]?.message;
     if (!message) throw new UpstreamError('the model server sent no answer', 'broken');
-    const text = message.content ?? '';
+    const filter = new ThinkingFilter();
+    const text = filter.push(message.content ?? '') + filter.flush();
     if (text) onText(text);
     const toolCalls: ToolCall[] = (message.tool_calls ?? [])
       .filter((c) => c?.function?.name)
@@ -92,6 +94,11 @@ export class OpenAiBackend implements ChatBackend {
     const decoder = new TextDecoder();
     let buf = '';
     let text = '';
+    const thinking = new ThinkingFilter();
+    const say = (piece: string) => {
+      text += piece;
+      onText(piece);
+    };
     const calls: { id: string; name: string; args: string }[] = [];
     let done = false;
     const onEvent = (event: string) => {
@@ -111,10 +118,8 @@ export class OpenAiBackend implements ChatBackend {
         if (chunk.error) throw new UpstreamError(`the model server failed: ${JSON.stringify(chunk.error).slice(0, 200)}`, 'broken');
         const choice = chunk.choices?.[0];
         const delta = choice?.delta;
-        if (delta?.content) {
-          text += delta.content;
-          onText(delta.content);
-        } else onText('');
+        // Progress without answer text (thoughts, tool-call deltas) still counts as progress.
+        say(delta?.content ? thinking.push(delta.content) : '');
         for (const tc of delta?.tool_calls ?? []) {
           const i = tc.index ?? calls.length;
           calls[i] ??= { id: '', name: '', args: '' };
@@ -149,6 +154,8 @@ export class OpenAiBackend implements ChatBackend {
       reader.cancel().catch(() => {});
     }
     if (!done) throw new UpstreamError('the model stream ended before [DONE]', 'broken');
+    const rest = thinking.flush();
+    if (rest) say(rest);
     const toolCalls: ToolCall[] = calls
       .filter((c) => c && c.name)
       .map((c, i) => ({ id: c.id || `call_${i}`, type: 'function', function: { name: c.name, arguments: c.args || '{}' } }));
