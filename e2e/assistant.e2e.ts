@@ -7,24 +7,15 @@ import type { Page } from 'playwright-core';
 import { ensureTinyModel, TINY_MODEL_FILE } from '../server/gguf';
 import { DEFAULT_MODELS_DIR } from '../server/index';
 import { createAccount, screenshot, signIn, startHarness, type Harness } from './harness';
-import { installVoiceProbe, makeSpeechWav, readProbe, sentenceTimes, type FetchRecord, type Probe } from './voiceProbe';
+import { installVoiceProbe, makeSpeechWav, untilProbe, sentenceTimes, type FetchRecord } from './voiceProbe';
 import { bubbles, openVoiceChat, startCall } from './voiceChat';
 
 jest.setTimeout(240_000);
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // The opening of the fixed test answer in French, the app's first language.
 const FIXED_OPENING = 'Vous avez demandé';
 
-async function until<T>(page: Page, what: string, test: (p: Probe) => T | null | undefined | false, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = test(await readProbe(page));
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
+const until = untilProbe;
 
 /** The model's answer as the app read it: its sentence events and its done event. */
 function answerOf(f: FetchRecord): { sentences: string[]; response: string } {

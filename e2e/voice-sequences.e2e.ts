@@ -6,22 +6,15 @@ import type { Page } from 'playwright-core';
 
 import { CORE_TEXTS } from '../src/lib/i18n/core';
 import { createAccount, screenshot, signIn, startHarness, type Harness } from './harness';
-import { installVoiceProbe, makeSpeechWav, readProbe, sentenceTimes, type Probe } from './voiceProbe';
+import { installVoiceProbe, makeSpeechWav, readProbe, untilProbe, sentenceTimes, type Probe } from './voiceProbe';
 import { bubbles, openVoiceChat, startCall } from './voiceChat';
 
 jest.setTimeout(180_000);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until<T>(page: Page, what: string, test: (p: Probe) => T | null | undefined | false, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = test(await readProbe(page));
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
+const until = <T>(page: Page, what: string, test: (p: Probe) => T | null | undefined | false, timeoutMs = 30_000) =>
+  untilProbe(page, what, test, timeoutMs, 50);
 
 const streams = (p: Probe) => p.fetches.filter((f) => f.path === '/ask/stream');
 const playedAudios = (p: Probe) => p.audios.filter((a) => a.ev.some((e) => e.type === 'playing'));

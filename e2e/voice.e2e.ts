@@ -6,22 +6,14 @@
 import type { Page } from 'playwright-core';
 
 import { createAccount, screenshot, signIn, startHarness, type Harness } from './harness';
-import { audioSentAfter, installVoiceProbe, makeSpeechWav, readProbe, sentenceTimes, type Probe } from './voiceProbe';
+import { audioSentAfter, installVoiceProbe, makeSpeechWav, readProbe, untilProbe, sentenceTimes, type Probe } from './voiceProbe';
 import { bubbles, busyBanner, openVoiceChat, startCall } from './voiceChat';
 
 jest.setTimeout(240_000);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until<T>(page: Page, what: string, test: (p: Probe) => T | null | undefined | false, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = test(await readProbe(page));
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
+const until = untilProbe;
 
 async function callPage(h: Harness, email: string): Promise<Page> {
   await createAccount(h.backend, email, 'password-voice-1', 'Voix');

@@ -218,3 +218,20 @@ export function makeSpeechWav(parts: { at: number; text: string }[], totalS: num
   execFileSync('sox', [...pieces, out]);
   return out;
 }
+
+/** Polls the page's probe until `test` gives a value, or fails naming what it waited for. */
+export async function untilProbe<T>(
+  page: Page,
+  what: string,
+  test: (p: Probe) => T | null | undefined | false,
+  timeoutMs = 30_000,
+  everyMs = 100,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = test(await readProbe(page));
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+}

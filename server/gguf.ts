@@ -6,6 +6,7 @@
 // stays printable (runtimes that insist on valid UTF-8 never choke on it).
 import fs from 'node:fs';
 import path from 'node:path';
+import { mulberry32 } from './seededRandom';
 
 export const TINY_MODEL_FILE = 'tiny-chat.gguf';
 
@@ -85,16 +86,6 @@ function buildVocab(): Vocab {
   return { tokens, types, merges, printable };
 }
 
-function mulberry32(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // Minimal GGUF v3 writer.
 const T_U32 = 4;

@@ -5,6 +5,7 @@
 // test the recognition path, not recognition.
 import fs from 'node:fs';
 import path from 'node:path';
+import { mulberry32 } from '../seededRandom';
 
 export const TINY_WHISPER_FILE = 'tiny-whisper.bin';
 
@@ -21,16 +22,6 @@ export type TinyWhisperOptions = {
   textCtx?: number;
 };
 
-function mulberry32(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SYLLABLES = 'bdfgklmnprstvz'.split('').flatMap((c) => 'aeiou'.split('').map((v) => c + v));
 
