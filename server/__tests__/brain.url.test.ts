@@ -188,6 +188,14 @@ describe('a bad upstream never hangs the client', () => {
     expect(sum.json.ok).toBe(false);
   });
 
+  test('an upstream that ends without a word: an error, not an empty answer', async () => {
+    script = () => ({ kind: 'text', pieces: ['  '] });
+    const r = await askStream(s.botUrl, { text: 'Hi', history: [], lang: 'en' });
+    expect(r.events).toEqual([{ error: 'assistant empty' }]);
+    const a = await call(`${s.botUrl}/ask`, { body: { text: 'Hi', history: [], lang: 'en' } });
+    expect(a.json).toEqual({ ok: false, error: 'assistant empty' });
+  });
+
   test('a stalled upstream is let go once the client gives up', async () => {
     script = () => ({ kind: 'stall', pieces: ['Wait'] });
     const cutBefore = standIn.cutOff;

@@ -26,7 +26,7 @@ export interface ChatBackend {
 export class UpstreamError extends Error {
   constructor(
     message: string,
-    readonly kind: 'unreachable' | 'timeout' | 'broken' | 'refused' | 'busy',
+    readonly kind: 'unreachable' | 'timeout' | 'broken' | 'refused' | 'busy' | 'empty',
   ) {
     super(message);
     this.name = 'UpstreamError';

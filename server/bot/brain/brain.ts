@@ -111,6 +111,8 @@ export class ModelBrain {
     }).finally(() => (over = true));
     const rest = cutter.flush();
     if (rest) say(rest);
+    // An empty `done` would leave the user before a blank bubble, as if that were the answer.
+    if (!sentences.length) throw new UpstreamError('the model answered nothing', 'empty');
     return { response: sentences.join(' '), sources: [], toolsCalled };
   }
 
