@@ -95,6 +95,7 @@ async function main(): Promise<void> {
       // Of (a), in aStore: secure-store decryptions between the turn timer and the request (the session token).
       const { a, b, gaps, d, dCall, aStore } = f;
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      if (process.env.BENCH_DEBUG) process.stderr.write(`turn ${turn} at ${rate}×\n`);
       const started = Date.now();
       const from = await page.evaluate(() => {
         const P = (window as unknown as { __voiceProbe: Probe }).__voiceProbe;

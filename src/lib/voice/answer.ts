@@ -88,11 +88,12 @@ export async function answerStreamed(h: AnswerHost, turn: Turn, options: SendOpt
         const s = ev.sentence;
         if (typeof s !== 'string' || !s) return;
         turn.answer = turn.answer ? turn.answer + ' ' + s : s;
-        h.call('onPartial', turn.answer);
         const first = !turn.spoke;
         turn.spoke = true;
         h.speaking(turn, first, true);
+        // The speech request leaves before the screen redraws the bubble.
         if (!turn.silent) h.speech.push(turn, s);
+        h.call('onPartial', turn.answer);
         return;
       }
       case 'done':

@@ -214,9 +214,10 @@ export class SpeechQueue {
     const owner = this.owner;
     this.loop = token;
     const alive = () => this.loop === token;
+    // The first sentence's speech is fetched while the audio mode is set, and the next
+    // sentence's speech (with its file written) while this one plays.
+    let prefetch: Pending | null = this.queue.length > 0 ? this.ahead(this.queue.shift() as string) : null;
     await quietWait(() => this.deps.setAudioMode({ allowsRecording: HAS_AEC, playsInSilentMode: true }));
-    // The next sentence's speech is fetched, and its file written, while this one plays.
-    let prefetch: Pending | null = null;
     while (alive() && !this.mutedFlag && (this.queue.length > 0 || prefetch)) {
       const cur: Pending = prefetch ?? this.ahead(this.queue.shift() as string);
       prefetch = null;
