@@ -63,7 +63,7 @@ export default function AppInner() {
         session = null;
       }
       if (!shown) return;
-      // The shell is drawn whole at once: its chunk first, fetched beside the chat screen's.
+      // The shell is drawn whole at once: its chunk first; the chat screen's is fetched after it shows.
       if (session) await loadShell();
       if (!shown) return;
       setUser(session?.user ?? null);

@@ -35,9 +35,8 @@ export const SIGN_IN = deferred(() => import('./signInScreens'));
 
 const quietly = (d: Deferred<unknown>) => void d.load().catch(() => {});
 
-/** For a stored session: the shell and the chat screen at once, before the first drawing of the shell. */
+/** For a stored session: the shell's chunk, before its first drawing (the chat screen's follows it). */
 export async function loadShell(): Promise<void> {
-  quietly(CHAT);
   await SHELL.load().catch(() => {});
 }
 
