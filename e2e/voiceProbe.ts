@@ -143,8 +143,10 @@ const PROBE_SCRIPT = `(() => {
     }
     return el.__probe;
   };
-  proto.play = function () { recOf(this).ev.push({ t: now(), type: 'play()' }); return play.call(this); };
-  proto.pause = function () { recOf(this).ev.push({ t: now(), type: 'pause()' }); return pause.call(this); };
+  // Speech only: the sign-in screens' background video is no voice.
+  const speech = (el) => !(el instanceof HTMLVideoElement);
+  proto.play = function () { if (speech(this)) recOf(this).ev.push({ t: now(), type: 'play()' }); return play.call(this); };
+  proto.pause = function () { if (speech(this)) recOf(this).ev.push({ t: now(), type: 'pause()' }); return pause.call(this); };
 })();`;
 
 export async function installVoiceProbe(context: BrowserContext): Promise<void> {
