@@ -7,10 +7,8 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const DIST = resolve(process.argv[2] || join(__dirname, '..', 'dist'));
-// The first screen's size today (422 KB) with a small margin, so that growth shows up at once.
-// 85 KB of it is hash-wasm, which lands in the shared chunk that every page loads because two
-// of the model test screen's chunks import it; once it is fetched only by those, lower this to 355.
-const BUDGET_GZIP = 440 * 1024;
+// The first screen's size today (343 KB) with a small margin, so that growth shows up at once.
+const BUDGET_GZIP = 355 * 1024;
 const LAZY_MARKERS: [string, RegExp][] = [
   ['GGUF runtime (wllama)', /wllama/i],
   ['camera (expo-camera)', /ExpoCamera|CameraView/],

@@ -5,7 +5,7 @@
 import { Wllama } from '@wllama/wllama';
 
 import type { CompletionResult, CompletionTimings, Runtime, RuntimeContext, RuntimeMessage } from './llamaTypes';
-import { openFile } from './modelFiles.web';
+import { openFile } from './opfs';
 
 export const WLLAMA_WASM_PATH = '/wllama/wllama.wasm';
 

@@ -2,39 +2,10 @@
 // partial file as it arrives, so a model of several gigabytes is never held in memory.
 import { sha256Hasher } from '../local/sha256';
 import { fetchTransfer, type Transfer } from './fetchTransfer';
+import { dirOf, handle, openFile, root, split } from './opfs';
 
 export type { Transfer };
-
-async function root(): Promise<FileSystemDirectoryHandle> {
-  return navigator.storage.getDirectory();
-}
-
-function split(path: string): { dirs: string[]; name: string } {
-  const parts = path.split('/').filter(Boolean);
-  return { dirs: parts.slice(0, -1), name: parts[parts.length - 1] ?? '' };
-}
-
-async function dirOf(path: string, create: boolean): Promise<FileSystemDirectoryHandle | null> {
-  let dir = await root();
-  for (const d of split(path).dirs) {
-    try {
-      dir = await dir.getDirectoryHandle(d, { create });
-    } catch {
-      return null;
-    }
-  }
-  return dir;
-}
-
-async function handle(path: string, create = false): Promise<FileSystemFileHandle | null> {
-  const dir = await dirOf(path, create);
-  if (!dir) return null;
-  try {
-    return await dir.getFileHandle(split(path).name, { create });
-  } catch {
-    return null;
-  }
-}
+export { openFile };
 
 export function modelsDir(): string {
   return 'models/';
@@ -112,9 +83,4 @@ export async function sha256(path: string): Promise<string> {
 /** The runtime of the browser reads the file itself as a Blob. */
 export async function runtimePath(path: string): Promise<string> {
   return path;
-}
-
-export async function openFile(path: string): Promise<File | null> {
-  const h = await handle(path);
-  return h ? h.getFile() : null;
 }
