@@ -52,6 +52,8 @@ export type RunningServer = {
   routes: readonly Pick<Route, 'method' | 'path' | 'json'>[];
   /** Which brain answers, and how to choose another: one line for the start-up notice. */
   assistant: string;
+  /** Which recogniser serves speech, the same way. */
+  recognizer: string;
   close(): Promise<void>;
 };
 
@@ -251,7 +253,7 @@ export async function startServer(options: ServerOptions & BrainOptions = {}): P
     }
   }
   // Before the database: a model that fails to load stops the start cleanly.
-  const recognizer = await startRecognizer(opts, log);
+  const { whisper: recognizer, line: recognizerLine } = await startRecognizer(opts);
   const db = openDb(opts.dbFile);
   const control = new Control({
     streamPauseMs: opts.streamPauseMs,
@@ -330,6 +332,7 @@ export async function startServer(options: ServerOptions & BrainOptions = {}): P
     control,
     routes: routes.map(({ method, path: p, json }) => ({ method, path: p, json })),
     assistant: describeBrain(brainSettings),
+    recognizer: recognizerLine,
     close() {
       closed ??= new Promise<void>((resolve) => {
         stt.close();

@@ -125,6 +125,7 @@ async function main() {
   console.log(`site: ${s.siteUrl}`);
   if (mailboxNote) console.log(mailboxNote);
   console.log(s.assistant);
+  console.log(s.recognizer);
   const stop = () => {
     void s.close().then(() => process.exit(0));
   };

@@ -244,14 +244,12 @@ const kinds = (msgs: Msg[]) => msgs.map((m) => (m.type === 'transcript' ? (m.is_
 
 describe('the recognition socket with whisper', () => {
   it('says at start which recogniser serves, and how to get whisper', async () => {
-    const logs: string[] = [];
-    const s = await start({ whisperModel: model, log: (l) => logs.push(l) });
+    const s = await start({ whisperModel: model });
     await s.close();
-    const plain: string[] = [];
-    const t = await start({ whisperModel: null, recognizer: 'off', log: (l) => plain.push(l) });
+    const t = await start({ whisperModel: null, recognizer: 'off' });
     await t.close();
-    expect(logs.filter((l) => l.startsWith('stt:'))).toEqual([`stt: whisper.cpp, open vocabulary (model ${model})`]);
-    expect(plain.filter((l) => l.startsWith('stt:'))).toEqual([expect.stringMatching(/^stt: no recogniser.*NALIA_STT_WHISPER/)]);
+    expect(s.recognizer).toBe(`stt: whisper.cpp, open vocabulary (model ${model})`);
+    expect(t.recognizer).toMatch(/^stt: no recogniser.*NALIA_STT_WHISPER/);
   });
 
   it('refuses to start on a model that does not load', async () => {

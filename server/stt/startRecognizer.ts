@@ -8,10 +8,13 @@ import { loadWhisper, type WhisperRecognizer } from './whisper';
 
 const HOW = 'set NALIA_STT_WHISPER to a whisper.cpp ggml model file (e.g. ggml-base.bin) for open-vocabulary recognition';
 
-export async function startRecognizer(
-  opts: Pick<ResolvedOptions, 'whisperModel' | 'recognizer'>,
-  log: (line: string) => void,
-): Promise<WhisperRecognizer | null> {
+export type StartedRecognizer = {
+  whisper: WhisperRecognizer | null;
+  /** Which recogniser serves, and how to choose another: one line for the start-up notice. */
+  line: string;
+};
+
+export async function startRecognizer(opts: Pick<ResolvedOptions, 'whisperModel' | 'recognizer'>): Promise<StartedRecognizer> {
   if (opts.whisperModel) {
     let rec: WhisperRecognizer;
     try {
@@ -19,10 +22,8 @@ export async function startRecognizer(
     } catch (e) {
       throw new Error(`NALIA_STT_WHISPER: ${errorText(e)}`);
     }
-    log(`stt: whisper.cpp, open vocabulary (model ${opts.whisperModel})`);
-    return rec;
+    return { whisper: rec, line: `stt: whisper.cpp, open vocabulary (model ${opts.whisperModel})` };
   }
-  if (opts.recognizer === 'auto' && pocketsphinx()) log(`stt: pocketsphinx, fixed grammar of test phrases; ${HOW}`);
-  else log(`stt: no recogniser, placeholder transcripts; ${HOW}`);
-  return null;
+  if (opts.recognizer === 'auto' && pocketsphinx()) return { whisper: null, line: `stt: pocketsphinx, fixed grammar of test phrases; ${HOW}` };
+  return { whisper: null, line: `stt: no recogniser, placeholder transcripts; ${HOW}` };
 }
