@@ -195,6 +195,8 @@ it('follows a long streamed answer to its end', async () => {
       const composer = document.querySelector('[data-testid="chat-input"]')!.getBoundingClientRect();
       return last ? { bottom: last.bottom, composerTop: composer.top, height: last.height } : null;
     });
+  // The status turns only once the question is on its way: do not read the idle one before it.
+  await waitFor(async () => (await status(page)) !== 'En ligne', 'the answer to start');
   let grew = 0;
   let lastHeight = 0;
   // While it streams: each time the bubble has grown, its end is in view above the composer.
