@@ -14,6 +14,7 @@ jest.mock('@/lib/languages', () => ({
   saveVoice: jest.fn(),
 }));
 jest.mock('@/lib/platform/samplePlayer', () => ({ playSampleB64: jest.fn(async () => {}) }));
+jest.mock('@/lib/i18n', () => require('@/components/ui/testing').i18nMock('fr', { realTexts: true }));
 
 const mocked = <T extends (...args: never[]) => unknown>(fn: T) => fn as unknown as jest.MockedFunction<T>;
 
@@ -118,6 +119,18 @@ describe('VoicePicker', () => {
     await openSheet();
     expect(fetchVoices).toHaveBeenCalledTimes(3);
     expect(rowIds()).toEqual([DENISE.shortName]);
+  });
+
+  it('an empty sheet after a failure offers to ask again, and a good answer then fills it', async () => {
+    mocked(fetchVoices).mockRejectedValueOnce(new Error('500'));
+    render(<VoicePicker lang="de" sampleText="Hallo" />);
+    await openSheet();
+    expect(screen.getByText('Voix indisponibles. Réessayer')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('voice-retry'));
+    await flush();
+    expect(fetchVoices).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('voice-retry')).toBeNull();
+    expect(rowIds()).toEqual([DENISE.shortName, HENRI.shortName, VIVI.shortName]);
   });
 
   it('picking stores the voice, fetches its sample and plays it, keeping the sheet open', async () => {

@@ -6,6 +6,7 @@ import { I } from '@/components/ui/I';
 import { Sheet } from '@/components/ui/Sheet';
 import { AuthPalette as P } from '@/constants/theme';
 import { fetchSample, fetchVoices, type VoiceInfo } from '@/lib/bot';
+import { useI18n } from '@/lib/i18n';
 import { getVoice, saveVoice } from '@/lib/languages';
 import { playSampleB64 } from '@/lib/platform/samplePlayer';
 
@@ -48,6 +49,9 @@ export default function VoicePicker({ lang, sampleText, compact = false, testID 
   const [list, setList] = useState<{ lang: string; voices: VoiceInfo[] }>({ lang, voices: [] });
   // The request whose reply (usable or not) has arrived; loading lasts until it is the latest one.
   const [answered, setAnswered] = useState('');
+  // The request that failed, if the latest one did: the sheet then offers to ask again.
+  const [failed, setFailed] = useState('');
+  const { t } = useI18n();
   // Like the list, the stored choice read for one language is never shown for another.
   const [choice, setChoice] = useState<{ lang: string; shortName: string | null }>({ lang, shortName: null });
   const [preparing, setPreparing] = useState<string | null>(null);
@@ -83,6 +87,7 @@ export default function VoicePicker({ lang, sampleText, compact = false, testID 
         // A late reply for a language (or an opening) that is no longer current must not replace the list.
         if (!alive.current || latestList.current !== listKey) return;
         if (reply) setList({ lang, voices: reply });
+        setFailed(reply ? '' : listKey);
         setAnswered(listKey);
       });
   }, [open, lang, listKey]);
@@ -161,6 +166,16 @@ export default function VoicePicker({ lang, sampleText, compact = false, testID 
           <View style={styles.loading}>
             <ActivityIndicator color={P.accent} testID="voice-loading" accessibilityLabel="Chargement" />
           </View>
+        ) : failed === listKey && voices.length === 0 ? (
+          <Pressable
+            testID="voice-retry"
+            accessibilityRole="button"
+            onPress={() => setOpening((n) => n + 1)}
+            style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
+          >
+            <I name="refresh" size={18} color={P.accent} />
+            <Text style={styles.retryText}>{t('voices_failed')}</Text>
+          </Pressable>
         ) : (
           <FlatList
             data={voices}
@@ -243,5 +258,7 @@ const styles = StyleSheet.create({
   fullLabel: { flex: 1, color: P.text, fontSize: 15, fontWeight: '600', textAlign: 'left' },
   fullValue: { maxWidth: '45%', color: P.textMuted, fontSize: 14 },
   loading: { paddingVertical: 40, alignItems: 'center' },
+  retry: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 32 },
+  retryText: { color: P.text, fontSize: 15 },
   lead: { width: 28, alignItems: 'center' },
 });

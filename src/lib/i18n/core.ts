@@ -330,4 +330,9 @@ export const CORE_TEXTS: Readonly<Record<TextKey, CoreText>> = {
     ar: 'لم تعد الرسائل الأولى تتسع في ذاكرة النموذج: يجيب بناءً على أحدثها.',
     en: "The first messages no longer fit in the model's memory: it answers from the latest ones.",
   },
+  voices_failed: {
+    fr: 'Voix indisponibles. Réessayer',
+    ar: 'الأصوات غير متاحة. أعد المحاولة',
+    en: 'Voices unavailable. Try again',
+  },
 };

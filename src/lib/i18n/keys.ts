@@ -46,6 +46,8 @@ export const ALL_KEYS = [
   'live_soon_title', 'live_soon_sub',
   // on-device model test bench
   'local_window_trimmed',
+  // voice sheet
+  'voices_failed',
 ] as const;
 
 export type TextKey = (typeof ALL_KEYS)[number];

@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Проблем с връзката. Провери мрежата си и опитай отново.',
   autherr_generic: 'Нещо се обърка. Опитай отново.',
   local_window_trimmed: 'Първите съобщения вече не се побират в паметта на модела: той отговаря според последните.',
+  voices_failed: 'Гласовете не са достъпни. Опитай отново',
 };
 export default texts;

@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Problema de connexió. Comprova la xarxa i torna-ho a provar.',
   autherr_generic: 'Alguna cosa ha fallat. Torna-ho a provar.',
   local_window_trimmed: 'Els primers missatges ja no caben a la memòria del model: respon a partir dels més recents.',
+  voices_failed: 'Veus no disponibles. Torna-ho a provar',
 };
 export default texts;

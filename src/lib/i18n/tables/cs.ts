@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Problém s připojením. Zkontroluj síť a zkus to znovu.',
   autherr_generic: 'Něco se pokazilo. Zkus to znovu.',
   local_window_trimmed: 'První zprávy se už nevejdou do paměti modelu: odpovídá podle těch nejnovějších.',
+  voices_failed: 'Hlasy nejsou k dispozici. Zkusit znovu',
 };
 export default texts;

@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Forbindelsesproblem. Tjek dit netværk, og prøv igen.',
   autherr_generic: 'Noget gik galt. Prøv igen.',
   local_window_trimmed: 'De første beskeder kan ikke længere være i modellens hukommelse: den svarer ud fra de nyeste.',
+  voices_failed: 'Stemmer er ikke tilgængelige. Prøv igen',
 };
 export default texts;

@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Verbindungsproblem. Prüfe dein Netzwerk und versuch es noch einmal.',
   autherr_generic: 'Etwas ist schiefgelaufen. Versuch es noch einmal.',
   local_window_trimmed: 'Die ersten Nachrichten passen nicht mehr in den Speicher des Modells: Es antwortet anhand der neuesten.',
+  voices_failed: 'Stimmen nicht verfügbar. Erneut versuchen',
 };
 export default texts;

@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Πρόβλημα σύνδεσης. Έλεγξε το δίκτυό σου και δοκίμασε ξανά.',
   autherr_generic: 'Κάτι πήγε στραβά. Δοκίμασε ξανά.',
   local_window_trimmed: 'Τα πρώτα μηνύματα δεν χωρούν πια στη μνήμη του μοντέλου: απαντά με βάση τα πιο πρόσφατα.',
+  voices_failed: 'Οι φωνές δεν είναι διαθέσιμες. Δοκιμάστε ξανά',
 };
 export default texts;

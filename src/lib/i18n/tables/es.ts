@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Problema de conexión. Revisa tu red e inténtalo de nuevo.',
   autherr_generic: 'Algo salió mal. Inténtalo de nuevo.',
   local_window_trimmed: 'Los primeros mensajes ya no caben en la memoria del modelo: responde a partir de los más recientes.',
+  voices_failed: 'Voces no disponibles. Reintentar',
 };
 export default texts;

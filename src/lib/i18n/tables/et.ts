@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Ühenduse probleem. Kontrolli võrku ja proovi uuesti.',
   autherr_generic: 'Midagi läks valesti. Proovi uuesti.',
   local_window_trimmed: 'Esimesed sõnumid ei mahu enam mudeli mällu: see vastab uusimate põhjal.',
+  voices_failed: 'Hääled pole saadaval. Proovi uuesti',
 };
 export default texts;

@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'مشکل در اتصال. شبکه خود را بررسی کنید و دوباره امتحان کنید.',
   autherr_generic: 'مشکلی پیش آمد. دوباره امتحان کنید.',
   local_window_trimmed: 'پیام‌های نخست دیگر در حافظهٔ مدل جا نمی‌شوند: مدل بر اساس تازه‌ترین‌ها پاسخ می‌دهد.',
+  voices_failed: 'صداها در دسترس نیستند. دوباره تلاش کنید',
 };
 export default texts;

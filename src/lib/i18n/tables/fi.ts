@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Yhteysongelma. Tarkista verkkoyhteys ja yritä uudelleen.',
   autherr_generic: 'Jokin meni pieleen. Yritä uudelleen.',
   local_window_trimmed: 'Ensimmäiset viestit eivät enää mahdu mallin muistiin: se vastaa uusimpien perusteella.',
+  voices_failed: 'Ääniä ei saatavilla. Yritä uudelleen',
 };
 export default texts;

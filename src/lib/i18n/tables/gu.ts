@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'કનેક્શનમાં સમસ્યા. તમારું નેટવર્ક તપાસો અને ફરી પ્રયાસ કરો.',
   autherr_generic: 'કંઈક ખોટું થયું. ફરી પ્રયાસ કરો.',
   local_window_trimmed: 'પ્રથમ સંદેશા હવે મોડેલની મેમરીમાં સમાતા નથી: તે તાજેતરના સંદેશાના આધારે જવાબ આપે છે.',
+  voices_failed: 'અવાજો ઉપલબ્ધ નથી. ફરી પ્રયાસ કરો',
 };
 export default texts;

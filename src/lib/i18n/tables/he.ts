@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'בעיית חיבור. בדקו את הרשת ונסו שוב.',
   autherr_generic: 'משהו השתבש. נסו שוב.',
   local_window_trimmed: 'ההודעות הראשונות כבר לא נכנסות לזיכרון של המודל: הוא עונה לפי האחרונות.',
+  voices_failed: 'הקולות אינם זמינים. נסו שוב',
 };
 export default texts;

@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'कनेक्शन में समस्या है। अपना नेटवर्क जाँचें और फिर से कोशिश करें।',
   autherr_generic: 'कुछ गड़बड़ हो गई। फिर से कोशिश करें।',
   local_window_trimmed: 'शुरुआती संदेश अब मॉडल की मेमोरी में नहीं समाते: यह सबसे नए संदेशों के आधार पर जवाब देता है।',
+  voices_failed: 'आवाज़ें उपलब्ध नहीं हैं। फिर से कोशिश करें',
 };
 export default texts;

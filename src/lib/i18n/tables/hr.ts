@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Problem s vezom. Provjeri mrežu i pokušaj ponovno.',
   autherr_generic: 'Nešto je pošlo po zlu. Pokušaj ponovno.',
   local_window_trimmed: 'Prve poruke više ne stanu u memoriju modela: odgovara na temelju najnovijih.',
+  voices_failed: 'Glasovi nisu dostupni. Pokušaj ponovno',
 };
 export default texts;

@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Kapcsolódási hiba. Ellenőrizd a hálózatot, és próbáld újra.',
   autherr_generic: 'Valami hiba történt. Próbáld újra.',
   local_window_trimmed: 'Az első üzenetek már nem férnek el a modell memóriájában: a legújabbak alapján válaszol.',
+  voices_failed: 'A hangok nem érhetők el. Próbáld újra',
 };
 export default texts;

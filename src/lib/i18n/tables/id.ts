@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Masalah koneksi. Periksa jaringanmu lalu coba lagi.',
   autherr_generic: 'Terjadi kesalahan. Coba lagi.',
   local_window_trimmed: 'Pesan-pesan awal tidak lagi muat di memori model: model menjawab berdasarkan pesan terbaru.',
+  voices_failed: 'Suara tidak tersedia. Coba lagi',
 };
 export default texts;

@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Problema di connessione. Controlla la rete e riprova.',
   autherr_generic: 'Qualcosa è andato storto. Riprova.',
   local_window_trimmed: 'I primi messaggi non entrano più nella memoria del modello: risponde in base ai più recenti.',
+  voices_failed: 'Voci non disponibili. Riprova',
 };
 export default texts;

@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: '接続に問題があります。ネットワークを確認して、もう一度お試しください。',
   autherr_generic: '問題が発生しました。もう一度お試しください。',
   local_window_trimmed: '最初のメッセージはモデルのメモリに収まらなくなりました。最新のメッセージをもとに答えます。',
+  voices_failed: '音声を読み込めません。再試行',
 };
 export default texts;

@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: '연결에 문제가 있어요. 네트워크를 확인하고 다시 시도하세요.',
   autherr_generic: '문제가 발생했어요. 다시 시도하세요.',
   local_window_trimmed: '처음 메시지가 더 이상 모델의 메모리에 들어가지 않습니다. 최근 메시지를 바탕으로 답합니다.',
+  voices_failed: '음성을 불러올 수 없습니다. 다시 시도',
 };
 export default texts;

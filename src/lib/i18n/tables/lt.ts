@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Ryšio problema. Patikrink tinklą ir bandyk dar kartą.',
   autherr_generic: 'Kažkas nepavyko. Bandyk dar kartą.',
   local_window_trimmed: 'Pirmosios žinutės nebetelpa į modelio atmintį: jis atsako pagal naujausias.',
+  voices_failed: 'Balsai nepasiekiami. Bandyti dar kartą',
 };
 export default texts;

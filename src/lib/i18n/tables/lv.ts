@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Savienojuma problēma. Pārbaudi tīklu un mēģini vēlreiz.',
   autherr_generic: 'Kaut kas nogāja greizi. Mēģini vēlreiz.',
   local_window_trimmed: 'Pirmās ziņas vairs neietilpst modeļa atmiņā: tas atbild, balstoties uz jaunākajām.',
+  voices_failed: 'Balsis nav pieejamas. Mēģināt vēlreiz',
 };
 export default texts;

@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'कनेक्शनमध्ये समस्या. तुमचे नेटवर्क तपासा आणि पुन्हा प्रयत्न करा.',
   autherr_generic: 'काहीतरी चुकले. पुन्हा प्रयत्न करा.',
   local_window_trimmed: 'सुरुवातीचे संदेश आता मॉडेलच्या मेमरीत मावत नाहीत: ते अलीकडच्या संदेशांवरून उत्तर देते.',
+  voices_failed: 'आवाज उपलब्ध नाहीत. पुन्हा प्रयत्न करा',
 };
 export default texts;

@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Masalah sambungan. Semak rangkaian anda dan cuba lagi.',
   autherr_generic: 'Ada sesuatu yang tidak kena. Cuba lagi.',
   local_window_trimmed: 'Mesej awal tidak lagi muat dalam memori model: model menjawab berdasarkan mesej terkini.',
+  voices_failed: 'Suara tidak tersedia. Cuba lagi',
 };
 export default texts;

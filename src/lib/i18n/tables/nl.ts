@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Verbindingsprobleem. Controleer je netwerk en probeer het opnieuw.',
   autherr_generic: 'Er ging iets mis. Probeer het opnieuw.',
   local_window_trimmed: 'De eerste berichten passen niet meer in het geheugen van het model: het antwoordt op basis van de nieuwste.',
+  voices_failed: 'Stemmen niet beschikbaar. Opnieuw proberen',
 };
 export default texts;

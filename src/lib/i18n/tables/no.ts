@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Tilkoblingsproblem. Sjekk nettverket og prøv igjen.',
   autherr_generic: 'Noe gikk galt. Prøv igjen.',
   local_window_trimmed: 'De første meldingene får ikke lenger plass i modellens minne: den svarer ut fra de nyeste.',
+  voices_failed: 'Stemmer er ikke tilgjengelige. Prøv igjen',
 };
 export default texts;

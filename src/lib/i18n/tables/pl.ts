@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Problem z połączeniem. Sprawdź sieć i spróbuj ponownie.',
   autherr_generic: 'Coś poszło nie tak. Spróbuj ponownie.',
   local_window_trimmed: 'Pierwsze wiadomości nie mieszczą się już w pamięci modelu: odpowiada na podstawie najnowszych.',
+  voices_failed: 'Głosy niedostępne. Spróbuj ponownie',
 };
 export default texts;

@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Problema de conexão. Verifique sua rede e tente novamente.',
   autherr_generic: 'Algo deu errado. Tente novamente.',
   local_window_trimmed: 'As primeiras mensagens já não cabem na memória do modelo: ele responde com base nas mais recentes.',
+  voices_failed: 'Vozes indisponíveis. Tentar novamente',
 };
 export default texts;

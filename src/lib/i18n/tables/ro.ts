@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Problemă de conexiune. Verifică rețeaua și încearcă din nou.',
   autherr_generic: 'Ceva n-a mers bine. Încearcă din nou.',
   local_window_trimmed: 'Primele mesaje nu mai încap în memoria modelului: răspunde pe baza celor mai recente.',
+  voices_failed: 'Vocile nu sunt disponibile. Reîncearcă',
 };
 export default texts;

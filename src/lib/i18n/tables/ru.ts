@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Проблема с подключением. Проверь сеть и попробуй снова.',
   autherr_generic: 'Что-то пошло не так. Попробуй снова.',
   local_window_trimmed: 'Первые сообщения больше не помещаются в память модели: она отвечает по последним.',
+  voices_failed: 'Голоса недоступны. Повторить',
 };
 export default texts;

@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Problém s pripojením. Skontroluj sieť a skús to znova.',
   autherr_generic: 'Niečo sa pokazilo. Skús to znova.',
   local_window_trimmed: 'Prvé správy sa už nezmestia do pamäte modelu: odpovedá podľa najnovších.',
+  voices_failed: 'Hlasy nie sú k dispozícii. Skúsiť znova',
 };
 export default texts;

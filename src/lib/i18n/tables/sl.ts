@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Težava s povezavo. Preveri omrežje in poskusi znova.',
   autherr_generic: 'Nekaj je šlo narobe. Poskusi znova.',
   local_window_trimmed: 'Prva sporočila ne gredo več v pomnilnik modela: odgovarja na podlagi najnovejših.',
+  voices_failed: 'Glasovi niso na voljo. Poskusi znova',
 };
 export default texts;

@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Проблем са везом. Провери мрежу и покушај поново.',
   autherr_generic: 'Нешто није у реду. Покушај поново.',
   local_window_trimmed: 'Прве поруке више не стају у меморију модела: одговара на основу најновијих.',
+  voices_failed: 'Гласови нису доступни. Покушај поново',
 };
 export default texts;

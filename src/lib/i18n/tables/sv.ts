@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Anslutningsproblem. Kontrollera nätverket och försök igen.',
   autherr_generic: 'Något gick fel. Försök igen.',
   local_window_trimmed: 'De första meddelandena ryms inte längre i modellens minne: den svarar utifrån de senaste.',
+  voices_failed: 'Röster är inte tillgängliga. Försök igen',
 };
 export default texts;

@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'การเชื่อมต่อมีปัญหา ตรวจสอบเครือข่ายแล้วลองอีกครั้ง',
   autherr_generic: 'เกิดข้อผิดพลาด ลองอีกครั้ง',
   local_window_trimmed: 'ข้อความแรก ๆ ไม่พอดีกับหน่วยความจำของโมเดลแล้ว: โมเดลจะตอบจากข้อความล่าสุด',
+  voices_failed: 'ไม่มีเสียงให้ใช้ ลองอีกครั้ง',
 };
 export default texts;

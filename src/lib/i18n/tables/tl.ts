@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'May problema sa koneksyon. Tingnan ang network mo at subukan ulit.',
   autherr_generic: 'May nangyaring mali. Subukan ulit.',
   local_window_trimmed: 'Hindi na kasya ang mga unang mensahe sa memorya ng modelo: sumasagot ito batay sa mga pinakabago.',
+  voices_failed: 'Walang available na boses. Subukang muli',
 };
 export default texts;

@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Bağlantı sorunu. Ağını kontrol edip tekrar dene.',
   autherr_generic: 'Bir şeyler ters gitti. Tekrar dene.',
   local_window_trimmed: 'İlk mesajlar artık modelin belleğine sığmıyor: en son mesajlara göre yanıt veriyor.',
+  voices_failed: 'Sesler kullanılamıyor. Tekrar dene',
 };
 export default texts;

@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Проблема з підключенням. Перевір мережу й спробуй знову.',
   autherr_generic: 'Щось пішло не так. Спробуй знову.',
   local_window_trimmed: 'Перші повідомлення більше не вміщаються в пам’ять моделі: вона відповідає за останніми.',
+  voices_failed: 'Голоси недоступні. Повторити',
 };
 export default texts;

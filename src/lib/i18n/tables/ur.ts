@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'کنکشن کا مسئلہ۔ اپنا نیٹ ورک چیک کریں اور دوبارہ کوشش کریں۔',
   autherr_generic: 'کچھ غلط ہو گیا۔ دوبارہ کوشش کریں۔',
   local_window_trimmed: 'ابتدائی پیغامات اب ماڈل کی میموری میں نہیں سماتے: یہ تازہ ترین پیغامات کی بنیاد پر جواب دیتا ہے۔',
+  voices_failed: 'آوازیں دستیاب نہیں ہیں۔ دوبارہ کوشش کریں',
 };
 export default texts;

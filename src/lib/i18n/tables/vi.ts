@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: 'Lỗi kết nối. Hãy kiểm tra mạng và thử lại.',
   autherr_generic: 'Đã xảy ra lỗi. Hãy thử lại.',
   local_window_trimmed: 'Các tin nhắn đầu không còn vừa bộ nhớ của mô hình: mô hình trả lời dựa trên các tin gần nhất.',
+  voices_failed: 'Không tải được giọng nói. Thử lại',
 };
 export default texts;

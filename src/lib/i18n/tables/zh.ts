@@ -107,5 +107,6 @@ const texts: Record<string, string> = {
   autherr_network: '网络连接出现问题，请检查网络后重试。',
   autherr_generic: '出了点问题，请重试。',
   local_window_trimmed: '最早的消息已超出模型的记忆容量：它将根据最近的消息作答。',
+  voices_failed: '无法加载语音。重试',
 };
 export default texts;
