@@ -155,6 +155,7 @@ describe('signed in', () => {
       expect(h.backend.control.lastRequest('/voices')?.query).toEqual({ lang: 'de' });
       await expect(page.getByTestId('voice-sheet').innerText()).resolves.toContain('Deutsch');
       expect(await voiceRows()).toEqual([]);
+      await expect(page.getByTestId('voice-retry').innerText()).resolves.toContain(textOf('de', 'voices_failed'));
       await settled(page, 'voice-sheet');
       await screenshot(page, 'rough-voice-sheet-de-failed');
 
@@ -170,6 +171,7 @@ describe('signed in', () => {
     await page.getByTestId('home-voice').click();
     await page.getByTestId('voice-sheet').waitFor();
     await page.locator('[data-testid^="voice-row-de-"]').first().waitFor();
+    await expect(page.getByTestId('voice-retry').count()).resolves.toBe(0);
     expect((await voiceRows()).every((id) => id.startsWith('voice-row-de-'))).toBe(true);
     await page.getByTestId('voice-sheet-close').click();
     await page.getByTestId('voice-sheet').waitFor({ state: 'detached' });
