@@ -57,6 +57,14 @@ async function idle() {
   await page.waitForFunction(() => document.querySelector('[data-testid="chat-status"]')?.textContent === 'En ligne', null, { timeout: 30_000 });
 }
 
+/** Waits for the question to reach the bot server: only then does "En ligne" mean its answer is over. */
+async function askedThenIdle(text: string) {
+  await until(`the question "${text}"`, () =>
+    h.backend.control.requests('/ask/stream').some((r) => ((r.body as { text?: string })?.text ?? '').includes(text)),
+  );
+  await idle();
+}
+
 beforeAll(async () => {
   // The user's side of the call. Chromium loops the file from the page's first use of the
   // microphone, so the call may start anywhere in it: one short utterance every 6 s, and the
@@ -181,7 +189,7 @@ it('walks through the whole app', async () => {
   await byId('chat-input').fill('Résume ce document');
   await byId('chat-send').click();
   await until('the document to reach the bot server', () => ctl.requests('/doc/extract').length > 0);
-  await idle();
+  await askedThenIdle('Résume ce document');
   await snap('chat-document');
 
   // The history: a new conversation, then back to the earlier one.
@@ -190,7 +198,7 @@ it('walks through the whole app', async () => {
   await byId('chat-empty').waitFor();
   await byId('chat-input').fill('Deuxième conversation');
   await byId('chat-send').click();
-  await idle();
+  await askedThenIdle('Deuxième conversation');
   await byId('chat-history').click();
   await byId('history-drawer').waitFor();
   await snap('history');
