@@ -5,9 +5,9 @@
 import type { Page } from 'playwright-core';
 
 import { CORE_TEXTS } from '../src/lib/i18n/core';
-import { createAccount, screenshot, signIn, startHarness, type Harness } from './harness';
-import { installVoiceProbe, makeSpeechWav, readProbe, untilProbe, sentenceTimes, type Probe } from './voiceProbe';
-import { bubbles, openVoiceChat, startCall } from './voiceChat';
+import { screenshot, startHarness, type Harness } from './harness';
+import { makeSpeechWav, readProbe, untilProbe, sentenceTimes, type Probe } from './voiceProbe';
+import { bubbles, callPage as callChatPage, startCall } from './voiceChat';
 
 jest.setTimeout(180_000);
 
@@ -42,15 +42,7 @@ describe('call sequences', () => {
     h.backend.control.reset();
   });
 
-  async function callPage(email: string): Promise<Page> {
-    await createAccount(h.backend, email, 'password-voice-1', 'Voix');
-    const context = await h.newContext({ permissions: ['microphone'] });
-    await installVoiceProbe(context);
-    const page = await context.newPage();
-    await signIn(page, email, 'password-voice-1');
-    await openVoiceChat(page);
-    return page;
-  }
+  const callPage = (email: string) => callChatPage(h, email);
 
   async function listeningCall(page: Page): Promise<void> {
     await startCall(page);

@@ -3,11 +3,10 @@
 // the phrase becomes the question, the answer streams into the chat and is spoken sentence
 // by sentence, and the call goes back to listening; a phrase spoken over the answer
 // interrupts it; a dropped socket is reopened; a busy server ends the call.
-import type { Page } from 'playwright-core';
 
-import { createAccount, screenshot, signIn, startHarness, type Harness } from './harness';
-import { audioSentAfter, installVoiceProbe, makeSpeechWav, readProbe, untilProbe, sentenceTimes, type Probe } from './voiceProbe';
-import { bubbles, busyBanner, openVoiceChat, startCall } from './voiceChat';
+import { screenshot, startHarness, type Harness } from './harness';
+import { audioSentAfter, makeSpeechWav, readProbe, untilProbe, sentenceTimes, type Probe } from './voiceProbe';
+import { bubbles, busyBanner, callPage, startCall } from './voiceChat';
 
 jest.setTimeout(240_000);
 
@@ -15,15 +14,6 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const until = untilProbe;
 
-async function callPage(h: Harness, email: string): Promise<Page> {
-  await createAccount(h.backend, email, 'password-voice-1', 'Voix');
-  const context = await h.newContext({ permissions: ['microphone'] });
-  await installVoiceProbe(context);
-  const page = await context.newPage();
-  await signIn(page, email, 'password-voice-1');
-  await openVoiceChat(page);
-  return page;
-}
 
 const played = (p: Probe, from = 0) => p.audios.slice(from).filter((a) => a.ev.some((e) => e.type === 'playing'));
 const endedAt = (a: Probe['audios'][number]) =>
