@@ -1,13 +1,17 @@
 // Which brain the settings choose, what a wrong setting says, and what the
 // command line prints at start.
 import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { DEFAULT_LIMITS, describeBrain, readBrainSettings } from '../bot/brain/settings';
-import { TINY_MODEL_FILE } from '../gguf';
-import { DEFAULT_MODELS_DIR } from '../index';
+import { ensureTinyModel } from '../gguf';
 
-const TINY = path.join(DEFAULT_MODELS_DIR, TINY_MODEL_FILE);
+// The test's own model, so that nothing depends on a file another test left behind.
+const MODELS_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'nalia-brain-settings-'));
+const TINY = ensureTinyModel(MODELS_DIR);
+afterAll(() => fs.rmSync(MODELS_DIR, { recursive: true, force: true }));
 
 describe('settings', () => {
   test('neither: the fixed test answers', () => {
@@ -53,7 +57,7 @@ describe('settings', () => {
     [{ NALIA_LLM_URL: 'file:///etc/passwd', NALIA_LLM_MODEL: 'm' }, /http/],
     [{ NALIA_LLM_URL: 'https://bob:pw@llm.example/v1', NALIA_LLM_MODEL: 'm' }, /user name or password; use NALIA_LLM_API_KEY/],
     [{ NALIA_LLM_GGUF: '/no/such/model.gguf' }, /NALIA_LLM_GGUF: no file/],
-    [{ NALIA_LLM_GGUF: DEFAULT_MODELS_DIR }, /not a file/],
+    [{ NALIA_LLM_GGUF: MODELS_DIR }, /not a file/],
     [{ NALIA_LLM_GGUF: TINY, NALIA_LLM_MMPROJ: '/no/such/mmproj.gguf' }, /NALIA_LLM_MMPROJ: no file/],
     [{ NALIA_LLM_MMPROJ: TINY }, /needs NALIA_LLM_GGUF/],
     [{ NALIA_LLM_GGUF: TINY, NALIA_LLM_TIMEOUT_MS: '0' }, /NALIA_LLM_TIMEOUT_MS needs a positive/],
