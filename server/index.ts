@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { accountRoutes } from './account';
 import { createBrain } from './bot/brain/brain';
+import { describeProviders, readProviders } from './bot/brain/providers';
 import { describeBrain, type Env, readBrainSettings } from './bot/brain/settings';
 import { botRoutes } from './bot/routes';
 import type { Ctx, ResolvedOptions, ServerOptions, TestMailbox } from './context';
@@ -54,6 +55,8 @@ export type RunningServer = {
   assistant: string;
   /** Which recogniser serves speech, the same way. */
   recognizer: string;
+  /** Where a model's weather, prayer and qibla tools get their answers; null with the fixed answers. */
+  tools: string | null;
   close(): Promise<void>;
 };
 
@@ -235,7 +238,8 @@ export async function startServer(options: ServerOptions & BrainOptions = {}): P
   const opts = resolveOptions(options);
   const log = options.log ?? ((line: string) => console.log(line));
   const brainSettings = readBrainSettings(options.llm ?? {});
-  const brain = createBrain(brainSettings);
+  const providers = readProviders(options.llm ?? {});
+  const brain = createBrain(brainSettings, providers);
   // Loaded before the first question, so a model that cannot load stops the start.
   if (brain) {
     try {
@@ -333,6 +337,7 @@ export async function startServer(options: ServerOptions & BrainOptions = {}): P
     routes: routes.map(({ method, path: p, json }) => ({ method, path: p, json })),
     assistant: describeBrain(brainSettings),
     recognizer: recognizerLine,
+    tools: brain ? describeProviders(providers) : null,
     close() {
       closed ??= new Promise<void>((resolve) => {
         stt.close();

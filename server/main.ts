@@ -126,6 +126,7 @@ async function main() {
   if (mailboxNote) console.log(mailboxNote);
   console.log(s.assistant);
   console.log(s.recognizer);
+  if (s.tools) console.log(s.tools);
   const stop = () => {
     void s.close().then(() => process.exit(0));
   };

@@ -107,7 +107,9 @@ export async function startStandIn(reply: (body: any, n: number) => StandInReply
 /** The local back end as the other server tests start it, with the assistant's settings. */
 export async function startWithBrain(llm: BrainOptions['llm'], opts: ServerOptions = {}): Promise<RunningServer> {
   const models = tmpDir('nalia-models-');
-  const s = await startServer({ port: 0, streamPauseMs: 0, modelsDir: models, testMailbox: null, log: () => {}, ...opts, llm });
+  // Tests never reach the internet: the web services are off unless a test points them somewhere.
+  const offline = { NALIA_GEOCODING_URL: 'off', NALIA_WEATHER_URL: 'off', NALIA_PRAYER_URL: 'off' };
+  const s = await startServer({ port: 0, streamPauseMs: 0, modelsDir: models, testMailbox: null, log: () => {}, ...opts, llm: { ...offline, ...llm } });
   const close = s.close;
   s.close = async () => {
     await close();

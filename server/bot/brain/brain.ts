@@ -4,13 +4,14 @@
 import type { HistoryEntry, Source } from '../answer';
 import { type ChatBackend, UpstreamError } from './backend';
 import { GgufBackend } from './ggufRunner';
-import { knownTools, runLocalTool, toolSpecs } from './localTools';
+import { knownTools, runTool, toolSpecs } from './localTools';
 import { OpenAiBackend } from './openaiClient';
-import { buildMessages, type ChatMessage, type PromptInput, summaryMessages } from './prompt';
+import { buildMessages, type ChatMessage, type PromptInput, readHistory, summaryMessages } from './prompt';
+import { NO_PROVIDERS, type Providers } from './providers';
 import { SentenceCutter } from './sentences';
 import type { BrainSettings, Limits } from './settings';
 
-export type AskInput = Omit<PromptInput, 'canSee' | 'toolCalling'>;
+export type AskInput = Omit<PromptInput, 'canSee' | 'toolCalling' | 'providers'>;
 export type AnswerEvents = { sentence(text: string): void; searching(tool: string): void };
 export type ModelAnswer = { response: string; sources: Source[]; toolsCalled: string[] };
 
@@ -22,6 +23,7 @@ export class ModelBrain {
   constructor(
     private backend: ChatBackend,
     private limits: Limits,
+    private providers: Providers = NO_PROVIDERS,
   ) {}
 
   get canSee(): boolean {
@@ -70,7 +72,15 @@ export class ModelBrain {
 
   async answer(input: AskInput, events: AnswerEvents, signal?: AbortSignal): Promise<ModelAnswer> {
     const toolCalling = await this.backend.toolCalling();
-    const messages: ChatMessage[] = buildMessages({ ...input, canSee: this.backend.canSee, toolCalling, maxChars: this.backend.promptChars });
+    const messages: ChatMessage[] = buildMessages({
+      ...input,
+      canSee: this.backend.canSee,
+      toolCalling,
+      providers: this.providers,
+      maxChars: this.backend.promptChars,
+    });
+    const place = readHistory(input.history).place;
+    const sources: Source[] = [];
     const tools = toolCalling ? toolSpecs(knownTools(input.enabledTools)) : [];
     const cutter = new SentenceCutter();
     const sentences: string[] = [];
@@ -99,12 +109,16 @@ export class ModelBrain {
         for (const call of r.toolCalls) {
           events.searching(call.function.name);
           toolsCalled.push(call.function.name);
-          const lang = input.lang || 'en';
-          messages.push({
-            role: 'tool',
-            tool_call_id: call.id,
-            content: runLocalTool(call.function.name, call.function.arguments, input.enabledTools, lang, input.now),
+          const r = await runTool(call.function.name, call.function.arguments, {
+            enabled: input.enabledTools,
+            lang: input.lang || 'en',
+            now: input.now,
+            providers: this.providers,
+            place,
+            signal: sig,
           });
+          if (r.source && !sources.some((s) => s.title === r.source!.title)) sources.push(r.source);
+          messages.push({ role: 'tool', tool_call_id: call.id, content: r.content });
         }
         alive();
       }
@@ -113,7 +127,7 @@ export class ModelBrain {
     if (rest) say(rest);
     // An empty `done` would leave the user before a blank bubble, as if that were the answer.
     if (!sentences.length) throw new UpstreamError('the model answered nothing', 'empty');
-    return { response: sentences.join(' '), sources: [], toolsCalled };
+    return { response: sentences.join(' '), sources, toolsCalled };
   }
 
   async summarize(history: readonly HistoryEntry[], lang: string | undefined, signal?: AbortSignal): Promise<string> {
@@ -126,8 +140,8 @@ export class ModelBrain {
 }
 
 /** The brain the settings ask for; null for the fixed test answers. */
-export function createBrain(s: BrainSettings): ModelBrain | null {
-  if (s.kind === 'url') return new ModelBrain(new OpenAiBackend(s), s);
-  if (s.kind === 'gguf') return new ModelBrain(new GgufBackend(s), s);
+export function createBrain(s: BrainSettings, providers: Providers = NO_PROVIDERS): ModelBrain | null {
+  if (s.kind === 'url') return new ModelBrain(new OpenAiBackend(s), s, providers);
+  if (s.kind === 'gguf') return new ModelBrain(new GgufBackend(s), s, providers);
   return null;
 }

@@ -1,9 +1,13 @@
 // The assistant's tools as the model sees them: date and time and the Hijri
-// calendar are answered from this machine's clock; the others need a
-// provider on the internet, which this server cannot reach, so they answer
-// that they are unavailable and the model says so.
+// calendar are answered from this machine's clock, the weather, prayer times
+// and qibla through keyless web services; the others need a provider with a
+// key, which this server has not, so they answer that they are unavailable
+// and the model says so.
 import { localeFor } from '../../languages';
+import type { Source } from '../answer';
 import { TOOL_IDS, type ToolId } from '../tools';
+import { runOnlineTool } from './onlineTools';
+import type { Providers } from './providers';
 
 export type ToolSpec = {
   type: 'function';
@@ -11,6 +15,7 @@ export type ToolSpec = {
 };
 
 const QUERY = { type: 'object', properties: { query: { type: 'string', description: 'what to look for' } } };
+const PLACE = { type: 'object', properties: { query: { type: 'string', description: 'the place, such as "Lyon, France"' } } };
 
 const SPECS: Record<ToolId, { description: string; parameters: Record<string, unknown> }> = {
   datetime: {
@@ -21,12 +26,12 @@ const SPECS: Record<ToolId, { description: string; parameters: Record<string, un
     description: 'The date in the Hijri (Islamic) calendar: today, or a given Gregorian date (YYYY-MM-DD).',
     parameters: { type: 'object', properties: { date: { type: 'string' } } },
   },
-  prayer: { description: 'Prayer times for a place.', parameters: QUERY },
-  qibla: { description: 'The qibla direction from a place.', parameters: QUERY },
+  prayer: { description: "Today's prayer times for a place (a city name; the user's own place if none is given).", parameters: PLACE },
+  qibla: { description: 'The qibla direction, in degrees from north, from a place (the user\'s own if none is given).', parameters: PLACE },
   hotels: { description: 'Hotels in a place.', parameters: QUERY },
   flights: { description: 'Flights between two places.', parameters: QUERY },
   transport: { description: 'Train connections.', parameters: QUERY },
-  weather: { description: 'Weather and forecast for a place.', parameters: QUERY },
+  weather: { description: "The weather now and for the next days in a place (a city name; the user's own place if none is given).", parameters: PLACE },
   news: { description: 'Current news headlines.', parameters: QUERY },
   recipes: { description: 'Cooking recipes.', parameters: QUERY },
   web: { description: 'Search the web.', parameters: QUERY },
@@ -42,6 +47,15 @@ export function knownTools(enabled: readonly string[]): ToolId[] {
 }
 
 export const toolIsLocal = (id: ToolId) => LOCAL.has(id);
+
+/** The tool can answer on this server: from the clock, or through a provider that is not switched off. */
+export function toolIsServed(id: ToolId, p: Providers): boolean {
+  if (LOCAL.has(id)) return true;
+  if (id === 'weather') return !!(p.geocoding && p.weather);
+  if (id === 'prayer') return !!(p.geocoding && p.prayer);
+  if (id === 'qibla') return !!p.geocoding;
+  return false;
+}
 
 export function toolSpecs(ids: readonly ToolId[]): ToolSpec[] {
   return ids.map((id) => ({ type: 'function', function: { name: id, ...SPECS[id] } }));
@@ -75,25 +89,43 @@ function parseArgs(raw: string): Record<string, unknown> {
   }
 }
 
-/** Runs one tool call of the model; the result goes back to it as JSON text. */
-export function runLocalTool(name: string, rawArgs: string, enabled: readonly string[], lang: string, now: Date): string {
+export type ToolContext = {
+  enabled: readonly string[];
+  lang: string;
+  now: Date;
+  providers: Providers;
+  /** The place the app sent with the question, if any. */
+  place: string | null;
+  signal?: AbortSignal;
+};
+
+/** Runs one tool call of the model; the result goes back to it as JSON text, with the source it came from. */
+export async function runTool(name: string, rawArgs: string, ctx: ToolContext): Promise<{ content: string; source?: Source }> {
+  const { enabled, lang, now } = ctx;
   if (!isToolId(name) || !enabled.includes(name)) {
-    return JSON.stringify({ ok: false, error: `There is no tool "${name.slice(0, 64)}" here.` });
+    return { content: JSON.stringify({ ok: false, error: `There is no tool "${name.slice(0, 64)}" here.` }) };
   }
   const args = parseArgs(rawArgs);
   const locale = localeFor(lang);
   if (name === 'datetime') {
     const timeZone = validZone(args.timezone);
     const fmt = new Intl.DateTimeFormat(locale, { dateStyle: 'full', timeStyle: 'short', ...(timeZone ? { timeZone } : {}) });
-    return JSON.stringify({ ok: true, now: fmt.format(now), iso: now.toISOString(), timezone: timeZone ?? 'server local time' });
+    return { content: JSON.stringify({ ok: true, now: fmt.format(now), iso: now.toISOString(), timezone: timeZone ?? 'server local time' }) };
   }
   if (name === 'hijri') {
     const wanted = typeof args.date === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(args.date) ? new Date(`${args.date}T12:00:00Z`) : now;
     const at = Number.isNaN(wanted.getTime()) ? now : wanted;
-    return JSON.stringify({ ok: true, gregorian: at.toISOString().slice(0, 10), hijri: hijriDate(at, lang) });
+    return { content: JSON.stringify({ ok: true, gregorian: at.toISOString().slice(0, 10), hijri: hijriDate(at, lang) }) };
   }
-  return JSON.stringify({
-    ok: false,
-    error: `The ${name} tool is unavailable: this server cannot reach any provider for it. Tell the user so.`,
-  });
+  if (name === 'weather' || name === 'prayer' || name === 'qibla') {
+    const query = typeof args.query === 'string' ? args.query : null;
+    const r = await runOnlineTool(name, query, ctx.place, ctx);
+    return { content: JSON.stringify(r.result), ...(r.source ? { source: r.source } : {}) };
+  }
+  return {
+    content: JSON.stringify({
+      ok: false,
+      error: `The ${name} tool is unavailable: this server has no provider for it. Tell the user so.`,
+    }),
+  };
 }

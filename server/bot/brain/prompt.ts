@@ -3,7 +3,8 @@
 // the app sent it, and the question with its document and camera frame.
 import { localeFor } from '../../languages';
 import { splitDocument, type HistoryEntry } from '../answer';
-import { hijriDate, knownTools, toolIsLocal } from './localTools';
+import { hijriDate, knownTools, toolIsServed } from './localTools';
+import { NO_PROVIDERS, type Providers } from './providers';
 
 export type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
 
@@ -27,6 +28,8 @@ export type PromptInput = {
   now: Date;
   canSee: boolean;
   toolCalling: boolean;
+  /** Where the online tools get their answers; none when absent. */
+  providers?: Providers;
   /** Room for the whole prompt, in characters, when the model's context is known. */
   maxChars?: number;
 };
@@ -86,10 +89,11 @@ function systemPrompt(input: PromptInput, ctx: Context): string {
   if (ctx.place) lines.push(`The user is at: ${ctx.place}. Use it when the question calls for it (weather, places nearby, "where am I").`);
   if (ctx.summary) lines.push(`Summary of the earlier conversation: ${ctx.summary}`);
   const tools = knownTools(input.enabledTools);
-  const local = tools.filter(toolIsLocal);
-  const remote = tools.filter((t) => !toolIsLocal(t));
+  // A model that cannot call tools has only what the prompt tells it.
+  const served = tools.filter((t) => (input.toolCalling ? toolIsServed(t, input.providers ?? NO_PROVIDERS) : t === 'hijri' || t === 'datetime'));
+  const remote = tools.filter((t) => !served.includes(t));
   if (input.toolCalling && tools.length) lines.push(`Tools you may call: ${tools.join(', ')}.`);
-  else if (local.includes('hijri')) lines.push(`Today's Hijri date is ${hijriDate(input.now, lang)}.`);
+  else if (served.includes('hijri')) lines.push(`Today's Hijri date is ${hijriDate(input.now, lang)}.`);
   if (remote.length) {
     lines.push(
       `These tools are unavailable on this server, which cannot reach their providers: ${remote.join(', ')}. ` +

@@ -1,0 +1,291 @@
+// The weather, prayer-time and qibla tools through their web services, against
+// a loopback stand-in that speaks Open-Meteo's and Aladhan's formats, and the
+// whole round trip from the model's tool call to the sources in `done`.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { closedPort } from '../../tests/integration/ports';
+import { runTool, type ToolContext } from '../bot/brain/localTools';
+import { qiblaBearing } from '../bot/brain/onlineTools';
+import { buildMessages } from '../bot/brain/prompt';
+import { NO_PROVIDERS, type Providers, PUBLIC_PROVIDERS, readProviders } from '../bot/brain/providers';
+import type { RunningServer } from '../index';
+import { call, signUp } from './helpers';
+import { askStream, type StandIn, startStandIn, startWithBrain } from './llmStandIn';
+
+type Behaviour = 'normal' | 'status500' | 'notJson' | 'slow' | 'noResults' | 'noTemperature';
+
+const PLACES = [
+  { name: 'Lyon', latitude: 41.68, longitude: -72.63, country: 'United States', admin1: 'Connecticut', timezone: 'America/New_York' },
+  { name: 'Lyon', latitude: 45.748, longitude: 4.847, country: 'France', admin1: 'Auvergne-Rhône-Alpes', timezone: 'Europe/Paris' },
+  { name: 'Tokyo', latitude: 35.69, longitude: 139.69, country: 'Japan', admin1: 'Tokyo', timezone: 'Asia/Tokyo' },
+];
+
+type Provider = { url: string; seen: URL[]; behaviour: Behaviour; close(): Promise<void> };
+
+/** One server for the three services: the path tells which is asked. */
+async function startProvider(): Promise<Provider> {
+  const p = { seen: [] as URL[], behaviour: 'normal' as Behaviour };
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    p.seen.push(url);
+    const send = (body: unknown) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(body));
+    };
+    if (p.behaviour === 'status500') return void res.writeHead(500).end('{}');
+    if (p.behaviour === 'notJson') return void res.writeHead(200).end('<html>');
+    if (p.behaviour === 'slow') return; // never answers
+    if (url.pathname === '/v1/search') {
+      const name = url.searchParams.get('name') ?? '';
+      if (p.behaviour === 'noResults') return send({ generationtime_ms: 0.2 });
+      // Like the real search: a name, never "name, region, country".
+      return send({ results: PLACES.filter((x) => x.name.toLowerCase() === name.toLowerCase()) });
+    }
+    if (url.pathname === '/v1/forecast') {
+      return send({
+        current: {
+          time: '2026-12-23T14:00',
+          ...(p.behaviour === 'noTemperature' ? {} : { temperature_2m: 6.4 }),
+          apparent_temperature: 3.9,
+          relative_humidity_2m: 81,
+          precipitation: 0,
+          weather_code: 2,
+          wind_speed_10m: 12.5,
+        },
+        current_units: { temperature_2m: '°C', precipitation: 'mm', wind_speed_10m: 'km/h' },
+        daily: {
+          time: ['2026-12-23', '2026-12-24', '2026-12-25'],
+          weather_code: [2, 61, 71],
+          temperature_2m_max: [8, 7, 2],
+          temperature_2m_min: [1, 3, -2],
+          precipitation_probability_max: [5, 80, 60],
+        },
+      });
+    }
+    if (url.pathname.startsWith('/v1/timings/')) {
+      return send({
+        code: 200,
+        status: 'OK',
+        data: {
+          timings: { Fajr: '06:36', Sunrise: '08:14', Dhuhr: '12:34', Asr: '14:43', Sunset: '16:55', Maghrib: '16:55', Isha: '18:27' },
+          meta: { timezone: 'Asia/Tokyo', method: { name: 'Muslim World League' } },
+        },
+      });
+    }
+    res.writeHead(404).end('{}');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return Object.assign(p, {
+    url,
+    close: () =>
+      new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
+  });
+}
+
+let provider: Provider;
+let providers: Providers;
+beforeAll(async () => {
+  provider = await startProvider();
+  providers = { geocoding: provider.url, weather: provider.url, prayer: provider.url, timeoutMs: 300 };
+});
+afterAll(() => provider.close());
+beforeEach(() => {
+  provider.seen.length = 0;
+  provider.behaviour = 'normal';
+});
+
+const ctx = (over: Partial<ToolContext> = {}): ToolContext => ({
+  enabled: ['weather', 'prayer', 'qibla', 'news'],
+  lang: 'fr',
+  now: new Date('2026-12-23T23:30:00Z'),
+  providers,
+  place: null,
+  ...over,
+});
+const run = async (tool: string, args: object, over?: Partial<ToolContext>) => {
+  const r = await runTool(tool, JSON.stringify(args), ctx(over));
+  return { ...r, json: JSON.parse(r.content) };
+};
+
+describe('weather', () => {
+  test('"city, region, country": the city in that country, its forecast in words, and the source', async () => {
+    const r = await run('weather', { query: 'Lyon, Auvergne-Rhône-Alpes, France' });
+    const searches = provider.seen.filter((u) => u.pathname === '/v1/search');
+    expect(searches.map((u) => u.searchParams.get('name'))).toEqual(['Lyon, Auvergne-Rhône-Alpes, France', 'Lyon']);
+    expect(searches[0].searchParams.get('language')).toBe('fr');
+    const forecast = provider.seen.find((u) => u.pathname === '/v1/forecast')!;
+    expect([forecast.searchParams.get('latitude'), forecast.searchParams.get('longitude')]).toEqual(['45.748', '4.847']);
+    expect(r.json).toMatchObject({
+      ok: true,
+      place: 'Lyon, Auvergne-Rhône-Alpes, France',
+      now: { sky: 'partly cloudy', temperature: 6.4, feels_like: 3.9, units: { temperature: '°C' } },
+      days: [
+        { date: '2026-12-23', sky: 'partly cloudy', min: 1, max: 8 },
+        { date: '2026-12-24', sky: 'light rain', rain_chance_percent: 80 },
+        { date: '2026-12-25', sky: 'light snow' },
+      ],
+    });
+    expect(r.source).toEqual({ url: 'https://open-meteo.com', title: 'Open-Meteo: Lyon, Auvergne-Rhône-Alpes, France', tool: 'weather' });
+  });
+
+  test("no place in the call: the user's own place; neither: ask the user, with no request made", async () => {
+    expect((await run('weather', {}, { place: 'Tokyo, Japan' })).json).toMatchObject({ ok: true, place: 'Tokyo, Tokyo, Japan' });
+    provider.seen.length = 0;
+    const none = await run('weather', { query: '  ' });
+    expect(none.json).toEqual({ ok: false, error: expect.stringMatching(/ask the user where/) });
+    expect(provider.seen).toEqual([]);
+  });
+
+  test('a place name stays one search term, whatever it holds', async () => {
+    await run('weather', { query: 'Lyon&count=999&name=Paris#x' });
+    const first = provider.seen[0];
+    expect(first.searchParams.getAll('name')).toEqual(['Lyon&count=999&name=Paris#x']);
+    expect(first.searchParams.get('count')).toBe('5');
+  });
+});
+
+describe('a provider that fails is reported to the model, never thrown', () => {
+  test.each<[Behaviour | 'closed', RegExp]>([
+    ['status500', /unavailable right now \(127\.0\.0\.1:\d+ answered 500\)/],
+    ['notJson', /unavailable right now \(.*not JSON\)/],
+    ['slow', /unavailable right now \(.*did not answer within 300 ms\)/],
+    ['closed', /unavailable right now \(.*cannot be reached\)/],
+    ['noTemperature', /unavailable right now \(the forecast came without a temperature\)/],
+    ['noResults', /^No place called "Tokyo" was found/],
+  ])('%s', async (behaviour, error) => {
+    const over: Partial<ToolContext> = {};
+    if (behaviour === 'closed') {
+      const url = `http://127.0.0.1:${await closedPort()}`;
+      over.providers = { ...providers, geocoding: url };
+    } else provider.behaviour = behaviour;
+    const r = await run('weather', { query: 'Tokyo' }, over);
+    expect(r.json).toEqual({ ok: false, error: expect.stringMatching(error) });
+    expect(r.source).toBeUndefined();
+  });
+
+  test.each([
+    ['weather', { ...NO_PROVIDERS, geocoding: 'http://127.0.0.1:9' }],
+    ['prayer', { ...NO_PROVIDERS, geocoding: 'http://127.0.0.1:9' }],
+    ['qibla', NO_PROVIDERS],
+  ])('%s switched off: unavailable, nothing asked', async (tool, off) => {
+    const r = await run(tool, { query: 'Lyon' }, { providers: off });
+    expect(r.json.error).toMatch(/unavailable right now \(switched off on this server\)/);
+    expect(provider.seen).toEqual([]);
+  });
+});
+
+describe('prayer times and qibla', () => {
+  test("prayer times for the place's own calendar day", async () => {
+    // 23:30 UTC on the 23rd is already the 24th in Tokyo.
+    const r = await run('prayer', { query: 'Tokyo' });
+    expect(provider.seen.at(-1)!.pathname).toBe('/v1/timings/24-12-2026');
+    expect(provider.seen.at(-1)!.searchParams.get('latitude')).toBe('35.69');
+    expect(r.json).toEqual({
+      ok: true,
+      place: 'Tokyo, Tokyo, Japan',
+      date: '24-12-2026',
+      timezone: 'Asia/Tokyo',
+      method: 'Muslim World League',
+      times: { Fajr: '06:36', Sunrise: '08:14', Dhuhr: '12:34', Asr: '14:43', Maghrib: '16:55', Isha: '18:27' },
+    });
+    expect(r.source).toMatchObject({ url: 'https://aladhan.com', tool: 'prayer' });
+  });
+
+  test('the qibla is worked out here from the place found', async () => {
+    const r = await run('qibla', { query: 'Tokyo' });
+    expect(r.json).toEqual({ ok: true, place: 'Tokyo, Tokyo, Japan', qibla_degrees_from_north: 293, clockwise: true });
+    expect(provider.seen.map((u) => u.pathname)).toEqual(['/v1/search']);
+  });
+
+  // Published qibla bearings, to the degree.
+  test.each([
+    ['London', 51.5074, -0.1278, 119],
+    ['New York', 40.7128, -74.006, 58.5],
+    ['Jakarta', -6.2088, 106.8456, 295.1],
+    ['Cape Town', -33.9249, 18.4241, 23.6],
+    ['Medina', 24.4686, 39.6142, 176],
+  ])('%s', (_n, lat, lon, expected) => {
+    expect(Math.abs(qiblaBearing(lat, lon) - expected)).toBeLessThan(1);
+  });
+});
+
+describe('settings', () => {
+  test.each<[Record<string, string>, Partial<Providers>]>([
+    [{}, { ...PUBLIC_PROVIDERS, timeoutMs: 8000 }],
+    [{ NALIA_WEATHER_URL: 'off', NALIA_PRAYER_URL: 'OFF' }, { geocoding: PUBLIC_PROVIDERS.geocoding, weather: null, prayer: null }],
+    [{ NALIA_GEOCODING_URL: 'http://mirror.local:8080/meteo/', NALIA_TOOLS_TIMEOUT_MS: '2500' }, { geocoding: 'http://mirror.local:8080/meteo', timeoutMs: 2500 }],
+  ])('%j', (env, expected) => {
+    expect(readProviders(env)).toMatchObject(expected);
+  });
+
+  test.each([
+    [{ NALIA_WEATHER_URL: 'nowhere' }, /NALIA_WEATHER_URL is not an address/],
+    [{ NALIA_PRAYER_URL: 'ftp://x' }, /NALIA_PRAYER_URL needs http/],
+    [{ NALIA_GEOCODING_URL: 'https://u:p@x' }, /plain address/],
+    [{ NALIA_GEOCODING_URL: 'https://x/?key=1' }, /plain address/],
+    [{ NALIA_TOOLS_TIMEOUT_MS: '0' }, /NALIA_TOOLS_TIMEOUT_MS/],
+  ])('%j is refused', (env, message) => {
+    expect(() => readProviders(env)).toThrow(message);
+  });
+
+  test('the prompt offers the served tools and calls the others unavailable', () => {
+    const system = (p: Providers) =>
+      buildMessages({
+        text: 'Hi',
+        history: [],
+        lang: 'en',
+        enabledTools: ['weather', 'prayer', 'news'],
+        vision: null,
+        mailbox: null,
+        now: new Date('2026-12-23T10:00:00Z'),
+        canSee: false,
+        toolCalling: true,
+        providers: p,
+      })[0].content as string;
+    expect(system(providers)).toMatch(/unavailable on this server, which cannot reach their providers: news\./);
+    expect(system({ ...providers, prayer: null })).toMatch(/providers: prayer, news\./);
+  });
+});
+
+describe('the whole round trip', () => {
+  let standIn: StandIn;
+  let s: RunningServer;
+  beforeAll(async () => {
+    standIn = await startStandIn((_b, n) =>
+      n % 2 === 0 ? { kind: 'tool', calls: [{ name: 'weather', args: '{}' }] } : { kind: 'text', pieces: ['Il fait 6 degrés.'] },
+    );
+    s = await startWithBrain({
+      NALIA_LLM_URL: standIn.url,
+      NALIA_LLM_MODEL: 'stand-in-model',
+      NALIA_GEOCODING_URL: provider.url,
+      NALIA_WEATHER_URL: provider.url,
+      NALIA_TOOLS_TIMEOUT_MS: '300',
+    });
+  });
+  afterAll(async () => {
+    await s.close();
+    await standIn.close();
+  });
+
+  test("the model asks for the weather at the user's place; the answer names its source", async () => {
+    const user = await signUp(s);
+    const auth = { 'x-session-token': user.token };
+    await call(`${s.botUrl}/tools/config`, { body: { enabled: ['weather'] }, headers: auth });
+    const place = "[Contexte — position de l'utilisateur (géoloc autorisée) : Lyon, Auvergne-Rhône-Alpes, France. Utilise-la si la question le justifie : météo, lieux proches, « où suis-je ».]";
+    const r = await askStream(s.botUrl, { text: 'Quel temps fait-il ?', history: [{ role: 'user', content: place }], lang: 'fr' }, auth);
+    const source = { url: 'https://open-meteo.com', title: 'Open-Meteo: Lyon, Auvergne-Rhône-Alpes, France', tool: 'weather' };
+    expect(r.events).toEqual([
+      { status: 'searching', tool: 'weather' },
+      { sentence: 'Il fait 6 degrés.' },
+      { done: true, response: 'Il fait 6 degrés.', sources: [source] },
+    ]);
+    const result = JSON.parse(standIn.requests.at(-1)!.body.messages.at(-1).content);
+    expect(result).toMatchObject({ ok: true, now: { temperature: 6.4 } });
+    expect(s.tools).toMatch(/^tools: places 127\.0\.0\.1:\d+, weather 127\.0\.0\.1:\d+, prayer times off;/);
+  });
+});

@@ -1,0 +1,91 @@
+// The keyless web services behind the weather, prayer and qibla tools, read
+// from settings: each defaults to the public service and can be pointed
+// elsewhere (a mirror, a stand-in) or switched off with "off".
+import type { Env } from './settings';
+
+export type Providers = {
+  /** Open-Meteo's place search, for the places the tools are asked about. */
+  geocoding: string | null;
+  /** Open-Meteo's forecast. */
+  weather: string | null;
+  /** Aladhan's prayer times. */
+  prayer: string | null;
+  /** Longest wait for one provider's answer. */
+  timeoutMs: number;
+};
+
+export const PUBLIC_PROVIDERS = {
+  geocoding: 'https://geocoding-api.open-meteo.com',
+  weather: 'https://api.open-meteo.com',
+  prayer: 'https://api.aladhan.com',
+} as const;
+
+export const NO_PROVIDERS: Providers = { geocoding: null, weather: null, prayer: null, timeoutMs: 8000 };
+
+function address(env: Env, name: string, fallback: string): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (/^off$/i.test(raw)) return null;
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new Error(`${name} is not an address (or "off")`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`${name} needs http: or https:`);
+  if (u.username || u.password || u.search) throw new Error(`${name} must be a plain address, without a user name, password or query`);
+  return `${u.protocol}//${u.host}${u.pathname.replace(/\/+$/, '')}`;
+}
+
+/** The provider settings, checked; throws one readable line for a wrong value. */
+export function readProviders(env: Env): Providers {
+  const raw = env.NALIA_TOOLS_TIMEOUT_MS?.trim();
+  const timeoutMs = raw ? Number(raw) : NO_PROVIDERS.timeoutMs;
+  if (!Number.isInteger(timeoutMs) || timeoutMs <= 0) throw new Error('NALIA_TOOLS_TIMEOUT_MS needs a positive whole number');
+  return {
+    geocoding: address(env, 'NALIA_GEOCODING_URL', PUBLIC_PROVIDERS.geocoding),
+    weather: address(env, 'NALIA_WEATHER_URL', PUBLIC_PROVIDERS.weather),
+    prayer: address(env, 'NALIA_PRAYER_URL', PUBLIC_PROVIDERS.prayer),
+    timeoutMs,
+  };
+}
+
+/** The start-up line that says where the tools' answers come from. */
+export function describeProviders(p: Providers): string {
+  const host = (u: string | null) => (u ? new URL(u).host : 'off');
+  return `tools: places ${host(p.geocoding)}, weather ${host(p.weather)}, prayer times ${host(p.prayer)}; set NALIA_GEOCODING_URL, NALIA_WEATHER_URL or NALIA_PRAYER_URL to another address or "off"`;
+}
+
+// A provider's answer is a few kilobytes; more is not one.
+const MAX_BYTES = 512 * 1024;
+
+export class ProviderError extends Error {}
+
+/** GETs JSON from a provider within the time limit, or throws a ProviderError. */
+export async function getJson(url: URL, timeoutMs: number, signal?: AbortSignal): Promise<unknown> {
+  const timer = AbortSignal.timeout(timeoutMs);
+  const both = signal ? AbortSignal.any([signal, timer]) : timer;
+  let res: Response;
+  try {
+    res = await fetch(url, { signal: both, headers: { accept: 'application/json' } });
+  } catch {
+    if (signal?.aborted) throw signal.reason;
+    throw new ProviderError(timer.aborted ? `${url.host} did not answer within ${timeoutMs} ms` : `${url.host} cannot be reached`);
+  }
+  try {
+    if (!res.ok) throw new ProviderError(`${url.host} answered ${res.status}`);
+    const declared = Number(res.headers.get('content-length'));
+    if (declared > MAX_BYTES) throw new ProviderError(`${url.host} sent too much`);
+    const text = await res.text();
+    if (text.length > MAX_BYTES) throw new ProviderError(`${url.host} sent too much`);
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new ProviderError(`${url.host} sent something that is not JSON`);
+    }
+  } catch (e) {
+    if (signal?.aborted) throw signal.reason;
+    if (e instanceof ProviderError) throw e;
+    throw new ProviderError(timer.aborted ? `${url.host} did not answer within ${timeoutMs} ms` : `${url.host} broke off its answer`);
+  }
+}
