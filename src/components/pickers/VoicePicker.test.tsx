@@ -83,8 +83,9 @@ describe('VoicePicker', () => {
     expect(fetchVoices).not.toHaveBeenCalled();
   });
 
-  it('compact trigger carries the French label', () => {
+  it('compact trigger carries the French label', async () => {
     render(<VoicePicker compact lang="fr" sampleText="Bonjour" />);
+    await flush();
     expect(screen.getByRole('button', { name: "Voix de l'assistant" })).toBeTruthy();
   });
 
