@@ -4,6 +4,7 @@
 // watchPlugins belong to the top level, not to a project.
 const { watchPlugins: _w1, ...expoNode } = require('jest-expo/node/jest-preset');
 const { watchPlugins, ...expoNative } = require('jest-expo/jest-preset');
+const nodeBabel = expoNode.transform['\\.[jt]sx?$'];
 
 module.exports = {
   watchPlugins,
@@ -26,6 +27,7 @@ module.exports = {
         '<rootDir>/e2e/**/*.e2e.ts',
       ],
       moduleNameMapper: { ...(expoNode.moduleNameMapper || {}), '^@/(.*)$': '<rootDir>/src/$1' },
+      transform: { ...expoNode.transform, '\\.[jt]sx?$': [nodeBabel[0], { ...nodeBabel[1], plugins: [require.resolve('./tests/babelDynamicImport.js')] }] },
     },
   ],
 };
