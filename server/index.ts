@@ -257,7 +257,15 @@ export async function startServer(options: ServerOptions & BrainOptions = {}): P
     }
   }
   // Before the database: a model that fails to load stops the start cleanly.
-  const { whisper: recognizer, line: recognizerLine } = await startRecognizer(opts);
+  let started: Awaited<ReturnType<typeof startRecognizer>>;
+  try {
+    started = await startRecognizer(opts);
+  } catch (e) {
+    // The model loaded above is not left holding its memory behind a start that failed.
+    await brain?.close().catch(() => {});
+    throw e;
+  }
+  const { whisper: recognizer, line: recognizerLine } = started;
   const db = openDb(opts.dbFile);
   const control = new Control({
     streamPauseMs: opts.streamPauseMs,

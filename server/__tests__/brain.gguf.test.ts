@@ -109,3 +109,15 @@ test('very short completions in a row all answer, though the binding loses track
     await backend.close();
   }
 });
+
+test('a recogniser model that cannot load stops the start and releases the language model loaded before it', async () => {
+  const close = jest.spyOn(GgufBackend.prototype, 'close');
+  const bad = path.join(dir, 'not-whisper.bin');
+  fs.writeFileSync(bad, 'not a whisper model');
+  try {
+    await expect(startWithBrain({ NALIA_LLM_GGUF: path.join(dir, TINY_MODEL_FILE) }, { whisperModel: bad })).rejects.toThrow(/not-whisper\.bin/);
+    expect(close).toHaveBeenCalledTimes(1);
+  } finally {
+    close.mockRestore();
+  }
+});
