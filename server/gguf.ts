@@ -22,7 +22,33 @@ export type TinyModelOptions = {
   ff?: number;
   contextLength?: number;
   name?: string;
+  /**
+   * Instead of random text: a model whose every answer calls the date-and-time
+   * tool, and which answers TOOL_CALLER_ANSWER once it has the tool's result,
+   * under a tool-calling ChatML template (the `<tool_call>` format).
+   */
+  toolCaller?: boolean;
 };
+
+export const TOOL_CALLER_CALL = '<tool_call>\n{"name": "datetime", "arguments": {}}\n</tool_call>';
+export const TOOL_CALLER_ANSWER = 'The tool has answered.';
+
+// ChatML with tools: their list in the system turn, calls in `<tool_call>` tags, results
+// in a user turn. After a result the assistant turn opens with "~", which is what tells
+// the tool caller, which sees only its last token, to answer in words.
+export const TOOL_TEMPLATE =
+  "{%- if tools %}{{ '<|im_start|>system\\n' }}{% if messages[0].role == 'system' %}{{ messages[0].content + '\\n\\n' }}{% endif %}" +
+  "{{ '# Tools\\n<tools>\\n' }}{% for tool in tools %}{{ tool | tojson }}{{ '\\n' }}{% endfor %}" +
+  "{{ '</tools>\\nCall a function with a JSON object of its name and arguments within <tool_call></tool_call> tags.<|im_end|>\\n' }}" +
+  "{%- elif messages[0].role == 'system' %}{{ '<|im_start|>system\\n' + messages[0].content + '<|im_end|>\\n' }}{%- endif %}" +
+  "{%- for message in messages %}" +
+  "{%- if message.role == 'user' %}{{ '<|im_start|>user\\n' + message.content + '<|im_end|>\\n' }}" +
+  "{%- elif message.role == 'assistant' %}{{ '<|im_start|>assistant\\n' }}{% if message.content %}{{ message.content }}{% endif %}" +
+  "{%- if message.tool_calls %}{% for call in message.tool_calls %}{{ '<tool_call>\\n{\"name\": \"' + call.function.name + '\", \"arguments\": ' }}{{ call.function.arguments | tojson }}{{ '}\\n</tool_call>' }}{% endfor %}{% endif %}" +
+  "{{ '<|im_end|>\\n' }}" +
+  "{%- elif message.role == 'tool' %}{{ '<|im_start|>user\\n<tool_response>\\n' + message.content + '\\n</tool_response><|im_end|>\\n' }}" +
+  "{%- endif %}{%- endfor %}" +
+  "{%- if add_generation_prompt %}{{ '<|im_start|>assistant\\n' }}{% if messages[-1].role == 'tool' %}{{ '~' }}{% endif %}{% endif %}";
 
 // Word pieces that give the vocabulary its few hundred entries.
 const WORDS = [
@@ -184,6 +210,38 @@ function writeKv(w: Writer, kv: Kv) {
   }
 }
 
+/**
+ * Rewrites the random weights into the tool caller: every block adds nothing, so
+ * the next token depends on the current one alone, and four one-hot embeddings
+ * chain "\n" → the tool call → end, and "~" → the answer → end. Every other
+ * token's embedding is kept off those four dimensions, so none of them can win.
+ */
+function toolCallerWeights(tensors: { name: string; data: Float32Array }[], vocab: Vocab, embd: number) {
+  const id = (t: string) => vocab.tokens.indexOf(t);
+  const n = vocab.tokens.length;
+  const [newline, tilde, call, answer, end] = [id('\u010a'), id('~'), n - 2, n - 1, id('<|im_end|>')];
+  const chain: [number, number][] = [
+    [newline, call],
+    [call, end],
+    [tilde, answer],
+    [answer, end],
+  ];
+  for (const t of tensors) if (t.name.startsWith('blk.') && !t.name.endsWith('_norm.weight')) t.data.fill(0);
+  const emb = tensors.find((t) => t.name === 'token_embd.weight')!.data;
+  const out = tensors.find((t) => t.name === 'output.weight')!.data;
+  for (let v = 0; v < n; v++) {
+    for (let d = 0; d < chain.length; d++) {
+      emb[v * embd + d] = 0;
+      out[v * embd + d] = 0;
+    }
+  }
+  chain.forEach(([from, to], d) => {
+    emb.fill(0, from * embd, (from + 1) * embd);
+    emb[from * embd + d] = 1;
+    out[to * embd + d] = 30;
+  });
+}
+
 /** Builds the bytes of a tiny chat model. Same options, same bytes. */
 export function makeTinyGguf(opts: TinyModelOptions = {}): Buffer {
   const seed = opts.seed ?? 1234;
@@ -193,6 +251,14 @@ export function makeTinyGguf(opts: TinyModelOptions = {}): Buffer {
   const ff = opts.ff ?? 128;
   const ctxLen = opts.contextLength ?? 2048;
   const vocab = buildVocab();
+  if (opts.toolCaller) {
+    const b2u = byteToUnicode();
+    for (const text of [TOOL_CALLER_CALL, TOOL_CALLER_ANSWER]) {
+      vocab.tokens.push([...Buffer.from(text, 'utf8')].map((b) => b2u.get(b)!).join(''));
+      vocab.types.push(1);
+      vocab.printable.push(true);
+    }
+  }
   const nVocab = vocab.tokens.length;
   const rand = mulberry32(seed);
   const uniform = (std: number) => (rand() * 2 - 1) * std * Math.sqrt(3);
@@ -230,6 +296,8 @@ export function makeTinyGguf(opts: TinyModelOptions = {}): Buffer {
     randTensor(`blk.${l}.ffn_down.weight`, [ff, embd], 1 / Math.sqrt(ff));
   }
 
+  if (opts.toolCaller) toolCallerWeights(tensors, vocab, embd);
+
   const kvs: Kv[] = [
     { k: 'general.architecture', t: 'str', v: 'llama' },
     { k: 'general.name', t: 'str', v: opts.name ?? 'tiny-chat' },
@@ -250,7 +318,7 @@ export function makeTinyGguf(opts: TinyModelOptions = {}): Buffer {
     { k: 'tokenizer.ggml.eos_token_id', t: 'u32', v: 2 },
     { k: 'tokenizer.ggml.padding_token_id', t: 'u32', v: 0 },
     { k: 'tokenizer.ggml.add_bos_token', t: 'bool', v: false },
-    { k: 'tokenizer.chat_template', t: 'str', v: CHATML_TEMPLATE },
+    { k: 'tokenizer.chat_template', t: 'str', v: opts.toolCaller ? TOOL_TEMPLATE : CHATML_TEMPLATE },
   ];
 
   const w = new Writer();

@@ -7,9 +7,9 @@ import path from 'node:path';
 import { buildAnswer, buildSummary } from '../bot/answer';
 import { GgufBackend } from '../bot/brain/ggufRunner';
 import { buildMessages } from '../bot/brain/prompt';
-import { ensureTinyModel, TINY_MODEL_FILE } from '../gguf';
+import { ensureTinyModel, TINY_MODEL_FILE, TOOL_CALLER_ANSWER } from '../gguf';
 import type { RunningServer } from '../index';
-import { call, tmpDir } from './helpers';
+import { call, signUp, tmpDir } from './helpers';
 import { askStream, startWithBrain } from './llmStandIn';
 
 let s: RunningServer;
@@ -120,4 +120,28 @@ test('a recogniser model that cannot load stops the start and releases the langu
   } finally {
     close.mockRestore();
   }
+});
+
+describe('a model whose template takes tools', () => {
+  let t: RunningServer;
+  beforeAll(async () => {
+    // Its every turn calls the date-and-time tool; with the result before it, it answers.
+    const file = ensureTinyModel(dir, 'tool-caller.gguf', { toolCaller: true });
+    t = await startWithBrain({ NALIA_LLM_GGUF: file, NALIA_LLM_MAX_TOKENS: '24', NALIA_LLM_CTX: '2048' });
+  });
+  afterAll(() => t.close());
+
+  test('is offered the tools; its call runs here, the result goes back, then it answers in words', async () => {
+    const user = await signUp(t);
+    const auth = { 'x-session-token': user.token };
+    await call(`${t.botUrl}/tools/config`, { body: { enabled: ['datetime'] }, headers: auth });
+    const r = await askStream(t.botUrl, { text: 'What time is it?', history: [], lang: 'en' }, auth);
+    expect(r.events).toEqual([
+      { status: 'searching', tool: 'datetime' },
+      { sentence: TOOL_CALLER_ANSWER },
+      { done: true, response: TOOL_CALLER_ANSWER, sources: [] },
+    ]);
+    const a = await call(`${t.botUrl}/ask`, { body: { text: 'And now?', history: [], lang: 'en' }, headers: auth });
+    expect(a.json).toEqual({ ok: true, response: TOOL_CALLER_ANSWER, sources: [], tools_called: ['datetime'] });
+  });
 });
