@@ -21,6 +21,19 @@ const PLACES = [
   { name: 'Tokyo', latitude: 35.69, longitude: 139.69, country: 'Japan', admin1: 'Tokyo', timezone: 'Asia/Tokyo' },
 ];
 
+// Google News' shape: the source's name at the end of each title, and again in <source>.
+const item = (title: string, link: string, source: string) =>
+  `<item><title>${title}</title><link>${link}</link><pubDate>Wed, 23 Dec 2026 09:00:00 GMT</pubDate><source url="https://x">${source}</source></item>`;
+const FEED = `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>Top stories</title>
+${item('Snow closes the A7 &amp; the A6 - Le Progrès', 'https://news.google.com/rss/articles/a1', 'Le Progrès')}
+${item('<![CDATA[Lyon\'s <b>lights</b> festival draws 2 million]]>', 'https://news.google.com/rss/articles/a2', 'Lyon Mag')}
+${item('L&#39;OL wins &#x2014; again - L&apos;Équipe', 'javascript:alert(1)', "L'Équipe")}
+<item><title></title><link>https://news.google.com/rss/articles/empty</link></item>
+${item('Fourth', 'https://news.google.com/rss/articles/a4', 'AFP')}
+${item('Fifth', 'https://news.google.com/rss/articles/a5', 'AFP')}
+${item('Sixth', 'https://news.google.com/rss/articles/a6', 'AFP')}
+</channel></rss>`;
+
 type Provider = { url: string; seen: URL[]; behaviour: Behaviour; close(): Promise<void> };
 
 /** One server for the three services: the path tells which is asked. */
@@ -73,6 +86,10 @@ async function startProvider(): Promise<Provider> {
         },
       });
     }
+    if (url.pathname === '/rss' || url.pathname === '/rss/search') {
+      res.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
+      return void res.end(FEED);
+    }
     res.writeHead(404).end('{}');
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -91,7 +108,7 @@ let provider: Provider;
 let providers: Providers;
 beforeAll(async () => {
   provider = await startProvider();
-  providers = { geocoding: provider.url, weather: provider.url, prayer: provider.url, timeoutMs: 300 };
+  providers = { geocoding: provider.url, weather: provider.url, prayer: provider.url, news: provider.url, timeoutMs: 300 };
 });
 afterAll(() => provider.close());
 beforeEach(() => {
@@ -130,7 +147,7 @@ describe('weather', () => {
         { date: '2026-12-25', sky: 'light snow' },
       ],
     });
-    expect(r.source).toEqual({ url: 'https://open-meteo.com', title: 'Open-Meteo: Lyon, Auvergne-Rhône-Alpes, France', tool: 'weather' });
+    expect(r.sources).toEqual([{ url: 'https://open-meteo.com', title: 'Open-Meteo: Lyon, Auvergne-Rhône-Alpes, France', tool: 'weather' }]);
   });
 
   test("no place in the call: the user's own place; neither: ask the user, with no request made", async () => {
@@ -165,7 +182,7 @@ describe('a provider that fails is reported to the model, never thrown', () => {
     } else provider.behaviour = behaviour;
     const r = await run('weather', { query: 'Tokyo' }, over);
     expect(r.json).toEqual({ ok: false, error: expect.stringMatching(error) });
-    expect(r.source).toBeUndefined();
+    expect(r.sources).toBeUndefined();
   });
 
   test.each([
@@ -193,7 +210,7 @@ describe('prayer times and qibla', () => {
       method: 'Muslim World League',
       times: { Fajr: '06:36', Sunrise: '08:14', Dhuhr: '12:34', Asr: '14:43', Maghrib: '16:55', Isha: '18:27' },
     });
-    expect(r.source).toMatchObject({ url: 'https://aladhan.com', tool: 'prayer' });
+    expect(r.sources).toEqual([expect.objectContaining({ url: 'https://aladhan.com', tool: 'prayer' })]);
   });
 
   test('the qibla is worked out here from the place found', async () => {
@@ -214,9 +231,55 @@ describe('prayer times and qibla', () => {
   });
 });
 
+describe('news', () => {
+  test('headlines of a search, in the language and country of the user, each with its link as a source', async () => {
+    const r = await run('news', { query: 'Lyon  neige' });
+    const asked = provider.seen[0];
+    expect(asked.pathname).toBe('/rss/search');
+    expect(Object.fromEntries(asked.searchParams)).toEqual({ q: 'Lyon neige', hl: 'fr', gl: 'FR', ceid: 'FR:fr' });
+    expect(r.json).toEqual({
+      ok: true,
+      query: 'Lyon neige',
+      headlines: [
+        { title: 'Snow closes the A7 & the A6', source: 'Le Progrès', published: 'Wed, 23 Dec 2026 09:00:00 GMT' },
+        { title: "Lyon's lights festival draws 2 million", source: 'Lyon Mag', published: expect.any(String) },
+        { title: "L'OL wins — again", source: "L'Équipe", published: expect.any(String) },
+        { title: 'Fourth', source: 'AFP', published: expect.any(String) },
+      ],
+    });
+    // The javascript: link never reaches the app; the sixth item is past the five read.
+    expect(r.sources!.map((x) => x.url)).toEqual([
+      'https://news.google.com/rss/articles/a1',
+      'https://news.google.com/rss/articles/a2',
+      'https://news.google.com/rss/articles/a4',
+    ]);
+    expect(r.sources![0]).toEqual({ url: 'https://news.google.com/rss/articles/a1', title: 'Le Progrès: Snow closes the A7 & the A6', tool: 'news' });
+  });
+
+  test.each([
+    ['ar', { hl: 'ar', gl: 'EG', ceid: 'EG:ar' }],
+    ['en', { hl: 'en', gl: 'US', ceid: 'US:en' }],
+  ])('no query in %s: the top stories', async (lang, params) => {
+    await run('news', {}, { lang });
+    expect(provider.seen[0].pathname).toBe('/rss');
+    expect(Object.fromEntries(provider.seen[0].searchParams)).toEqual(params);
+  });
+
+  test.each<[string, Partial<ToolContext>, RegExp]>([
+    ['a failing feed', {}, /unavailable right now \(127\.0\.0\.1:\d+ answered 500\)/],
+    ['switched off', { providers: NO_PROVIDERS }, /unavailable right now \(switched off on this server\)/],
+  ])('%s: unavailable', async (_n, over, error) => {
+    provider.behaviour = 'status500';
+    const r = await run('news', { query: 'x' }, over);
+    expect(r.json).toEqual({ ok: false, error: expect.stringMatching(error) });
+    expect(r.sources).toBeUndefined();
+  });
+});
+
 describe('settings', () => {
   test.each<[Record<string, string>, Partial<Providers>]>([
     [{}, { ...PUBLIC_PROVIDERS, timeoutMs: 8000 }],
+    [{ NALIA_NEWS_URL: 'off' }, { news: null, weather: PUBLIC_PROVIDERS.weather }],
     [{ NALIA_WEATHER_URL: 'off', NALIA_PRAYER_URL: 'OFF' }, { geocoding: PUBLIC_PROVIDERS.geocoding, weather: null, prayer: null }],
     [{ NALIA_GEOCODING_URL: 'http://mirror.local:8080/meteo/', NALIA_TOOLS_TIMEOUT_MS: '2500' }, { geocoding: 'http://mirror.local:8080/meteo', timeoutMs: 2500 }],
   ])('%j', (env, expected) => {
@@ -239,7 +302,7 @@ describe('settings', () => {
         text: 'Hi',
         history: [],
         lang: 'en',
-        enabledTools: ['weather', 'prayer', 'news'],
+        enabledTools: ['weather', 'prayer', 'news', 'web'],
         vision: null,
         mailbox: null,
         now: new Date('2026-12-23T10:00:00Z'),
@@ -247,8 +310,8 @@ describe('settings', () => {
         toolCalling: true,
         providers: p,
       })[0].content as string;
-    expect(system(providers)).toMatch(/unavailable on this server, which cannot reach their providers: news\./);
-    expect(system({ ...providers, prayer: null })).toMatch(/providers: prayer, news\./);
+    expect(system(providers)).toMatch(/unavailable on this server, which cannot reach their providers: web\./);
+    expect(system({ ...providers, prayer: null, news: null })).toMatch(/providers: prayer, news, web\./);
   });
 });
 
@@ -286,6 +349,6 @@ describe('the whole round trip', () => {
     ]);
     const result = JSON.parse(standIn.requests.at(-1)!.body.messages.at(-1).content);
     expect(result).toMatchObject({ ok: true, now: { temperature: 6.4 } });
-    expect(s.tools).toMatch(/^tools: places 127\.0\.0\.1:\d+, weather 127\.0\.0\.1:\d+, prayer times off;/);
+    expect(s.tools).toMatch(/^tools: places 127\.0\.0\.1:\d+, weather 127\.0\.0\.1:\d+, prayer times off, news off;/);
   });
 });

@@ -117,7 +117,7 @@ export class ModelBrain {
             place,
             signal: sig,
           });
-          if (r.source && !sources.some((s) => s.title === r.source!.title)) sources.push(r.source);
+          for (const src of r.sources ?? []) if (!sources.some((s) => s.url === src.url && s.title === src.title)) sources.push(src);
           messages.push({ role: 'tool', tool_call_id: call.id, content: r.content });
         }
         alive();

@@ -1,11 +1,12 @@
 // The assistant's tools as the model sees them: date and time and the Hijri
-// calendar are answered from this machine's clock, the weather, prayer times
-// and qibla through keyless web services; the others need a provider with a
-// key, which this server has not, so they answer that they are unavailable
+// calendar are answered from this machine's clock, the weather, prayer times,
+// qibla and news through keyless web services; the others need a provider with
+// a key, which this server has not, so they answer that they are unavailable
 // and the model says so.
 import { localeFor } from '../../languages';
 import type { Source } from '../answer';
 import { TOOL_IDS, type ToolId } from '../tools';
+import { news } from './news';
 import { runOnlineTool } from './onlineTools';
 import type { Providers } from './providers';
 
@@ -32,7 +33,10 @@ const SPECS: Record<ToolId, { description: string; parameters: Record<string, un
   flights: { description: 'Flights between two places.', parameters: QUERY },
   transport: { description: 'Train connections.', parameters: QUERY },
   weather: { description: "The weather now and for the next days in a place (a city name; the user's own place if none is given).", parameters: PLACE },
-  news: { description: 'Current news headlines.', parameters: QUERY },
+  news: {
+    description: 'Current news headlines: for a search (a topic, a name, a place), or the top stories when no query is given.',
+    parameters: { type: 'object', properties: { query: { type: 'string', description: 'what the news should be about' } } },
+  },
   recipes: { description: 'Cooking recipes.', parameters: QUERY },
   web: { description: 'Search the web.', parameters: QUERY },
 };
@@ -54,6 +58,7 @@ export function toolIsServed(id: ToolId, p: Providers): boolean {
   if (id === 'weather') return !!(p.geocoding && p.weather);
   if (id === 'prayer') return !!(p.geocoding && p.prayer);
   if (id === 'qibla') return !!p.geocoding;
+  if (id === 'news') return !!p.news;
   return false;
 }
 
@@ -100,7 +105,7 @@ export type ToolContext = {
 };
 
 /** Runs one tool call of the model; the result goes back to it as JSON text, with the source it came from. */
-export async function runTool(name: string, rawArgs: string, ctx: ToolContext): Promise<{ content: string; source?: Source }> {
+export async function runTool(name: string, rawArgs: string, ctx: ToolContext): Promise<{ content: string; sources?: Source[] }> {
   const { enabled, lang, now } = ctx;
   if (!isToolId(name) || !enabled.includes(name)) {
     return { content: JSON.stringify({ ok: false, error: `There is no tool "${name.slice(0, 64)}" here.` }) };
@@ -120,7 +125,11 @@ export async function runTool(name: string, rawArgs: string, ctx: ToolContext): 
   if (name === 'weather' || name === 'prayer' || name === 'qibla') {
     const query = typeof args.query === 'string' ? args.query : null;
     const r = await runOnlineTool(name, query, ctx.place, ctx);
-    return { content: JSON.stringify(r.result), ...(r.source ? { source: r.source } : {}) };
+    return { content: JSON.stringify(r.result), sources: r.sources };
+  }
+  if (name === 'news') {
+    const r = await news(typeof args.query === 'string' ? args.query : null, lang, ctx.providers, ctx.signal);
+    return { content: JSON.stringify(r.result), sources: r.sources };
   }
   return {
     content: JSON.stringify({

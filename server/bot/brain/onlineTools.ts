@@ -5,7 +5,7 @@
 import type { Source } from '../answer';
 import { getJson, type Providers } from './providers';
 
-export type ToolOutcome = { result: Record<string, unknown>; source?: Source };
+export type ToolOutcome = { result: Record<string, unknown>; sources?: Source[] };
 
 type Place = { name: string; latitude: number; longitude: number; timezone: string | null };
 
@@ -120,7 +120,7 @@ async function weather(place: Place, p: Providers, signal?: AbortSignal): Promis
         rain_chance_percent: at('precipitation_probability_max', i),
       })),
     },
-    source: { url: 'https://open-meteo.com', title: `Open-Meteo: ${place.name}`, tool: 'weather' },
+    sources: [{ url: 'https://open-meteo.com', title: `Open-Meteo: ${place.name}`, tool: 'weather' }],
   };
 }
 
@@ -136,7 +136,7 @@ async function prayer(place: Place, now: Date, p: Providers, signal?: AbortSigna
   const meta = obj(data.meta);
   return {
     result: { ok: true, place: place.name, date: day, timezone: meta.timezone ?? place.timezone, method: obj(meta.method).name, times },
-    source: { url: 'https://aladhan.com', title: `Aladhan: ${place.name}`, tool: 'prayer' },
+    sources: [{ url: 'https://aladhan.com', title: `Aladhan: ${place.name}`, tool: 'prayer' }],
   };
 }
 

@@ -1,4 +1,4 @@
-// The keyless web services behind the weather, prayer and qibla tools, read
+// The keyless web services behind the weather, prayer, qibla and news tools, read
 // from settings: each defaults to the public service and can be pointed
 // elsewhere (a mirror, a stand-in) or switched off with "off".
 import type { Env } from './settings';
@@ -10,6 +10,8 @@ export type Providers = {
   weather: string | null;
   /** Aladhan's prayer times. */
   prayer: string | null;
+  /** Google News' RSS feeds. */
+  news: string | null;
   /** Longest wait for one provider's answer. */
   timeoutMs: number;
 };
@@ -18,9 +20,10 @@ export const PUBLIC_PROVIDERS = {
   geocoding: 'https://geocoding-api.open-meteo.com',
   weather: 'https://api.open-meteo.com',
   prayer: 'https://api.aladhan.com',
+  news: 'https://news.google.com',
 } as const;
 
-export const NO_PROVIDERS: Providers = { geocoding: null, weather: null, prayer: null, timeoutMs: 8000 };
+export const NO_PROVIDERS: Providers = { geocoding: null, weather: null, prayer: null, news: null, timeoutMs: 8000 };
 
 function address(env: Env, name: string, fallback: string): string | null {
   const raw = env[name]?.trim();
@@ -46,6 +49,7 @@ export function readProviders(env: Env): Providers {
     geocoding: address(env, 'NALIA_GEOCODING_URL', PUBLIC_PROVIDERS.geocoding),
     weather: address(env, 'NALIA_WEATHER_URL', PUBLIC_PROVIDERS.weather),
     prayer: address(env, 'NALIA_PRAYER_URL', PUBLIC_PROVIDERS.prayer),
+    news: address(env, 'NALIA_NEWS_URL', PUBLIC_PROVIDERS.news),
     timeoutMs,
   };
 }
@@ -53,7 +57,7 @@ export function readProviders(env: Env): Providers {
 /** The start-up line that says where the tools' answers come from. */
 export function describeProviders(p: Providers): string {
   const host = (u: string | null) => (u ? new URL(u).host : 'off');
-  return `tools: places ${host(p.geocoding)}, weather ${host(p.weather)}, prayer times ${host(p.prayer)}; set NALIA_GEOCODING_URL, NALIA_WEATHER_URL or NALIA_PRAYER_URL to another address or "off"`;
+  return `tools: places ${host(p.geocoding)}, weather ${host(p.weather)}, prayer times ${host(p.prayer)}, news ${host(p.news)}; set NALIA_GEOCODING_URL, NALIA_WEATHER_URL, NALIA_PRAYER_URL or NALIA_NEWS_URL to another address or "off"`;
 }
 
 // A provider's answer is a few kilobytes; more is not one.
@@ -61,13 +65,13 @@ const MAX_BYTES = 512 * 1024;
 
 export class ProviderError extends Error {}
 
-/** GETs JSON from a provider within the time limit, or throws a ProviderError. */
-export async function getJson(url: URL, timeoutMs: number, signal?: AbortSignal): Promise<unknown> {
+/** GETs a provider's answer as text within the time limit, or throws a ProviderError. */
+export async function getText(url: URL, timeoutMs: number, signal?: AbortSignal, accept = 'application/json'): Promise<string> {
   const timer = AbortSignal.timeout(timeoutMs);
   const both = signal ? AbortSignal.any([signal, timer]) : timer;
   let res: Response;
   try {
-    res = await fetch(url, { signal: both, headers: { accept: 'application/json' } });
+    res = await fetch(url, { signal: both, headers: { accept } });
   } catch {
     if (signal?.aborted) throw signal.reason;
     throw new ProviderError(timer.aborted ? `${url.host} did not answer within ${timeoutMs} ms` : `${url.host} cannot be reached`);
@@ -78,14 +82,20 @@ export async function getJson(url: URL, timeoutMs: number, signal?: AbortSignal)
     if (declared > MAX_BYTES) throw new ProviderError(`${url.host} sent too much`);
     const text = await res.text();
     if (text.length > MAX_BYTES) throw new ProviderError(`${url.host} sent too much`);
-    try {
-      return JSON.parse(text);
-    } catch {
-      throw new ProviderError(`${url.host} sent something that is not JSON`);
-    }
+    return text;
   } catch (e) {
     if (signal?.aborted) throw signal.reason;
     if (e instanceof ProviderError) throw e;
     throw new ProviderError(timer.aborted ? `${url.host} did not answer within ${timeoutMs} ms` : `${url.host} broke off its answer`);
+  }
+}
+
+/** GETs JSON from a provider within the time limit, or throws a ProviderError. */
+export async function getJson(url: URL, timeoutMs: number, signal?: AbortSignal): Promise<unknown> {
+  const text = await getText(url, timeoutMs, signal);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ProviderError(`${url.host} sent something that is not JSON`);
   }
 }
