@@ -9,6 +9,7 @@ import { runTool, type ToolContext } from '../bot/brain/localTools';
 import { qiblaBearing } from '../bot/brain/onlineTools';
 import { buildMessages } from '../bot/brain/prompt';
 import { NO_PROVIDERS, type Providers, PUBLIC_PROVIDERS, readProviders } from '../bot/brain/providers';
+import { wikiBase } from '../bot/brain/web';
 import type { RunningServer } from '../index';
 import { call, signUp } from './helpers';
 import { askStream, type StandIn, startStandIn, startWithBrain } from './llmStandIn';
@@ -86,6 +87,15 @@ async function startProvider(): Promise<Provider> {
         },
       });
     }
+    if (url.pathname === '/w/rest.php/v1/search/page') {
+      return send({
+        pages: [
+          { id: 1, key: 'Fête_des_lumières', title: 'Fête des lumières', excerpt: 'La <span class="searchmatch">fête</span> a lieu à Lyon &amp; dure 4 jours', description: 'fête lyonnaise' },
+          { id: 2, key: 'Lyon', title: 'Lyon', excerpt: 'Ville de France', description: null },
+          { id: 3, title: 'No key, no page' },
+        ],
+      });
+    }
     if (url.pathname === '/rss' || url.pathname === '/rss/search') {
       res.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
       return void res.end(FEED);
@@ -108,7 +118,7 @@ let provider: Provider;
 let providers: Providers;
 beforeAll(async () => {
   provider = await startProvider();
-  providers = { geocoding: provider.url, weather: provider.url, prayer: provider.url, news: provider.url, timeoutMs: 300 };
+  providers = { geocoding: provider.url, weather: provider.url, prayer: provider.url, news: provider.url, web: provider.url, timeoutMs: 300 };
 });
 afterAll(() => provider.close());
 beforeEach(() => {
@@ -117,7 +127,7 @@ beforeEach(() => {
 });
 
 const ctx = (over: Partial<ToolContext> = {}): ToolContext => ({
-  enabled: ['weather', 'prayer', 'qibla', 'news'],
+  enabled: ['weather', 'prayer', 'qibla', 'news', 'web'],
   lang: 'fr',
   now: new Date('2026-12-23T23:30:00Z'),
   providers,
@@ -276,10 +286,50 @@ describe('news', () => {
   });
 });
 
+describe('web search', () => {
+  test("pages of the wiki in the user's language, each a source", async () => {
+    await run('web', { query: 'fête des lumières' }, { providers: { ...providers, web: `${provider.url}/{lang}` } });
+    // The stand-in answers under any path: the language sits where the setting put it.
+    expect(provider.seen[0].pathname).toBe('/fr/w/rest.php/v1/search/page');
+    expect(Object.fromEntries(provider.seen[0].searchParams)).toEqual({ q: 'fête des lumières', limit: '5' });
+  });
+
+  test('the excerpts as plain text, the links to the pages', async () => {
+    const r = await run('web', { query: 'Lyon' });
+    expect(r.json).toEqual({
+      ok: true,
+      query: 'Lyon',
+      from: expect.stringMatching(/^127\.0\.0\.1:\d+$/),
+      pages: [
+        { title: 'Fête des lumières', description: 'fête lyonnaise', excerpt: 'La fête a lieu à Lyon & dure 4 jours' },
+        { title: 'Lyon', description: null, excerpt: 'Ville de France' },
+      ],
+    });
+    expect(r.sources).toEqual([
+      { url: `${provider.url}/wiki/F%C3%AAte_des_lumi%C3%A8res`, title: 'Fête des lumières', tool: 'web' },
+      { url: `${provider.url}/wiki/Lyon`, title: 'Lyon', tool: 'web' },
+    ]);
+  });
+
+  test.each([
+    ['fr', 'https://fr.wikipedia.org'],
+    ['ar', 'https://ar.wikipedia.org'],
+    ['../../x', 'https://en.wikipedia.org'],
+  ])('the wiki for %j is %s', (lang, base) => {
+    expect(wikiBase(PUBLIC_PROVIDERS.web, lang)).toBe(base);
+  });
+
+  test('nothing to look for: ask the user, with no request made', async () => {
+    expect((await run('web', {})).json.error).toMatch(/ask the user what/);
+    expect(provider.seen).toEqual([]);
+  });
+});
+
 describe('settings', () => {
   test.each<[Record<string, string>, Partial<Providers>]>([
     [{}, { ...PUBLIC_PROVIDERS, timeoutMs: 8000 }],
     [{ NALIA_NEWS_URL: 'off' }, { news: null, weather: PUBLIC_PROVIDERS.weather }],
+    [{ NALIA_WEB_URL: 'http://wiki.local/{lang}/' }, { web: 'http://wiki.local/{lang}' }],
     [{ NALIA_WEATHER_URL: 'off', NALIA_PRAYER_URL: 'OFF' }, { geocoding: PUBLIC_PROVIDERS.geocoding, weather: null, prayer: null }],
     [{ NALIA_GEOCODING_URL: 'http://mirror.local:8080/meteo/', NALIA_TOOLS_TIMEOUT_MS: '2500' }, { geocoding: 'http://mirror.local:8080/meteo', timeoutMs: 2500 }],
   ])('%j', (env, expected) => {
@@ -292,6 +342,7 @@ describe('settings', () => {
     [{ NALIA_GEOCODING_URL: 'https://u:p@x' }, /plain address/],
     [{ NALIA_GEOCODING_URL: 'https://x/?key=1' }, /plain address/],
     [{ NALIA_TOOLS_TIMEOUT_MS: '0' }, /NALIA_TOOLS_TIMEOUT_MS/],
+    [{ NALIA_WEB_URL: 'https://{lang}.wiki/?q=1' }, /plain address/],
   ])('%j is refused', (env, message) => {
     expect(() => readProviders(env)).toThrow(message);
   });
@@ -302,7 +353,7 @@ describe('settings', () => {
         text: 'Hi',
         history: [],
         lang: 'en',
-        enabledTools: ['weather', 'prayer', 'news', 'web'],
+        enabledTools: ['weather', 'prayer', 'news', 'recipes'],
         vision: null,
         mailbox: null,
         now: new Date('2026-12-23T10:00:00Z'),
@@ -310,8 +361,8 @@ describe('settings', () => {
         toolCalling: true,
         providers: p,
       })[0].content as string;
-    expect(system(providers)).toMatch(/unavailable on this server, which cannot reach their providers: web\./);
-    expect(system({ ...providers, prayer: null, news: null })).toMatch(/providers: prayer, news, web\./);
+    expect(system(providers)).toMatch(/unavailable on this server, which cannot reach their providers: recipes\./);
+    expect(system({ ...providers, prayer: null, news: null })).toMatch(/providers: prayer, news, recipes\./);
   });
 });
 
@@ -349,6 +400,6 @@ describe('the whole round trip', () => {
     ]);
     const result = JSON.parse(standIn.requests.at(-1)!.body.messages.at(-1).content);
     expect(result).toMatchObject({ ok: true, now: { temperature: 6.4 } });
-    expect(s.tools).toMatch(/^tools: places 127\.0\.0\.1:\d+, weather 127\.0\.0\.1:\d+, prayer times off, news off;/);
+    expect(s.tools).toMatch(/^tools: places 127\.0\.0\.1:\d+, weather 127\.0\.0\.1:\d+, prayer times off, news off, web search off;/);
   });
 });

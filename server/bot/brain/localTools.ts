@@ -1,6 +1,6 @@
 // The assistant's tools as the model sees them: date and time and the Hijri
 // calendar are answered from this machine's clock, the weather, prayer times,
-// qibla and news through keyless web services; the others need a provider with
+// qibla, news and web search through keyless web services; the others need a provider with
 // a key, which this server has not, so they answer that they are unavailable
 // and the model says so.
 import { localeFor } from '../../languages';
@@ -8,6 +8,7 @@ import type { Source } from '../answer';
 import { TOOL_IDS, type ToolId } from '../tools';
 import { news } from './news';
 import { runOnlineTool } from './onlineTools';
+import { webSearch } from './web';
 import type { Providers } from './providers';
 
 export type ToolSpec = {
@@ -38,7 +39,7 @@ const SPECS: Record<ToolId, { description: string; parameters: Record<string, un
     parameters: { type: 'object', properties: { query: { type: 'string', description: 'what the news should be about' } } },
   },
   recipes: { description: 'Cooking recipes.', parameters: QUERY },
-  web: { description: 'Search the web.', parameters: QUERY },
+  web: { description: 'Search for pages on a person, a place, a thing or an event (Wikipedia, in the user\'s language).', parameters: QUERY },
 };
 
 const LOCAL: ReadonlySet<ToolId> = new Set<ToolId>(['datetime', 'hijri']);
@@ -59,6 +60,7 @@ export function toolIsServed(id: ToolId, p: Providers): boolean {
   if (id === 'prayer') return !!(p.geocoding && p.prayer);
   if (id === 'qibla') return !!p.geocoding;
   if (id === 'news') return !!p.news;
+  if (id === 'web') return !!p.web;
   return false;
 }
 
@@ -125,6 +127,10 @@ export async function runTool(name: string, rawArgs: string, ctx: ToolContext): 
   if (name === 'weather' || name === 'prayer' || name === 'qibla') {
     const query = typeof args.query === 'string' ? args.query : null;
     const r = await runOnlineTool(name, query, ctx.place, ctx);
+    return { content: JSON.stringify(r.result), sources: r.sources };
+  }
+  if (name === 'web') {
+    const r = await webSearch(typeof args.query === 'string' ? args.query : null, lang, ctx.providers, ctx.signal);
     return { content: JSON.stringify(r.result), sources: r.sources };
   }
   if (name === 'news') {

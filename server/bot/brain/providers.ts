@@ -1,4 +1,4 @@
-// The keyless web services behind the weather, prayer, qibla and news tools, read
+// The keyless web services behind the weather, prayer, qibla, news and web tools, read
 // from settings: each defaults to the public service and can be pointed
 // elsewhere (a mirror, a stand-in) or switched off with "off".
 import type { Env } from './settings';
@@ -12,6 +12,8 @@ export type Providers = {
   prayer: string | null;
   /** Google News' RSS feeds. */
   news: string | null;
+  /** The wiki searched for the web tool; `{lang}` in it stands for the user's language. */
+  web: string | null;
   /** Longest wait for one provider's answer. */
   timeoutMs: number;
 };
@@ -21,9 +23,10 @@ export const PUBLIC_PROVIDERS = {
   weather: 'https://api.open-meteo.com',
   prayer: 'https://api.aladhan.com',
   news: 'https://news.google.com',
+  web: 'https://{lang}.wikipedia.org',
 } as const;
 
-export const NO_PROVIDERS: Providers = { geocoding: null, weather: null, prayer: null, news: null, timeoutMs: 8000 };
+export const NO_PROVIDERS: Providers = { geocoding: null, weather: null, prayer: null, news: null, web: null, timeoutMs: 8000 };
 
 function address(env: Env, name: string, fallback: string): string | null {
   const raw = env[name]?.trim();
@@ -31,13 +34,15 @@ function address(env: Env, name: string, fallback: string): string | null {
   if (/^off$/i.test(raw)) return null;
   let u: URL;
   try {
-    u = new URL(raw);
+    // The wiki's `{lang}` is checked as a language code would stand there.
+    u = new URL(raw.replace('{lang}', 'en'));
   } catch {
     throw new Error(`${name} is not an address (or "off")`);
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`${name} needs http: or https:`);
   if (u.username || u.password || u.search) throw new Error(`${name} must be a plain address, without a user name, password or query`);
-  return `${u.protocol}//${u.host}${u.pathname.replace(/\/+$/, '')}`;
+  const clean = `${u.protocol}//${u.host}${u.pathname.replace(/\/+$/, '')}`;
+  return raw.includes('{lang}') ? raw.replace(/\/+$/, '') : clean;
 }
 
 /** The provider settings, checked; throws one readable line for a wrong value. */
@@ -50,14 +55,15 @@ export function readProviders(env: Env): Providers {
     weather: address(env, 'NALIA_WEATHER_URL', PUBLIC_PROVIDERS.weather),
     prayer: address(env, 'NALIA_PRAYER_URL', PUBLIC_PROVIDERS.prayer),
     news: address(env, 'NALIA_NEWS_URL', PUBLIC_PROVIDERS.news),
+    web: address(env, 'NALIA_WEB_URL', PUBLIC_PROVIDERS.web),
     timeoutMs,
   };
 }
 
 /** The start-up line that says where the tools' answers come from. */
 export function describeProviders(p: Providers): string {
-  const host = (u: string | null) => (u ? new URL(u).host : 'off');
-  return `tools: places ${host(p.geocoding)}, weather ${host(p.weather)}, prayer times ${host(p.prayer)}, news ${host(p.news)}; set NALIA_GEOCODING_URL, NALIA_WEATHER_URL, NALIA_PRAYER_URL or NALIA_NEWS_URL to another address or "off"`;
+  const host = (u: string | null) => (u ? u.replace(/^https?:\/\//, '').split('/')[0] : 'off');
+  return `tools: places ${host(p.geocoding)}, weather ${host(p.weather)}, prayer times ${host(p.prayer)}, news ${host(p.news)}, web search ${host(p.web)}; set NALIA_GEOCODING_URL, NALIA_WEATHER_URL, NALIA_PRAYER_URL, NALIA_NEWS_URL or NALIA_WEB_URL to another address or "off"`;
 }
 
 // A provider's answer is a few kilobytes; more is not one.
