@@ -35,11 +35,11 @@ ${item('Fifth', 'https://news.google.com/rss/articles/a5', 'AFP')}
 ${item('Sixth', 'https://news.google.com/rss/articles/a6', 'AFP')}
 </channel></rss>`;
 
-type Provider = { url: string; seen: URL[]; behaviour: Behaviour; close(): Promise<void> };
+type Provider = { url: string; seen: URL[]; behaviour: Behaviour; swissDown: boolean; close(): Promise<void> };
 
 /** One server for the three services: the path tells which is asked. */
 async function startProvider(): Promise<Provider> {
-  const p = { seen: [] as URL[], behaviour: 'normal' as Behaviour };
+  const p = { seen: [] as URL[], behaviour: 'normal' as Behaviour, swissDown: false };
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     p.seen.push(url);
@@ -87,6 +87,35 @@ async function startProvider(): Promise<Provider> {
         },
       });
     }
+    if (url.pathname === '/v1/connections') {
+      if (p.swissDown) return void res.writeHead(500).end('{}');
+      if (url.searchParams.get('from') !== 'Lausanne') return send({ connections: [], from: null, to: null });
+      return send({
+        connections: [
+          {
+            from: { station: { name: 'Lausanne' }, departure: '2026-12-23T14:13:00+0100', platform: '5' },
+            to: { station: { name: 'Genève' }, arrival: '2026-12-23T14:49:00+0100' },
+            duration: '00d00:36:00',
+            transfers: 0,
+            products: ['IR 15'],
+          },
+          { from: { station: { name: 'Lausanne' } }, to: {} },
+        ],
+      });
+    }
+    if (url.pathname === '/be/connections/') {
+      if (url.searchParams.get('from') !== 'Brussels-Central') return void res.writeHead(404).end('{"error":404,"message":"Could not match station"}');
+      return send({
+        connection: [
+          {
+            departure: { station: 'Brussels-Central', time: '1798020000', platform: '3', vehicleinfo: { shortname: 'IC 2115' } },
+            arrival: { station: 'Ghent-Sint-Pieters', time: '1798022400' },
+            duration: '2400',
+            vias: { number: '1' },
+          },
+        ],
+      });
+    }
     if (url.pathname === '/w/rest.php/v1/search/page') {
       return send({
         pages: [
@@ -118,16 +147,17 @@ let provider: Provider;
 let providers: Providers;
 beforeAll(async () => {
   provider = await startProvider();
-  providers = { geocoding: provider.url, weather: provider.url, prayer: provider.url, news: provider.url, web: provider.url, timeoutMs: 300 };
+  providers = { geocoding: provider.url, weather: provider.url, prayer: provider.url, news: provider.url, web: provider.url, swissTrains: provider.url, belgianTrains: `${provider.url}/be`, timeoutMs: 300 };
 });
 afterAll(() => provider.close());
 beforeEach(() => {
   provider.seen.length = 0;
   provider.behaviour = 'normal';
+  provider.swissDown = false;
 });
 
 const ctx = (over: Partial<ToolContext> = {}): ToolContext => ({
-  enabled: ['weather', 'prayer', 'qibla', 'news', 'web'],
+  enabled: ['weather', 'prayer', 'qibla', 'news', 'web', 'transport'],
   lang: 'fr',
   now: new Date('2026-12-23T23:30:00Z'),
   providers,
@@ -325,6 +355,57 @@ describe('web search', () => {
   });
 });
 
+describe('trains', () => {
+  test('a Swiss journey from the Swiss timetable, its broken entries left out', async () => {
+    const r = await run('transport', { from: 'Lausanne', to: 'Genève' }, { lang: 'fr' });
+    expect(r.json).toEqual({
+      ok: true,
+      timetable: 'SBB',
+      connections: [
+        { from: 'Lausanne', to: 'Genève', departure: '2026-12-23T14:13:00+0100', arrival: '2026-12-23T14:49:00+0100', minutes: 36, changes: 0, trains: ['IR 15'], platform: '5' },
+      ],
+    });
+    expect(r.sources).toEqual([{ url: provider.url, title: 'SBB: Lausanne → Genève', tool: 'transport' }]);
+    expect(provider.seen.map((u) => u.pathname)).toEqual(['/v1/connections']);
+  });
+
+  test.each([
+    ['unknown to the Swiss timetable', false],
+    ['with the Swiss timetable down', true],
+  ])('a Belgian journey %s comes from iRail', async (_n, swissDown) => {
+    provider.swissDown = swissDown;
+    const r = await run('transport', { from: 'Brussels-Central', to: 'Ghent' }, { lang: 'nl' });
+    expect(r.json).toEqual({
+      ok: true,
+      timetable: 'NMBS/SNCB',
+      connections: [
+        {
+          from: 'Brussels-Central',
+          to: 'Ghent-Sint-Pieters',
+          departure: new Date(1798020000 * 1000).toISOString(),
+          arrival: new Date(1798022400 * 1000).toISOString(),
+          minutes: 40,
+          changes: 1,
+          trains: ['IC 2115'],
+          platform: '3',
+        },
+      ],
+    });
+    expect(provider.seen.at(-1)!.searchParams.get('lang')).toBe('nl');
+  });
+
+  test('a journey neither knows: not found, with what each said', async () => {
+    provider.swissDown = true;
+    const r = await run('transport', { from: 'Stockholm', to: 'Uppsala' });
+    expect(r.json.error).toMatch(/^No train connection from "Stockholm" to "Uppsala" was found .*\(127\.0\.0\.1:\d+ answered 500; 127\.0\.0\.1:\d+ answered 404\)/);
+  });
+
+  test('without both stations: ask the user, with no request made', async () => {
+    expect((await run('transport', { from: 'Lausanne' })).json.error).toMatch(/ask the user/);
+    expect(provider.seen).toEqual([]);
+  });
+});
+
 describe('settings', () => {
   test.each<[Record<string, string>, Partial<Providers>]>([
     [{}, { ...PUBLIC_PROVIDERS, timeoutMs: 8000 }],
@@ -400,6 +481,6 @@ describe('the whole round trip', () => {
     ]);
     const result = JSON.parse(standIn.requests.at(-1)!.body.messages.at(-1).content);
     expect(result).toMatchObject({ ok: true, now: { temperature: 6.4 } });
-    expect(s.tools).toMatch(/^tools: places 127\.0\.0\.1:\d+, weather 127\.0\.0\.1:\d+, prayer times off, news off, web search off;/);
+    expect(s.tools).toMatch(/^tools: places 127\.0\.0\.1:\d+, weather 127\.0\.0\.1:\d+, prayer times off, news off, web search off, trains off and off;/);
   });
 });

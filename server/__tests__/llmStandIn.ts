@@ -108,7 +108,7 @@ export async function startStandIn(reply: (body: any, n: number) => StandInReply
 export async function startWithBrain(llm: BrainOptions['llm'], opts: ServerOptions = {}): Promise<RunningServer> {
   const models = tmpDir('nalia-models-');
   // Tests never reach the internet: the web services are off unless a test points them somewhere.
-  const offline = { NALIA_GEOCODING_URL: 'off', NALIA_WEATHER_URL: 'off', NALIA_PRAYER_URL: 'off', NALIA_NEWS_URL: 'off', NALIA_WEB_URL: 'off' };
+  const offline = { NALIA_GEOCODING_URL: 'off', NALIA_WEATHER_URL: 'off', NALIA_PRAYER_URL: 'off', NALIA_NEWS_URL: 'off', NALIA_WEB_URL: 'off', NALIA_TRAINS_CH_URL: 'off', NALIA_TRAINS_BE_URL: 'off' };
   const s = await startServer({ port: 0, streamPauseMs: 0, modelsDir: models, testMailbox: null, log: () => {}, ...opts, llm: { ...offline, ...llm } });
   const close = s.close;
   s.close = async () => {

@@ -1,6 +1,6 @@
 // The assistant's tools as the model sees them: date and time and the Hijri
 // calendar are answered from this machine's clock, the weather, prayer times,
-// qibla, news and web search through keyless web services; the others need a provider with
+// qibla, news, web search and trains through keyless web services; the others need a provider with
 // a key, which this server has not, so they answer that they are unavailable
 // and the model says so.
 import { localeFor } from '../../languages';
@@ -8,6 +8,7 @@ import type { Source } from '../answer';
 import { TOOL_IDS, type ToolId } from '../tools';
 import { news } from './news';
 import { runOnlineTool } from './onlineTools';
+import { trains } from './transport';
 import { webSearch } from './web';
 import type { Providers } from './providers';
 
@@ -32,7 +33,14 @@ const SPECS: Record<ToolId, { description: string; parameters: Record<string, un
   qibla: { description: 'The qibla direction, in degrees from north, from a place (the user\'s own if none is given).', parameters: PLACE },
   hotels: { description: 'Hotels in a place.', parameters: QUERY },
   flights: { description: 'Flights between two places.', parameters: QUERY },
-  transport: { description: 'Train connections.', parameters: QUERY },
+  transport: {
+    description: 'The next train connections between two stations in Switzerland or Belgium.',
+    parameters: {
+      type: 'object',
+      properties: { from: { type: 'string', description: 'the station to leave from' }, to: { type: 'string', description: 'the station to go to' } },
+      required: ['from', 'to'],
+    },
+  },
   weather: { description: "The weather now and for the next days in a place (a city name; the user's own place if none is given).", parameters: PLACE },
   news: {
     description: 'Current news headlines: for a search (a topic, a name, a place), or the top stories when no query is given.',
@@ -61,6 +69,7 @@ export function toolIsServed(id: ToolId, p: Providers): boolean {
   if (id === 'qibla') return !!p.geocoding;
   if (id === 'news') return !!p.news;
   if (id === 'web') return !!p.web;
+  if (id === 'transport') return !!(p.swissTrains || p.belgianTrains);
   return false;
 }
 
@@ -127,6 +136,11 @@ export async function runTool(name: string, rawArgs: string, ctx: ToolContext): 
   if (name === 'weather' || name === 'prayer' || name === 'qibla') {
     const query = typeof args.query === 'string' ? args.query : null;
     const r = await runOnlineTool(name, query, ctx.place, ctx);
+    return { content: JSON.stringify(r.result), sources: r.sources };
+  }
+  if (name === 'transport') {
+    const text = (k: string) => (typeof args[k] === 'string' ? (args[k] as string) : null);
+    const r = await trains(text('from'), text('to'), lang, ctx.providers, ctx.signal);
     return { content: JSON.stringify(r.result), sources: r.sources };
   }
   if (name === 'web') {

@@ -1,4 +1,4 @@
-// The keyless web services behind the weather, prayer, qibla, news and web tools, read
+// The keyless web services behind the weather, prayer, qibla, news, web and train tools, read
 // from settings: each defaults to the public service and can be pointed
 // elsewhere (a mirror, a stand-in) or switched off with "off".
 import type { Env } from './settings';
@@ -14,6 +14,10 @@ export type Providers = {
   news: string | null;
   /** The wiki searched for the web tool; `{lang}` in it stands for the user's language. */
   web: string | null;
+  /** The Swiss timetable (transport.opendata.ch). */
+  swissTrains: string | null;
+  /** The Belgian timetable (iRail). */
+  belgianTrains: string | null;
   /** Longest wait for one provider's answer. */
   timeoutMs: number;
 };
@@ -24,9 +28,11 @@ export const PUBLIC_PROVIDERS = {
   prayer: 'https://api.aladhan.com',
   news: 'https://news.google.com',
   web: 'https://{lang}.wikipedia.org',
+  swissTrains: 'https://transport.opendata.ch',
+  belgianTrains: 'https://api.irail.be',
 } as const;
 
-export const NO_PROVIDERS: Providers = { geocoding: null, weather: null, prayer: null, news: null, web: null, timeoutMs: 8000 };
+export const NO_PROVIDERS: Providers = { geocoding: null, weather: null, prayer: null, news: null, web: null, swissTrains: null, belgianTrains: null, timeoutMs: 8000 };
 
 function address(env: Env, name: string, fallback: string): string | null {
   const raw = env[name]?.trim();
@@ -56,6 +62,8 @@ export function readProviders(env: Env): Providers {
     prayer: address(env, 'NALIA_PRAYER_URL', PUBLIC_PROVIDERS.prayer),
     news: address(env, 'NALIA_NEWS_URL', PUBLIC_PROVIDERS.news),
     web: address(env, 'NALIA_WEB_URL', PUBLIC_PROVIDERS.web),
+    swissTrains: address(env, 'NALIA_TRAINS_CH_URL', PUBLIC_PROVIDERS.swissTrains),
+    belgianTrains: address(env, 'NALIA_TRAINS_BE_URL', PUBLIC_PROVIDERS.belgianTrains),
     timeoutMs,
   };
 }
@@ -63,7 +71,7 @@ export function readProviders(env: Env): Providers {
 /** The start-up line that says where the tools' answers come from. */
 export function describeProviders(p: Providers): string {
   const host = (u: string | null) => (u ? u.replace(/^https?:\/\//, '').split('/')[0] : 'off');
-  return `tools: places ${host(p.geocoding)}, weather ${host(p.weather)}, prayer times ${host(p.prayer)}, news ${host(p.news)}, web search ${host(p.web)}; set NALIA_GEOCODING_URL, NALIA_WEATHER_URL, NALIA_PRAYER_URL, NALIA_NEWS_URL or NALIA_WEB_URL to another address or "off"`;
+  return `tools: places ${host(p.geocoding)}, weather ${host(p.weather)}, prayer times ${host(p.prayer)}, news ${host(p.news)}, web search ${host(p.web)}, trains ${host(p.swissTrains)} and ${host(p.belgianTrains)}; set NALIA_GEOCODING_URL, NALIA_WEATHER_URL, NALIA_PRAYER_URL, NALIA_NEWS_URL, NALIA_WEB_URL, NALIA_TRAINS_CH_URL or NALIA_TRAINS_BE_URL to another address or "off"`;
 }
 
 // A provider's answer is a few kilobytes; more is not one.
