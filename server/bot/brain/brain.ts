@@ -119,8 +119,9 @@ export class ModelBrain {
           });
           for (const src of r.sources ?? []) if (!sources.some((s) => s.url === src.url && s.title === src.title)) sources.push(src);
           messages.push({ role: 'tool', tool_call_id: call.id, content: r.content });
+          // A tool that answered is progress: the wait for the model starts again.
+          alive();
         }
-        alive();
       }
     }).finally(() => (over = true));
     const rest = cutter.flush();
