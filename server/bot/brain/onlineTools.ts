@@ -3,7 +3,7 @@
 // coordinates). Each finds its place by name first, through Open-Meteo's
 // place search; a question without a place uses the one the app sent.
 import type { Source } from '../answer';
-import { getJson, type Providers } from './providers';
+import { getJson, obj, type Providers } from './providers';
 
 export type ToolOutcome = { result: Record<string, unknown>; sources?: Source[] };
 
@@ -12,7 +12,6 @@ type Place = { name: string; latitude: number; longitude: number; timezone: stri
 const KAABA = { latitude: 21.4225, longitude: 39.8262 };
 
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
 const unavailable = (tool: string, why: string): ToolOutcome => ({
   result: { ok: false, error: `The ${tool} tool is unavailable right now (${why}). Tell the user so; do not guess.` },

@@ -104,6 +104,9 @@ export async function getText(url: URL, timeoutMs: number, signal?: AbortSignal,
   }
 }
 
+/** A provider's JSON object, or an empty one for anything else, so a missing field reads as undefined. */
+export const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
 /** GETs JSON from a provider within the time limit, or throws a ProviderError. */
 export async function getJson(url: URL, timeoutMs: number, signal?: AbortSignal): Promise<unknown> {
   const text = await getText(url, timeoutMs, signal);

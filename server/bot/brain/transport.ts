@@ -2,13 +2,12 @@
 // SBB's data) and, for stations it does not know, the Belgian one (iRail,
 // NMBS/SNCB's data). Both need no key.
 import type { ToolOutcome } from './onlineTools';
-import { getJson, ProviderError, type Providers } from './providers';
+import { getJson, obj, ProviderError, type Providers } from './providers';
 
 const MAX_CONNECTIONS = 3;
 
 type Connection = { from: string; to: string; departure: string; arrival: string; minutes: number | null; changes: number | null; trains: string[]; platform: string | null };
 
-const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const str = (v: unknown): string | null => (typeof v === 'string' && v.trim() ? v.trim() : null);
 
 // "00d01:05:00" → 65.
