@@ -1,9 +1,13 @@
 // The app against a local back end whose assistant is a GGUF model run in
 // the back end's process (the tiny generated one): a typed question and a
 // spoken one are answered by the model, sentence by sentence, and spoken.
+// Then a model behind an OpenAI-compatible address that asks the weather
+// service: the answer carries the forecast and shows where it came from.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
+import { startStandIn, type StandIn } from '../server/__tests__/llmStandIn';
+import { type Provider, startProvider } from '../server/__tests__/providerStandIn';
 import { ensureTinyModel, TINY_MODEL_FILE } from '../server/gguf';
 import { DEFAULT_MODELS_DIR } from '../server/index';
 import { createAccount, screenshot, signIn, startHarness, type Harness } from './harness';
@@ -88,5 +92,48 @@ describe('a real assistant in the local back end', () => {
     await screenshot(page, 'assistant-spoken');
     await startCall(page); // ends the call
     await context.close();
+  });
+});
+
+describe('a model that asks the weather service', () => {
+  let h: Harness;
+  let llm: StandIn;
+  let services: Provider;
+  beforeAll(async () => {
+    services = await startProvider();
+    // Asks for the weather first; with the tool's result before it, answers from it.
+    llm = await startStandIn((body) => {
+      const result = [...body.messages].reverse().find((m: { role: string }) => m.role === 'tool');
+      if (!result) return { kind: 'tool', calls: [{ name: 'weather', args: '{"query":"Lyon, France"}' }] };
+      const w = JSON.parse(result.content);
+      return { kind: 'text', pieces: [`Il fait ${w.now.temperature} degrés à Lyon.`, ` Demain, ${w.days[1].sky}.`] };
+    });
+    const off = { NALIA_PRAYER_URL: 'off', NALIA_NEWS_URL: 'off', NALIA_WEB_URL: 'off', NALIA_TRAINS_CH_URL: 'off', NALIA_TRAINS_BE_URL: 'off' };
+    h = await startHarness({
+      server: { llm: { NALIA_LLM_URL: llm.url, NALIA_LLM_MODEL: 'stand-in', NALIA_GEOCODING_URL: services.url, NALIA_WEATHER_URL: services.url, ...off } },
+    });
+  });
+  afterAll(async () => {
+    await h?.close();
+    await llm?.close();
+    await services?.close();
+  });
+
+  it("answers from the forecast of the town asked about and names the source under the answer", async () => {
+    await createAccount(h.backend, 'meteo@example.com', 'password-meteo-1', 'Météo');
+    const page = await h.newPage();
+    await signIn(page, 'meteo@example.com', 'password-meteo-1');
+    await openVoiceChat(page);
+    await page.getByTestId('chat-input').fill('Quel temps fait-il à Lyon ?');
+    await page.getByTestId('chat-send').click();
+    const answer = page.locator('[data-testid="msg-assistant"]').last();
+    await page.locator('[data-testid$="-sources"]').first().waitFor();
+    await expect(answer.innerText()).resolves.toBe('Il fait 6.4 degrés à Lyon. Demain, light rain.\nSources :\n🔗 open-meteo.com');
+    // The Lyon in France, not the one in Connecticut that the place search also knows.
+    const forecast = services.seen.find((u) => u.pathname === '/v1/forecast');
+    expect(forecast?.searchParams.get('latitude')).toBe('45.748');
+    // The weather tool is on by default: the model was offered it.
+    expect(llm.requests[0].body.tools.map((t: { function: { name: string } }) => t.function.name)).toContain('weather');
+    await screenshot(page, 'assistant-weather-source');
   });
 });
