@@ -2,6 +2,8 @@
 // search, trains) against a loopback stand-in that speaks those services'
 // formats, and the whole round trip from the model's tool call to the sources
 // in `done`.
+import * as fc from 'fast-check';
+
 import { closedPort } from '../../tests/integration/ports';
 import { runTool, type ToolContext } from '../bot/brain/localTools';
 import { qiblaBearing } from '../bot/brain/onlineTools';
@@ -352,5 +354,77 @@ describe('the whole round trip', () => {
     const result = JSON.parse(standIn.requests.at(-1)!.body.messages.at(-1).content);
     expect(result).toMatchObject({ ok: true, now: { temperature: 6.4 } });
     expect(s.tools).toMatch(/^tools: places 127\.0\.0\.1:\d+, weather 127\.0\.0\.1:\d+, prayer times off, news off, web search off, trains off and off;/);
+  });
+});
+
+describe('whatever a service answers', () => {
+  const SEED = Number(process.env.FC_SEED ?? 20261224);
+  const any = fc.jsonValue({ maxDepth: 3 });
+  // A place found, with fields of any kind: what comes after it is then read too.
+  const place = fc
+    .record(
+      {
+        latitude: fc.oneof(fc.double(), any),
+        longitude: fc.oneof(fc.double(), any),
+        name: any,
+        country: any,
+        admin1: any,
+        timezone: fc.oneof(fc.constantFrom('Asia/Tokyo', 'Not/AZone'), any),
+      },
+      { requiredKeys: ['latitude', 'longitude'] },
+    )
+    .map((r) => JSON.stringify({ results: [r] }));
+  // The fields each service is read for, each holding anything.
+  const shaped = fc
+    .record(
+      {
+        current: any,
+        current_units: any,
+        daily: any,
+        data: fc.oneof(fc.record({ timings: any, meta: any }), any),
+        connections: fc.array(any),
+        connection: fc.array(any),
+        pages: fc.array(fc.record({ key: fc.oneof(fc.string(), any), title: any, excerpt: any, description: any })),
+      },
+      { requiredKeys: [] },
+    )
+    .map((r) => JSON.stringify(r));
+  // A service's body: any JSON, or any text where a feed is read.
+  const bodies = fc.oneof(
+    place,
+    shaped,
+    any.map((v) => JSON.stringify(v)),
+    fc.string({ maxLength: 300 }),
+    fc.constantFrom('<rss><item><title>x</title><link>javascript:1</link></item></rss>', '{"results":[{"latitude":1e400,"longitude":"x"}]}'),
+  );
+  const calls = fc.constantFrom<[string, object]>(
+    ['weather', { query: 'Lyon' }],
+    ['prayer', { query: 'Lyon' }],
+    ['qibla', { query: 'Lyon' }],
+    ['news', { query: 'Lyon' }],
+    ['web', { query: 'Lyon' }],
+    ['transport', { from: 'Lausanne', to: 'Genève' }],
+  );
+
+  test('the model always gets one JSON object with ok, and every source is a web address', async () => {
+    const real = global.fetch;
+    let replies: string[] = [];
+    global.fetch = (async () => new Response(replies.shift() ?? '{}', { status: 200 })) as typeof fetch;
+    try {
+      await fc.assert(
+        fc.asyncProperty(calls, fc.tuple(place, fc.array(bodies, { minLength: 1, maxLength: 3 })).map(([p, rest]) => [p, ...rest]), async ([tool, args], answers) => {
+          replies = [...answers];
+          const r = await runTool(tool, JSON.stringify(args), ctx());
+          const json = JSON.parse(r.content);
+          expect(typeof json).toBe('object');
+          expect(typeof json.ok).toBe('boolean');
+          if (!json.ok) expect(typeof json.error).toBe('string');
+          for (const s of r.sources ?? []) expect(s.url).toMatch(/^https?:\/\//);
+        }),
+        { seed: SEED, numRuns: 300 },
+      );
+    } finally {
+      global.fetch = real;
+    }
   });
 });
