@@ -5,7 +5,7 @@
 import * as fc from 'fast-check';
 
 import { closedPort } from '../../tests/integration/ports';
-import { runTool, type ToolContext } from '../bot/brain/localTools';
+import { runTool, type ToolContext } from '../bot/brain/modelTools';
 import { qiblaBearing } from '../bot/brain/onlineTools';
 import { buildMessages } from '../bot/brain/prompt';
 import { NO_PROVIDERS, type Providers, PUBLIC_PROVIDERS, readProviders } from '../bot/brain/providers';

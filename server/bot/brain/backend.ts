@@ -1,5 +1,5 @@
 // What a brain needs from a model runtime: one streamed chat completion.
-import type { ToolSpec } from './localTools';
+import type { ToolSpec } from './modelTools';
 import type { ChatMessage, ToolCall } from './prompt';
 
 export type ChatRequest = { messages: ChatMessage[]; tools?: ToolSpec[]; maxTokens: number };

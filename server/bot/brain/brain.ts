@@ -4,7 +4,7 @@
 import type { HistoryEntry, Source } from '../answer';
 import { type ChatBackend, UpstreamError } from './backend';
 import { GgufBackend } from './ggufRunner';
-import { knownTools, runTool, toolSpecs } from './localTools';
+import { knownTools, runTool, toolSpecs } from './modelTools';
 import { OpenAiBackend } from './openaiClient';
 import { buildMessages, type ChatMessage, type PromptInput, readHistory, summaryMessages } from './prompt';
 import { NO_PROVIDERS, type Providers } from './providers';

@@ -3,7 +3,7 @@
 // the app sent it, and the question with its document and camera frame.
 import { localeFor } from '../../languages';
 import { splitDocument, type HistoryEntry } from '../answer';
-import { hijriDate, knownTools, toolIsServed } from './localTools';
+import { hijriDate, knownTools, toolIsServed } from './modelTools';
 import { NO_PROVIDERS, type Providers } from './providers';
 
 export type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
