@@ -1,13 +1,13 @@
-// The assistant's tools as the model sees them: date and time and the Hijri
-// calendar are answered from this machine's clock, the weather, prayer times,
-// qibla, news, web search and trains through keyless web services; the others need a provider with
-// a key, which this server has not, so they answer that they are unavailable
-// and the model says so.
+// The assistant's tools as the model sees and calls them: date and time and
+// the Hijri calendar are answered from this machine's clock; the weather,
+// prayer times, qibla, news, web search and trains through keyless web
+// services; the others need a provider with a key, which this server has
+// not, so they answer that they are unavailable and the model says so.
 import { localeFor } from '../../languages';
 import type { Source } from '../answer';
 import { TOOL_IDS, type ToolId } from '../tools';
 import { news } from './news';
-import { runOnlineTool } from './onlineTools';
+import { runPlaceTool } from './placeTools';
 import { trains } from './transport';
 import { webSearch } from './web';
 import type { Providers } from './providers';
@@ -58,8 +58,6 @@ export const isToolId = (name: string): name is ToolId => (TOOL_IDS as readonly 
 export function knownTools(enabled: readonly string[]): ToolId[] {
   return TOOL_IDS.filter((id) => enabled.includes(id));
 }
-
-export const toolIsLocal = (id: ToolId) => LOCAL.has(id);
 
 /** The tool can answer on this server: from the clock, or through a provider that is not switched off. */
 export function toolIsServed(id: ToolId, p: Providers): boolean {
@@ -122,6 +120,7 @@ export async function runTool(name: string, rawArgs: string, ctx: ToolContext): 
     return { content: JSON.stringify({ ok: false, error: `There is no tool "${name.slice(0, 64)}" here.` }) };
   }
   const args = parseArgs(rawArgs);
+  const text = (k: string) => (typeof args[k] === 'string' ? (args[k] as string) : null);
   const locale = localeFor(lang);
   if (name === 'datetime') {
     const timeZone = validZone(args.timezone);
@@ -134,21 +133,19 @@ export async function runTool(name: string, rawArgs: string, ctx: ToolContext): 
     return { content: JSON.stringify({ ok: true, gregorian: at.toISOString().slice(0, 10), hijri: hijriDate(at, lang) }) };
   }
   if (name === 'weather' || name === 'prayer' || name === 'qibla') {
-    const query = typeof args.query === 'string' ? args.query : null;
-    const r = await runOnlineTool(name, query, ctx.place, ctx);
+    const r = await runPlaceTool(name, text('query'), ctx.place, ctx);
     return { content: JSON.stringify(r.result), sources: r.sources };
   }
   if (name === 'transport') {
-    const text = (k: string) => (typeof args[k] === 'string' ? (args[k] as string) : null);
     const r = await trains(text('from'), text('to'), lang, ctx.providers, ctx.signal);
     return { content: JSON.stringify(r.result), sources: r.sources };
   }
   if (name === 'web') {
-    const r = await webSearch(typeof args.query === 'string' ? args.query : null, lang, ctx.providers, ctx.signal);
+    const r = await webSearch(text('query'), lang, ctx.providers, ctx.signal);
     return { content: JSON.stringify(r.result), sources: r.sources };
   }
   if (name === 'news') {
-    const r = await news(typeof args.query === 'string' ? args.query : null, lang, ctx.providers, ctx.signal);
+    const r = await news(text('query'), lang, ctx.providers, ctx.signal);
     return { content: JSON.stringify(r.result), sources: r.sources };
   }
   return {

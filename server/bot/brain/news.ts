@@ -1,8 +1,7 @@
 // The news tool: the headlines of Google News' RSS feeds, for a search or the
 // top stories, in the user's language and country.
 import { localeFor } from '../../languages';
-import type { ToolOutcome } from './onlineTools';
-import { getText, ProviderError, type Providers } from './providers';
+import { getText, ProviderError, type Providers, type ToolOutcome, unavailable } from './providers';
 
 const MAX_ITEMS = 5;
 
@@ -66,7 +65,7 @@ export function feedUrl(base: string, query: string | null, lang: string): URL {
 }
 
 export async function news(query: string | null, lang: string, p: Providers, signal?: AbortSignal): Promise<ToolOutcome> {
-  if (!p.news) return { result: { ok: false, error: 'The news tool is unavailable right now (switched off on this server). Tell the user so; do not guess.' } };
+  if (!p.news) return unavailable('news', 'switched off on this server');
   const q = query?.replace(/\s+/g, ' ').trim().slice(0, 200) || null;
   try {
     const headlines = readFeed(await getText(feedUrl(p.news, q, lang), p.timeoutMs, signal, 'application/rss+xml, application/xml'));
@@ -79,7 +78,6 @@ export async function news(query: string | null, lang: string, p: Providers, sig
     };
   } catch (e) {
     if (signal?.aborted) throw e;
-    const why = e instanceof ProviderError ? e.message : 'no answer';
-    return { result: { ok: false, error: `The news tool is unavailable right now (${why}). Tell the user so; do not guess.` } };
+    return unavailable('news', e instanceof ProviderError ? e.message : 'no answer');
   }
 }

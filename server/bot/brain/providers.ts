@@ -1,6 +1,7 @@
 // The keyless web services behind the weather, prayer, qibla, news, web and train tools, read
 // from settings: each defaults to the public service and can be pointed
 // elsewhere (a mirror, a stand-in) or switched off with "off".
+import type { Source } from '../answer';
 import type { Env } from './settings';
 
 export type Providers = {
@@ -73,6 +74,14 @@ export function describeProviders(p: Providers): string {
   const host = (u: string | null) => (u ? u.replace(/^https?:\/\//, '').split('/')[0] : 'off');
   return `tools: places ${host(p.geocoding)}, weather ${host(p.weather)}, prayer times ${host(p.prayer)}, news ${host(p.news)}, web search ${host(p.web)}, trains ${host(p.swissTrains)} and ${host(p.belgianTrains)}; set NALIA_GEOCODING_URL, NALIA_WEATHER_URL, NALIA_PRAYER_URL, NALIA_NEWS_URL, NALIA_WEB_URL, NALIA_TRAINS_CH_URL or NALIA_TRAINS_BE_URL to another address or "off"`;
 }
+
+/** What a tool gives back: the JSON for the model, and where it came from, for the app. */
+export type ToolOutcome = { result: Record<string, unknown>; sources?: Source[] };
+
+/** A tool whose service is off or failed: the model is told why, and not to guess. */
+export const unavailable = (tool: string, why: string): ToolOutcome => ({
+  result: { ok: false, error: `The ${tool} tool is unavailable right now (${why}). Tell the user so; do not guess.` },
+});
 
 // A provider's answer is a few kilobytes; more is not one.
 const MAX_BYTES = 512 * 1024;

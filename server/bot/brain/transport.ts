@@ -1,8 +1,7 @@
 // The train tool: connections from the Swiss timetable (transport.opendata.ch,
 // SBB's data) and, for stations it does not know, the Belgian one (iRail,
 // NMBS/SNCB's data). Both need no key.
-import type { ToolOutcome } from './onlineTools';
-import { getJson, obj, ProviderError, type Providers } from './providers';
+import { getJson, obj, ProviderError, type Providers, type ToolOutcome, unavailable } from './providers';
 
 const MAX_CONNECTIONS = 3;
 
@@ -74,9 +73,7 @@ export async function trains(from: string | null, to: string | null, lang: strin
   const a = from?.trim().slice(0, 100);
   const b = to?.trim().slice(0, 100);
   if (!a || !b) return { result: { ok: false, error: 'A train search needs the station to leave from and the one to go to: ask the user.' } };
-  if (!p.swissTrains && !p.belgianTrains) {
-    return { result: { ok: false, error: 'The transport tool is unavailable right now (switched off on this server). Tell the user so; do not guess.' } };
-  }
+  if (!p.swissTrains && !p.belgianTrains) return unavailable('transport', 'switched off on this server');
   const failures: string[] = [];
   try {
     if (p.swissTrains) {

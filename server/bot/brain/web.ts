@@ -1,8 +1,7 @@
 // The web search tool, answered by Wikipedia's search in the user's language:
 // the keyless search there is, so a question on a person, a place or a thing
 // gets real pages rather than "unavailable".
-import type { ToolOutcome } from './onlineTools';
-import { getJson, ProviderError, type Providers } from './providers';
+import { getJson, ProviderError, type Providers, type ToolOutcome, unavailable } from './providers';
 
 const MAX_PAGES = 5;
 
@@ -28,7 +27,7 @@ export function wikiBase(setting: string, lang: string): string {
 export async function webSearch(query: string | null, lang: string, p: Providers, signal?: AbortSignal): Promise<ToolOutcome> {
   const q = query?.replace(/\s+/g, ' ').trim().slice(0, 200);
   if (!q) return { result: { ok: false, error: 'The search needs something to look for: ask the user what.' } };
-  if (!p.web) return { result: { ok: false, error: 'The web tool is unavailable right now (switched off on this server). Tell the user so; do not guess.' } };
+  if (!p.web) return unavailable('web', 'switched off on this server');
   const base = wikiBase(p.web, lang);
   const url = new URL(`${base}/w/rest.php/v1/search/page`);
   url.search = new URLSearchParams({ q, limit: String(MAX_PAGES) }).toString();
@@ -49,7 +48,6 @@ export async function webSearch(query: string | null, lang: string, p: Providers
     };
   } catch (e) {
     if (signal?.aborted) throw e;
-    const why = e instanceof ProviderError ? e.message : 'no answer';
-    return { result: { ok: false, error: `The web tool is unavailable right now (${why}). Tell the user so; do not guess.` } };
+    return unavailable('web', e instanceof ProviderError ? e.message : 'no answer');
   }
 }

@@ -1,21 +1,14 @@
-// The tools answered by keyless web services: the weather (Open-Meteo), the
-// prayer times (Aladhan) and the qibla (worked out here from the place's
-// coordinates). Each finds its place by name first, through Open-Meteo's
-// place search; a question without a place uses the one the app sent.
-import type { Source } from '../answer';
-import { getJson, obj, type Providers } from './providers';
-
-export type ToolOutcome = { result: Record<string, unknown>; sources?: Source[] };
+// The tools about a place: the weather (Open-Meteo), the prayer times
+// (Aladhan) and the qibla (worked out here from the coordinates). Each finds
+// its place by name first, through Open-Meteo's place search; a question
+// without a place uses the one the app sent.
+import { getJson, obj, type Providers, type ToolOutcome, unavailable } from './providers';
 
 type Place = { name: string; latitude: number; longitude: number; timezone: string | null };
 
 const KAABA = { latitude: 21.4225, longitude: 39.8262 };
 
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-const unavailable = (tool: string, why: string): ToolOutcome => ({
-  result: { ok: false, error: `The ${tool} tool is unavailable right now (${why}). Tell the user so; do not guess.` },
-});
 
 // What a WMO weather code says, for a model that reads words better than numbers.
 const WMO: Record<number, string> = {
@@ -140,7 +133,7 @@ async function prayer(place: Place, now: Date, p: Providers, signal?: AbortSigna
 }
 
 /** Runs one of the online tools for the place asked about, or the user's own. */
-export async function runOnlineTool(
+export async function runPlaceTool(
   tool: 'weather' | 'prayer' | 'qibla',
   query: string | null,
   homePlace: string | null,

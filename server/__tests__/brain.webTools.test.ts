@@ -6,7 +6,7 @@ import * as fc from 'fast-check';
 
 import { closedPort } from '../../tests/integration/ports';
 import { runTool, type ToolContext } from '../bot/brain/modelTools';
-import { qiblaBearing } from '../bot/brain/onlineTools';
+import { qiblaBearing } from '../bot/brain/placeTools';
 import { buildMessages } from '../bot/brain/prompt';
 import { NO_PROVIDERS, type Providers, PUBLIC_PROVIDERS, readProviders } from '../bot/brain/providers';
 import { wikiBase } from '../bot/brain/web';
