@@ -109,7 +109,7 @@ export class ModelBrain {
         for (const call of r.toolCalls) {
           events.searching(call.function.name);
           toolsCalled.push(call.function.name);
-          const r = await runTool(call.function.name, call.function.arguments, {
+          const out = await runTool(call.function.name, call.function.arguments, {
             enabled: input.enabledTools,
             lang: input.lang || 'en',
             now: input.now,
@@ -117,8 +117,8 @@ export class ModelBrain {
             place,
             signal: sig,
           });
-          for (const src of r.sources ?? []) if (!sources.some((s) => s.url === src.url && s.title === src.title)) sources.push(src);
-          messages.push({ role: 'tool', tool_call_id: call.id, content: r.content });
+          for (const src of out.sources ?? []) if (!sources.some((s) => s.url === src.url && s.title === src.title)) sources.push(src);
+          messages.push({ role: 'tool', tool_call_id: call.id, content: out.content });
           // A tool that answered is progress: the wait for the model starts again.
           alive();
         }
