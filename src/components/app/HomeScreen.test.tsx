@@ -118,6 +118,7 @@ describe('date line', () => {
 
     mockI18n.lang = 'en';
     rerender(<HomeScreen user={{ username: 'jean' }} enabled={{}} onAsk={onAsk} onTools={onTools} />);
+    await flush();
     expect(screen.getByTestId('home-date')).toHaveTextContent('MONDAY, JANUARY 6 · 09:06 AM');
     expect(screen.getByText('en:talk_title')).toBeTruthy();
   });
