@@ -1,26 +1,16 @@
 // The news tool: the headlines of Google News' RSS feeds, for a search or the
 // top stories, in the user's language and country.
 import { localeFor } from '../../languages';
-import { getText, ProviderError, type Providers, type ToolOutcome, unavailable } from './providers';
+import { getText, plainText, ProviderError, type Providers, type ToolOutcome, unavailable } from './providers';
 
 const MAX_ITEMS = 5;
 
 export type Headline = { title: string; source: string | null; published: string | null; link: string | null };
 
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
-
+// A feed's text, in CDATA or escaped.
 function decode(raw: string): string {
   const cdata = /^\s*<!\[CDATA\[([\s\S]*?)\]\]>\s*$/.exec(raw);
-  const text = cdata ? cdata[1] : raw;
-  return text
-    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (m, e: string) => {
-      if (e[0] !== '#') return ENTITIES[e.toLowerCase()] ?? m;
-      const code = e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10);
-      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : m;
-    })
-    .replace(/<[^>]*>/g, '')
-    .replace(/\s+/g, ' ')
-    .trim();
+  return plainText(cdata ? cdata[1] : raw);
 }
 
 const field = (item: string, tag: string): string | null => {

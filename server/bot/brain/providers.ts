@@ -116,6 +116,22 @@ export async function getText(url: URL, timeoutMs: number, signal?: AbortSignal,
 /** A provider's JSON object, or an empty one for anything else, so a missing field reads as undefined. */
 export const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+
+/** A provider's marked-up snippet as plain text: tags out first, then the entities read, so an escaped "<" stays text. */
+export function plainText(html: unknown): string {
+  if (typeof html !== 'string') return '';
+  return html
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (m, e: string) => {
+      if (e[0] !== '#') return ENTITIES[e.toLowerCase()] ?? m;
+      const code = e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10);
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : m;
+    })
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
 /** GETs JSON from a provider within the time limit, or throws a ProviderError. */
 export async function getJson(url: URL, timeoutMs: number, signal?: AbortSignal): Promise<unknown> {
   const text = await getText(url, timeoutMs, signal);

@@ -1,22 +1,9 @@
 // The web search tool, answered by Wikipedia's search in the user's language:
 // the keyless search there is, so a question on a person, a place or a thing
 // gets real pages rather than "unavailable".
-import { getJson, ProviderError, type Providers, type ToolOutcome, unavailable } from './providers';
+import { getJson, plainText, ProviderError, type Providers, type ToolOutcome, unavailable } from './providers';
 
 const MAX_PAGES = 5;
-
-const plain = (html: unknown) =>
-  typeof html === 'string'
-    ? html
-        .replace(/<[^>]*>/g, '')
-        .replace(/&quot;/g, '"')
-        .replace(/&#0?39;|&apos;/g, "'")
-        .replace(/&lt;/g, '<')
-        .replace(/&gt;/g, '>')
-        .replace(/&amp;/g, '&')
-        .replace(/\s+/g, ' ')
-        .trim()
-    : '';
 
 /** The wiki of the user's language: `{lang}` in the setting stands for its code. */
 export function wikiBase(setting: string, lang: string): string {
@@ -37,9 +24,9 @@ export async function webSearch(query: string | null, lang: string, p: Providers
       .filter((x): x is Record<string, unknown> => !!x && typeof x === 'object' && typeof (x as { key?: unknown }).key === 'string')
       .slice(0, MAX_PAGES)
       .map((x) => ({
-        title: plain(x.title) || String(x.key),
-        description: plain(x.description) || null,
-        excerpt: plain(x.excerpt),
+        title: plainText(x.title) || String(x.key),
+        description: plainText(x.description) || null,
+        excerpt: plainText(x.excerpt),
         url: `${base}/wiki/${encodeURIComponent(String(x.key))}`,
       }));
     return {
