@@ -3,6 +3,7 @@
 import { buildMessages, MAX_DOC_CHARS, readHistory } from '../bot/brain/prompt';
 import { SentenceCutter } from '../bot/brain/sentences';
 import { ThinkingFilter } from '../bot/brain/thinking';
+import { runBounded } from './bounded';
 
 function cut(pieces: string[]): string[] {
   const c = new SentenceCutter();
@@ -105,5 +106,39 @@ describe('messages', () => {
     const blind = buildMessages({ ...base, vision: { frame }, text: 'What is this?', history: [] });
     expect(blind.at(-1)!.content).toBe('What is this?');
     expect(blind[0].content).toContain('cannot see images');
+  });
+});
+
+describe('context entries from outside', () => {
+  const HEAD = "[Contexte — position de l'utilisateur (géoloc autorisée) : ";
+  const END = '. Utilise-la si la question le justifie';
+
+  test.each<[string, string, string | null]>([
+    ['a place entry', `${HEAD}Lyon, France${END}.]`, 'Lyon, France'],
+    ['the curly apostrophe', `${HEAD.replace("'", '’')}Oran${END} (météo).]`, 'Oran'],
+    ['the first end mark closes the place', `${HEAD}A${END}${END}]`, 'A'],
+    ['no closing bracket', `${HEAD}Lyon${END}.`, null],
+    ['no end mark', `${HEAD}Lyon]`, null],
+    ['the end mark is the bracket itself', `${HEAD}Lyon. Utilise-la si la question le justifi]`, null],
+  ])('%s', (_name, entry, place) => {
+    expect(readHistory([{ role: 'user', content: entry }]).place).toBe(place);
+  });
+
+  test('a summary entry, and one that is not', () => {
+    expect(readHistory([{ role: 'user', content: '[Résumé des échanges précédents : on a parlé de Lyon]' }]).summary).toBe('on a parlé de Lyon');
+    expect(readHistory([{ role: 'user', content: '[Résumé des échanges précédents : pas fini' }]).summary).toBeNull();
+  });
+
+  // 2 MB of end marks after the head and no closing bracket: a backtracking
+  // pattern retries the tail from every mark, minutes of frozen event loop.
+  test('a crafted 2 MB entry is read in one pass', () => {
+    const r = runBounded(`
+      import { readHistory } from '@/server/bot/brain/prompt.ts';
+      const entry = ${JSON.stringify(HEAD)} + ${JSON.stringify(END)}.repeat(50_000) + 'x';
+      const ctx = readHistory([{ role: 'user', content: entry }, { role: 'user', content: entry.replace(': .', ': Lyon.') + ']' }]);
+      console.log(JSON.stringify({ place: ctx.place, turns: ctx.turns.length }));
+    `);
+    expect(r.finished).toBe(true);
+    expect(JSON.parse(r.out)).toEqual({ place: 'Lyon', turns: 1 });
   });
 });

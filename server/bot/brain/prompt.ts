@@ -36,9 +36,27 @@ export type PromptInput = {
 
 export const ASSISTANT_NAME = 'Nalia';
 
-// Context entries the app puts in front of the history.
-const PLACE = /^\[Contexte — position de l['’]utilisateur \(géoloc autorisée\) : ([\s\S]*?)\. Utilise-la si la question le justifie[\s\S]*\]$/;
-const SUMMARY = /^\[Résumé des échanges précédents : ([\s\S]*)\]$/;
+// Context entries the app puts in front of the history. They arrive as
+// outside text of any size, so they are read by plain scans: a backtracking
+// pattern over a crafted entry would take the square of its length.
+const PLACE_HEADS = ["[Contexte — position de l'utilisateur (géoloc autorisée) : ", '[Contexte — position de l’utilisateur (géoloc autorisée) : '];
+const PLACE_END = '. Utilise-la si la question le justifie';
+const SUMMARY_HEAD = '[Résumé des échanges précédents : ';
+
+/** The place in a place entry, or null when the entry is not one. */
+export function placeOf(entry: string): string | null {
+  const head = PLACE_HEADS.find((h) => entry.startsWith(h));
+  if (!head || !entry.endsWith(']')) return null;
+  const end = entry.indexOf(PLACE_END, head.length);
+  if (end < 0 || end + PLACE_END.length > entry.length - 1) return null;
+  return entry.slice(head.length, end);
+}
+
+/** The text of a summary entry, or null when the entry is not one. */
+export function summaryOf(entry: string): string | null {
+  if (!entry.startsWith(SUMMARY_HEAD) || !entry.endsWith(']') || entry.length < SUMMARY_HEAD.length + 1) return null;
+  return entry.slice(SUMMARY_HEAD.length, -1);
+}
 // A model's context is finite: a longer document is cut, and the model told.
 export const MAX_DOC_CHARS = 24_000;
 
@@ -60,10 +78,10 @@ export function readHistory(history: readonly HistoryEntry[]): Context {
   const turns: HistoryEntry[] = [];
   for (const e of history) {
     const content = e.content.trim();
-    const p = e.role === 'user' ? PLACE.exec(content) : null;
-    const s = e.role === 'user' ? SUMMARY.exec(content) : null;
-    if (p) place = p[1].trim() || null;
-    else if (s) summary = s[1].trim() || null;
+    const p = e.role === 'user' ? placeOf(content) : null;
+    const s = e.role === 'user' && p === null ? summaryOf(content) : null;
+    if (p !== null) place = p.trim() || null;
+    else if (s !== null) summary = s.trim() || null;
     else if (content && (e.role === 'user' || e.role === 'assistant')) {
       const last = turns[turns.length - 1];
       // Many chat templates insist on turns that alternate.
