@@ -17,6 +17,10 @@ export type ModelAnswer = { response: string; sources: Source[]; toolsCalled: st
 
 // Rounds of tool calls before the model must answer in words.
 const MAX_TOOL_ROUNDS = 3;
+// Each call is a request to a web service: a model asking for hundreds is not
+// served them. Past these, the round's extra calls are dropped unanswered.
+export const MAX_CALLS_PER_ROUND = 4;
+export const MAX_CALLS_PER_ANSWER = 8;
 const SUMMARY_TOKENS = 256;
 
 export class ModelBrain {
@@ -93,7 +97,8 @@ export class ModelBrain {
     let over = false;
     await this.limited(signal, async (alive, sig) => {
       for (let round = 0; ; round++) {
-        const offer = round < MAX_TOOL_ROUNDS && tools.length ? tools : undefined;
+        const room = MAX_CALLS_PER_ANSWER - toolsCalled.length;
+        const offer = round < MAX_TOOL_ROUNDS && room > 0 && tools.length ? tools : undefined;
         const r = await this.backend.chat(
           { messages, tools: offer, maxTokens: this.limits.maxTokens },
           (piece) => {
@@ -104,9 +109,11 @@ export class ModelBrain {
           sig,
         );
         // A call of a tool not offered is refused like any unknown one, within the same limit.
-        if (!r.toolCalls.length || round >= MAX_TOOL_ROUNDS) break;
-        messages.push({ role: 'assistant', content: r.text || null, tool_calls: r.toolCalls });
-        for (const call of r.toolCalls) {
+        if (!r.toolCalls.length || round >= MAX_TOOL_ROUNDS || room <= 0) break;
+        // Only the calls that run go back to the model, so each has its answer.
+        const calls = r.toolCalls.slice(0, Math.min(MAX_CALLS_PER_ROUND, room));
+        messages.push({ role: 'assistant', content: r.text || null, tool_calls: calls });
+        for (const call of calls) {
           events.searching(call.function.name);
           toolsCalled.push(call.function.name);
           const out = await runTool(call.function.name, call.function.arguments, {

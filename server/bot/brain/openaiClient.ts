@@ -6,16 +6,29 @@ import { type ChatBackend, type ChatRequest, type ChatResult, type OnText, Upstr
 import type { ToolCall } from './prompt';
 import { shownUrl } from './settings';
 import { ThinkingFilter } from './thinking';
+import { openUpstream, parsePlainJson, UpstreamFetchError, type UpstreamResponse } from './upstream';
 
 export type OpenAiOptions = { url: string; model: string; apiKey: string | null; vision: boolean };
 
-type Delta = {
-  content?: string | null;
-  tool_calls?: { index?: number; id?: string; function?: { name?: string; arguments?: string } }[];
-};
-
 // Beyond this an event is no chat delta; the stream is treated as broken.
 const MAX_EVENT = 1024 * 1024;
+// A whole answer, with all its events, is far below this; an endless body is cut here.
+const MAX_STREAM = 32 * 1024 * 1024;
+// More calls than this in one round are not read (the brain runs fewer still).
+export const MAX_CALLS = 16;
+
+const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
+/** The first few kilobytes of a refusal, for the log. */
+async function openDetail(res: UpstreamResponse): Promise<string> {
+  const decoder = new TextDecoder();
+  let text = '';
+  for await (const piece of res.chunks()) {
+    text += decoder.decode(piece, { stream: true });
+    if (text.length >= 4096) break;
+  }
+  return text;
+}
 
 export class OpenAiBackend implements ChatBackend {
   readonly canSee: boolean;
@@ -46,9 +59,9 @@ export class OpenAiBackend implements ChatBackend {
       max_tokens: req.maxTokens,
       ...(req.tools?.length ? { tools: req.tools } : {}),
     };
-    let res: Response;
+    let res: UpstreamResponse;
     try {
-      res = await fetch(this.endpoint, {
+      res = await openUpstream(this.endpoint, {
         method: 'POST',
         headers: {
           'Content-Type': 'application/json',
@@ -57,40 +70,64 @@ export class OpenAiBackend implements ChatBackend {
         },
         body: JSON.stringify(body),
         signal,
+        maxBytes: MAX_STREAM,
       });
     } catch (e) {
       if (signal.aborted) throw signal.reason;
-      throw new UpstreamError(`${shownUrl(this.o.url)}: ${errorText(e)}`, 'unreachable');
+      throw this.failure(e);
     }
-    if (!res.ok || !res.body) {
-      const detail = (await res.text().catch(() => '')).slice(0, 200).replace(/\s+/g, ' ');
+    if (!res.ok) {
+      let detail = '';
+      try {
+        const r = await openDetail(res);
+        detail = r.slice(0, 200).replace(/\s+/g, ' ');
+      } catch {
+        // The status says enough.
+      }
       throw new UpstreamError(`${shownUrl(this.o.url)} answered ${res.status}${detail ? `: ${detail}` : ''}`, 'refused');
     }
-    // Some servers answer a streamed request with one whole completion.
-    if (/application\/json/i.test(res.headers.get('content-type') ?? '')) return this.whole(res, onText, signal);
-    return this.read(res.body, onText, signal);
-  }
-
-  private async whole(res: Response, onText: OnText, signal: AbortSignal): Promise<ChatResult> {
-    let body: { choices?: { message?: { content?: string | null; tool_calls?: ToolCall[] } }[] };
     try {
-      body = await res.json();
+      // Some servers answer a streamed request with one whole completion.
+      if (/application\/json/i.test(res.header('content-type'))) return await this.whole(res, onText);
+      return await this.read(res, onText);
     } catch (e) {
       if (signal.aborted) throw signal.reason;
-      throw new UpstreamError(`the model server sent an unreadable answer: ${errorText(e)}`, 'broken');
+      throw this.failure(e);
     }
-    const message = body.choices?.[0]?.message;
-    if (!message) throw new UpstreamError('the model server sent no answer', 'broken');
+  }
+
+  private failure(e: unknown): UpstreamError {
+    if (e instanceof UpstreamError) return e;
+    if (e instanceof UpstreamFetchError) {
+      const kind = e.kind === 'unreachable' ? 'unreachable' : e.kind === 'timeout' ? 'timeout' : e.kind === 'redirect' ? 'refused' : 'broken';
+      return new UpstreamError(`${shownUrl(this.o.url)}: ${e.message}`, kind);
+    }
+    return new UpstreamError(`${shownUrl(this.o.url)}: ${errorText(e)}`, 'broken');
+  }
+
+  private async whole(res: UpstreamResponse, onText: OnText): Promise<ChatResult> {
+    const parsed = parsePlainJson(await res.text());
+    if (parsed === undefined) throw new UpstreamError('the model server sent an unreadable answer', 'broken');
+    const body = obj(parsed);
+    const choices = Array.isArray(body.choices) ? body.choices : [];
+    const message = obj(obj(choices[0]).message);
+    if (!Object.keys(message).length) throw new UpstreamError('the model server sent no answer', 'broken');
     const filter = new ThinkingFilter();
-    const text = filter.push(message.content ?? '') + filter.flush();
+    const text = filter.push(typeof message.content === 'string' ? message.content : '') + filter.flush();
     if (text) onText(text);
-    const toolCalls: ToolCall[] = (message.tool_calls ?? [])
-      .filter((c) => c?.function?.name)
-      .map((c, i) => ({ id: c.id || `call_${i}`, type: 'function', function: { name: c.function.name, arguments: c.function.arguments || '{}' } }));
+    const toolCalls: ToolCall[] = (Array.isArray(message.tool_calls) ? message.tool_calls : [])
+      .slice(0, MAX_CALLS)
+      .map(obj)
+      .flatMap((c, i) => {
+        const f = obj(c.function);
+        if (typeof f.name !== 'string' || !f.name) return [];
+        const args = typeof f.arguments === 'string' && f.arguments ? f.arguments : '{}';
+        return [{ id: typeof c.id === 'string' && c.id ? c.id : `call_${i}`, type: 'function' as const, function: { name: f.name, arguments: args } }];
+      });
     return { text, toolCalls };
   }
 
-  private async read(body: ReadableStream<Uint8Array>, onText: OnText, signal: AbortSignal): Promise<ChatResult> {
+  private async read(res: UpstreamResponse, onText: OnText): Promise<ChatResult> {
     const decoder = new TextDecoder();
     let buf = '';
     let text = '';
@@ -99,7 +136,7 @@ export class OpenAiBackend implements ChatBackend {
       text += piece;
       onText(piece);
     };
-    const calls: { id: string; name: string; args: string }[] = [];
+    const calls = new Map<number, { id: string; name: string; args: string }>();
     let done = false;
     const onEvent = (event: string) => {
       for (const line of event.split('\n')) {
@@ -109,56 +146,46 @@ export class OpenAiBackend implements ChatBackend {
           done = true;
           return;
         }
-        let chunk: { choices?: { delta?: Delta; finish_reason?: string | null }[]; error?: unknown };
-        try {
-          chunk = JSON.parse(data);
-        } catch {
-          throw new UpstreamError('the model server sent an unreadable event', 'broken');
-        }
+        const parsed = parsePlainJson(data);
+        if (parsed === undefined) throw new UpstreamError('the model server sent an unreadable event', 'broken');
+        const chunk = obj(parsed);
         if (chunk.error) throw new UpstreamError(`the model server failed: ${JSON.stringify(chunk.error).slice(0, 200)}`, 'broken');
-        const choice = chunk.choices?.[0];
-        const delta = choice?.delta;
+        const choices = Array.isArray(chunk.choices) ? chunk.choices : [];
+        const delta = obj(obj(choices[0]).delta);
         // Progress without answer text (thoughts, tool-call deltas) still counts as progress.
-        say(delta?.content ? thinking.push(delta.content) : '');
-        for (const tc of delta?.tool_calls ?? []) {
-          const i = tc.index ?? calls.length;
-          calls[i] ??= { id: '', name: '', args: '' };
-          if (tc.id) calls[i].id = tc.id;
-          if (tc.function?.name) calls[i].name += tc.function.name;
-          if (tc.function?.arguments) calls[i].args += tc.function.arguments;
+        say(typeof delta.content === 'string' && delta.content ? thinking.push(delta.content) : '');
+        for (const tc of (Array.isArray(delta.tool_calls) ? delta.tool_calls : []).map(obj)) {
+          // The index says which call a piece belongs to: only a small whole number is one.
+          const i = tc.index === undefined ? calls.size : tc.index;
+          if (typeof i !== 'number' || !Number.isInteger(i) || i < 0 || i >= MAX_CALLS) continue;
+          const call = calls.get(i) ?? { id: '', name: '', args: '' };
+          calls.set(i, call);
+          const f = obj(tc.function);
+          if (typeof tc.id === 'string' && tc.id) call.id = tc.id;
+          if (typeof f.name === 'string') call.name += f.name;
+          if (typeof f.arguments === 'string') call.args += f.arguments;
         }
       }
     };
-    const reader = body.getReader();
-    try {
-      while (!done) {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
-        try {
-          chunk = await reader.read();
-        } catch (e) {
-          if (signal.aborted) throw signal.reason;
-          throw new UpstreamError(`the model stream broke: ${errorText(e)}`, 'broken');
-        }
-        if (chunk.done) break;
-        buf += decoder.decode(chunk.value, { stream: true }).replace(/\r\n?/g, '\n');
-        let cut: number;
-        while (!done && (cut = buf.indexOf('\n\n')) >= 0) {
-          const event = buf.slice(0, cut);
-          buf = buf.slice(cut + 2);
-          onEvent(event);
-        }
-        if (buf.length > MAX_EVENT) throw new UpstreamError('the model server sent an oversized event', 'broken');
+    for await (const piece of res.chunks()) {
+      buf += decoder.decode(piece, { stream: true }).replace(/\r\n?/g, '\n');
+      let cut: number;
+      while (!done && (cut = buf.indexOf('\n\n')) >= 0) {
+        const event = buf.slice(0, cut);
+        buf = buf.slice(cut + 2);
+        onEvent(event);
       }
-      if (!done && buf.trim()) onEvent(buf);
-    } finally {
-      reader.cancel().catch(() => {});
+      if (done) break;
+      if (buf.length > MAX_EVENT) throw new UpstreamError('the model server sent an oversized event', 'broken');
     }
+    if (!done && buf.trim()) onEvent(buf);
     if (!done) throw new UpstreamError('the model stream ended before [DONE]', 'broken');
     const rest = thinking.flush();
     if (rest) say(rest);
-    const toolCalls: ToolCall[] = calls
-      .filter((c) => c && c.name)
-      .map((c, i) => ({ id: c.id || `call_${i}`, type: 'function', function: { name: c.name, arguments: c.args || '{}' } }));
+    const toolCalls: ToolCall[] = [...calls.entries()]
+      .sort(([a], [b]) => a - b)
+      .filter(([, c]) => c.name)
+      .map(([, c], i) => ({ id: c.id || `call_${i}`, type: 'function', function: { name: c.name, arguments: c.args || '{}' } }));
     return { text, toolCalls };
   }
 }

@@ -2,6 +2,7 @@
 // from settings: each defaults to the public service and can be pointed
 // elsewhere (a mirror, a stand-in) or switched off with "off".
 import type { Source } from '../answer';
+import { openUpstream, parsePlainJson, UpstreamFetchError } from './upstream';
 import type { Env } from './settings';
 
 export type Providers = {
@@ -88,28 +89,19 @@ const MAX_BYTES = 512 * 1024;
 
 export class ProviderError extends Error {}
 
-/** GETs a provider's answer as text within the time limit, or throws a ProviderError. */
+/** GETs a provider's answer as text within the time and size limits, or throws a ProviderError. */
 export async function getText(url: URL, timeoutMs: number, signal?: AbortSignal, accept = 'application/json'): Promise<string> {
-  const timer = AbortSignal.timeout(timeoutMs);
-  const both = signal ? AbortSignal.any([signal, timer]) : timer;
-  let res: Response;
   try {
-    res = await fetch(url, { signal: both, headers: { accept } });
-  } catch {
-    if (signal?.aborted) throw signal.reason;
-    throw new ProviderError(timer.aborted ? `${url.host} did not answer within ${timeoutMs} ms` : `${url.host} cannot be reached`);
-  }
-  try {
-    if (!res.ok) throw new ProviderError(`${url.host} answered ${res.status}`);
-    const declared = Number(res.headers.get('content-length'));
-    if (declared > MAX_BYTES) throw new ProviderError(`${url.host} sent too much`);
-    const text = await res.text();
-    if (text.length > MAX_BYTES) throw new ProviderError(`${url.host} sent too much`);
-    return text;
+    const res = await openUpstream(url, { headers: { accept }, timeoutMs, maxBytes: MAX_BYTES, signal });
+    if (!res.ok) {
+      res.cancel();
+      throw new ProviderError(`${url.host} answered ${res.status}`);
+    }
+    return await res.text();
   } catch (e) {
     if (signal?.aborted) throw signal.reason;
-    if (e instanceof ProviderError) throw e;
-    throw new ProviderError(timer.aborted ? `${url.host} did not answer within ${timeoutMs} ms` : `${url.host} broke off its answer`);
+    if (e instanceof UpstreamFetchError) throw new ProviderError(e.message);
+    throw e;
   }
 }
 
@@ -118,13 +110,28 @@ export const obj = (v: unknown): Record<string, unknown> => (v && typeof v === '
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
 
+/** Text with its tags taken out, in one pass: a tag runs from "<" to the next ">", an unclosed "<" stays. */
+export function withoutTags(html: string): string {
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const open = html.indexOf('<', from);
+    if (open < 0) break;
+    const close = html.indexOf('>', open + 1);
+    // No ">" after this "<" means none after any later one either.
+    if (close < 0) break;
+    out += html.slice(from, open);
+    from = close + 1;
+  }
+  return out + html.slice(from);
+}
+
 /** A provider's marked-up snippet as plain text: tags out first, then the entities read, so an escaped "<" stays text. */
 export function plainText(html: unknown): string {
   if (typeof html !== 'string') return '';
-  return html
-    .replace(/<[^>]*>/g, '')
+  return withoutTags(html)
     .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (m, e: string) => {
-      if (e[0] !== '#') return ENTITIES[e.toLowerCase()] ?? m;
+      if (e[0] !== '#') return Object.hasOwn(ENTITIES, e.toLowerCase()) ? ENTITIES[e.toLowerCase()] : m;
       const code = e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10);
       return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : m;
     })
@@ -132,12 +139,9 @@ export function plainText(html: unknown): string {
     .trim();
 }
 
-/** GETs JSON from a provider within the time limit, or throws a ProviderError. */
+/** GETs JSON from a provider within the limits, read into plain values, or throws a ProviderError. */
 export async function getJson(url: URL, timeoutMs: number, signal?: AbortSignal): Promise<unknown> {
-  const text = await getText(url, timeoutMs, signal);
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new ProviderError(`${url.host} sent something that is not JSON`);
-  }
+  const value = parsePlainJson(await getText(url, timeoutMs, signal));
+  if (value === undefined) throw new ProviderError(`${url.host} sent something that is not JSON`);
+  return value;
 }
