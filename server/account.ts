@@ -118,6 +118,8 @@ function rateLimited(retryAfterSeconds?: number): HttpError {
 /** `guard` counts wrong passwords; the site server's reset asks it which devices are known. */
 export function accountRoutes(ctx: Ctx, guard: SignInGuard): Route[] {
   // Wrong passwords from one peer over many addresses (a list of stolen credentials).
+  // A device that signed in to an address before passes it: a household behind one
+  // router shares its peer address, and others' typos must not lock the owner out.
   const failedByPeer = new WindowLimiter(30, 15 * 60_000, ctx.now);
   // Sign-ups, counted whatever their outcome: each answer tells whether an address is taken.
   const signUpsByPeer = new WindowLimiter(20, 10 * 60_000, ctx.now);
@@ -147,7 +149,7 @@ export function accountRoutes(ctx: Ctx, guard: SignInGuard): Route[] {
       const password = str(body, 'password', { ...S, max: MAX_PASSWORD })!;
       const name = str(body, 'friendly_name', { ...S, optional: true, max: 200 }) ?? 'unknown';
       const peer = peerOf(req.remote);
-      if (failedByPeer.blocked(peer)) throw rateLimited();
+      if (!guard.isKnown(email, peer) && failedByPeer.blocked(peer)) throw rateLimited();
       admitPasswordCheck(email, peer, false);
       const user = findUserByEmail(ctx, email);
       const good = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));

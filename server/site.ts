@@ -10,6 +10,9 @@ import { type SignInGuard, WindowLimiter } from './rateLimit';
 
 export const RESET_CODE_TTL_MS = 10 * 60_000;
 export const RESET_MAX_TRIES = 5;
+// Wrong codes an account takes per day, whatever the number of codes and of
+// peers: at 1 in 10 000 a guess, a day buys an attacker one chance in a thousand.
+export const RESET_GUESSES_PER_DAY = 10;
 
 const MAIL_TEXT: Record<string, { subject: string; text: (code: string) => string }> = {
   fr: {
@@ -49,11 +52,16 @@ export function siteRoutes(ctx: Ctx, signIns: SignInGuard): Route[] {
   const perEmailPeer = new WindowLimiter(3, 10 * 60_000, ctx.now);
   const perEmail = new WindowLimiter(10, 10 * 60_000, ctx.now);
   const perPeer = new WindowLimiter(20, 10 * 60_000, ctx.now);
+  // Wrong codes per account; a device that signed in to it before has its own
+  // allowance, so guesses sent from elsewhere never block the owner's reset.
+  const guesses = new WindowLimiter(RESET_GUESSES_PER_DAY, 24 * 60 * 60_000, ctx.now);
   ctx.control.rateLimitResets.add(() => {
     perEmailPeer.reset();
     perEmail.reset();
     perPeer.reset();
+    guesses.reset();
   });
+  const guessKey = (email: string, peer: string) => (signIns.isKnown(email, peer) ? `${email}\n${peer}` : email);
   const admitRequest = (email: string, peer: string): boolean => {
     const pair = `${email}\n${peer}`;
     if (perPeer.blocked(peer) || perEmailPeer.blocked(pair)) return false;
@@ -102,6 +110,8 @@ export function siteRoutes(ctx: Ctx, signIns: SignInGuard): Route[] {
       const code = str(body, 'code', { max: 16 })!;
       const password = str(body, 'password', { max: 1024 })!;
       const bad = () => new HttpError(400, { ok: false, error: 'InvalidCode' });
+      const guessesOf = guessKey(email, peerOf(req.remote));
+      if (guesses.blocked(guessesOf)) throw new HttpError(429, { ok: false, error: 'RateLimited' });
       const row = ctx.db.prepare('SELECT * FROM reset_codes WHERE email = ?').get(email) as CodeRow | undefined;
       if (!row) throw bad();
       if (row.expires_at <= ctx.now() || row.tries >= RESET_MAX_TRIES) {
@@ -110,6 +120,7 @@ export function siteRoutes(ctx: Ctx, signIns: SignInGuard): Route[] {
       }
       if (!/^\d{4}$/.test(code) || !sameText(sha256(`${email}:${code}`), row.code_hash)) {
         ctx.db.prepare('UPDATE reset_codes SET tries = tries + 1 WHERE email = ?').run(email);
+        guesses.add(guessesOf);
         throw bad();
       }
       if (password.length < MIN_PASSWORD) throw new HttpError(400, { ok: false, error: 'ShortPassword' });

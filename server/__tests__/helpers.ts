@@ -2,6 +2,7 @@
 // per suite, plain HTTP calls, an account, and small fixtures (PDF, images, MP3 frames).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -152,4 +153,49 @@ export function mp3Info(buf: Buffer): { frames: number; seconds: number; rate: n
     i += len;
   }
   return { frames, seconds, rate };
+}
+
+type PeerReply = { status: number; json: any; headers: http.IncomingHttpHeaders };
+
+/** One request sent from a chosen loopback address, so tests can play several peers. */
+export function fromPeer(
+  s: RunningServer,
+  peer: string,
+  urlPath: string,
+  body?: unknown,
+  opts: { method?: string; headers?: Record<string, string> } = {},
+): Promise<PeerReply> {
+  return new Promise((resolve, reject) => {
+    const data = body === undefined ? undefined : JSON.stringify(body);
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: s.port,
+        path: urlPath,
+        method: opts.method ?? (data ? 'POST' : 'GET'),
+        localAddress: peer,
+        agent: false,
+        headers: {
+          ...(data ? { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(data)) } : {}),
+          ...opts.headers,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => {
+          let json: unknown;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, json, headers: res.headers });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
 }

@@ -5,7 +5,6 @@
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -13,55 +12,10 @@ import { openDb } from '../db';
 import type { RunningServer } from '../index';
 import { parseArgs } from '../main';
 import { sha256 } from '../passwords';
-import { call, signUp, start, tmpDir } from './helpers';
+import { call, fromPeer, signUp, start, tmpDir } from './helpers';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const DAY = 24 * 60 * 60_000;
-
-type PeerReply = { status: number; json: any; headers: http.IncomingHttpHeaders };
-
-/** One request sent from a chosen loopback address, so tests can play several peers. */
-function fromPeer(
-  s: RunningServer,
-  peer: string,
-  urlPath: string,
-  body?: unknown,
-  opts: { method?: string; headers?: Record<string, string> } = {},
-): Promise<PeerReply> {
-  return new Promise((resolve, reject) => {
-    const data = body === undefined ? undefined : JSON.stringify(body);
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port: s.port,
-        path: urlPath,
-        method: opts.method ?? (data ? 'POST' : 'GET'),
-        localAddress: peer,
-        agent: false,
-        headers: {
-          ...(data ? { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(data)) } : {}),
-          ...opts.headers,
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => {
-          let json: unknown;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            json = undefined;
-          }
-          resolve({ status: res.statusCode ?? 0, json, headers: res.headers });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
-}
 
 /** A raw connection; resolves with everything the server wrote once it closes. */
 function untilClosed(sock: net.Socket): Promise<string> {
