@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 
 import { purgeUserData } from './bot/conversations';
 import type { Ctx } from './context';
-import { isUniqueViolation, storageFailure } from './db';
+import { isUniqueViolation, storageFailure, wipeDeleted } from './db';
 import { HttpError, peerOf, type Req, type Route, sendJson, str } from './http';
 import { dummyHash, hashPassword, newToken, sha256, verifyPassword } from './passwords';
 import { type SignInGuard, WindowLimiter } from './rateLimit';
@@ -23,13 +23,18 @@ type UserRow = {
   onboarded: number;
 };
 
+/** One spelling per address: "josé" typed composed or decomposed, in any case, is one account. */
 export function normEmail(email: string): string {
-  return email.trim().toLowerCase();
+  return email.trim().toLowerCase().normalize('NFC');
 }
 
-// Control and format characters (NUL, bidi overrides and isolates, zero-width marks),
-// private-use code points and lone surrogates make an address read as another.
-const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Co}\p{Cs}]/u;
+// Characters that make an address read as another: control and format characters
+// (NUL, bidi overrides and isolates, zero-width marks), private-use, unassigned and
+// lone surrogate code points, the default-ignorable ones (variation selectors,
+// grapheme joiner, Hangul fillers), spaces of every kind, the blank braille
+// pattern, and the generic combining marks left after composition (overlays).
+const HIDDEN_CHARACTERS =
+  /[\p{Cc}\p{Cf}\p{Co}\p{Cs}\p{Cn}\p{Default_Ignorable_Code_Point}\p{Z}\u2800\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]/u;
 
 export function validEmail(email: string): boolean {
   return email.length <= 254 && !HIDDEN_CHARACTERS.test(email) && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
@@ -278,6 +283,12 @@ export function accountRoutes(ctx: Ctx, guard: SignInGuard): Route[] {
         ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
         ctx.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
       })();
+      try {
+        wipeDeleted(ctx.db);
+      } catch (e) {
+        // The account is gone either way; the files are wiped at the next checkpoint.
+        ctx.log(`data: could not wipe the deleted account from the files yet: ${e instanceof Error ? e.message : String(e)}`);
+      }
       res.writeHead(204);
       res.end();
     },

@@ -324,7 +324,9 @@ export class Control {
   record(req: RecordedRequest): void {
     if (this.recording === 'off') return;
     const redact = this.recording === 'redacted';
-    const request = { ...req, headers: keepableHeaders(req.headers, redact), body: keepable(req.body, redact) };
+    // A body that is not JSON (malformed, cut short) cannot be searched for its secrets: only its size is kept.
+    const body = redact && typeof req.body === 'string' ? `<${req.body.length} characters that are not JSON>` : keepable(req.body, redact);
+    const request = { ...req, headers: keepableHeaders(req.headers, redact), body };
     const entry = { path: req.path, request, bytes: weight(request) };
     const list = this.recorded.get(req.path) ?? [];
     list.push(request);

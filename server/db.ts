@@ -81,18 +81,46 @@ function describeCause(e: unknown): string {
   return plain ? `${plain} (${code}: ${message})` : code ? `${code}: ${message}` : message;
 }
 
+/**
+ * Creates the data folder. On a read-only disk a missing folder several levels
+ * down fails as ENOENT; the nearest folder that exists then tells the real cause.
+ */
+function makeFolder(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch (e) {
+    if (errorCode(e) !== 'ENOENT') throw e;
+    let up = path.dirname(dir);
+    while (!fs.existsSync(up) && path.dirname(up) !== up) up = path.dirname(up);
+    fs.accessSync(up, fs.constants.W_OK);
+    throw e;
+  }
+}
+
+/**
+ * Makes deleted data leave the files: the log of recent writes, which still
+ * holds the pages as they were, is copied into the database and emptied.
+ * Freed pages were already overwritten (secure delete).
+ */
+export function wipeDeleted(db: Db): void {
+  if (db.memory) return;
+  db.pragma('wal_checkpoint(TRUNCATE)');
+}
+
 export function openDb(file: string = ':memory:'): Db {
   const onDisk = file !== ':memory:';
   const shown = onDisk ? path.resolve(file) : file;
   let db: Db | null = null;
   try {
     const fresh = onDisk && !fs.existsSync(file);
-    if (onDisk) fs.mkdirSync(path.dirname(shown), { recursive: true });
+    if (onDisk) makeFolder(path.dirname(shown));
     db = new Database(file);
     // It holds password hashes: keep it to its owner.
     if (fresh) fs.chmodSync(file, 0o600);
     if (onDisk) db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
+    // Deleted rows are overwritten, not left in free space for anyone who reads the file.
+    db.pragma('secure_delete = ON');
     db.exec(SCHEMA);
     migrate(db);
     // A file opened read-only reads fine; find out now rather than at the first sign-up.

@@ -117,6 +117,23 @@ describe('recorded requests', () => {
       await t.close();
     }
   });
+
+  it.each<[string, string, string]>([
+    ['malformed JSON', '/api/auth/session/login', '{"email":"a@b.c","password":"malformed-secret-5",}'],
+    ['a body cut short', '/api/auth/session/login', '{"email":"a@b.c","password":"cut-secret-6'],
+    ['a cut body to no route', '/nowhere', `{"password":"unrouted-secret-7","pad":"${'x'.repeat(200_000)}"}`],
+    ['text that is not JSON', '/auth/reset/verify', 'email=a@b.c&password=form-secret-8&code=9876'],
+  ])('keeps no password from %s in the records', async (_what, urlPath, raw) => {
+    const t = await start({ control: true });
+    try {
+      await call(`${t.botUrl}${urlPath}`, { raw, headers: { 'Content-Type': 'application/json' } });
+      const kept = JSON.stringify(t.control.requests(urlPath));
+      expect(t.control.requests(urlPath)).toHaveLength(1);
+      expect(kept).not.toMatch(/secret|9876/);
+    } finally {
+      await t.close();
+    }
+  });
 });
 
 describe('storage failures', () => {
@@ -537,12 +554,31 @@ describe('e-mail addresses', () => {
     ['a zero-width space', 'ad\u200Ba@example.com'],
     ['a bell', '\u0007ada@example.com'],
     ['a lone surrogate', 'ada\uD800@example.com'],
+    ['a variation selector', 'ada\uFE0F@example.com'],
+    ['a combining grapheme joiner', 'ad\u034Fa@example.com'],
+    ['a Hangul filler', 'ada\u3164@example.com'],
+    ['a Hangul choseong filler', '\u115Fada@example.com'],
+    ['a blank braille pattern', 'ada\u2800@example.com'],
+    ['a combining overlay', 'ad\u0336a@example.com'],
+    ['a soft hyphen', 'ada\u00ADx@example.com'],
+    ['a no-break space', 'ada\u00A0x@example.com'],
   ])('refuses an address with %s', async (_what, email) => {
     const r = await call(`${t.apiBase}/auth/account/create`, { body: { email, password: 'longenough' } });
     expect(r.status).toBe(400);
     expect(r.json.type).toBe('InvalidEmail');
     const l = await call(`${t.apiBase}/auth/session/login`, { body: { email, password: 'longenough' } });
     expect(l.json.type).toBe('InvalidCredentials');
+  });
+
+  it('takes "josé" composed or decomposed as one address, in any case', async () => {
+    const composed = 'jos\u00E9@example.com';
+    const decomposed = 'JOSE\u0301@example.com';
+    expect((await call(`${t.apiBase}/auth/account/create`, { body: { email: composed, password: 'longenough' } })).status).toBe(204);
+    const again = await call(`${t.apiBase}/auth/account/create`, { body: { email: decomposed, password: 'longenough' } });
+    expect(again.status).toBe(409);
+    expect(again.json.type).toBe('EmailInUse');
+    const l = await call(`${t.apiBase}/auth/session/login`, { body: { email: decomposed, password: 'longenough' } });
+    expect(l.status).toBe(200);
   });
 
   it('still takes letters beyond ASCII', async () => {

@@ -17,6 +17,9 @@ export function conversationRoutes(ctx: Ctx): Route[] {
       const c = conv as Record<string, unknown>;
       const id = str(c, 'id', { nonEmpty: true, max: 200 })!;
       const title = str(c, 'title', { optional: true, max: 1000 }) ?? '';
+      // A NUL reads as the end of the text to much of what handles it later: refused here, not stored.
+      if (id.includes('\0') || title.includes('\0')) throw badRequest('conv.id and conv.title must not contain NUL');
+      if (typeof c.summary === 'string' && c.summary.includes('\0')) throw badRequest('conv.summary must not contain NUL');
       if (!Array.isArray(c.messages)) throw badRequest('conv.messages must be a list');
       if (c.updatedAt !== undefined && (typeof c.updatedAt !== 'number' || !Number.isFinite(c.updatedAt))) {
         throw badRequest('conv.updatedAt must be a number');
