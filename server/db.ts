@@ -47,6 +47,12 @@ function migrate(db: Db): void {
     db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER');
   }
   db.exec('UPDATE sessions SET last_used_at = created_at WHERE last_used_at IS NULL');
+  // Addresses stored as typed, before they were composed: an account keeps the one
+  // spelling sign-in looks for, unless that spelling already belongs to another.
+  const rename = db.prepare('UPDATE OR IGNORE users SET email = ? WHERE id = ?');
+  for (const u of db.prepare('SELECT id, email FROM users').all() as { id: string; email: string }[]) {
+    if (u.email.normalize('NFC') !== u.email) rename.run(u.email.normalize('NFC'), u.id);
+  }
 }
 
 /** The database cannot be opened or written at start; the message names the file and the cause. */

@@ -95,3 +95,24 @@ describe('text storage cannot take', () => {
   });
 });
 
+
+describe('addresses stored before they were composed', () => {
+  it('are composed when the file is opened, so their owner still signs in', async () => {
+    const dir = tmpDir('nalia-nfc-');
+    const dbFile = path.join(dir, 'nalia.sqlite');
+    let s = await start({ dbFile });
+    await signUp(s, { email: 'old-jose@example.com', password: 'longenough' });
+    await s.close();
+    const raw = new Database(dbFile);
+    raw.prepare('UPDATE users SET email = ? WHERE email = ?').run('old-jose\u0301@example.com', 'old-jose@example.com');
+    raw.close();
+    s = await start({ dbFile });
+    try {
+      const l = await call(`${s.apiBase}/auth/session/login`, { body: { email: 'old-jos\u00E9@example.com', password: 'longenough' } });
+      expect(l.status).toBe(200);
+    } finally {
+      await s.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
