@@ -225,11 +225,17 @@ export function peerOf(addr: string | undefined): string {
 const TOO_MANY = JSON.stringify({ ok: false, error: 'TooManyConnections', type: 'TooManyConnections' });
 
 /**
- * Caps open connections, in all and per peer. A connection past a cap gets a 503 that
- * says why and is closed, rather than a silent reset.
+ * Caps open connections, in all and per peer, keeping a share for every peer: each
+ * may hold a few connections whatever the others do, and what peers hold beyond
+ * that may not take the last quarter of the total. A few peers holding many slow
+ * connections so leave room for everyone else. A connection past a cap gets a 503
+ * that says why and is closed, rather than a silent reset.
  */
 export function capConnections(server: Server, caps: { total: number; perPeer: number }): void {
+  const share = Math.min(caps.perPeer, Math.max(2, Math.floor(caps.total / 64)));
+  const beyondShareMax = caps.total - Math.floor(caps.total / 4);
   let open = 0;
+  let beyondShare = 0;
   const perPeer = new Map<string, number>();
   // Past twice the cap, Node drops connections at once, without even the refusal.
   server.maxConnections = caps.total * 2;
@@ -237,7 +243,8 @@ export function capConnections(server: Server, caps: { total: number; perPeer: n
   server.prependListener('connection', (socket: Socket) => {
     const peer = peerOf(socket.remoteAddress);
     const mine = perPeer.get(peer) ?? 0;
-    if (open >= caps.total || mine >= caps.perPeer) {
+    const beyond = mine >= share;
+    if (open >= caps.total || mine >= caps.perPeer || (beyond && beyondShare >= beyondShareMax)) {
       socket.on('error', () => {});
       socket.write(
         `HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\n` +
@@ -247,10 +254,13 @@ export function capConnections(server: Server, caps: { total: number; perPeer: n
       return;
     }
     open++;
+    if (beyond) beyondShare++;
     perPeer.set(peer, mine + 1);
     socket.once('close', () => {
       open--;
       const left = (perPeer.get(peer) ?? 1) - 1;
+      // The peer's connections beyond its share are counted as the first to go.
+      if (left >= share) beyondShare--;
       if (left > 0) perPeer.set(peer, left);
       else perPeer.delete(peer);
     });

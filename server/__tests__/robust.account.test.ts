@@ -420,6 +420,32 @@ describe('connections and time limits', () => {
     }
   });
 
+  it('keeps a share for every peer when four peers hold slow connections up to their caps', async () => {
+    // The defaults scaled down: 2048 in all, 512 per peer.
+    const t = await start({ maxConnections: 64, maxConnectionsPerPeer: 16 });
+    const held: net.Socket[] = [];
+    try {
+      for (const peer of ['127.0.6.1', '127.0.6.2', '127.0.6.3', '127.0.6.4']) {
+        for (let i = 0; i < 16; i++) {
+          const sock = await connect(t.port, peer);
+          sock.on('error', () => {});
+          // A request that never ends its headers.
+          sock.write('GET /voices?lang=en HTTP/1.1\r\n');
+          held.push(sock);
+        }
+      }
+      const fifth: number[] = [];
+      for (let i = 0; i < 10; i++) fifth.push((await fromPeer(t, '127.0.6.9', '/voices?lang=en')).status);
+      expect(fifth).toEqual(Array(10).fill(200));
+      // Two at once from a sixth peer, as the app does.
+      const both = await Promise.all([0, 1].map(() => fromPeer(t, '127.0.6.10', '/voices?lang=en')));
+      expect(both.map((r) => r.status)).toEqual([200, 200]);
+    } finally {
+      held.forEach((sock) => sock.destroy());
+      await t.close();
+    }
+  });
+
   it.each([
     ['sends nothing', ''],
     ['never finishes its headers', 'GET /voices?lang=en HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
