@@ -236,21 +236,63 @@ describe('recognition sockets', () => {
     });
   }
 
-  it('closes a socket that sends no audio, with a clear code, and keeps one that does', async () => {
+  // 100 ms of 16 kHz PCM: a loud tone the voice detector takes for speech, or silence.
+  const tone = () => {
+    const b = Buffer.alloc(3200);
+    for (let i = 0; i < 1600; i++) b.writeInt16LE(Math.round(Math.sin(i / 12) * 9000), i * 2);
+    return b;
+  };
+
+  it('closes sockets that carry no speech, silent or trickling bytes, with a clear code, and keeps one with speech', async () => {
     const idle = await open();
-    const talking = await open();
+    const quiet = await open('127.0.0.3');
+    const trickle = await open('127.0.0.4');
+    const talking = await open('127.0.0.5');
     expect(await idle.first).toBe('ready');
-    const quiet = Buffer.alloc(3200);
-    let idleCode = 0;
-    void idle.closed.then((c) => (idleCode = c));
-    // Audio every 100 ms keeps a socket through three idle windows.
+    const codes: Record<string, number> = {};
+    void idle.closed.then((c) => (codes.idle = c));
+    void quiet.closed.then((c) => (codes.quiet = c));
+    void trickle.closed.then((c) => (codes.trickle = c));
+    // Speech every 100 ms keeps a socket through three idle windows; silence and two-byte trickles do not.
     for (let i = 0; i < 12; i++) {
-      talking.ws.send(quiet);
+      talking.ws.send(tone());
+      if (quiet.ws.readyState === WebSocket.OPEN) quiet.ws.send(Buffer.alloc(3200));
+      if (trickle.ws.readyState === WebSocket.OPEN) trickle.ws.send(Buffer.alloc(2));
       await sleep(100);
     }
-    expect(idleCode).toBe(4408);
+    expect(codes).toEqual({ idle: 4408, quiet: 4408, trickle: 4408 });
     expect(talking.ws.readyState).toBe(WebSocket.OPEN);
     expect(await talking.closed).toBe(4408);
+  });
+
+  it('counts work, not sockets: a fifth user is admitted beside four silent and four trickling sockets', async () => {
+    const held: Sock[] = [];
+    for (const peer of ['127.0.0.11', '127.0.0.12', '127.0.0.13', '127.0.0.14']) held.push(await open(peer), await open(peer));
+    expect(await Promise.all(held.map((h) => h.first))).toEqual(Array(8).fill('ready'));
+    const trickling = setInterval(() => held.filter((_, i) => i % 2).forEach((h) => h.ws.readyState === WebSocket.OPEN && h.ws.send(Buffer.alloc(2))), 50);
+    try {
+      const fifth = await open('127.0.0.15');
+      expect(await fifth.first).toBe('ready');
+    } finally {
+      clearInterval(trickling);
+    }
+  });
+
+  it('turns a user away while every slot is working on speech', async () => {
+    r.control.setMaxSttSessions(1);
+    try {
+      const speaker = await open('127.0.0.16');
+      expect(await speaker.first).toBe('ready');
+      for (let i = 0; i < 3; i++) {
+        speaker.ws.send(tone());
+        await sleep(20);
+      }
+      await sleep(100);
+      const other = await open('127.0.0.17');
+      expect(await other.first).toBe('busy');
+    } finally {
+      r.control.setMaxSttSessions(4);
+    }
   });
 
   it('caps the sessions of one peer, so idle sockets of one peer leave room for others', async () => {

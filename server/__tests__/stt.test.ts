@@ -199,10 +199,13 @@ it('reports junk text frames and ignores JSON ones, without closing', async () =
 });
 
 describe('admission control', () => {
-  it('turns the session past the limit away with busy, and admits again once one ends', async () => {
+  it('turns the session past the limit away with busy while the slots work on speech, and admits again once one ends', async () => {
     s.control.setMaxSttSessions(1);
     const first = await Client.open(url());
     await first.until((m) => m.length > 0);
+    // Speech with no end yet: the one slot is at work.
+    first.send(utteranceBytes(speech('hello nalia').subarray(0, 8000)), 'binary');
+    await new Promise((r) => setTimeout(r, 100));
     const second = await Client.open(url());
     const { code } = await second.closed;
     expect(kinds(second.msgs)).toEqual(['busy']);
