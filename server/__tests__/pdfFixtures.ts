@@ -54,3 +54,78 @@ export async function deflatedZeros(bytes: number): Promise<Buffer> {
 export async function pdfBomb(): Promise<Buffer> {
   return pdfWithStream(await deflatedZeros(1.5 * 1024 ** 3), '/FlateDecode');
 }
+
+/** `bytes` zero bytes as raw deflate data (no zlib header). */
+async function rawDeflatedZeros(bytes: number): Promise<Buffer> {
+  const deflate = zlib.createDeflateRaw({ level: 9 });
+  const out: Buffer[] = [];
+  deflate.on('data', (c: Buffer) => out.push(c));
+  const zeros = Buffer.alloc(16 * 1024 * 1024);
+  for (let done = 0; done < bytes; done += zeros.length) {
+    if (!deflate.write(zeros)) await once(deflate, 'drain');
+  }
+  deflate.end();
+  await once(deflate, 'end');
+  return Buffer.concat(out);
+}
+
+/** LZW codes (PDF's variant, early change on) that decode to `bytes` zero bytes. */
+export function lzwZeros(bytes: number): Buffer {
+  const out: number[] = [];
+  let acc = 0;
+  let bits = 0;
+  const put = (code: number, width: number) => {
+    acc = (acc << width) | code;
+    bits += width;
+    while (bits >= 8) {
+      bits -= 8;
+      out.push((acc >> bits) & 0xff);
+    }
+    acc &= (1 << bits) - 1;
+  };
+  // A code k past 257 stands for k - 256 zeros, each new one the last plus a zero.
+  let nextCode = 258;
+  let width = 9;
+  let made = 0;
+  let code = 0;
+  let first = true;
+  while (made < bytes) {
+    put(code, width);
+    made += code < 256 ? 1 : code - 256;
+    if (!first) {
+      nextCode++;
+      if (((nextCode + 1) & nextCode) === 0) width = Math.min(width + 1, 12);
+    }
+    first = false;
+    code = Math.min(code === 0 ? 258 : code + 1, 4095);
+  }
+  put(257, width);
+  if (bits) put(0, 8 - bits);
+  return Buffer.from(out);
+}
+
+export type PdfBombKind = 'zlib header F8 00' | 'nine Flate layers' | 'LZW' | 'RunLength';
+
+/** A small PDF whose one stream decodes to about `bytes` (1.5 GB unless told) in the way named. */
+export async function pdfBombOf(kind: PdfBombKind, bytes = 1.5 * 1024 ** 3): Promise<Buffer> {
+  if (kind === 'zlib header F8 00') return pdfWithStream(Buffer.concat([Buffer.from([0xf8, 0x00]), await rawDeflatedZeros(bytes)]), '/FlateDecode');
+  if (kind === 'nine Flate layers') {
+    let data = await deflatedZeros(bytes);
+    for (let i = 1; i < 9; i++) data = zlib.deflateSync(data, { level: 9 });
+    return pdfWithStream(data, `[${Array(9).fill('/FlateDecode').join(' ')}]`);
+  }
+  if (kind === 'LZW') return pdfWithStream(zlib.deflateSync(lzwZeros(bytes), { level: 9 }), '[/FlateDecode /LZWDecode]');
+  // Each pair of bytes repeats a zero 128 times.
+  const pair = Buffer.from([0x81, 0x00]);
+  const deflate = zlib.createDeflate({ level: 9 });
+  const out: Buffer[] = [];
+  deflate.on('data', (c: Buffer) => out.push(c));
+  const block = Buffer.alloc(8 * 1024 * 1024);
+  for (let i = 0; i < block.length; i += 2) pair.copy(block, i);
+  for (let done = 0; done < bytes; done += (block.length / 2) * 128) {
+    if (!deflate.write(block)) await once(deflate, 'drain');
+  }
+  deflate.end(Buffer.from([0x80]));
+  await once(deflate, 'end');
+  return pdfWithStream(Buffer.concat(out), '[/FlateDecode /RunLengthDecode]');
+}

@@ -1,5 +1,7 @@
-// Extracts the text of a PDF in a worker thread, away from the server's
-// event loop; the parent ends the worker if it takes too long. Compressed
+// Extracts the text of a PDF away from the server's event loop: in a child
+// process whose memory the system caps (the PDF on stdin, the result as JSON
+// on stdout), or in a worker thread where no such cap is at hand; the parent
+// ends either if it takes too long. Compressed
 // streams are measured first: their inflated data lives in ArrayBuffers,
 // which the worker's heap limit does not bound, so a small file whose
 // streams inflate to gigabytes is refused before pdf.js decodes any.
@@ -8,10 +10,14 @@ import { parentPort, workerData } from 'node:worker_threads';
 import zlib from 'node:zlib';
 
 const MAX_PAGES = 300;
-const MAX_INFLATED = workerData.maxInflated;
-const MAX_DEPTH = 8;
+const inChild = !parentPort;
+const MAX_INFLATED = inChild ? Number(process.argv[2]) : workerData.maxInflated;
+const MAX_DEPTH = 32;
 
-const looksZlib = (b) => b.length >= 2 && (b[0] & 0x0f) === 8 && b[0] >> 4 <= 7 && ((b[0] << 8) | b[1]) % 31 === 0;
+// As the PDF reader takes it: any window size in the header, which zlib itself refuses.
+const looksZlib = (b) => b.length >= 2 && (b[0] & 0x0f) === 8 && ((b[0] << 8) | b[1]) % 31 === 0 && !(b[1] & 0x20);
+/** An inflater for zlib data with any window size: past the usual ones, the raw data after the header. */
+const inflaterFor = (b) => (b[0] >> 4 <= 7 ? { inflate: zlib.createInflate(), skip: 0 } : { inflate: zlib.createInflateRaw(), skip: 2 });
 
 /** Where the data of each `stream` keyword starts (pdf.js skips to the end of that line). */
 function streamStarts(data) {
@@ -55,7 +61,9 @@ function count(source, depth, seen) {
       if (first) {
         first = false;
         if (depth < MAX_DEPTH && looksZlib(c)) {
-          inner = zlib.createInflate();
+          const made = inflaterFor(c);
+          inner = made.inflate;
+          if (made.skip) c = c.subarray(made.skip);
           // An inner stream that ends early (bad data, the budget) must not leave this one paused.
           inner.on('close', () => source.resume());
           innerDone = count(inner, depth + 1, seen);
@@ -77,9 +85,9 @@ async function inflatedSize(data) {
   for (const at of streamStarts(data)) {
     const rest = data.subarray(at);
     if (!looksZlib(rest)) continue;
-    const inflate = zlib.createInflate();
+    const { inflate, skip } = inflaterFor(rest);
     const done = count(inflate, 1, seen);
-    inflate.end(rest);
+    inflate.end(rest.subarray(skip));
     await done;
     seen.streams.length = 0;
     if (seen.total > MAX_INFLATED) break;
@@ -87,8 +95,15 @@ async function inflatedSize(data) {
   return seen.total;
 }
 
+async function input() {
+  if (!inChild) return Buffer.from(workerData.data.buffer, workerData.data.byteOffset, workerData.data.byteLength);
+  const parts = [];
+  for await (const piece of process.stdin) parts.push(piece);
+  return Buffer.concat(parts);
+}
+
 async function run() {
-  const data = Buffer.from(workerData.data.buffer, workerData.data.byteOffset, workerData.data.byteLength);
+  const data = await input();
   if ((await inflatedSize(data)) > MAX_INFLATED) return { ok: false, error: 'too large' };
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
   const doc = await pdfjs.getDocument({
@@ -119,7 +134,10 @@ async function run() {
   return { ok: true, text: pages.filter(Boolean).join('\n\n'), pages: doc.numPages };
 }
 
-run().then(
-  (r) => parentPort.postMessage(r),
-  (e) => parentPort.postMessage({ ok: false, error: String(e && e.name ? e.name : e) }),
-);
+const reply = (r) => {
+  if (!inChild) return parentPort.postMessage(r);
+  process.stdout.write(JSON.stringify(r), () => process.exit(0));
+};
+// A decoder past the memory cap fails its allocation; the PDF reader passes that on wrapped.
+const outOfMemory = (e) => e instanceof RangeError || /allocation failed|out of memory|invalid (typed )?array length/i.test(String(e && e.message));
+run().then(reply, (e) => reply({ ok: false, error: outOfMemory(e) ? 'too large' : String(e && e.name ? e.name : e) }));
