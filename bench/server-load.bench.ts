@@ -6,17 +6,25 @@
 //   3. kill -9 of the server during conversation writes, six times, and the
 //      acknowledged writes missing after each restart;
 //   4. server RSS growth after 1000 POSTs of 1 MB to distinct unknown paths;
-//   5. server RSS growth while it is sent two PDFs whose stream inflates to 1.5 GB.
+//   5. memory growth of the server and its PDF readers while it is sent two
+//      PDF bombs at once, of each kind (1.5 GB behind one Flate stream, a
+//      zlib header of F8 00, nine Flate layers, LZW, RunLength);
+//   6. recognition with four silent and four trickling sockets open: is a
+//      fifth user admitted, and how soon is their speech recognised;
+//   7. four peers holding 512 slow connections each: are others answered.
 // Run: npx tsx bench/server-load.bench.ts   (BENCH_QUICK=1: short rounds;
-// BENCH_ONLY=streams,stt,kill,junk,pdf: some parts only)
+// BENCH_ONLY=streams,stt,kill,junk,pdf,sttfair,slow: some parts only)
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 
-import { pdfBomb } from '../server/__tests__/pdfFixtures';
+import { treeRss } from '../server/__tests__/memory';
+import { pdfBomb, type PdfBombKind, pdfBombOf } from '../server/__tests__/pdfFixtures';
 import type { ServerOptions } from '../server/context';
 import { startServer } from '../server/index';
 import { TEST_PHRASES } from '../server/stt/phrases';
@@ -334,27 +342,156 @@ async function unknownPaths(): Promise<void> {
   }
 }
 
-// ---- 5. PDF bomb ------------------------------------------------------------
+// ---- 5. PDF bombs ----------------------------------------------------------
 
 async function pdfBombRound(): Promise<void> {
-  const pdf = await pdfBomb();
+  const kinds: [string, () => Promise<Buffer>][] = [
+    ['one Flate stream of 1.5 GB', pdfBomb],
+    ...(['zlib header F8 00', 'nine Flate layers', 'LZW', 'RunLength'] as PdfBombKind[]).map((k): [string, () => Promise<Buffer>] => [k, () => pdfBombOf(k)]),
+  ];
+  console.log('5. two PDF bombs of each kind at once; memory of the server and its PDF readers together (goal: growth < 800 MB)');
+  for (const [kind, make] of kinds) {
+    const pdf = await make();
+    const s = await serverChild({});
+    try {
+      await sleep(500);
+      const before = treeRss(s.proc.pid);
+      let peak = before;
+      const watch = setInterval(() => (peak = Math.max(peak, treeRss(s.proc.pid))), 10);
+      const t0 = performance.now();
+      const replies = await Promise.all([0, 1].map(() => postJson(`${s.base}/doc/extract`, { file_b64: pdf.toString('base64'), name: 'bomb.pdf' })));
+      const ms = performance.now() - t0;
+      clearInterval(watch);
+      await sleep(500);
+      console.log(
+        `  ${kind} (${(pdf.length / 2 ** 20).toFixed(2)} MB): replies ${replies.map((r) => `${r.status} ${JSON.stringify(r.json)}`).join(', ')} in ${ms.toFixed(0)} ms; ` +
+          `${mb(before)} MB before, peak ${mb(peak)} MB: growth ${mb(peak - before)} MB${peak - before < 800 * 2 ** 20 ? '' : ' (over the goal)'}, ${mb(treeRss(s.proc.pid))} MB after`,
+      );
+    } finally {
+      await s.stop();
+    }
+  }
+}
+
+// ---- 6. recognition slots held by sockets without speech --------------------
+
+function openStt(url: string, localAddress: string): Promise<{ ws: WebSocket; first: string }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${url}/ws/stt?lang=en`, { localAddress });
+    ws.once('message', (d) => resolve({ ws, first: (JSON.parse(d.toString()) as { type: string }).type }));
+    ws.once('error', reject);
+  });
+}
+
+async function recognitionFairness(): Promise<void> {
+  // The defaults: four recognition slots, two sockets per address.
   const s = await serverChild({});
+  const held: WebSocket[] = [];
   try {
+    const firsts: string[] = [];
+    for (let p = 0; p < 4; p++) {
+      for (let k = 0; k < 2; k++) {
+        const { ws, first } = await openStt(s.ws, `127.0.7.${p + 1}`);
+        firsts.push(first);
+        held.push(ws);
+      }
+    }
+    // Half of them trickle two zero bytes twice a second; the others send nothing.
+    const trickle = setInterval(() => held.forEach((ws, i) => i % 2 && ws.readyState === WebSocket.OPEN && ws.send(Buffer.alloc(2))), 500);
+    try {
+      await sleep(2000);
+      const bytes = speechPcm(TEST_PHRASES[0]);
+      const t0 = performance.now();
+      const fifth = await openStt(s.ws, '127.0.7.9');
+      const admitted = performance.now() - t0;
+      let finalMs = NaN;
+      let text = '';
+      if (fifth.first === 'ready') {
+        const t1 = performance.now();
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, 30_000);
+          fifth.ws.on('message', (d) => {
+            const m = JSON.parse(d.toString()) as { type: string; text?: string; is_final?: boolean };
+            if (m.type === 'transcript' && m.is_final) {
+              finalMs = performance.now() - t1;
+              text = m.text ?? '';
+              clearTimeout(timer);
+              resolve();
+            }
+          });
+          for (let at = 0; at < bytes.length; at += 4096) fifth.ws.send(bytes.subarray(at, at + 4096));
+        });
+      }
+      fifth.ws.close();
+      console.log('6. recognition: four silent and four trickling sockets from four addresses, then a fifth user');
+      console.log(
+        `  the eight: ${firsts.filter((f) => f === 'ready').length} ready, ${firsts.filter((f) => f === 'busy').length} busy; ` +
+          `fifth user: ${fifth.first} after ${admitted.toFixed(0)} ms` +
+          (fifth.first === 'ready' ? `, final ${Number.isNaN(finalMs) ? 'none within 30 s' : `in ${finalMs.toFixed(0)} ms`} ("${text}", said "${TEST_PHRASES[0]}")` : ''),
+      );
+    } finally {
+      clearInterval(trickle);
+    }
+  } finally {
+    held.forEach((ws) => ws.terminate());
+    await s.stop();
+  }
+}
+
+// ---- 7. slow connections from four peers ------------------------------------
+
+function getFrom(base: string, localAddress: string, urlPath: string): Promise<number> {
+  return new Promise((resolve) => {
+    const u = new URL(urlPath, base);
+    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname + u.search, localAddress, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', () => resolve(0));
+    req.setTimeout(10_000, () => req.destroy());
+    req.end();
+  });
+}
+
+async function slowConnections(): Promise<void> {
+  // The defaults: 2048 connections in all, 512 per peer.
+  const s = await serverChild({});
+  const port = Number(new URL(s.base).port);
+  const held: net.Socket[] = [];
+  try {
+    let refused = 0;
+    for (let p = 0; p < 4; p++) {
+      for (let batch = 0; batch < 512; batch += 64) {
+        await Promise.all(
+          Array.from(
+            { length: 64 },
+            () =>
+              new Promise<void>((resolve) => {
+                const sock = net.connect({ port, host: '127.0.0.1', localAddress: `127.0.8.${p + 1}` }, () => {
+                  // Headers that never end, as a slow-loris client sends them.
+                  sock.write('GET /voices?lang=en HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+                  resolve();
+                });
+                sock.on('data', () => refused++);
+                sock.on('error', () => resolve());
+                held.push(sock);
+              }),
+          ),
+        );
+      }
+    }
     await sleep(500);
-    const before = s.rss();
-    let peak = before;
-    const watch = setInterval(() => (peak = Math.max(peak, s.rss())), 10);
-    const t0 = performance.now();
-    const replies = await Promise.all([0, 1].map(() => postJson(`${s.base}/doc/extract`, { file_b64: pdf.toString('base64'), name: 'bomb.pdf' })));
-    const ms = performance.now() - t0;
-    clearInterval(watch);
-    await sleep(1000);
-    console.log(`5. two PDFs of ${(pdf.length / 2 ** 20).toFixed(1)} MB at once, each a stream inflating to 1.5 GB`);
+    const open = held.filter((x) => !x.destroyed).length;
+    const fifth: number[] = [];
+    for (let i = 0; i < 30; i++) fifth.push(await getFrom(s.base, '127.0.8.9', '/voices?lang=en'));
+    const sixth = await Promise.all(Array.from({ length: 4 }, () => getFrom(s.base, '127.0.8.10', '/voices?lang=en')));
+    const tally = (xs: number[]) => [...new Set(xs)].sort().map((st) => `${st}×${xs.filter((x) => x === st).length}`).join(' ');
+    console.log('7. four peers each opening 512 slow connections (2048 in all, 512 per peer), then others');
     console.log(
-      `  replies ${replies.map((r) => `${r.status} ${JSON.stringify(r.json)}`).join(', ')} in ${ms.toFixed(0)} ms; ` +
-        `RSS ${mb(before)} MB, peak ${mb(peak)} MB (growth ${mb(peak - before)} MB, goal < 800), ${mb(s.rss())} MB 1 s later`,
+      `  slow connections still open ${open} of ${held.length} (refused with 503: ${refused}); fifth peer, 30 in a row: ${tally(fifth)}; sixth peer, 4 at once: ${tally(sixth)}`,
     );
   } finally {
+    held.forEach((x) => x.destroy());
     await s.stop();
   }
 }
@@ -367,6 +504,8 @@ async function main(): Promise<void> {
     ['kill', killDuringWrites],
     ['junk', unknownPaths],
     ['pdf', pdfBombRound],
+    ['sttfair', recognitionFairness],
+    ['slow', slowConnections],
   ];
   const only = process.env.BENCH_ONLY?.split(',');
   for (const [name, run] of parts) if (!only || only.includes(name)) await run();
