@@ -11,6 +11,7 @@ import { runPlaceTool } from './placeTools';
 import { trains } from './transport';
 import { webSearch } from './web';
 import type { Providers } from './providers';
+import { parsePlainJson } from './upstream';
 
 export type ToolSpec = {
   type: 'function';
@@ -94,13 +95,10 @@ export function hijriDate(at: Date, lang: string): string {
   }).format(at);
 }
 
+// The model server's arguments are outside input: read into plain values.
 function parseArgs(raw: string): Record<string, unknown> {
-  try {
-    const v: unknown = JSON.parse(raw || '{}');
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
+  const v = parsePlainJson(raw || '{}');
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
 export type ToolContext = {
