@@ -13,6 +13,7 @@ import type { Ctx, ResolvedOptions, ServerOptions, TestMailbox } from './context
 import { Control, CONTROL_METHODS, type ControlMethod } from './control';
 import { openDb, storageFailure } from './db';
 import { ensureTinyModel } from './gguf';
+import { Health, healthLine } from './health';
 import {
   capConnections,
   corsHeaders,
@@ -57,6 +58,8 @@ export type RunningServer = {
   recognizer: string;
   /** Where a model's weather, prayer and qibla tools get their answers; null with the fixed answers. */
   tools: string | null;
+  /** The model check's start-up line (null with the fixed answers); asked once, in the background. */
+  modelCheck: Promise<string | null>;
   close(): Promise<void>;
 };
 
@@ -280,7 +283,9 @@ export async function startServer(options: ServerOptions & BrainOptions = {}): P
     log,
   };
   const signIns = new SignInGuard(ctx.now);
-  const routes = [...botRoutes(ctx, brain), ...accountRoutes(ctx, signIns), ...siteRoutes(ctx, signIns), ...modelRoutes(ctx)];
+  const health = new Health(brainSettings);
+  const modelCheck = health.check().then(healthLine);
+  const routes = [health.route(), ...botRoutes(ctx, brain), ...accountRoutes(ctx, signIns), ...siteRoutes(ctx, signIns), ...modelRoutes(ctx)];
 
   const server = http.createServer(
     {
@@ -346,6 +351,7 @@ export async function startServer(options: ServerOptions & BrainOptions = {}): P
     assistant: describeBrain(brainSettings),
     recognizer: recognizerLine,
     tools: brain ? describeProviders(providers) : null,
+    modelCheck,
     close() {
       closed ??= new Promise<void>((resolve) => {
         stt.close();

@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import type { TestMailbox } from './context';
 import { StorageOpenError } from './db';
+import { applyEnvFile, describeEnvFile, type EnvFileResult } from './envFile';
 import { startServer } from './index';
 
 type Args = {
@@ -80,7 +81,10 @@ export function devMailbox(dataDir: string): { mailbox: TestMailbox; file: strin
 
 async function main() {
   let args: Args;
+  let envFile: EnvFileResult;
   try {
+    // Before anything reads the environment: .env fills what it leaves unset.
+    envFile = applyEnvFile(process.env.NALIA_ENV_FILE || undefined);
     args = parseArgs(process.argv.slice(2));
   } catch (e) {
     console.error(e instanceof Error ? e.message : e);
@@ -119,12 +123,16 @@ async function main() {
     console.error(line);
     process.exit(1);
   }
+  const envLine = describeEnvFile(envFile);
+  if (envLine) console.log(envLine);
   console.log(`bot: ${s.botUrl}`);
   console.log(`ws: ${s.botWsUrl}`);
   console.log(`api: ${s.apiBase}`);
   console.log(`site: ${s.siteUrl}`);
   if (mailboxNote) console.log(mailboxNote);
   console.log(s.assistant);
+  const modelLine = await s.modelCheck;
+  if (modelLine) console.log(modelLine);
   console.log(s.recognizer);
   if (s.tools) console.log(s.tools);
   const stop = () => {
