@@ -31,7 +31,7 @@ export function applyEnvFile(file: string = PROJECT_ENV_FILE, env: NodeJS.Proces
       applied.push(name);
     }
   }
-  return { file, applied, kept };
+  return { file, applied: applied.sort(), kept: kept.sort() };
 }
 
 /** The start-up line: which names came from the file (never their values). */

@@ -19,7 +19,8 @@ const MAX_NAMES_SHOWN = 20;
 
 /** The cause of a failed fetch, as a person reads it: the system error under "fetch failed". */
 export function fetchCause(e: unknown, timeoutMs: number): string {
-  if (e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError')) return `no answer within ${timeoutMs} ms`;
+  const name = (e as { name?: unknown })?.name;
+  if (name === 'TimeoutError' || name === 'AbortError') return `no answer within ${timeoutMs} ms`;
   const cause = (e as { cause?: { code?: unknown; message?: unknown } })?.cause;
   if (cause && typeof cause.message === 'string' && cause.message) {
     return typeof cause.code === 'string' && !cause.message.includes(cause.code) ? `${cause.code}: ${cause.message}` : cause.message;
