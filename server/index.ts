@@ -31,6 +31,7 @@ import {
 } from './http';
 import { modelRoutes } from './modelFiles';
 import { SignInGuard } from './rateLimit';
+import { NO_SESSION, readSessionRule, SessionGate, sessionRequired } from './sessionGate';
 import { siteRoutes } from './site';
 import { attachStt } from './stt/socket';
 import { startRecognizer } from './stt/startRecognizer';
@@ -60,6 +61,8 @@ export type RunningServer = {
   tools: string | null;
   /** The model check's start-up line (null with the fixed answers); asked once, in the background. */
   modelCheck: Promise<string | null>;
+  /** The bot endpoints want a valid session (see `requireSession`). */
+  sessionRequired: boolean;
   close(): Promise<void>;
 };
 
@@ -119,6 +122,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     headersTimeoutMs: positive(o.headersTimeoutMs, 'headersTimeoutMs', 10_000),
     requestTimeoutMs: positive(o.requestTimeoutMs, 'requestTimeoutMs', 30_000),
     keepAliveTimeoutMs: positive(o.keepAliveTimeoutMs, 'keepAliveTimeoutMs', 5_000),
+    requireSession: o.requireSession ?? sessionRequired(o.host ?? '127.0.0.1', readSessionRule(process.env.NALIA_REQUIRE_SESSION)),
   };
 }
 
@@ -164,7 +168,7 @@ function recordedBody(buf: Buffer): unknown {
   }
 }
 
-async function dispatch(ctx: Ctx, routes: Route[], req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function dispatch(ctx: Ctx, routes: Route[], gate: SessionGate, req: IncomingMessage, res: ServerResponse): Promise<void> {
   let url: URL;
   try {
     url = new URL(req.url ?? '/', 'http://localhost');
@@ -187,6 +191,7 @@ async function dispatch(ctx: Ctx, routes: Route[], req: IncomingMessage, res: Se
   }
 
   const { route, pathKnown } = matchRoute(routes, method, pathname);
+  if (gate.refuses(route, req.headers['x-session-token'])) return sendJson(res, 401, NO_SESSION);
   const style = route?.style ?? (pathname.startsWith('/api/') ? 'type' : 'ok');
   const hasBody = method === 'POST' || method === 'PATCH' || method === 'PUT' || method === 'DELETE';
   const buf = !hasBody
@@ -285,7 +290,9 @@ export async function startServer(options: ServerOptions & BrainOptions = {}): P
   const signIns = new SignInGuard(ctx.now);
   const health = new Health(brainSettings);
   const modelCheck = health.check().then(healthLine);
-  const routes = [health.route(), ...botRoutes(ctx, brain), ...accountRoutes(ctx, signIns), ...siteRoutes(ctx, signIns), ...modelRoutes(ctx)];
+  const bot = botRoutes(ctx, brain);
+  const gate = new SessionGate(ctx, bot, opts.requireSession);
+  const routes = [health.route(), ...bot, ...accountRoutes(ctx, signIns), ...siteRoutes(ctx, signIns), ...modelRoutes(ctx)];
 
   const server = http.createServer(
     {
@@ -297,7 +304,7 @@ export async function startServer(options: ServerOptions & BrainOptions = {}): P
       connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(opts.headersTimeoutMs / 4))),
     },
     (req, res) => {
-      dispatch(ctx, routes, req, res).catch((e: unknown) => {
+      dispatch(ctx, routes, gate, req, res).catch((e: unknown) => {
         if (e instanceof HttpError) {
           const headers: Record<string, string> = e.status === 413 ? { Connection: 'close' } : {};
           if (!res.headersSent) sendJson(res, e.status, e.body, headers);
@@ -352,6 +359,7 @@ export async function startServer(options: ServerOptions & BrainOptions = {}): P
     recognizer: recognizerLine,
     tools: brain ? describeProviders(providers) : null,
     modelCheck,
+    sessionRequired: opts.requireSession,
     close() {
       closed ??= new Promise<void>((resolve) => {
         stt.close();

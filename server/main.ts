@@ -135,6 +135,11 @@ async function main() {
   if (modelLine) console.log(modelLine);
   console.log(s.recognizer);
   if (s.tools) console.log(s.tools);
+  console.log(
+    s.sessionRequired
+      ? 'sessions: the assistant answers signed-in users only'
+      : 'sessions: loopback only, so the assistant answers without a session (NALIA_REQUIRE_SESSION=always to ask for one)',
+  );
   const stop = () => {
     void s.close().then(() => process.exit(0));
   };
