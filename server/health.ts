@@ -52,7 +52,10 @@ export async function checkModel(s: BrainSettings, o: { timeoutMs?: number; fetc
   const base = { address, model: s.model };
   let res: Response;
   try {
-    res = await (o.fetch ?? fetch)(`${s.url}/models`, {
+    // The address may carry a query (an API version): it stays after the path.
+    const listing = new URL(s.url);
+    listing.pathname = `${listing.pathname.replace(/\/+$/, '')}/models`;
+    res = await (o.fetch ?? fetch)(listing, {
       headers: s.apiKey ? { Authorization: `Bearer ${s.apiKey}` } : {},
       signal: AbortSignal.timeout(timeoutMs),
       redirect: 'error',

@@ -59,8 +59,8 @@ export type RunningServer = {
   recognizer: string;
   /** Where a model's weather, prayer and qibla tools get their answers; null with the fixed answers. */
   tools: string | null;
-  /** The model check's start-up line (null with the fixed answers); asked once, in the background. */
-  modelCheck: Promise<string | null>;
+  /** Asks the model server now: the start-up line (null with the fixed answers). */
+  modelCheck(): Promise<string | null>;
   /** The bot endpoints want a valid session (see `requireSession`). */
   sessionRequired: boolean;
   close(): Promise<void>;
@@ -289,7 +289,6 @@ export async function startServer(options: ServerOptions & BrainOptions = {}): P
   };
   const signIns = new SignInGuard(ctx.now);
   const health = new Health(brainSettings);
-  const modelCheck = health.check().then(healthLine);
   const bot = botRoutes(ctx, brain);
   const gate = new SessionGate(ctx, bot, opts.requireSession);
   const routes = [health.route(), ...bot, ...accountRoutes(ctx, signIns), ...siteRoutes(ctx, signIns), ...modelRoutes(ctx)];
@@ -358,7 +357,7 @@ export async function startServer(options: ServerOptions & BrainOptions = {}): P
     assistant: describeBrain(brainSettings),
     recognizer: recognizerLine,
     tools: brain ? describeProviders(providers) : null,
-    modelCheck,
+    modelCheck: () => health.check().then(healthLine),
     sessionRequired: opts.requireSession,
     close() {
       closed ??= new Promise<void>((resolve) => {

@@ -131,7 +131,7 @@ async function main() {
   console.log(`site: ${s.siteUrl}`);
   if (mailboxNote) console.log(mailboxNote);
   console.log(s.assistant);
-  const modelLine = await s.modelCheck;
+  const modelLine = await s.modelCheck();
   if (modelLine) console.log(modelLine);
   console.log(s.recognizer);
   if (s.tools) console.log(s.tools);

@@ -60,7 +60,7 @@ describe('the model check', () => {
       expect(healthLine(await checkModel(settings(m.url)))).toMatch(line);
       const s = await startWithBrain({ NALIA_LLM_URL: m.url, NALIA_LLM_MODEL: 'qwen2.5:3b' });
       try {
-        expect(await s.modelCheck).toMatch(line);
+        expect(await s.modelCheck()).toMatch(line);
         const h = await call(`${s.botUrl}/health`);
         expect(h.status).toBe(status);
         expect(h.json).toMatchObject({ ok: status === 200, assistant: 'url', model: 'qwen2.5:3b', reachable: true });
@@ -113,7 +113,7 @@ describe('the model check', () => {
   it('with the fixed answers, /health answers 200 and no model line is printed', async () => {
     const s = await startWithBrain({});
     try {
-      expect(await s.modelCheck).toBeNull();
+      expect(await s.modelCheck()).toBeNull();
       expect((await call(`${s.botUrl}/health`)).json).toEqual({ ok: true, assistant: 'fixed' });
     } finally {
       await s.close();
