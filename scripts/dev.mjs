@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 
+import { runtimeSink } from './runtimeLog.mjs';
 import { portFree, supervise } from './supervisor.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -75,12 +76,16 @@ try {
 }
 
 const local = `http://127.0.0.1:${port}`;
+const runtimeLog = runtimeSink(setting('NALIA_LLM_LOG'), path.join(ROOT, 'server', 'data', 'llm.log'));
+const logNote = () =>
+  runtimeLog.lines ? `\nNalia: the model runtime's own log is in ${path.relative(ROOT, runtimeLog.where)} (NALIA_LLM_LOG=stderr shows it here)` : '';
 const code = await supervise({
   backend: {
     cmd: process.execPath,
     args: [require.resolve('tsx/cli'), 'server/main.ts', '--port', String(port), '--data', 'server/data', '--dev'],
     cwd: ROOT,
     env: {},
+    runtimeLog,
   },
   backendReady: { url: `${local}/health`, accept: (status) => status === 200 || status === 503 },
   web: {
@@ -99,6 +104,6 @@ const code = await supervise({
   webReady: { url: `http://127.0.0.1:${webPort}/status`, accept: (status, body) => status === 200 && body.includes('packager-status:running') },
   webRefusal: /Skipping dev server|Port \d+ is (being used|in use)/,
   webTakenLine: takenLine('web', webPort, webFrom),
-  openLine: `\nNalia: open http://localhost:${webPort} in a browser (back end on ${local})\n`,
+  openLine: () => `\nNalia: open http://localhost:${webPort} in a browser (back end on ${local})${logNote()}\n`,
 });
 process.exit(code);

@@ -4,6 +4,8 @@
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 
+import { splitRuntimeLog } from './runtimeLog.mjs';
+
 const say = (line) => process.stdout.write(`${line}\n`);
 
 /** Whether nothing listens on `port`, on IPv4 loopback and on every address. */
@@ -50,9 +52,12 @@ class Child {
       [this.proc.stdout, process.stdout],
       [this.proc.stderr, process.stderr],
     ]) {
+      // The model runtimes' own lines go where the sink says; the rest shows as it comes.
+      const sink = stream === this.proc.stderr ? this.spec.runtimeLog : null;
+      if (sink) splitRuntimeLog(stream, out, sink);
       let rest = '';
       stream.on('data', (chunk) => {
-        out.write(chunk);
+        if (!sink) out.write(chunk);
         const text = rest + chunk.toString('utf8');
         const lines = text.split('\n');
         rest = lines.pop() ?? '';
@@ -152,7 +157,7 @@ export function supervise(o) {
     const webOk = await waitReady(o.webReady, o.readyTimeoutMs ?? 180_000, () => !!stopping);
     if (stopping) return stopping;
     if (!webOk) return stopAll(1, `Nalia: the app server did not answer at ${o.webReady.url} in time; stopping.`);
-    say(o.openLine);
+    say(typeof o.openLine === 'function' ? o.openLine() : o.openLine);
     // From here on, the first child to stop takes the other with it.
     return new Promise((resolve) => {
       const check = setInterval(() => {

@@ -130,10 +130,27 @@ describe('npm start (scripts/dev.mjs)', () => {
 });
 
 describe('the supervisor over stand-ins', () => {
-  async function start(back: string, web: string) {
+  async function start(back: string, web: string, env: Record<string, string | undefined> = {}) {
     const [port, webPort] = [await closedPort(), await closedPort()];
-    return { r: run([HARNESS, String(port), String(webPort), back, web]), port, webPort };
+    return { r: run([HARNESS, String(port), String(webPort), back, web], env), port, webPort };
   }
+
+  it("sends the model runtime's own lines to its log file, and shows the back end's", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nalia-llm-log-'));
+    const log = path.join(dir, 'llm.log');
+    try {
+      const { r } = await start('noisy', 'ok', { HARNESS_LLM_LOG: log, NALIA_LLM_LOG: undefined });
+      await until('the open line', () => r.out().includes('Nalia: open'));
+      r.proc.kill('SIGINT');
+      expect((await r.done).code).toBe(130);
+      expect(r.out()).toContain('server: its own line');
+      expect(r.out()).not.toContain('llama_model_loader');
+      expect(fs.readFileSync(log, 'utf8').split('\n').filter((l) => l.startsWith('llama_model_loader'))).toHaveLength(50);
+      await noneLeft(pidsIn(r.out()));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('prints "open" once, only after both answer, and on SIGTERM leaves no process and exits non-zero', async () => {
     const { r, webPort } = await start('ok', 'stubborn');
