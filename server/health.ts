@@ -2,6 +2,7 @@
 // listing (GET …/models) asked with a deadline. One line at start, and GET /health for the
 // app or a monitor (200 when questions can be answered, 503 when they cannot).
 import { type BrainSettings, shownUrl } from './bot/brain/settings';
+import { fetchCause } from './fetchCause';
 import { type Route, sendJson } from './http';
 
 export type ModelCheck =
@@ -16,17 +17,6 @@ export const CHECK_TIMEOUT_MS = 5000;
 // A monitor polling often still costs the model server one listing per this long.
 const REUSE_MS = 5000;
 const MAX_NAMES_SHOWN = 20;
-
-/** The cause of a failed fetch, as a person reads it: the system error under "fetch failed". */
-export function fetchCause(e: unknown, timeoutMs: number): string {
-  const name = (e as { name?: unknown })?.name;
-  if (name === 'TimeoutError' || name === 'AbortError') return `no answer within ${timeoutMs} ms`;
-  const cause = (e as { cause?: { code?: unknown; message?: unknown } })?.cause;
-  if (cause && typeof cause.message === 'string' && cause.message) {
-    return typeof cause.code === 'string' && !cause.message.includes(cause.code) ? `${cause.code}: ${cause.message}` : cause.message;
-  }
-  return e instanceof Error ? e.message : String(e);
-}
 
 function namesIn(body: unknown): string[] | null {
   if (!body || typeof body !== 'object') return null;

@@ -11,7 +11,7 @@ import { closedPort } from '../../tests/integration/ports';
 import { readBrainSettings } from '../bot/brain/settings';
 import { checkModel, healthLine } from '../health';
 import { call, tmpDir } from './helpers';
-import { startWithBrain } from './llmStandIn';
+import { askStream, startWithBrain } from './llmStandIn';
 
 type Listing = { status: number; body: string } | 'hang';
 type ModelServer = { url: string; seen: http.IncomingHttpHeaders[]; close(): Promise<void> };
@@ -84,6 +84,18 @@ describe('the model check', () => {
       const h = await call(`${s.botUrl}/health`);
       expect(h.status).toBe(503);
       expect(h.json).toEqual({ ok: false, assistant: 'url', model: 'qwen2.5:3b', reachable: false, listed: null });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('a question to a model server that is down logs its address and the cause, not just "fetch failed"', async () => {
+    const url = `http://127.0.0.1:${await closedPort()}/v1`;
+    const lines: string[] = [];
+    const s = await startWithBrain({ NALIA_LLM_URL: url, NALIA_LLM_MODEL: 'qwen2.5:3b' }, { log: (l) => lines.push(l) });
+    try {
+      expect((await askStream(s.botUrl, { text: 'Bonjour', history: [], lang: 'fr' })).events).toEqual([{ error: 'assistant unreachable' }]);
+      expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^assistant: .*${url.replace(/[.\/]/g, '\\$&')}: connect ECONNREFUSED 127\\.0\\.0\\.1:\\d+$`)));
     } finally {
       await s.close();
     }

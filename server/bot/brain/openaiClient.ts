@@ -2,6 +2,7 @@
 // llama.cpp's server, vLLM, …): server-sent `data:` events with content and
 // tool-call deltas, ended by `[DONE]`.
 import { errorText } from '../../../src/lib/errorText';
+import { fetchCause } from '../../fetchCause';
 import { type ChatBackend, type ChatRequest, type ChatResult, type OnText, UpstreamError } from './backend';
 import type { ToolCall } from './prompt';
 import { shownUrl } from './settings';
@@ -60,7 +61,7 @@ export class OpenAiBackend implements ChatBackend {
       });
     } catch (e) {
       if (signal.aborted) throw signal.reason;
-      throw new UpstreamError(`${shownUrl(this.o.url)}: ${errorText(e)}`, 'unreachable');
+      throw new UpstreamError(`${shownUrl(this.o.url)}: ${fetchCause(e)}`, 'unreachable');
     }
     if (!res.ok || !res.body) {
       const detail = (await res.text().catch(() => '')).slice(0, 200).replace(/\s+/g, ' ');
