@@ -131,8 +131,6 @@ async function main() {
   console.log(`site: ${s.siteUrl}`);
   if (mailboxNote) console.log(mailboxNote);
   console.log(s.assistant);
-  const modelLine = await s.modelCheck();
-  if (modelLine) console.log(modelLine);
   console.log(s.recognizer);
   if (s.tools) console.log(s.tools);
   console.log(
@@ -145,6 +143,9 @@ async function main() {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Last, since it waits on the model server (at most its deadline).
+  const modelLine = await s.modelCheck();
+  if (modelLine) console.log(modelLine);
 }
 
 if (require.main === module) void main();
