@@ -39,17 +39,28 @@ describe('AnswerCap', () => {
     expect(out.length).toBeLessThanOrEqual(max);
   });
 
-  it('stops after its allowance of pieces; a half sentence left then is not said', () => {
+  it('stops past its allowance of pieces; a half sentence left then is not said', () => {
     const cap = new AnswerCap(1000, 3);
     expect(cap.piece()).toBe(false);
     expect(cap.admit('Une.')).toBe('Une.');
     expect(cap.piece()).toBe(false);
+    expect(cap.piece()).toBe(false);
+    // A model that stops at its max_tokens ends here, and its last words are said as they are.
+    expect(cap.full).toBe(false);
     expect(cap.piece()).toBe(true);
     expect(cap.rest('et puis')).toBeNull();
     // With nothing said yet, the half sentence is all there is: said, marked as cut.
     const empty = new AnswerCap(1000, 1);
     empty.piece();
+    empty.piece();
     expect(empty.rest('Le début de')).toBe('Le début de…');
+  });
+
+  it('says the last words of a model that keeps to max_tokens as they are', () => {
+    const cap = new AnswerCap(1000, 2);
+    cap.piece();
+    cap.piece();
+    expect(cap.rest('la fin sans point')).toBe('la fin sans point');
   });
 
   it('is a setting, 16 000 characters by default', () => {

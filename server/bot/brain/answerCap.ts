@@ -17,10 +17,13 @@ export class AnswerCap {
     private readonly maxPieces: number,
   ) {}
 
-  /** Counts one streamed piece of text; true once the allowance of pieces is spent. */
+  /**
+   * Counts one streamed piece of text; true when it goes past the allowance, which a server
+   * that keeps to max_tokens never does (a piece holds one token or more). That piece is not said.
+   */
   piece(): boolean {
-    if (++this.pieces >= this.maxPieces) this.full = true;
-    return this.full;
+    if (++this.pieces > this.maxPieces) this.full = true;
+    return this.pieces > this.maxPieces;
   }
 
   /** The sentence as it may be said (whole or, first of all, cut), or null when it does not fit. */

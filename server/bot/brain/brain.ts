@@ -106,12 +106,13 @@ export class ModelBrain {
               if (over || cap.full) return;
               alive();
               if (!piece) return;
+              if (cap.piece()) return capped.abort();
               for (const s of cutter.push(piece)) {
                 const kept = cap.admit(s);
                 if (kept !== null) say(kept);
                 if (cap.full) break;
               }
-              if (cap.piece()) capped.abort();
+              if (cap.full) capped.abort();
             },
             AbortSignal.any([sig, capped.signal]),
           );
