@@ -14,7 +14,12 @@ const OWN = /^(server|data|assistant|model|models|stt|tools|settings|sessions|na
 // llama.cpp and ggml: "function_name: text", "[INFO] text", "~llama_context: …", rows of dots.
 const RUNTIME = /^(\[(INFO|WARN|ERROR|DEBUG)\] |~?[a-z][a-z0-9_]*[a-z0-9]: |\.{3,}\s*$)/;
 
-export function isRuntimeLine(line) {
+// The binding's own notes, which it prints on standard output beside the back end's lines.
+const BINDING = /^\[(INFO|WARN|ERROR|DEBUG)\] /;
+
+/** A runtime line; on standard output (`stdout`) only the binding's bracketed notes count. */
+export function isRuntimeLine(line, stdout = false) {
+  if (stdout) return BINDING.test(line);
   return RUNTIME.test(line) && !OWN.test(line);
 }
 
@@ -45,10 +50,10 @@ export function runtimeSink(setting, defaultFile) {
 }
 
 /** Splits `input` into lines: runtime ones to the sink (unless shown), the rest to `out`. */
-export function splitRuntimeLog(input, out, sink) {
+export function splitRuntimeLog(input, out, sink, stdout = false) {
   let rest = '';
   const take = (line) => {
-    if (!sink.show && isRuntimeLine(line)) sink.write(line);
+    if (!sink.show && isRuntimeLine(line, stdout)) sink.write(line);
     else out.write(`${line}\n`);
   };
   input.on('data', (chunk) => {

@@ -53,8 +53,8 @@ class Child {
       [this.proc.stderr, process.stderr],
     ]) {
       // The model runtimes' own lines go where the sink says; the rest shows as it comes.
-      const sink = stream === this.proc.stderr ? this.spec.runtimeLog : null;
-      if (sink) splitRuntimeLog(stream, out, sink);
+      const sink = this.spec.runtimeLog;
+      if (sink) splitRuntimeLog(stream, out, sink, stream === this.proc.stdout);
       let rest = '';
       stream.on('data', (chunk) => {
         if (!sink) out.write(chunk);

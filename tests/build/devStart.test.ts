@@ -145,7 +145,10 @@ describe('the supervisor over stand-ins', () => {
       expect((await r.done).code).toBe(130);
       expect(r.out()).toContain('server: its own line');
       expect(r.out()).not.toContain('llama_model_loader');
+      expect(r.out()).not.toContain('[INFO] loadModel');
+      expect(r.out()).toContain('bot: http://127.0.0.1:1');
       expect(fs.readFileSync(log, 'utf8').split('\n').filter((l) => l.startsWith('llama_model_loader'))).toHaveLength(50);
+      expect(fs.readFileSync(log, 'utf8')).toContain('[INFO] loadModel:473');
       await noneLeft(pidsIn(r.out()));
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
