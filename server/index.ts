@@ -31,7 +31,7 @@ import {
 } from './http';
 import { modelRoutes } from './modelFiles';
 import { SignInGuard } from './rateLimit';
-import { NO_SESSION, readSessionRule, SessionGate, sessionRequired } from './sessionGate';
+import { gateUpgrades, NO_SESSION, readSessionRule, SessionGate, sessionRequired } from './sessionGate';
 import { siteRoutes } from './site';
 import { attachStt } from './stt/socket';
 import { startRecognizer } from './stt/startRecognizer';
@@ -332,7 +332,7 @@ export async function startServer(options: ServerOptions & BrainOptions = {}): P
     else socket.destroy();
   });
   capConnections(server, { total: opts.maxConnections, perPeer: opts.maxConnectionsPerPeer });
-  const stt = attachStt(ctx, server, recognizer);
+  const stt = attachStt(ctx, gateUpgrades(ctx, server, opts.requireSession), recognizer);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,7 +1,10 @@
 // Who may use the assistant: once the server listens beyond loopback (or when told to
 // always), every bot endpoint wants a valid session token and answers 401 without one,
 // before it reads a body. On loopback only, this machine's own users are trusted.
+import { EventEmitter } from 'node:events';
+import type { IncomingMessage, Server } from 'node:http';
 import { isIP } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 import { userIdForToken } from './account';
 import type { Ctx } from './context';
@@ -51,4 +54,36 @@ export class SessionGate {
     if (!route || !this.gated.has(route)) return false;
     return userIdForToken(this.ctx, token) === null;
   }
+}
+
+/** The speech socket's subprotocol that says a session token follows. */
+export const SESSION_PROTOCOL = 'nalia-session';
+
+/** The token a WebSocket offers as its second subprotocol after "nalia-session", or null. */
+export function tokenOfProtocols(header: string | string[] | undefined): string | null {
+  const list = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map((p) => p.trim());
+  const i = list.indexOf(SESSION_PROTOCOL);
+  return i >= 0 && list[i + 1] ? list[i + 1] : null;
+}
+
+/**
+ * The speech socket's upgrades, after the session rule: refused with 401 when a session is
+ * required and none is offered; the token never goes further (nor into a request record).
+ */
+export function gateUpgrades(ctx: Ctx, server: Server, required: boolean): Server {
+  const passed = new EventEmitter();
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const offered = req.headers['sec-websocket-protocol'];
+    const token = tokenOfProtocols(offered);
+    if (required && (token === null || userIdForToken(ctx, token) === null)) {
+      socket.on('error', () => {});
+      const body = JSON.stringify(NO_SESSION);
+      socket.end(`HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+      return;
+    }
+    if (token !== null) req.headers['sec-websocket-protocol'] = SESSION_PROTOCOL;
+    passed.emit('upgrade', req, socket, head);
+  });
+  // The socket's handler only listens for upgrades.
+  return passed as unknown as Server;
 }

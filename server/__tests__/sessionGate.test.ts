@@ -1,8 +1,9 @@
 // The session rule: which listeners reach beyond loopback, the setting, and a server that
 // really listens on one of this machine's non-loopback addresses.
 import os from 'node:os';
+import WebSocket from 'ws';
 
-import { listensBeyondLoopback, readSessionRule, sessionRequired } from '../sessionGate';
+import { listensBeyondLoopback, readSessionRule, sessionRequired, tokenOfProtocols } from '../sessionGate';
 import { call, signUp, start } from './helpers';
 
 describe('listensBeyondLoopback', () => {
@@ -86,5 +87,58 @@ describe('a server listening beyond loopback', () => {
         await s.close();
       }
     }
+  });
+});
+
+describe('the speech socket', () => {
+  /** Opens /ws/stt: the first message, or the refusal's status. */
+  function open(url: string, protocols?: string[]): Promise<{ status: number; protocol?: string; first?: unknown }> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(`${url}/ws/stt?lang=fr`, protocols);
+      ws.on('unexpected-response', (_req, res) => {
+        resolve({ status: res.statusCode ?? 0 });
+        ws.terminate();
+      });
+      ws.on('message', (data) => {
+        resolve({ status: 101, protocol: ws.protocol, first: JSON.parse(data.toString()) });
+        ws.close();
+      });
+      ws.on('error', (e) => (e.message.includes('Unexpected server response') ? undefined : reject(e)));
+    });
+  }
+
+  it('wants the session as a subprotocol when a session is required, and never records the token', async () => {
+    const s = await start({ requireSession: true });
+    try {
+      const { token } = await signUp(s);
+      expect(await open(s.botWsUrl)).toEqual({ status: 401 });
+      expect(await open(s.botWsUrl, ['nalia-session', 'not-a-session'])).toEqual({ status: 401 });
+      expect(await open(s.botWsUrl, ['nalia-session', token])).toEqual({ status: 101, protocol: 'nalia-session', first: expect.objectContaining({ type: 'ready' }) });
+      expect(JSON.stringify(s.control.lastRequest('/ws/stt'))).not.toContain(token);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('on loopback opens with or without the session', async () => {
+    const s = await start();
+    try {
+      const { token } = await signUp(s);
+      expect((await open(s.botWsUrl)).status).toBe(101);
+      expect(await open(s.botWsUrl, ['nalia-session', token])).toMatchObject({ status: 101, protocol: 'nalia-session' });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each<[string | string[] | undefined, string | null]>([
+    ['nalia-session, abc', 'abc'],
+    [['nalia-session', 'abc'], 'abc'],
+    ['other, nalia-session,abc', 'abc'],
+    ['nalia-session', null],
+    ['abc', null],
+    [undefined, null],
+  ])('the token in %j: %j', (header, token) => {
+    expect(tokenOfProtocols(header)).toBe(token);
   });
 });
