@@ -12,7 +12,7 @@ import path from 'node:path';
 // The back end's own lines on standard error, which always show.
 const OWN = /^(server|data|assistant|model|models|stt|tools|settings|sessions|nalia): /i;
 // llama.cpp and ggml: "function_name: text", "[INFO] text", "~llama_context: …", rows of dots.
-const RUNTIME = /^(\[(INFO|WARN|ERROR|DEBUG)\] |~?[a-z][a-z0-9_]*[a-z0-9]: |\.{3,}\s*$)/;
+const RUNTIME = /^(\[(INFO|WARN|ERROR|DEBUG)\] |~?[a-z][A-Za-z0-9_]*[A-Za-z0-9]: |\.{3,}\s*$)/;
 
 // The binding's own notes, which it prints on standard output beside the back end's lines.
 const BINDING = /^\[(INFO|WARN|ERROR|DEBUG)\] /;
@@ -52,8 +52,12 @@ export function runtimeSink(setting, defaultFile) {
 /** Splits `input` into lines: runtime ones to the sink (unless shown), the rest to `out`. */
 export function splitRuntimeLog(input, out, sink, stdout = false) {
   let rest = '';
+  // A runtime line is often followed by an empty one of its own.
+  let lastWasRuntime = false;
   const take = (line) => {
-    if (!sink.show && isRuntimeLine(line, stdout)) sink.write(line);
+    const runtime = !sink.show && (isRuntimeLine(line, stdout) || (lastWasRuntime && line.trim() === ''));
+    lastWasRuntime = runtime;
+    if (runtime) sink.write(line);
     else out.write(`${line}\n`);
   };
   input.on('data', (chunk) => {

@@ -42,13 +42,14 @@ npx tsx scripts/check-bundle.ts dist
 
 # The model runtimes' own log (llama.cpp, whisper.cpp) goes to test-results/llm.log, unless NALIA_LLM_LOG says otherwise.
 quiet() { node scripts/runtimeLog.mjs --file test-results/llm.log >&2; }
+quiet_out() { node scripts/runtimeLog.mjs --file test-results/llm.log; }
 
 step "back end and client integration"
-npx jest server tests --selectProjects node --maxWorkers=4 --json --outputFile=test-results/jest-node.json 2> >(quiet)
+npx jest server tests --selectProjects node --maxWorkers=4 --json --outputFile=test-results/jest-node.json > >(quiet_out) 2> >(quiet)
 
 step "browser journeys"
 # Two at a time: the voice journeys follow real audio timing, which a crowded machine skews.
-npx jest e2e --selectProjects node --maxWorkers=2 --json --outputFile=test-results/jest-e2e.json 2> >(quiet)
+npx jest e2e --selectProjects node --maxWorkers=2 --json --outputFile=test-results/jest-e2e.json > >(quiet_out) 2> >(quiet)
 
 node -e '
 const r = ["unit", "node", "e2e"].map((n) => require("./test-results/jest-" + n + ".json"));
