@@ -62,3 +62,21 @@ describe('the GGUF runtime log', () => {
     check(shown);
   });
 });
+
+describe('which lines are the runtime\'s', () => {
+  it('sorts a mixed stream: runtime lines (and their blank followers) to the file, the rest shown in order', async () => {
+    const log = path.join(dir, 'mixed.log');
+    const runtime = ['loadPrompt: prompt_tokens = 1 355 223', '', '[INFO] loadModel:473 Using n_parallel: 1', 'llama_model_loader: - kv 0', '~llama_context: CPU buffer', '.......'];
+    const own = ['server: cannot start: no file', 'data: cannot use /x: read-only', 'model server: http://h/v1 reachable', 'settings: A from /f', 'Error: boom', '    at main (x.ts:1:1)', 'PASS node server/x.test.ts', ''];
+    const input = [runtime[0], runtime[1], own[0], runtime[2], own[1], runtime[3], own[2], runtime[4], own[3], runtime[5], own[4], own[5], own[6], own[7]].join('\n');
+    const shown = await new Promise<string>((resolve) => {
+      const filter = spawn(process.execPath, [FILTER, '--file', log], { env: { ...process.env, NALIA_LLM_LOG: undefined }, stdio: ['pipe', 'pipe', 'inherit'] });
+      let out = '';
+      filter.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      filter.on('exit', () => resolve(out));
+      filter.stdin.end(input + '\n');
+    });
+    expect(shown.split('\n').slice(0, -1)).toEqual(own);
+    expect(fs.readFileSync(log, 'utf8').split('\n').slice(0, -1)).toEqual(runtime);
+  });
+});
