@@ -21,6 +21,7 @@ module.exports = {
     {
       ...expoNode,
       displayName: 'node',
+      setupFiles: [...(expoNode.setupFiles || []), '<rootDir>/tests/noDotEnv.js'],
       testMatch: [
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/tests/**/*.test.ts',

@@ -6,6 +6,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 export CI=1 EXPO_NO_TELEMETRY=1
 mkdir -p test-results
+rm -f test-results/llm.log
 # This run's own scratch folder, so that two runs on one machine never share one.
 work=$(mktemp -d "${TMPDIR:-/tmp}/nalia-test-all.XXXXXX")
 trap 'rm -rf "$work"' EXIT
@@ -39,12 +40,16 @@ npx expo export --platform web --output-dir dist > "$work/web-export.log" 2>&1 |
 echo "web build ok"
 npx tsx scripts/check-bundle.ts dist
 
+# The model runtimes' own log (llama.cpp, whisper.cpp) goes to test-results/llm.log, unless NALIA_LLM_LOG says otherwise.
+quiet() { node scripts/runtimeLog.mjs --file test-results/llm.log >&2; }
+quiet_out() { node scripts/runtimeLog.mjs --file test-results/llm.log; }
+
 step "back end and client integration"
-npx jest server tests --selectProjects node --maxWorkers=4 --json --outputFile=test-results/jest-node.json
+npx jest server tests --selectProjects node --maxWorkers=4 --json --outputFile=test-results/jest-node.json > >(quiet_out) 2> >(quiet)
 
 step "browser journeys"
 # Two at a time: the voice journeys follow real audio timing, which a crowded machine skews.
-npx jest e2e --selectProjects node --maxWorkers=2 --json --outputFile=test-results/jest-e2e.json
+npx jest e2e --selectProjects node --maxWorkers=2 --json --outputFile=test-results/jest-e2e.json > >(quiet_out) 2> >(quiet)
 
 node -e '
 const r = ["unit", "node", "e2e"].map((n) => require("./test-results/jest-" + n + ".json"));

@@ -42,6 +42,8 @@ export type ServerOptions = {
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
   keepAliveTimeoutMs?: number;
+  /** Bot endpoints want a valid session; default: when `host` reaches beyond loopback, or NALIA_REQUIRE_SESSION=always. */
+  requireSession?: boolean;
   /** Where one-line notices go; console.log by default. */
   log?: (line: string) => void;
 };

@@ -13,6 +13,7 @@ import type { Ctx, ResolvedOptions, ServerOptions, TestMailbox } from './context
 import { Control, CONTROL_METHODS, type ControlMethod } from './control';
 import { openDb, storageFailure } from './db';
 import { ensureTinyModel } from './gguf';
+import { Health, healthLine } from './health';
 import {
   capConnections,
   corsHeaders,
@@ -30,6 +31,7 @@ import {
 } from './http';
 import { modelRoutes } from './modelFiles';
 import { SignInGuard } from './rateLimit';
+import { gateUpgrades, NO_SESSION, readSessionRule, SessionGate, sessionRequired } from './sessionGate';
 import { siteRoutes } from './site';
 import { attachStt } from './stt/socket';
 import { startRecognizer } from './stt/startRecognizer';
@@ -57,6 +59,10 @@ export type RunningServer = {
   recognizer: string;
   /** Where a model's weather, prayer and qibla tools get their answers; null with the fixed answers. */
   tools: string | null;
+  /** Asks the model server now: the start-up line (null with the fixed answers). */
+  modelCheck(): Promise<string | null>;
+  /** The bot endpoints want a valid session (see `requireSession`). */
+  sessionRequired: boolean;
   close(): Promise<void>;
 };
 
@@ -116,6 +122,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     headersTimeoutMs: positive(o.headersTimeoutMs, 'headersTimeoutMs', 10_000),
     requestTimeoutMs: positive(o.requestTimeoutMs, 'requestTimeoutMs', 30_000),
     keepAliveTimeoutMs: positive(o.keepAliveTimeoutMs, 'keepAliveTimeoutMs', 5_000),
+    requireSession: o.requireSession ?? sessionRequired(o.host ?? '127.0.0.1', readSessionRule(process.env.NALIA_REQUIRE_SESSION)),
   };
 }
 
@@ -161,7 +168,7 @@ function recordedBody(buf: Buffer): unknown {
   }
 }
 
-async function dispatch(ctx: Ctx, routes: Route[], req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function dispatch(ctx: Ctx, routes: Route[], gate: SessionGate, req: IncomingMessage, res: ServerResponse): Promise<void> {
   let url: URL;
   try {
     url = new URL(req.url ?? '/', 'http://localhost');
@@ -184,6 +191,7 @@ async function dispatch(ctx: Ctx, routes: Route[], req: IncomingMessage, res: Se
   }
 
   const { route, pathKnown } = matchRoute(routes, method, pathname);
+  if (gate.refuses(route, req.headers['x-session-token'])) return sendJson(res, 401, NO_SESSION);
   const style = route?.style ?? (pathname.startsWith('/api/') ? 'type' : 'ok');
   const hasBody = method === 'POST' || method === 'PATCH' || method === 'PUT' || method === 'DELETE';
   const buf = !hasBody
@@ -280,7 +288,10 @@ export async function startServer(options: ServerOptions & BrainOptions = {}): P
     log,
   };
   const signIns = new SignInGuard(ctx.now);
-  const routes = [...botRoutes(ctx, brain), ...accountRoutes(ctx, signIns), ...siteRoutes(ctx, signIns), ...modelRoutes(ctx)];
+  const health = new Health(brainSettings);
+  const bot = botRoutes(ctx, brain);
+  const gate = new SessionGate(ctx, bot, opts.requireSession);
+  const routes = [health.route(), ...bot, ...accountRoutes(ctx, signIns), ...siteRoutes(ctx, signIns), ...modelRoutes(ctx)];
 
   const server = http.createServer(
     {
@@ -292,7 +303,7 @@ export async function startServer(options: ServerOptions & BrainOptions = {}): P
       connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(opts.headersTimeoutMs / 4))),
     },
     (req, res) => {
-      dispatch(ctx, routes, req, res).catch((e: unknown) => {
+      dispatch(ctx, routes, gate, req, res).catch((e: unknown) => {
         if (e instanceof HttpError) {
           const headers: Record<string, string> = e.status === 413 ? { Connection: 'close' } : {};
           if (!res.headersSent) sendJson(res, e.status, e.body, headers);
@@ -321,7 +332,7 @@ export async function startServer(options: ServerOptions & BrainOptions = {}): P
     else socket.destroy();
   });
   capConnections(server, { total: opts.maxConnections, perPeer: opts.maxConnectionsPerPeer });
-  const stt = attachStt(ctx, server, recognizer);
+  const stt = attachStt(ctx, gateUpgrades(ctx, server, opts.requireSession), recognizer);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -346,6 +357,8 @@ export async function startServer(options: ServerOptions & BrainOptions = {}): P
     assistant: describeBrain(brainSettings),
     recognizer: recognizerLine,
     tools: brain ? describeProviders(providers) : null,
+    modelCheck: () => health.check().then(healthLine),
+    sessionRequired: opts.requireSession,
     close() {
       closed ??= new Promise<void>((resolve) => {
         stt.close();

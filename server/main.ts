@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import type { TestMailbox } from './context';
 import { StorageOpenError } from './db';
+import { applyEnvFile, describeEnvFile, type EnvFileResult } from './envFile';
 import { startServer } from './index';
 
 type Args = {
@@ -80,7 +81,10 @@ export function devMailbox(dataDir: string): { mailbox: TestMailbox; file: strin
 
 async function main() {
   let args: Args;
+  let envFile: EnvFileResult;
   try {
+    // Before anything reads the environment: .env fills what it leaves unset.
+    envFile = applyEnvFile(process.env.NALIA_ENV_FILE || undefined);
     args = parseArgs(process.argv.slice(2));
   } catch (e) {
     console.error(e instanceof Error ? e.message : e);
@@ -119,6 +123,8 @@ async function main() {
     console.error(line);
     process.exit(1);
   }
+  const envLine = describeEnvFile(envFile);
+  if (envLine) console.log(envLine);
   console.log(`bot: ${s.botUrl}`);
   console.log(`ws: ${s.botWsUrl}`);
   console.log(`api: ${s.apiBase}`);
@@ -127,11 +133,19 @@ async function main() {
   console.log(s.assistant);
   console.log(s.recognizer);
   if (s.tools) console.log(s.tools);
+  console.log(
+    s.sessionRequired
+      ? 'sessions: the assistant answers signed-in users only'
+      : 'sessions: loopback only, so the assistant answers without a session (NALIA_REQUIRE_SESSION=always to ask for one)',
+  );
   const stop = () => {
     void s.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Last, since it waits on the model server (at most its deadline).
+  const modelLine = await s.modelCheck();
+  if (modelLine) console.log(modelLine);
 }
 
 if (require.main === module) void main();

@@ -201,7 +201,7 @@ describe('tool calls the model asks for', () => {
   test('2000 calls in a round make a bounded number of requests, and the answer still comes', async () => {
     const p = await peer((_req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"pages":[]}'));
     try {
-      const brain = new ModelBrain(new Greedy(), { idleTimeoutMs: 5000, answerTimeoutMs: 20_000, maxTokens: 50 }, { ...NO_PROVIDERS, web: p.url });
+      const brain = new ModelBrain(new Greedy(), { idleTimeoutMs: 5000, answerTimeoutMs: 20_000, maxTokens: 50, maxChars: 16_000 }, { ...NO_PROVIDERS, web: p.url });
       const sentences: string[] = [];
       const a = await brain.answer(
         { text: 'search', history: [], lang: 'en', enabledTools: ['web'], vision: null, mailbox: null, now: new Date() },

@@ -218,7 +218,7 @@ export async function tts(text: string, lang: string, voice?: string | null): Pr
       ['text', text],
       ['lang', lang],
       ['voice', voice],
-    ]),
+    ], SESSION),
   );
 }
 
@@ -229,13 +229,13 @@ export async function fetchSample(text: string, voice: string, lang: string): Pr
       ['text', text],
       ['voice', voice],
       ['lang', lang],
-    ]),
+    ], SESSION),
   );
 }
 
 /** GET /voices: the voices for `lang`, or null to keep the shown list as it was. */
 export async function fetchVoices(lang: string): Promise<VoiceInfo[] | null> {
-  const reply = await getJson('/voices', [['lang', lang]]);
+  const reply = await getJson('/voices', [['lang', lang]], SESSION);
   if (!reply || reply.ok !== true) return null;
   if (!Array.isArray(reply.voices)) return [];
   return reply.voices.filter(
@@ -272,7 +272,7 @@ export async function docExtract(fileB64: string, name: string): Promise<{ ok: b
   const reply = await postJson('/doc/extract', [
     ['file_b64', fileB64],
     ['name', name],
-  ]);
+  ], SESSION);
   if (reply && reply.ok === true && typeof reply.text === 'string' && reply.text.trim() !== '') {
     return { ok: true, text: reply.text };
   }

@@ -2,6 +2,7 @@
 // sentences, the model's tool calls run here, and limits on how long the
 // model may keep a client waiting.
 import type { HistoryEntry, Source } from '../answer';
+import { AnswerCap } from './answerCap';
 import { type ChatBackend, UpstreamError } from './backend';
 import { GgufBackend } from './ggufRunner';
 import { knownTools, runTool, toolSpecs } from './modelTools';
@@ -95,19 +96,36 @@ export class ModelBrain {
     const toolsCalled: string[] = [];
     // A backend stopped by a time-out may still report a last piece: it is not said.
     let over = false;
+    // Past the cap the model is stopped and the answer ends as if it had finished.
+    const cap = new AnswerCap(this.limits.maxChars, this.limits.maxTokens);
+    const capped = new AbortController();
     await this.limited(signal, async (alive, sig) => {
       for (let round = 0; ; round++) {
         const room = MAX_CALLS_PER_ANSWER - toolsCalled.length;
         const offer = round < MAX_TOOL_ROUNDS && room > 0 && tools.length ? tools : undefined;
-        const r = await this.backend.chat(
-          { messages, tools: offer, maxTokens: this.limits.maxTokens },
-          (piece) => {
-            if (over) return;
-            alive();
-            if (piece) for (const s of cutter.push(piece)) say(s);
-          },
-          sig,
-        );
+        let r: Awaited<ReturnType<ChatBackend['chat']>>;
+        try {
+          r = await this.backend.chat(
+            { messages, tools: offer, maxTokens: this.limits.maxTokens },
+            (piece) => {
+              if (over || cap.full) return;
+              alive();
+              if (!piece) return;
+              if (cap.piece()) return capped.abort();
+              for (const s of cutter.push(piece)) {
+                const kept = cap.admit(s);
+                if (kept !== null) say(kept);
+                if (cap.full) break;
+              }
+              if (cap.full) capped.abort();
+            },
+            AbortSignal.any([sig, capped.signal]),
+          );
+        } catch (e) {
+          if (cap.full && !sig.aborted) break;
+          throw e;
+        }
+        if (cap.full) break;
         // A call of a tool not offered is refused like any unknown one, within the same limit.
         if (!r.toolCalls.length || round >= MAX_TOOL_ROUNDS || room <= 0) break;
         // Only the calls that run go back to the model, so each has its answer.
@@ -131,7 +149,7 @@ export class ModelBrain {
         }
       }
     }).finally(() => (over = true));
-    const rest = cutter.flush();
+    const rest = cap.rest(cutter.flush());
     if (rest) say(rest);
     // An empty `done` would leave the user before a blank bubble, as if that were the answer.
     if (!sentences.length) throw new UpstreamError('the model answered nothing', 'empty');

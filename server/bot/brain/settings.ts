@@ -11,6 +11,8 @@ export type Limits = {
   /** Longest time one answer may take in all. */
   answerTimeoutMs: number;
   maxTokens: number;
+  /** Longest answer kept, in characters: the rest is not generated, shown or spoken. */
+  maxChars: number;
 };
 
 export type BrainSettings =
@@ -18,7 +20,7 @@ export type BrainSettings =
   | ({ kind: 'url'; url: string; model: string; apiKey: string | null; vision: boolean } & Limits)
   | ({ kind: 'gguf'; file: string; mmproj: string | null; contextSize: number; threads: number | null; seed: number | null } & Limits);
 
-export const DEFAULT_LIMITS: Limits = { idleTimeoutMs: 60_000, answerTimeoutMs: 300_000, maxTokens: 512 };
+export const DEFAULT_LIMITS: Limits = { idleTimeoutMs: 60_000, answerTimeoutMs: 300_000, maxTokens: 512, maxChars: 16_000 };
 
 const HOW_TO =
   'set NALIA_LLM_GGUF=/path/to/model.gguf (run in this process) or NALIA_LLM_URL=http://127.0.0.1:11434/v1 with NALIA_LLM_MODEL=<name> (any OpenAI-compatible server)';
@@ -62,6 +64,7 @@ function limits(env: Env): Limits {
     idleTimeoutMs: positiveInt(env, 'NALIA_LLM_TIMEOUT_MS', DEFAULT_LIMITS.idleTimeoutMs),
     answerTimeoutMs: positiveInt(env, 'NALIA_LLM_ANSWER_TIMEOUT_MS', DEFAULT_LIMITS.answerTimeoutMs),
     maxTokens: positiveInt(env, 'NALIA_LLM_MAX_TOKENS', DEFAULT_LIMITS.maxTokens),
+    maxChars: positiveInt(env, 'NALIA_LLM_MAX_CHARS', DEFAULT_LIMITS.maxChars),
   };
 }
 

@@ -4,6 +4,8 @@
 // past its limit, a redirect is followed only within the same origin, and
 // JSON is read into plain values without prototype keys.
 
+import { fetchCause } from '../../fetchCause';
+
 export type UpstreamFailure = 'unreachable' | 'timeout' | 'status' | 'too_large' | 'redirect' | 'broken';
 
 export class UpstreamFetchError extends Error {
@@ -126,7 +128,7 @@ export async function openUpstream(target: URL | string, init: UpstreamInit): Pr
     if (timer?.aborted) throw new UpstreamFetchError(`${url.host} did not answer within ${init.timeoutMs} ms`, 'timeout');
     throw reading
       ? new UpstreamFetchError(`${url.host} broke off its answer`, 'broken')
-      : new UpstreamFetchError(`${url.host} cannot be reached`, 'unreachable');
+      : new UpstreamFetchError(`${url.host} cannot be reached: ${fetchCause(e)}`, 'unreachable');
   };
   for (let hop = 0; ; hop++) {
     let res: Response;

@@ -1,6 +1,7 @@
 // The history that goes with a question: the conversation so far, summarised once it grows
 // long, with the user's place in front. Owns the summary and the one requested ahead.
 import type { HistoryEntry } from '../bot';
+import { fitHistory, HISTORY_BUDGET } from '../historyBudget';
 import { HIST_KEEP, HIST_MAX, SUMMARY_STEP } from './constants';
 import type { AskExtras, VoiceDeps } from './types';
 
@@ -54,6 +55,7 @@ export class HistoryBuilder {
         ? [{ role: 'user', content: SUMMARY_PREFIX + this.summary.text + SUMMARY_SUFFIX }, ...recent]
         : hist.slice(-HIST_MAX);
     }
+    out = fitHistory(out);
     if (place) out = [{ role: 'user', content: PLACE_PREFIX + place + PLACE_SUFFIX }, ...out];
     return out;
   }
@@ -88,7 +90,7 @@ export class HistoryBuilder {
 
   private async summaryOf(messages: HistoryEntry[]): Promise<string | null> {
     try {
-      const s = await this.deps.summarize(messages);
+      const s = await this.deps.summarize(fitHistory(messages, { ...HISTORY_BUDGET, maxChars: Infinity }));
       return typeof s === 'string' && s ? s : null;
     } catch {
       return null;
