@@ -100,7 +100,7 @@ export class OpenAiBackend implements ChatBackend {
     if (e instanceof UpstreamError) return e;
     if (e instanceof UpstreamFetchError) {
       const kind = e.kind === 'unreachable' ? 'unreachable' : e.kind === 'timeout' ? 'timeout' : e.kind === 'redirect' ? 'refused' : 'broken';
-      return new UpstreamError(`${shownUrl(this.o.url)}: ${e.message}`, kind);
+      return new UpstreamError(`${shownUrl(this.o.url)}: ${e.systemReason ?? e.message}`, kind);
     }
     return new UpstreamError(`${shownUrl(this.o.url)}: ${errorText(e)}`, 'broken');
   }

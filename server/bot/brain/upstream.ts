@@ -12,6 +12,8 @@ export class UpstreamFetchError extends Error {
   constructor(
     message: string,
     readonly kind: UpstreamFailure,
+    /** The system's own reason (ECONNREFUSED, a certificate…), for the log. */
+    readonly systemReason?: string,
   ) {
     super(message);
     this.name = 'UpstreamFetchError';
@@ -128,7 +130,7 @@ export async function openUpstream(target: URL | string, init: UpstreamInit): Pr
     if (timer?.aborted) throw new UpstreamFetchError(`${url.host} did not answer within ${init.timeoutMs} ms`, 'timeout');
     throw reading
       ? new UpstreamFetchError(`${url.host} broke off its answer`, 'broken')
-      : new UpstreamFetchError(`${url.host} cannot be reached: ${fetchCause(e)}`, 'unreachable');
+      : new UpstreamFetchError(`${url.host} cannot be reached`, 'unreachable', fetchCause(e));
   };
   for (let hop = 0; ; hop++) {
     let res: Response;
