@@ -169,7 +169,7 @@ export default function HomeScreen({ user, enabled, onAsk, onTools }: Props) {
             <PulseRings />
             <View style={styles.pin}>
               <View style={styles.pinHole}>
-                <I name="mic" size={22} color={Tones.onColor} />
+                <I name="mic" size={22} color={Tones.onAccent} />
               </View>
             </View>
           </View>

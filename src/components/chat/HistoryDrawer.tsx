@@ -5,6 +5,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { I } from '@/components/ui/I';
 import { Palette } from '@/constants/theme';
 import type { ConversationSummary } from '@/lib/conversations';
+import { fill, useI18n } from '@/lib/i18n';
 
 export type HistoryDrawerProps = {
   list: ConversationSummary[];
@@ -16,27 +17,28 @@ export type HistoryDrawerProps = {
 };
 
 export function HistoryDrawer({ list, currentId, topInset, onClose, onNew, onSelect }: HistoryDrawerProps) {
+  const { t } = useI18n();
   return (
     <View style={[styles.drawer, { paddingTop: topInset + 8 }]} testID="history-drawer">
       <View style={styles.head}>
-        <Text style={styles.title}>Conversations</Text>
-        <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Fermer" testID="history-close" hitSlop={8} style={styles.close}>
+        <Text style={styles.title}>{t('history_title')}</Text>
+        <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel={t('close')} testID="history-close" hitSlop={8} style={styles.close}>
           <I name="close" size={20} color={Palette.text} />
         </Pressable>
       </View>
       <Pressable
         onPress={onNew}
         accessibilityRole="button"
-        accessibilityLabel="Nouvelle conversation"
+        accessibilityLabel={t('history_new')}
         testID="history-new"
         style={({ pressed }) => [styles.newRow, pressed && styles.pressed]}
       >
         <I name="add" size={20} color={Palette.accent} />
-        <Text style={styles.newText}>Nouvelle conversation</Text>
+        <Text style={styles.newText}>{t('history_new')}</Text>
       </Pressable>
       {list.length === 0 ? (
         <Text style={styles.none} testID="history-none">
-          Aucune conversation enregistrée.
+          {t('history_none')}
         </Text>
       ) : (
         <FlatList
@@ -60,7 +62,7 @@ export function HistoryDrawer({ list, currentId, topInset, onClose, onNew, onSel
                   <Text style={[styles.rowTitle, current && styles.rowTitleCurrent]} numberOfLines={1}>
                     {item.title}
                   </Text>
-                  <Text style={styles.rowSub}>{`${count} messages`}</Text>
+                  <Text style={styles.rowSub}>{fill(t('history_count'), { n: count })}</Text>
                 </View>
               </Pressable>
             );
@@ -75,7 +77,7 @@ const styles = StyleSheet.create({
   drawer: { ...StyleSheet.absoluteFill, backgroundColor: Palette.bg, paddingHorizontal: 14, zIndex: 30 },
   head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
   title: { color: Palette.text, fontSize: 20, fontWeight: '700' },
-  close: { padding: 6 },
+  close: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   newRow: {
     flexDirection: 'row',
     alignItems: 'center',

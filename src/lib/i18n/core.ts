@@ -371,6 +371,8 @@ export const CORE_TEXTS: Readonly<Record<TextKey, CoreText>> = {
   vision_share: { fr: 'Partager la caméra (vision)', ar: 'مشاركة الكاميرا (الرؤية)', en: 'Share the camera (vision)' },
   camera_allow: { fr: 'Autoriser la caméra', ar: 'السماح بالكاميرا', en: 'Allow the camera' },
   camera_flip: { fr: 'Changer de caméra', ar: 'تبديل الكاميرا', en: 'Switch camera' },
+  sources_title: { fr: 'Sources :', ar: 'المصادر:', en: 'Sources:' },
+  vision_live: { fr: 'Vision en direct', ar: 'الرؤية المباشرة', en: 'Camera vision on' },
 
   // password fields and settings
   pw_show: { fr: 'Afficher le mot de passe', ar: 'إظهار كلمة المرور', en: 'Show password' },

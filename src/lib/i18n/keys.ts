@@ -53,7 +53,7 @@ export const ALL_KEYS = [
   'history_open', 'history_title', 'history_new', 'history_count', 'history_none',
   'store_failed', 'wait_notice', 'source_label', 'image_attached', 'attach_menu', 'attach_remove',
   'send', 'call_start', 'call_end', 'call_starting', 'mic_allow', 'voice_mute', 'voice_unmute',
-  'vision_share', 'camera_allow', 'camera_flip',
+  'vision_share', 'camera_allow', 'camera_flip', 'sources_title', 'vision_live',
   // password fields and settings
   'pw_show', 'pw_hide', 'user_fallback', 'delete_done',
   // pickers

@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Ислямска дата',
   toolsub_datetime: 'В момента',
   toolsub_recipes: 'Над 50 000 рецепти',
+  sources_title: 'Източници:',
+  vision_live: 'Зрение на живо',
 };
 export default texts;

@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'হিজরি তারিখ',
   toolsub_datetime: 'এখনই',
   toolsub_recipes: '৫০ হাজারের বেশি রেসিপি',
+  sources_title: 'উৎস:',
+  vision_live: 'সরাসরি দৃষ্টি চালু',
 };
 export default texts;

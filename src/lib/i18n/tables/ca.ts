@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Data islàmica',
   toolsub_datetime: 'Ara mateix',
   toolsub_recipes: 'Més de 50.000 receptes',
+  sources_title: 'Fonts:',
+  vision_live: 'Visió en directe',
 };
 export default texts;

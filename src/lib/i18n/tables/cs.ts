@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Islámské datum',
   toolsub_datetime: 'Právě teď',
   toolsub_recipes: 'Přes 50 000 receptů',
+  sources_title: 'Zdroje:',
+  vision_live: 'Živé vidění',
 };
 export default texts;

@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Islamisk dato',
   toolsub_datetime: 'Lige nu',
   toolsub_recipes: 'Over 50.000 opskrifter',
+  sources_title: 'Kilder:',
+  vision_live: 'Syn i realtid',
 };
 export default texts;

@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Islamisches Datum',
   toolsub_datetime: 'Jetzt gerade',
   toolsub_recipes: 'Über 50.000 Rezepte',
+  sources_title: 'Quellen:',
+  vision_live: 'Sicht in Echtzeit',
 };
 export default texts;

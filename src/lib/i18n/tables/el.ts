@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Ισλαμική ημερομηνία',
   toolsub_datetime: 'Αυτή τη στιγμή',
   toolsub_recipes: 'Πάνω από 50.000 συνταγές',
+  sources_title: 'Πηγές:',
+  vision_live: 'Ζωντανή όραση',
 };
 export default texts;

@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Fecha islámica',
   toolsub_datetime: 'Ahora mismo',
   toolsub_recipes: 'Más de 50 000 recetas',
+  sources_title: 'Fuentes:',
+  vision_live: 'Visión en directo',
 };
 export default texts;

@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Islami kuupäev',
   toolsub_datetime: 'Just praegu',
   toolsub_recipes: 'Üle 50 000 retsepti',
+  sources_title: 'Allikad:',
+  vision_live: 'Nägemine sees',
 };
 export default texts;

@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'تاریخ هجری قمری',
   toolsub_datetime: 'همین حالا',
   toolsub_recipes: 'بیش از ۵۰ هزار دستور پخت',
+  sources_title: 'منابع:',
+  vision_live: 'بینایی زنده',
 };
 export default texts;

@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Islamilainen päivämäärä',
   toolsub_datetime: 'Juuri nyt',
   toolsub_recipes: 'Yli 50 000 reseptiä',
+  sources_title: 'Lähteet:',
+  vision_live: 'Näkö päällä',
 };
 export default texts;

@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'હિજરી તારીખ',
   toolsub_datetime: 'અત્યારે',
   toolsub_recipes: '50 હજારથી વધુ રેસીપી',
+  sources_title: 'સ્રોતો:',
+  vision_live: 'લાઇવ દૃષ્ટિ ચાલુ',
 };
 export default texts;

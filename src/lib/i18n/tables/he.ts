@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'תאריך הג׳רי',
   toolsub_datetime: 'ממש עכשיו',
   toolsub_recipes: 'יותר מ־50 אלף מתכונים',
+  sources_title: 'מקורות:',
+  vision_live: 'ראייה בזמן אמת',
 };
 export default texts;

@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'हिजरी तारीख़',
   toolsub_datetime: 'अभी',
   toolsub_recipes: '50 हज़ार से ज़्यादा रेसिपी',
+  sources_title: 'स्रोत:',
+  vision_live: 'लाइव दृष्टि चालू',
 };
 export default texts;

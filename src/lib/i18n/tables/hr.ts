@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Islamski datum',
   toolsub_datetime: 'Upravo sada',
   toolsub_recipes: 'Više od 50.000 recepata',
+  sources_title: 'Izvori:',
+  vision_live: 'Vid uživo',
 };
 export default texts;

@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Iszlám dátum',
   toolsub_datetime: 'Épp most',
   toolsub_recipes: 'Több mint 50 000 recept',
+  sources_title: 'Források:',
+  vision_live: 'Élő látás',
 };
 export default texts;

@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Tanggal Hijriah',
   toolsub_datetime: 'Saat ini',
   toolsub_recipes: 'Lebih dari 50 ribu resep',
+  sources_title: 'Sumber:',
+  vision_live: 'Penglihatan langsung',
 };
 export default texts;

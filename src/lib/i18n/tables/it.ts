@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Data islamica',
   toolsub_datetime: 'Adesso',
   toolsub_recipes: 'Oltre 50.000 ricette',
+  sources_title: 'Fonti:',
+  vision_live: 'Visione in diretta',
 };
 export default texts;

@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'ヒジュラ暦の日付',
   toolsub_datetime: '今この時',
   toolsub_recipes: '5万件以上のレシピ',
+  sources_title: '出典：',
+  vision_live: 'ライブビジョン中',
 };
 export default texts;

@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'ಹಿಜರಿ ದಿನಾಂಕ',
   toolsub_datetime: 'ಈಗಲೇ',
   toolsub_recipes: '50 ಸಾವಿರಕ್ಕೂ ಹೆಚ್ಚು ಅಡುಗೆ ವಿಧಾನಗಳು',
+  sources_title: 'ಮೂಲಗಳು:',
+  vision_live: 'ನೇರ ದೃಷ್ಟಿ ಆನ್ ಆಗಿದೆ',
 };
 export default texts;

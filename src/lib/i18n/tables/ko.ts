@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: '이슬람력 날짜',
   toolsub_datetime: '지금 이 순간',
   toolsub_recipes: '레시피 5만 개 이상',
+  sources_title: '출처:',
+  vision_live: '실시간 비전 켜짐',
 };
 export default texts;

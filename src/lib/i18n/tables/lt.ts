@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Islamo data',
   toolsub_datetime: 'Šiuo metu',
   toolsub_recipes: 'Daugiau nei 50 000 receptų',
+  sources_title: 'Šaltiniai:',
+  vision_live: 'Rega tiesiogiai',
 };
 export default texts;

@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Islāma datums',
   toolsub_datetime: 'Tieši tagad',
   toolsub_recipes: 'Vairāk nekā 50 000 receptes',
+  sources_title: 'Avoti:',
+  vision_live: 'Redze tiešraidē',
 };
 export default texts;

@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Исламски датум',
   toolsub_datetime: 'Токму сега',
   toolsub_recipes: 'Над 50.000 рецепти',
+  sources_title: 'Извори:',
+  vision_live: 'Вид во живо',
 };
 export default texts;

@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'हिजरी तारीख',
   toolsub_datetime: 'आत्ता',
   toolsub_recipes: '50 हजारांहून अधिक पाककृती',
+  sources_title: 'स्रोत:',
+  vision_live: 'थेट दृष्टी सुरू',
 };
 export default texts;

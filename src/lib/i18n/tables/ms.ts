@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Tarikh Hijrah',
   toolsub_datetime: 'Sekarang',
   toolsub_recipes: 'Lebih 50 ribu resipi',
+  sources_title: 'Sumber:',
+  vision_live: 'Penglihatan langsung',
 };
 export default texts;

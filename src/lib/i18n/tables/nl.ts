@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Islamitische datum',
   toolsub_datetime: 'Op dit moment',
   toolsub_recipes: 'Meer dan 50.000 recepten',
+  sources_title: 'Bronnen:',
+  vision_live: 'Zicht actief',
 };
 export default texts;

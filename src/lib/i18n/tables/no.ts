@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Islamsk dato',
   toolsub_datetime: 'Akkurat nå',
   toolsub_recipes: 'Over 50 000 oppskrifter',
+  sources_title: 'Kilder:',
+  vision_live: 'Syn i sanntid',
 };
 export default texts;

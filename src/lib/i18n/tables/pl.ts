@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Data muzułmańska',
   toolsub_datetime: 'W tej chwili',
   toolsub_recipes: 'Ponad 50 tys. przepisów',
+  sources_title: 'Źródła:',
+  vision_live: 'Widzenie na żywo',
 };
 export default texts;

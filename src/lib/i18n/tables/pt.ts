@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Data islâmica',
   toolsub_datetime: 'Agora mesmo',
   toolsub_recipes: 'Mais de 50 mil receitas',
+  sources_title: 'Fontes:',
+  vision_live: 'Visão ao vivo',
 };
 export default texts;

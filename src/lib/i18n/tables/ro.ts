@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Data islamică',
   toolsub_datetime: 'Chiar acum',
   toolsub_recipes: 'Peste 50.000 de rețete',
+  sources_title: 'Surse:',
+  vision_live: 'Vedere în direct',
 };
 export default texts;

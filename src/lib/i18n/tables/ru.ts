@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Исламская дата',
   toolsub_datetime: 'Прямо сейчас',
   toolsub_recipes: 'Более 50 000 рецептов',
+  sources_title: 'Источники:',
+  vision_live: 'Зрение включено',
 };
 export default texts;

@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Islamský dátum',
   toolsub_datetime: 'Práve teraz',
   toolsub_recipes: 'Viac ako 50 000 receptov',
+  sources_title: 'Zdroje:',
+  vision_live: 'Živé videnie',
 };
 export default texts;

@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Islamski datum',
   toolsub_datetime: 'Prav zdaj',
   toolsub_recipes: 'Več kot 50.000 receptov',
+  sources_title: 'Viri:',
+  vision_live: 'Vid v živo',
 };
 export default texts;

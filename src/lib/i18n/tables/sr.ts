@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Исламски датум',
   toolsub_datetime: 'Управо сада',
   toolsub_recipes: 'Преко 50.000 рецепата',
+  sources_title: 'Извори:',
+  vision_live: 'Вид уживо',
 };
 export default texts;

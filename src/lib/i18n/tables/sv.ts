@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Islamiskt datum',
   toolsub_datetime: 'Just nu',
   toolsub_recipes: 'Över 50 000 recept',
+  sources_title: 'Källor:',
+  vision_live: 'Syn i realtid',
 };
 export default texts;

@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'ஹிஜ்ரி தேதி',
   toolsub_datetime: 'இப்போது',
   toolsub_recipes: '50 ஆயிரத்துக்கும் மேற்பட்ட சமையல் குறிப்புகள்',
+  sources_title: 'மூலங்கள்:',
+  vision_live: 'நேரலைப் பார்வை இயக்கத்தில்',
 };
 export default texts;

@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'హిజ్రీ తేదీ',
   toolsub_datetime: 'ఇప్పుడే',
   toolsub_recipes: '50 వేలకు పైగా వంటకాలు',
+  sources_title: 'మూలాలు:',
+  vision_live: 'ప్రత్యక్ష దృష్టి ఆన్‌లో ఉంది',
 };
 export default texts;

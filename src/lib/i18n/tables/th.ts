@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'วันที่ตามปฏิทินฮิจเราะห์',
   toolsub_datetime: 'ตอนนี้',
   toolsub_recipes: 'กว่า 5 หมื่นสูตร',
+  sources_title: 'แหล่งที่มา:',
+  vision_live: 'การมองเห็นแบบสด',
 };
 export default texts;

@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Petsang Islamiko',
   toolsub_datetime: 'Ngayon mismo',
   toolsub_recipes: 'Mahigit 50 libong recipe',
+  sources_title: 'Mga pinagmulan:',
+  vision_live: 'Live na paningin',
 };
 export default texts;

@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Hicri tarih',
   toolsub_datetime: 'Şu an',
   toolsub_recipes: '50 binden fazla tarif',
+  sources_title: 'Kaynaklar:',
+  vision_live: 'Canlı görme açık',
 };
 export default texts;

@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Ісламська дата',
   toolsub_datetime: 'Просто зараз',
   toolsub_recipes: 'Понад 50 000 рецептів',
+  sources_title: 'Джерела:',
+  vision_live: 'Зір увімкнено',
 };
 export default texts;

@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'ہجری تاریخ',
   toolsub_datetime: 'ابھی',
   toolsub_recipes: '50 ہزار سے زیادہ ترکیبیں',
+  sources_title: 'ماخذ:',
+  vision_live: 'براہِ راست بصارت',
 };
 export default texts;

@@ -179,5 +179,7 @@ const texts: Record<string, string> = {
   toolsub_hijri: 'Lịch Hồi giáo',
   toolsub_datetime: 'Ngay lúc này',
   toolsub_recipes: 'Hơn 50.000 công thức',
+  sources_title: 'Nguồn:',
+  vision_live: 'Thị giác trực tiếp',
 };
 export default texts;
