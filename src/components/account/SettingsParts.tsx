@@ -47,7 +47,7 @@ export function SRow({
   return (
     <View style={styles.row} testID={testID}>
       <IconBox icon={icon} color={tint} />
-      <Text style={[styles.label, value ? styles.labelWhole : null, danger && { color: P.warning }]} numberOfLines={1}>
+      <Text style={[value ? styles.labelWhole : styles.label, danger && { color: P.warning }]} numberOfLines={1} testID={testID ? `${testID}-label` : undefined}>
         {label}
       </Text>
       {value ? (
@@ -241,7 +241,7 @@ const styles = StyleSheet.create({
   labelCol: { flex: 1, gap: 2 },
   label: { flex: 1, color: P.text, fontSize: 15, fontWeight: '500' },
   sub: { color: P.textMuted, fontSize: 13 },
-  labelWhole: { flex: 0, flexShrink: 0, maxWidth: '62%' },
+  labelWhole: { flexShrink: 0, maxWidth: '62%', color: P.text, fontSize: 15, fontWeight: '500' },
   value: { flex: 1, color: P.textMuted, fontSize: 14 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: P.border, marginStart: 58 },
   formButton: { height: 46, borderRadius: 12, backgroundColor: P.accent, alignItems: 'center', justifyContent: 'center' },

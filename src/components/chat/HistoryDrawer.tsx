@@ -2,6 +2,7 @@
 import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useDirection } from '@/components/ui/direction';
 import { I } from '@/components/ui/I';
 import { Palette } from '@/constants/theme';
 import type { ConversationSummary } from '@/lib/conversations';
@@ -18,6 +19,7 @@ export type HistoryDrawerProps = {
 
 export function HistoryDrawer({ list, currentId, topInset, onClose, onNew, onSelect }: HistoryDrawerProps) {
   const { t } = useI18n();
+  const { textStart } = useDirection();
   return (
     <View style={[styles.drawer, { paddingTop: topInset + 8 }]} testID="history-drawer">
       <View style={styles.head}>
@@ -59,10 +61,10 @@ export function HistoryDrawer({ list, currentId, topInset, onClose, onNew, onSel
               >
                 <I name="chatbubble-outline" size={18} color={current ? Palette.accent : Palette.textMuted} />
                 <View style={styles.rowText}>
-                  <Text style={[styles.rowTitle, current && styles.rowTitleCurrent]} numberOfLines={1}>
+                  <Text style={[styles.rowTitle, textStart, current && styles.rowTitleCurrent]} numberOfLines={1}>
                     {item.title}
                   </Text>
-                  <Text style={styles.rowSub}>{fill(t('history_count'), { n: count })}</Text>
+                  <Text style={[styles.rowSub, textStart]}>{fill(t('history_count'), { n: count })}</Text>
                 </View>
               </Pressable>
             );

@@ -48,7 +48,16 @@ export function Sheet({ visible, onClose, title, label, testID, children, maxHei
   const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [height * 0.4, 0] });
 
   return (
-    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose} statusBarTranslucent navigationBarTranslucent>
+    // On the web the modal itself is the page's dialog: it carries the name.
+    <Modal
+      visible={visible}
+      transparent
+      animationType="none"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      navigationBarTranslucent
+      aria-label={label ?? title}
+    >
       <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: slide }]}>
           <Pressable
@@ -62,9 +71,6 @@ export function Sheet({ visible, onClose, title, label, testID, children, maxHei
         <Animated.View
           testID={testID}
           accessibilityViewIsModal
-          role="dialog"
-          aria-modal
-          aria-label={label ?? title}
           style={[
             styles.sheet,
             { maxHeight: height * maxHeightRatio, paddingBottom: 12 + insets.bottom, transform: [{ translateY }] },
