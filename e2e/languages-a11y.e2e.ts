@@ -200,6 +200,15 @@ describe.each([
     await page.getByTestId('delete-cancel').click();
     await page.getByTestId('delete-sheet').waitFor({ state: 'detached' });
 
+    // Deleting for real: the next screen says it is done, in the same language.
+    await page.getByTestId('settings-delete-account').click();
+    await page.getByTestId('delete-sheet').waitFor();
+    await page.getByTestId('delete-password').fill(PASSWORD);
+    await page.getByTestId('delete-confirm').click();
+    await page.getByTestId('register-notice').waitFor({ timeout: 20_000 });
+    await expect(page.getByTestId('register-notice').innerText()).resolves.toContain(lookup(lang, 'delete_done'));
+    await check(page, lang, 'deleted', f, opts);
+
     // The live placeholder and the model test screen, both outside the app's own screens.
     await page.goto('/live');
     await page.getByTestId('live-screen').waitFor();

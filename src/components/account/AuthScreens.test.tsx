@@ -157,6 +157,13 @@ describe('RegisterScreen', () => {
     invalid: 'rgba(251,113,133,0.6)',
   };
   const border = (id: string) => StyleSheet.flatten(screen.getByTestId(`${id}-box`).props.style).borderColor;
+
+  it('shows a notice over the form only when it is given one (the deleted account)', () => {
+    const { rerender } = render(<RegisterScreen onAuthenticated={jest.fn()} onSwitchToLogin={jest.fn()} />);
+    expect(screen.queryByTestId('register-notice')).toBeNull();
+    rerender(<RegisterScreen onAuthenticated={jest.fn()} onSwitchToLogin={jest.fn()} noticeKey="delete_done" />);
+    expect(screen.getByTestId('register-notice')).toHaveTextContent(/fr:delete_done$/);
+  });
   const feedback = (id: string) =>
     screen.queryByTestId(`${id}-hint`) ? 'invalid' : screen.queryByTestId(`${id}-ok`, HIDDEN) ? 'valid' : 'none';
 
