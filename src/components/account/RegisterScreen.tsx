@@ -134,7 +134,7 @@ export default function RegisterScreen({ onAuthenticated, onSwitchToLogin, notic
 
 const styles = StyleSheet.create({
   consentBlock: { gap: 8, alignItems: 'flex-start' },
-  consentRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  consentRow: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 44 },
   tick: {
     width: 20,
     height: 20,

@@ -335,5 +335,6 @@ const styles = StyleSheet.create({
     marginBottom: 10,
   },
   toolName: { color: Palette.text, fontSize: 14, lineHeight: 18, fontWeight: '700', marginBottom: 2 },
-  toolSub: { color: Palette.textDim, fontSize: 12, marginTop: 'auto' },
+  // A fixed line: subtitles in different scripts (Tamil, Latin) stay level across a row.
+  toolSub: { color: Palette.textDim, fontSize: 12, lineHeight: 16, marginTop: 'auto' },
 });

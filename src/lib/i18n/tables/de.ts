@@ -177,7 +177,7 @@ const texts: Record<string, string> = {
   voice_auto: 'Automatisch',
   toolsub_qibla: 'Richtung Mekka',
   toolsub_hijri: 'Islamisches Datum',
-  toolsub_datetime: 'Jetzt gerade',
+  toolsub_datetime: 'Jetzt',
   toolsub_recipes: 'Über 50.000 Rezepte',
   sources_title: 'Quellen:',
   vision_live: 'Sicht in Echtzeit',

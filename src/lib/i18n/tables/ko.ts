@@ -177,7 +177,7 @@ const texts: Record<string, string> = {
   voice_auto: '자동',
   toolsub_qibla: '메카 방향',
   toolsub_hijri: '이슬람력 날짜',
-  toolsub_datetime: '지금 이 순간',
+  toolsub_datetime: '현재',
   toolsub_recipes: '레시피 5만 개 이상',
   sources_title: '출처:',
   vision_live: '실시간 비전 켜짐',

@@ -177,7 +177,7 @@ const texts: Record<string, string> = {
   voice_auto: '自动',
   toolsub_qibla: '麦加方向',
   toolsub_hijri: '伊斯兰历日期',
-  toolsub_datetime: '此时此刻',
+  toolsub_datetime: '现在',
   toolsub_recipes: '5 万多种食谱',
   sources_title: '来源：',
   vision_live: '实时视觉已开启',
