@@ -226,3 +226,30 @@ describe.each([
     await page.context().close();
   });
 });
+
+it('opening Live from home shows only the app background, frame after frame', async () => {
+  await createAccount(h.backend, 'live-frame@example.com', PASSWORD, 'frame');
+  const page = await pageIn('en');
+  await signIn(page, 'live-frame@example.com', PASSWORD);
+  await page.getByTestId('home-live').waitFor();
+  // Each animation frame, the colour the user sees at the left edge, where both screens show
+  // their background: the topmost element there with a colour of its own.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __frames: string[] }).__frames = seen;
+    const sample = () => {
+      const under = document.elementsFromPoint(4, 600);
+      const painted = under.map((el) => getComputedStyle(el).backgroundColor).find((c) => c !== 'rgba(0, 0, 0, 0)' && c !== 'transparent');
+      seen.push(painted ?? 'none');
+      if (seen.length < 90) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  await page.getByTestId('home-live').click();
+  await page.getByTestId('live-screen').waitFor();
+  await page.waitForFunction(() => (window as unknown as { __frames: string[] }).__frames.length >= 90, null, { timeout: 10_000 });
+  const frames: string[] = await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames);
+  // Palette.bg; a stock navigation frame would be white, light grey or near-black.
+  expect([...new Set(frames)]).toEqual(['rgb(10, 15, 12)']);
+  await page.context().close();
+});
