@@ -596,7 +596,7 @@ describe('attachments and vision', () => {
     await show();
     await chooseAttach(0);
     await chooseAttach(1);
-    expect(screen.getByTestId('chat-notice')).toHaveTextContent('Document illisible (PDF scanné ? essaie une photo).');
+    expect(screen.getByTestId('chat-notice')).toHaveTextContent('fr:attach_doc_unreadable');
     expect(screen.getByTestId('attach-preview-label')).toHaveTextContent('fr:image_attached');
   });
 
@@ -629,7 +629,7 @@ describe('attachments and vision', () => {
     expect(screen.getByTestId('chat-vision').props.accessibilityLabel).toBe('fr:camera_allow');
     await say(() => fireEvent.press(screen.getByTestId('chat-vision')));
     expect(requestPermission).toHaveBeenCalledWith('camera');
-    expect(screen.getByTestId('chat-notice')).toHaveTextContent('Caméra refusée — autorise la caméra.');
+    expect(screen.getByTestId('chat-notice')).toHaveTextContent('fr:attach_camera_denied');
     expect(visionConfig).not.toHaveBeenCalled();
     expect(mockEngine.startLive).not.toHaveBeenCalled();
   });

@@ -389,4 +389,22 @@ export const CORE_TEXTS: Readonly<Record<TextKey, CoreText>> = {
   toolsub_hijri: { fr: 'Date musulmane', ar: 'التاريخ الهجري', en: 'Islamic date' },
   toolsub_datetime: { fr: 'Maintenant', ar: 'الآن', en: 'Right now' },
   toolsub_recipes: { fr: '50k+ recettes', ar: 'أكثر من 50 ألف وصفة', en: '50k+ recipes' },
+
+  // attachment notices
+  attach_photos_denied: {
+    fr: 'Accès photos refusé — autorise la galerie.',
+    ar: 'رُفض الوصول إلى الصور — اسمح بالوصول إلى المعرض.',
+    en: 'Photo access denied — allow the gallery.',
+  },
+  attach_doc_reading: { fr: 'Lecture du document…', ar: 'جارٍ قراءة المستند…', en: 'Reading the document…' },
+  attach_doc_unreadable: {
+    fr: 'Document illisible (PDF scanné ? essaie une photo).',
+    ar: 'المستند غير مقروء (ملف PDF ممسوح ضوئياً؟ جرّب صورة).',
+    en: 'Unreadable document (a scanned PDF? try a photo).',
+  },
+  attach_camera_denied: {
+    fr: 'Caméra refusée — autorise la caméra.',
+    ar: 'رُفض الوصول إلى الكاميرا — اسمح بالكاميرا.',
+    en: 'Camera denied — allow the camera.',
+  },
 };

@@ -60,6 +60,8 @@ export const ALL_KEYS = [
   'lang_search', 'voice_auto',
   // tool subtitles
   'toolsub_qibla', 'toolsub_hijri', 'toolsub_datetime', 'toolsub_recipes',
+  // attachment notices
+  'attach_photos_denied', 'attach_doc_reading', 'attach_doc_unreadable', 'attach_camera_denied',
 ] as const;
 
 export type TextKey = (typeof ALL_KEYS)[number];

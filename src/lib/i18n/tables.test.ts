@@ -36,7 +36,7 @@ const SAME_AS_ENGLISH_OK: Readonly<Partial<Record<TextKey, readonly string[]>>> 
 };
 
 // Latin-script names that stay as they are in every script.
-const NAMES = /\b(?:Nalia|Live|Gmail|Outlook|iCloud|AI)\b/g;
+const NAMES = /\b(?:Nalia|Live|Gmail|Outlook|iCloud|AI|PDF)\b/g;
 // Latin-script words a non-Latin language writes as such in its own sentences.
 const LATIN_LOANWORDS: Readonly<Record<string, RegExp>> = { el: /\b(?:email|Email|web)\b/g };
 

@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Над 50 000 рецепти',
   sources_title: 'Източници:',
   vision_live: 'Зрение на живо',
+  attach_photos_denied: 'Достъпът до снимките е отказан — разреши галерията.',
+  attach_doc_reading: 'Чета документа…',
+  attach_doc_unreadable: 'Документът не може да се прочете (сканиран PDF? опитай със снимка).',
+  attach_camera_denied: 'Камерата е отказана — разреши камерата.',
 };
 export default texts;

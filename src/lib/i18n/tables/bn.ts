@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: '৫০ হাজারের বেশি রেসিপি',
   sources_title: 'উৎস:',
   vision_live: 'সরাসরি দৃষ্টি চালু',
+  attach_photos_denied: 'ছবিতে প্রবেশের অনুমতি দেওয়া হয়নি — গ্যালারির অনুমতি দিন।',
+  attach_doc_reading: 'নথি পড়ছি…',
+  attach_doc_unreadable: 'নথিটি পড়া যাচ্ছে না (স্ক্যান করা PDF? একটি ছবি চেষ্টা করুন)।',
+  attach_camera_denied: 'ক্যামেরার অনুমতি দেওয়া হয়নি — ক্যামেরার অনুমতি দিন।',
 };
 export default texts;

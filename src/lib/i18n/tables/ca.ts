@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Més de 50.000 receptes',
   sources_title: 'Fonts:',
   vision_live: 'Visió en directe',
+  attach_photos_denied: 'Accés a les fotos denegat: permet la galeria.',
+  attach_doc_reading: "S'està llegint el document…",
+  attach_doc_unreadable: 'Document il·legible (un PDF escanejat? prova amb una foto).',
+  attach_camera_denied: 'Càmera denegada: permet la càmera.',
 };
 export default texts;

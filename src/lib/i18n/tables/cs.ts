@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Přes 50 000 receptů',
   sources_title: 'Zdroje:',
   vision_live: 'Živé vidění',
+  attach_photos_denied: 'Přístup k fotkám odepřen — povol galerii.',
+  attach_doc_reading: 'Čtu dokument…',
+  attach_doc_unreadable: 'Dokument nelze přečíst (naskenované PDF? zkus fotku).',
+  attach_camera_denied: 'Fotoaparát odepřen — povol fotoaparát.',
 };
 export default texts;

@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Over 50.000 opskrifter',
   sources_title: 'Kilder:',
   vision_live: 'Syn i realtid',
+  attach_photos_denied: 'Adgang til billeder afvist — tillad galleriet.',
+  attach_doc_reading: 'Læser dokumentet…',
+  attach_doc_unreadable: 'Dokumentet kan ikke læses (en scannet PDF? prøv et billede).',
+  attach_camera_denied: 'Kameraet afvist — tillad kameraet.',
 };
 export default texts;

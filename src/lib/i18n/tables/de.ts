@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Über 50.000 Rezepte',
   sources_title: 'Quellen:',
   vision_live: 'Sicht in Echtzeit',
+  attach_photos_denied: 'Zugriff auf Fotos verweigert — erlaube die Galerie.',
+  attach_doc_reading: 'Dokument wird gelesen…',
+  attach_doc_unreadable: 'Dokument nicht lesbar (ein gescanntes PDF? Versuch es mit einem Foto).',
+  attach_camera_denied: 'Kamera verweigert — erlaube die Kamera.',
 };
 export default texts;

@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Πάνω από 50.000 συνταγές',
   sources_title: 'Πηγές:',
   vision_live: 'Ζωντανή όραση',
+  attach_photos_denied: 'Η πρόσβαση στις φωτογραφίες απορρίφθηκε — επίτρεψε τη συλλογή.',
+  attach_doc_reading: 'Διαβάζω το έγγραφο…',
+  attach_doc_unreadable: 'Το έγγραφο δεν διαβάζεται (σαρωμένο PDF; δοκίμασε μια φωτογραφία).',
+  attach_camera_denied: 'Η κάμερα απορρίφθηκε — επίτρεψε την κάμερα.',
 };
 export default texts;

@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Más de 50 000 recetas',
   sources_title: 'Fuentes:',
   vision_live: 'Visión en directo',
+  attach_photos_denied: 'Acceso a las fotos denegado: permite la galería.',
+  attach_doc_reading: 'Leyendo el documento…',
+  attach_doc_unreadable: 'Documento ilegible (¿un PDF escaneado? prueba con una foto).',
+  attach_camera_denied: 'Cámara denegada: permite la cámara.',
 };
 export default texts;

@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Üle 50 000 retsepti',
   sources_title: 'Allikad:',
   vision_live: 'Nägemine sees',
+  attach_photos_denied: 'Juurdepääs fotodele keelati — luba galerii.',
+  attach_doc_reading: 'Loen dokumenti…',
+  attach_doc_unreadable: 'Dokumenti ei saa lugeda (skannitud PDF? proovi fotot).',
+  attach_camera_denied: 'Kaamera keelati — luba kaamera.',
 };
 export default texts;

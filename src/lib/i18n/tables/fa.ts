@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'بیش از ۵۰ هزار دستور پخت',
   sources_title: 'منابع:',
   vision_live: 'بینایی زنده',
+  attach_photos_denied: 'دسترسی به عکس‌ها رد شد — اجازهٔ دسترسی به گالری را بده.',
+  attach_doc_reading: 'در حال خواندن سند…',
+  attach_doc_unreadable: 'سند خوانا نیست (PDF اسکن‌شده؟ یک عکس امتحان کن).',
+  attach_camera_denied: 'دسترسی به دوربین رد شد — اجازهٔ دوربین را بده.',
 };
 export default texts;

@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Yli 50 000 reseptiä',
   sources_title: 'Lähteet:',
   vision_live: 'Näkö päällä',
+  attach_photos_denied: 'Pääsy kuviin estetty — salli galleria.',
+  attach_doc_reading: 'Luetaan asiakirjaa…',
+  attach_doc_unreadable: 'Asiakirjaa ei voi lukea (skannattu PDF? kokeile valokuvaa).',
+  attach_camera_denied: 'Kamera estetty — salli kamera.',
 };
 export default texts;

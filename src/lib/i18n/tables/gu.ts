@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: '50 હજારથી વધુ રેસીપી',
   sources_title: 'સ્રોતો:',
   vision_live: 'લાઇવ દૃષ્ટિ ચાલુ',
+  attach_photos_denied: 'ફોટાની ઍક્સેસ નકારાઈ — ગૅલેરીને મંજૂરી આપો.',
+  attach_doc_reading: 'દસ્તાવેજ વાંચી રહી છું…',
+  attach_doc_unreadable: 'દસ્તાવેજ વાંચી શકાતો નથી (સ્કૅન કરેલી PDF? ફોટો અજમાવો).',
+  attach_camera_denied: 'કૅમેરા નકારાયો — કૅમેરાને મંજૂરી આપો.',
 };
 export default texts;

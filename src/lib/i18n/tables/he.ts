@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'יותר מ־50 אלף מתכונים',
   sources_title: 'מקורות:',
   vision_live: 'ראייה בזמן אמת',
+  attach_photos_denied: 'הגישה לתמונות נדחתה — אשרו גישה לגלריה.',
+  attach_doc_reading: 'קוראת את המסמך…',
+  attach_doc_unreadable: 'לא ניתן לקרוא את המסמך (PDF סרוק? נסו תמונה).',
+  attach_camera_denied: 'הגישה למצלמה נדחתה — אשרו את המצלמה.',
 };
 export default texts;

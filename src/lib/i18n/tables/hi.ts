@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: '50 हज़ार से ज़्यादा रेसिपी',
   sources_title: 'स्रोत:',
   vision_live: 'लाइव दृष्टि चालू',
+  attach_photos_denied: 'फ़ोटो की अनुमति नहीं मिली — गैलरी की अनुमति दें।',
+  attach_doc_reading: 'दस्तावेज़ पढ़ रही हूँ…',
+  attach_doc_unreadable: 'दस्तावेज़ पढ़ा नहीं जा सका (स्कैन किया हुआ PDF? कोई फ़ोटो आज़माएँ)।',
+  attach_camera_denied: 'कैमरे की अनुमति नहीं मिली — कैमरे की अनुमति दें।',
 };
 export default texts;

@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Više od 50.000 recepata',
   sources_title: 'Izvori:',
   vision_live: 'Vid uživo',
+  attach_photos_denied: 'Pristup fotografijama odbijen — dopusti galeriju.',
+  attach_doc_reading: 'Čitam dokument…',
+  attach_doc_unreadable: 'Dokument nije čitljiv (skenirani PDF? pokušaj s fotografijom).',
+  attach_camera_denied: 'Kamera odbijena — dopusti kameru.',
 };
 export default texts;

@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Több mint 50 000 recept',
   sources_title: 'Források:',
   vision_live: 'Élő látás',
+  attach_photos_denied: 'A fotókhoz való hozzáférés megtagadva — engedélyezd a galériát.',
+  attach_doc_reading: 'Dokumentum olvasása…',
+  attach_doc_unreadable: 'A dokumentum olvashatatlan (szkennelt PDF? próbálj egy fotót).',
+  attach_camera_denied: 'A kamera megtagadva — engedélyezd a kamerát.',
 };
 export default texts;

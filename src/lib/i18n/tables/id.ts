@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Lebih dari 50 ribu resep',
   sources_title: 'Sumber:',
   vision_live: 'Penglihatan langsung',
+  attach_photos_denied: 'Akses foto ditolak — izinkan galeri.',
+  attach_doc_reading: 'Membaca dokumen…',
+  attach_doc_unreadable: 'Dokumen tidak terbaca (PDF hasil pindai? coba foto).',
+  attach_camera_denied: 'Kamera ditolak — izinkan kamera.',
 };
 export default texts;

@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Oltre 50.000 ricette',
   sources_title: 'Fonti:',
   vision_live: 'Visione in diretta',
+  attach_photos_denied: 'Accesso alle foto negato: consenti la galleria.',
+  attach_doc_reading: 'Lettura del documento…',
+  attach_doc_unreadable: 'Documento illeggibile (un PDF scansionato? prova con una foto).',
+  attach_camera_denied: 'Fotocamera negata: consenti la fotocamera.',
 };
 export default texts;

@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: '5万件以上のレシピ',
   sources_title: '出典：',
   vision_live: 'ライブビジョン中',
+  attach_photos_denied: '写真へのアクセスが拒否されました。ギャラリーへのアクセスを許可してください。',
+  attach_doc_reading: '書類を読み込んでいます…',
+  attach_doc_unreadable: '書類を読み取れません（スキャンした PDF ですか？写真で試してください）。',
+  attach_camera_denied: 'カメラが拒否されました。カメラを許可してください。',
 };
 export default texts;

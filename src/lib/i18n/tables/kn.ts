@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: '50 ಸಾವಿರಕ್ಕೂ ಹೆಚ್ಚು ಅಡುಗೆ ವಿಧಾನಗಳು',
   sources_title: 'ಮೂಲಗಳು:',
   vision_live: 'ನೇರ ದೃಷ್ಟಿ ಆನ್ ಆಗಿದೆ',
+  attach_photos_denied: 'ಫೋಟೋಗಳ ಪ್ರವೇಶ ನಿರಾಕರಿಸಲಾಗಿದೆ — ಗ್ಯಾಲರಿಗೆ ಅನುಮತಿ ನೀಡಿ.',
+  attach_doc_reading: 'ದಾಖಲೆಯನ್ನು ಓದುತ್ತಿದ್ದೇನೆ…',
+  attach_doc_unreadable: 'ದಾಖಲೆಯನ್ನು ಓದಲಾಗುತ್ತಿಲ್ಲ (ಸ್ಕ್ಯಾನ್ ಮಾಡಿದ PDF ಆ? ಫೋಟೋ ಪ್ರಯತ್ನಿಸಿ).',
+  attach_camera_denied: 'ಕ್ಯಾಮೆರಾ ನಿರಾಕರಿಸಲಾಗಿದೆ — ಕ್ಯಾಮೆರಾಗೆ ಅನುಮತಿ ನೀಡಿ.',
 };
 export default texts;

@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: '레시피 5만 개 이상',
   sources_title: '출처:',
   vision_live: '실시간 비전 켜짐',
+  attach_photos_denied: '사진 접근이 거부됐어요. 갤러리 접근을 허용하세요.',
+  attach_doc_reading: '문서를 읽는 중…',
+  attach_doc_unreadable: '문서를 읽을 수 없어요(스캔한 PDF인가요? 사진으로 해 보세요).',
+  attach_camera_denied: '카메라가 거부됐어요. 카메라를 허용하세요.',
 };
 export default texts;

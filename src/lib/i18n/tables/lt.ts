@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Daugiau nei 50 000 receptų',
   sources_title: 'Šaltiniai:',
   vision_live: 'Rega tiesiogiai',
+  attach_photos_denied: 'Prieiga prie nuotraukų atmesta — leisk galeriją.',
+  attach_doc_reading: 'Skaitau dokumentą…',
+  attach_doc_unreadable: 'Dokumento neįmanoma perskaityti (nuskenuotas PDF? pabandyk nuotrauką).',
+  attach_camera_denied: 'Kamera atmesta — leisk kamerą.',
 };
 export default texts;

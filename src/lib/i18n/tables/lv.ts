@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Vairāk nekā 50 000 receptes',
   sources_title: 'Avoti:',
   vision_live: 'Redze tiešraidē',
+  attach_photos_denied: 'Piekļuve fotoattēliem liegta — atļauj galeriju.',
+  attach_doc_reading: 'Lasu dokumentu…',
+  attach_doc_unreadable: 'Dokuments nav salasāms (skenēts PDF? pamēģini fotoattēlu).',
+  attach_camera_denied: 'Kamera liegta — atļauj kameru.',
 };
 export default texts;

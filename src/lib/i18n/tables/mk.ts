@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Над 50.000 рецепти',
   sources_title: 'Извори:',
   vision_live: 'Вид во живо',
+  attach_photos_denied: 'Пристапот до фотографиите е одбиен — дозволи ја галеријата.',
+  attach_doc_reading: 'Го читам документот…',
+  attach_doc_unreadable: 'Документот не може да се прочита (скениран PDF? обиди се со фотографија).',
+  attach_camera_denied: 'Камерата е одбиена — дозволи ја камерата.',
 };
 export default texts;

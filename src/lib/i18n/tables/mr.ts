@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: '50 हजारांहून अधिक पाककृती',
   sources_title: 'स्रोत:',
   vision_live: 'थेट दृष्टी सुरू',
+  attach_photos_denied: 'फोटोंची परवानगी नाकारली — गॅलरीला परवानगी द्या.',
+  attach_doc_reading: 'दस्तऐवज वाचत आहे…',
+  attach_doc_unreadable: 'दस्तऐवज वाचता येत नाही (स्कॅन केलेली PDF? फोटो वापरून पाहा).',
+  attach_camera_denied: 'कॅमेरा नाकारला — कॅमेऱ्याला परवानगी द्या.',
 };
 export default texts;

@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Lebih 50 ribu resipi',
   sources_title: 'Sumber:',
   vision_live: 'Penglihatan langsung',
+  attach_photos_denied: 'Akses foto ditolak — benarkan galeri.',
+  attach_doc_reading: 'Membaca dokumen…',
+  attach_doc_unreadable: 'Dokumen tidak dapat dibaca (PDF yang diimbas? cuba foto).',
+  attach_camera_denied: 'Kamera ditolak — benarkan kamera.',
 };
 export default texts;

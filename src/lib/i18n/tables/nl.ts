@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Meer dan 50.000 recepten',
   sources_title: 'Bronnen:',
   vision_live: 'Zicht actief',
+  attach_photos_denied: "Toegang tot foto's geweigerd — sta de galerij toe.",
+  attach_doc_reading: 'Document wordt gelezen…',
+  attach_doc_unreadable: 'Document onleesbaar (een gescande PDF? probeer een foto).',
+  attach_camera_denied: 'Camera geweigerd — sta de camera toe.',
 };
 export default texts;

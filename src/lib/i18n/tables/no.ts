@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Over 50 000 oppskrifter',
   sources_title: 'Kilder:',
   vision_live: 'Syn i sanntid',
+  attach_photos_denied: 'Tilgang til bilder avslått — tillat galleriet.',
+  attach_doc_reading: 'Leser dokumentet…',
+  attach_doc_unreadable: 'Dokumentet kan ikke leses (en skannet PDF? prøv et bilde).',
+  attach_camera_denied: 'Kameraet avslått — tillat kameraet.',
 };
 export default texts;

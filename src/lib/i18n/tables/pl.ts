@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Ponad 50 tys. przepisów',
   sources_title: 'Źródła:',
   vision_live: 'Widzenie na żywo',
+  attach_photos_denied: 'Odmówiono dostępu do zdjęć — zezwól na galerię.',
+  attach_doc_reading: 'Czytam dokument…',
+  attach_doc_unreadable: 'Nie da się odczytać dokumentu (zeskanowany PDF? spróbuj zdjęcia).',
+  attach_camera_denied: 'Odmówiono dostępu do aparatu — zezwól na aparat.',
 };
 export default texts;

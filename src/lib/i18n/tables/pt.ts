@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Mais de 50 mil receitas',
   sources_title: 'Fontes:',
   vision_live: 'Visão ao vivo',
+  attach_photos_denied: 'Acesso às fotos negado — permita a galeria.',
+  attach_doc_reading: 'Lendo o documento…',
+  attach_doc_unreadable: 'Documento ilegível (um PDF digitalizado? tente uma foto).',
+  attach_camera_denied: 'Câmera negada — permita a câmera.',
 };
 export default texts;

@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Peste 50.000 de rețete',
   sources_title: 'Surse:',
   vision_live: 'Vedere în direct',
+  attach_photos_denied: 'Accesul la fotografii a fost refuzat — permite galeria.',
+  attach_doc_reading: 'Citesc documentul…',
+  attach_doc_unreadable: 'Document ilizibil (un PDF scanat? încearcă o fotografie).',
+  attach_camera_denied: 'Camera a fost refuzată — permite camera.',
 };
 export default texts;

@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Более 50 000 рецептов',
   sources_title: 'Источники:',
   vision_live: 'Зрение включено',
+  attach_photos_denied: 'Доступ к фото запрещён — разреши доступ к галерее.',
+  attach_doc_reading: 'Читаю документ…',
+  attach_doc_unreadable: 'Документ не читается (сканированный PDF? попробуй фото).',
+  attach_camera_denied: 'Доступ к камере запрещён — разреши камеру.',
 };
 export default texts;

@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Viac ako 50 000 receptov',
   sources_title: 'Zdroje:',
   vision_live: 'Živé videnie',
+  attach_photos_denied: 'Prístup k fotkám zamietnutý — povoľ galériu.',
+  attach_doc_reading: 'Čítam dokument…',
+  attach_doc_unreadable: 'Dokument sa nedá prečítať (naskenované PDF? skús fotku).',
+  attach_camera_denied: 'Fotoaparát zamietnutý — povoľ fotoaparát.',
 };
 export default texts;

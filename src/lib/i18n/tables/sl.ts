@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Več kot 50.000 receptov',
   sources_title: 'Viri:',
   vision_live: 'Vid v živo',
+  attach_photos_denied: 'Dostop do fotografij zavrnjen — dovoli galerijo.',
+  attach_doc_reading: 'Berem dokument…',
+  attach_doc_unreadable: 'Dokumenta ni mogoče prebrati (skeniran PDF? poskusi s fotografijo).',
+  attach_camera_denied: 'Kamera zavrnjena — dovoli kamero.',
 };
 export default texts;

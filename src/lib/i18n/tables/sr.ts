@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Преко 50.000 рецепата',
   sources_title: 'Извори:',
   vision_live: 'Вид уживо',
+  attach_photos_denied: 'Приступ фотографијама је одбијен — дозволи галерију.',
+  attach_doc_reading: 'Читам документ…',
+  attach_doc_unreadable: 'Документ није читљив (скенирани PDF? пробај са фотографијом).',
+  attach_camera_denied: 'Камера је одбијена — дозволи камеру.',
 };
 export default texts;

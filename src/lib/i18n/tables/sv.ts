@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Över 50 000 recept',
   sources_title: 'Källor:',
   vision_live: 'Syn i realtid',
+  attach_photos_denied: 'Åtkomst till bilder nekad — tillåt galleriet.',
+  attach_doc_reading: 'Läser dokumentet…',
+  attach_doc_unreadable: 'Dokumentet går inte att läsa (en skannad PDF? prova ett foto).',
+  attach_camera_denied: 'Kameran nekad — tillåt kameran.',
 };
 export default texts;

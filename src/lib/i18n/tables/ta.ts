@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: '50 ஆயிரத்துக்கும் மேற்பட்ட சமையல் குறிப்புகள்',
   sources_title: 'மூலங்கள்:',
   vision_live: 'நேரலைப் பார்வை இயக்கத்தில்',
+  attach_photos_denied: 'படங்களுக்கான அனுமதி மறுக்கப்பட்டது — கேலரியை அனுமதிக்கவும்.',
+  attach_doc_reading: 'ஆவணத்தைப் படிக்கிறேன்…',
+  attach_doc_unreadable: 'ஆவணத்தைப் படிக்க முடியவில்லை (ஸ்கேன் செய்த PDF-ஆ? ஒரு புகைப்படத்தை முயலவும்).',
+  attach_camera_denied: 'கேமரா மறுக்கப்பட்டது — கேமராவை அனுமதிக்கவும்.',
 };
 export default texts;

@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: '50 వేలకు పైగా వంటకాలు',
   sources_title: 'మూలాలు:',
   vision_live: 'ప్రత్యక్ష దృష్టి ఆన్‌లో ఉంది',
+  attach_photos_denied: 'ఫోటోల యాక్సెస్ నిరాకరించబడింది — గ్యాలరీని అనుమతించండి.',
+  attach_doc_reading: 'పత్రాన్ని చదువుతున్నాను…',
+  attach_doc_unreadable: 'పత్రం చదవడానికి వీలు కాలేదు (స్కాన్ చేసిన PDF ఆ? ఒక ఫోటో ప్రయత్నించండి).',
+  attach_camera_denied: 'కెమెరా నిరాకరించబడింది — కెమెరాను అనుమతించండి.',
 };
 export default texts;

@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'กว่า 5 หมื่นสูตร',
   sources_title: 'แหล่งที่มา:',
   vision_live: 'การมองเห็นแบบสด',
+  attach_photos_denied: 'ถูกปฏิเสธการเข้าถึงรูปภาพ — โปรดอนุญาตคลังภาพ',
+  attach_doc_reading: 'กำลังอ่านเอกสาร…',
+  attach_doc_unreadable: 'อ่านเอกสารไม่ได้ (เป็น PDF ที่สแกนมาหรือเปล่า? ลองใช้รูปถ่าย)',
+  attach_camera_denied: 'ถูกปฏิเสธการใช้กล้อง — โปรดอนุญาตกล้อง',
 };
 export default texts;

@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Mahigit 50 libong recipe',
   sources_title: 'Mga pinagmulan:',
   vision_live: 'Live na paningin',
+  attach_photos_denied: 'Tinanggihan ang access sa mga larawan — payagan ang gallery.',
+  attach_doc_reading: 'Binabasa ang dokumento…',
+  attach_doc_unreadable: 'Hindi mabasa ang dokumento (na-scan na PDF ba? subukan ang larawan).',
+  attach_camera_denied: 'Tinanggihan ang kamera — payagan ang kamera.',
 };
 export default texts;

@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: '50 binden fazla tarif',
   sources_title: 'Kaynaklar:',
   vision_live: 'Canlı görme açık',
+  attach_photos_denied: 'Fotoğraflara erişim reddedildi — galeriye izin ver.',
+  attach_doc_reading: 'Belge okunuyor…',
+  attach_doc_unreadable: 'Belge okunamıyor (taranmış bir PDF mi? bir fotoğraf dene).',
+  attach_camera_denied: 'Kamera reddedildi — kameraya izin ver.',
 };
 export default texts;

@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Понад 50 000 рецептів',
   sources_title: 'Джерела:',
   vision_live: 'Зір увімкнено',
+  attach_photos_denied: 'Доступ до фото заборонено — дозволь доступ до галереї.',
+  attach_doc_reading: 'Читаю документ…',
+  attach_doc_unreadable: 'Документ не читається (сканований PDF? спробуй фото).',
+  attach_camera_denied: 'Доступ до камери заборонено — дозволь камеру.',
 };
 export default texts;

@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: '50 ہزار سے زیادہ ترکیبیں',
   sources_title: 'ماخذ:',
   vision_live: 'براہِ راست بصارت',
+  attach_photos_denied: 'تصاویر تک رسائی مسترد ہو گئی — گیلری کی اجازت دیں۔',
+  attach_doc_reading: 'دستاویز پڑھ رہی ہوں…',
+  attach_doc_unreadable: 'دستاویز پڑھی نہیں جا سکی (اسکین شدہ PDF؟ تصویر آزمائیں)۔',
+  attach_camera_denied: 'کیمرا مسترد ہو گیا — کیمرے کی اجازت دیں۔',
 };
 export default texts;

@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: 'Hơn 50.000 công thức',
   sources_title: 'Nguồn:',
   vision_live: 'Thị giác trực tiếp',
+  attach_photos_denied: 'Bị từ chối truy cập ảnh — hãy cho phép thư viện ảnh.',
+  attach_doc_reading: 'Đang đọc tài liệu…',
+  attach_doc_unreadable: 'Không đọc được tài liệu (PDF dạng quét? hãy thử chụp ảnh).',
+  attach_camera_denied: 'Bị từ chối máy ảnh — hãy cho phép máy ảnh.',
 };
 export default texts;

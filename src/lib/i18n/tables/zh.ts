@@ -181,5 +181,9 @@ const texts: Record<string, string> = {
   toolsub_recipes: '5 万多种食谱',
   sources_title: '来源：',
   vision_live: '实时视觉已开启',
+  attach_photos_denied: '照片访问被拒绝——请允许访问相册。',
+  attach_doc_reading: '正在读取文档…',
+  attach_doc_unreadable: '无法读取文档（是扫描的 PDF 吗？试试拍照）。',
+  attach_camera_denied: '相机被拒绝——请允许使用相机。',
 };
 export default texts;
