@@ -24,7 +24,7 @@ beforeAll(async () => {
   // Answers are shown, not spoken: the journeys stay quiet and quick.
   const voice = page.getByTestId('chat-voice');
   await voice.waitFor();
-  if ((await voice.getAttribute('aria-label')) === "Couper/activer la voix de l'assistant") await voice.click();
+  if ((await voice.getAttribute('aria-label')) === "Couper la voix de l'assistant") await voice.click();
 });
 
 afterAll(async () => {

@@ -39,7 +39,7 @@ async function openChat(page: Page) {
   // Answers are shown, not spoken.
   const voice = page.getByTestId('chat-voice');
   await voice.waitFor();
-  if ((await voice.getAttribute('aria-label')) === "Couper/activer la voix de l'assistant") await voice.click();
+  if ((await voice.getAttribute('aria-label')) === "Couper la voix de l'assistant") await voice.click();
 }
 
 async function waitFor<T>(check: () => Promise<T>, what: string, ms = 30_000): Promise<NonNullable<T>> {
@@ -167,7 +167,7 @@ it('keeps a streamed answer in its own conversation when a new one is started me
   const rows = page.locator('[data-testid^="history-row-"]');
   // The empty new conversation is not stored: one row only.
   await expect(rows.count()).resolves.toBe(1);
-  await expect(rows.first().innerText()).resolves.toContain('2 messages');
+  await expect(rows.first().innerText()).resolves.toContain('Messages : 2');
   await rows.first().click();
   await waitFor(async () => (await page.locator('[data-testid="msg-assistant"]').count()) === 1, 'the first conversation');
   const whole = (await page.locator('[data-testid="msg-assistant"]').first().innerText()).split('\nSources :')[0];

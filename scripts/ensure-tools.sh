@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # The system programs the speech and browser tests need: a Chromium, espeak-ng, sox,
-# and pocketsphinx with its US English model. On Debian or Ubuntu as root the missing
+# pocketsphinx with its US English model, and the Noto fonts with which the browser draws
+# every script of the 47 languages (without them the screenshots show empty boxes). On Debian or Ubuntu as root the missing
 # ones are installed with apt-get; elsewhere each is named with how to get it. Under CI
 # a missing one is an error, so that no test is skipped for the want of it.
 # Usage: bash scripts/ensure-tools.sh [--dry-run]   (--dry-run prints the apt-get commands instead)
@@ -23,6 +24,14 @@ have_chromium() {
   have chromium || have chromium-browser || have google-chrome || have google-chrome-stable
 }
 
+# A font family fontconfig knows (the browser's fonts come from it).
+have_font() {
+  have fc-list || return 1
+  local families
+  families=$(fc-list : family 2>/dev/null) || return 1
+  [[ "${families,,}" == *"${1,,}"* ]]
+}
+
 # Each missing tool by its Debian package name.
 missing=()
 find_missing() {
@@ -32,6 +41,9 @@ find_missing() {
   have sox || missing+=(sox)
   have pocketsphinx_continuous || missing+=(pocketsphinx)
   { [ -f "$hmm/mdef" ] && [ -f "$dict" ]; } || missing+=(pocketsphinx-en-us)
+  { have_font 'Noto Sans Tamil' && have_font 'Noto Sans Arabic' && have_font 'Noto Sans Devanagari'; } || missing+=(fonts-noto-core)
+  have_font 'Noto Sans CJK' || missing+=(fonts-noto-cjk)
+  have_font 'Noto Color Emoji' || missing+=(fonts-noto-color-emoji)
 }
 
 how_to_get() {
@@ -40,6 +52,9 @@ how_to_get() {
     espeak-ng) echo "speaks the test phrases and the local back end's answers. Debian/Ubuntu: apt-get install espeak-ng; macOS: brew install espeak-ng." ;;
     sox) echo "makes the fake microphone's recordings. Debian/Ubuntu: apt-get install sox; macOS: brew install sox." ;;
     pocketsphinx) echo "pocketsphinx_continuous, the local back end's recogniser. Debian/Ubuntu: apt-get install pocketsphinx." ;;
+    fonts-noto-core) echo "fonts for the Arabic, Indic, Thai, Hebrew, Greek and Cyrillic texts of the browser journeys' screenshots. Debian/Ubuntu: apt-get install fonts-noto-core." ;;
+    fonts-noto-cjk) echo "fonts for the Japanese, Korean and Chinese texts. Debian/Ubuntu: apt-get install fonts-noto-cjk." ;;
+    fonts-noto-color-emoji) echo "the emoji of the status lines and notices. Debian/Ubuntu: apt-get install fonts-noto-color-emoji." ;;
     pocketsphinx-en-us) echo "pocketsphinx's US English model, looked for at $hmm and $dict. Debian/Ubuntu: apt-get install pocketsphinx-en-us; or set POCKETSPHINX_HMM and POCKETSPHINX_DICT." ;;
   esac
 }
@@ -58,7 +73,7 @@ report_missing() {
 
 find_missing
 if [ ${#missing[@]} -eq 0 ]; then
-  echo "tools ok: chromium, espeak-ng, sox, pocketsphinx and its en-us model"
+  echo "tools ok: chromium, espeak-ng, sox, pocketsphinx and its en-us model, Noto fonts"
   exit 0
 fi
 

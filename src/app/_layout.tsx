@@ -1,10 +1,15 @@
-import { DarkTheme, DefaultTheme, Stack, ThemeProvider } from 'expo-router';
+import { DarkTheme, Stack, ThemeProvider } from 'expo-router';
 import Head from 'expo-router/head';
 import React, { useEffect } from 'react';
-import { useColorScheme } from 'react-native';
+
+import { Palette } from '@/constants/theme';
+
+// The app is dark whatever the device scheme: the frame behind every route (seen while a route
+// such as the live screen opens) takes the app's own background, never a stock grey or white.
+const APP_THEME = { ...DarkTheme, colors: { ...DarkTheme.colors, background: Palette.bg, card: Palette.bg } };
+const SCREEN_OPTIONS = { headerShown: false, contentStyle: { backgroundColor: Palette.bg } };
 
 export default function RootLayout() {
-  const scheme = useColorScheme();
   useEffect(() => {
     // One attempt; the app runs on in whatever orientation the system gives. Fetched after
     // the first screen: nothing waits for the lock.
@@ -13,11 +18,11 @@ export default function RootLayout() {
       .catch(() => {});
   }, []);
   return (
-    <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
+    <ThemeProvider value={APP_THEME}>
       <Head>
         <title>Nalia</title>
       </Head>
-      <Stack screenOptions={{ headerShown: false }} />
+      <Stack screenOptions={SCREEN_OPTIONS} />
     </ThemeProvider>
   );
 }

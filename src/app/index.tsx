@@ -2,8 +2,9 @@ import React from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import AppInner from '@/components/app/AppInner';
+import { DirectionRoot } from '@/components/ui/DirectionRoot';
 import { Palette } from '@/constants/theme';
-import { LangProvider } from '@/lib/i18n';
+import { LangProvider, translate } from '@/lib/i18n';
 
 // The same spinner as the controller's own, while the stored language's texts arrive.
 const styles = StyleSheet.create({
@@ -11,14 +12,16 @@ const styles = StyleSheet.create({
 });
 const waiting = (
   <View style={styles.center}>
-    <ActivityIndicator color={Palette.accent} size="large" accessibilityLabel="Chargement" />
+    <ActivityIndicator color={Palette.accent} size="large" accessibilityLabel={translate('fr', 'loading')} />
   </View>
 );
 
 export default function App() {
   return (
     <LangProvider fallback={waiting}>
-      <AppInner />
+      <DirectionRoot>
+        <AppInner />
+      </DirectionRoot>
     </LangProvider>
   );
 }

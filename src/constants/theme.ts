@@ -29,6 +29,8 @@ export const AuthPalette = { ...Palette, border: 'rgba(255,255,255,0.10)' } as c
 export const Tones = {
   /** Glyphs and text on a filled colour: green buttons, the user's bubble, the live badge, the on toggle. */
   onColor: '#ffffff',
+  /** Text and glyphs on the brand green itself: dark, since white on it reads at 1.7:1 only (this is 11:1). */
+  onAccent: '#0a0f0c',
   /** The home screen's live badge. */
   live: '#c81e1e',
   /** Behind the camera image while vision is on. */

@@ -27,7 +27,7 @@ beforeEach(() => jest.clearAllMocks());
 
 describe('pickImage', () => {
   it.each<[string, () => void, string | null, boolean]>([
-    ['refused gallery', () => mock(requestPhotoPermission).mockResolvedValue(false), 'Accès photos refusé — autorise la galerie.', false],
+    ['refused gallery', () => mock(requestPhotoPermission).mockResolvedValue(false), 'attach_photos_denied', false],
     ['cancelled pick, without a word', () => mock(pickPhoto).mockResolvedValue(null), null, false],
     ['failing picker', () => mock(pickPhoto).mockRejectedValue(new Error('plus de mémoire')), 'Image: plus de mémoire', false],
     ['picked photo', () => mock(pickPhoto).mockResolvedValue({ uri: 'file:///p.jpg', base64: 'UA==' }), null, true],
@@ -52,10 +52,10 @@ describe('pickDoc', () => {
   const picked = { uri: 'file:///cache/a.txt', name: 'a.txt' };
   it.each<[string, () => void, string[], boolean]>([
     ['cancelled', () => mock(pickDocument).mockResolvedValue(null), [], false],
-    ['text only blanks', () => mock(docExtract).mockResolvedValue({ ok: true, text: '  \n ' }), ['Lecture du document…', 'Document illisible (PDF scanné ? essaie une photo).'], false],
-    ['refused by the server', () => mock(docExtract).mockResolvedValue({ ok: false, text: '' }), ['Lecture du document…', 'Document illisible (PDF scanné ? essaie une photo).'], false],
-    ['unreadable file', () => mock(readDocumentBase64).mockRejectedValueOnce(new Error('ENOENT')), ['Lecture du document…', 'Document: ENOENT'], false],
-    ['extracted', () => mock(docExtract).mockResolvedValue({ ok: true, text: 'Bonjour' }), ['Lecture du document…', ''], true],
+    ['text only blanks', () => mock(docExtract).mockResolvedValue({ ok: true, text: '  \n ' }), ['attach_doc_reading', 'attach_doc_unreadable'], false],
+    ['refused by the server', () => mock(docExtract).mockResolvedValue({ ok: false, text: '' }), ['attach_doc_reading', 'attach_doc_unreadable'], false],
+    ['unreadable file', () => mock(readDocumentBase64).mockRejectedValueOnce(new Error('ENOENT')), ['attach_doc_reading', 'Document: ENOENT'], false],
+    ['extracted', () => mock(docExtract).mockResolvedValue({ ok: true, text: 'Bonjour' }), ['attach_doc_reading', ''], true],
   ])('%s', async (_n, arrange, notices, attached) => {
     mock(pickDocument).mockResolvedValue(picked);
     arrange();

@@ -8,13 +8,15 @@ import type { SendOptions } from './voice/types';
 export type ImageAttachment = { uri: string; base64: string };
 export type DocAttachment = { name: string; text: string };
 
+// Notices: translation keys the chat screen shows in the current language; the two
+// prefixes lead a failure's own text.
 export const ATTACH_TEXTS = {
-  photosDenied: 'Accès photos refusé — autorise la galerie.',
+  photosDenied: 'attach_photos_denied',
   imageFailed: 'Image: ',
-  docReading: 'Lecture du document…',
-  docUnreadable: 'Document illisible (PDF scanné ? essaie une photo).',
+  docReading: 'attach_doc_reading',
+  docUnreadable: 'attach_doc_unreadable',
   docFailed: 'Document: ',
-  cameraDenied: 'Caméra refusée — autorise la caméra.',
+  cameraDenied: 'attach_camera_denied',
 } as const;
 
 export const DESCRIBE_IMAGE = 'Décris cette image.';

@@ -1,13 +1,20 @@
 // scripts/ensure-tools.sh on a machine without the tools: run with a PATH that holds only
-// stand-ins for `id` and `apt-get` (which records its calls and "installs" by writing
-// stand-in programs and model files), so the machine's own tools stay hidden.
+// stand-ins for `id`, `fc-list` and `apt-get` (which records its calls and "installs" by writing
+// stand-in programs, model files and font names), so the machine's own tools stay hidden.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 const SCRIPT = path.resolve(__dirname, '../../scripts/ensure-tools.sh');
-const ALL = ['chromium', 'espeak-ng', 'sox', 'pocketsphinx', 'pocketsphinx-en-us'];
+const FONTS = ['fonts-noto-core', 'fonts-noto-cjk', 'fonts-noto-color-emoji'];
+const ALL = ['chromium', 'espeak-ng', 'sox', 'pocketsphinx', 'pocketsphinx-en-us', ...FONTS];
+// The font families each font package brings, as fontconfig lists them.
+const FAMILIES: Record<string, string> = {
+  'fonts-noto-core': 'Noto Sans Tamil\\nNoto Sans Arabic\\nNoto Sans Devanagari',
+  'fonts-noto-cjk': 'Noto Sans CJK JP',
+  'fonts-noto-color-emoji': 'Noto Color Emoji',
+};
 const which = (bin: string) => spawnSync('sh', ['-c', `command -v ${bin}`], { encoding: 'utf8' }).stdout.trim();
 const BASH = which('bash');
 const CHMOD = which('chmod');
@@ -25,11 +32,15 @@ function setUp(work: string, m: Machine) {
     fs.chmodSync(path.join(bin, file), 0o755);
   };
   script('id', `echo ${m.uid}`);
+  const fonts = path.join(work, 'fonts.txt');
+  script('fc-list', `[ -f "${fonts}" ] && echo "$(<"${fonts}")"; exit 0`);
+  const fontCases = FONTS.map((p) => `${p}) printf '${FAMILIES[p]}\\n' >> "${fonts}" ;;`).join('\n    ');
   // A package "installs" the program the script looks for, or the model's files.
   const install = `for p in "$@"; do case "$p" in
     -*) ;;
     pocketsphinx) printf '#!${BASH}\\n' > "${bin}/pocketsphinx_continuous"; ${CHMOD} +x "${bin}/pocketsphinx_continuous" ;;
     pocketsphinx-en-us) : > "${model}/mdef"; : > "${model}/dict" ;;
+    ${fontCases}
     *) printf '#!${BASH}\\n' > "${bin}/$p"; ${CHMOD} +x "${bin}/$p" ;;
   esac; done`;
   if (m.apt !== 'absent') {
@@ -37,6 +48,7 @@ function setUp(work: string, m: Machine) {
   }
   for (const p of m.present ?? []) {
     if (p === 'pocketsphinx-en-us') for (const f of ['mdef', 'dict']) fs.writeFileSync(path.join(model, f), '');
+    else if (FONTS.includes(p)) fs.appendFileSync(fonts, `${FAMILIES[p].replace(/\\n/g, '\n')}\n`);
     else script(p === 'pocketsphinx' ? 'pocketsphinx_continuous' : p, '');
   }
   const run = (extra: Record<string, string> = {}, args: string[] = []) => {
@@ -58,7 +70,8 @@ const named = (out: string) => ALL.filter((t) => out.includes(`  - ${t}: `));
 describe('as root where apt-get works', () => {
   it.each([
     ['nothing', [], ALL],
-    ['a browser and espeak-ng', ['chromium', 'espeak-ng'], ['sox', 'pocketsphinx', 'pocketsphinx-en-us']],
+    ['a browser and espeak-ng', ['chromium', 'espeak-ng'], ['sox', 'pocketsphinx', 'pocketsphinx-en-us', ...FONTS]],
+    ['everything but the CJK fonts', ALL.filter((p) => p !== 'fonts-noto-cjk'), ['fonts-noto-cjk']],
   ])('with %s installed, installs exactly the rest and succeeds', (_, present, wanted) => {
     const run = setUp(work, { uid: 0, apt: 'works', present });
     const r = run({ CI: '1' });
@@ -105,6 +118,6 @@ describe('where nothing can be installed, names each missing tool and how to get
     fs.chmodSync(chrome, 0o755);
     const r = setUp(work, { uid: 1000, apt: 'works', present: ['sox'] })({ CI: '1', CHROME_PATH: chrome });
     expect(r.status).toBe(1);
-    expect(named(r.out)).toEqual(['espeak-ng', 'pocketsphinx', 'pocketsphinx-en-us']);
+    expect(named(r.out)).toEqual(['espeak-ng', 'pocketsphinx', 'pocketsphinx-en-us', ...FONTS]);
   });
 });

@@ -120,7 +120,7 @@ export function LinkText({
   underline?: boolean;
 }) {
   return (
-    <Pressable testID={testID} onPress={onPress} accessibilityRole="link" accessibilityLabel={label} hitSlop={6}>
+    <Pressable testID={testID} onPress={onPress} accessibilityRole="link" accessibilityLabel={label} hitSlop={6} style={styles.linkBox}>
       <Text style={[styles.link, underline && styles.underline]}>{label}</Text>
     </Pressable>
   );
@@ -175,6 +175,8 @@ const styles = StyleSheet.create({
   buttonDisabled: { opacity: 0.45 },
   pressed: { opacity: 0.8 },
   buttonText: { color: P.bg, fontSize: 16, fontWeight: '700' },
+  // A text link is a 44 px tall target: the web ignores the extended touch area.
+  linkBox: { minHeight: 44, minWidth: 44, justifyContent: 'center' },
   link: { color: P.accent, fontSize: 14, textAlign: 'center' },
   underline: { textDecorationLine: 'underline' },
 });

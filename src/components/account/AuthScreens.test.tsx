@@ -122,11 +122,11 @@ describe('LoginScreen', () => {
     renderLogin();
     const toggle = () => screen.getByTestId('login-password-toggle');
     expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(true);
-    expect(toggle().props.accessibilityLabel).toBe('Afficher le mot de passe');
+    expect(toggle().props.accessibilityLabel).toBe('fr:pw_show');
     expect(screen.getByText('eye-outline', HIDDEN)).toBeTruthy();
     fireEvent.press(toggle());
     expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(false);
-    expect(toggle().props.accessibilityLabel).toBe('Masquer le mot de passe');
+    expect(toggle().props.accessibilityLabel).toBe('fr:pw_hide');
     expect(screen.getByText('eye-off-outline', HIDDEN)).toBeTruthy();
   });
 
@@ -157,6 +157,13 @@ describe('RegisterScreen', () => {
     invalid: 'rgba(251,113,133,0.6)',
   };
   const border = (id: string) => StyleSheet.flatten(screen.getByTestId(`${id}-box`).props.style).borderColor;
+
+  it('shows a notice over the form only when it is given one (the deleted account)', () => {
+    const { rerender } = render(<RegisterScreen onAuthenticated={jest.fn()} onSwitchToLogin={jest.fn()} />);
+    expect(screen.queryByTestId('register-notice')).toBeNull();
+    rerender(<RegisterScreen onAuthenticated={jest.fn()} onSwitchToLogin={jest.fn()} noticeKey="delete_done" />);
+    expect(screen.getByTestId('register-notice')).toHaveTextContent(/fr:delete_done$/);
+  });
   const feedback = (id: string) =>
     screen.queryByTestId(`${id}-hint`) ? 'invalid' : screen.queryByTestId(`${id}-ok`, HIDDEN) ? 'valid' : 'none';
 
@@ -302,8 +309,8 @@ describe('ResetPasswordScreen', () => {
     errorShown('reset-error', 'fr:reset_bad_code');
     expect(screen.getByTestId('reset-code').props.value).toBe('4321');
     expect(p.onDone).not.toHaveBeenCalled();
-    // The reset toggles carry no spoken name.
-    expect(screen.getByTestId('reset-password-toggle').props.accessibilityLabel).toBeUndefined();
+    // The reset toggles are named like every other password toggle.
+    expect(screen.getByTestId('reset-password-toggle').props.accessibilityLabel).toBe('fr:pw_show');
   });
 
   it('a new visit starts again at the e-mail step, empty', async () => {

@@ -9,7 +9,6 @@ import { Palette as P } from '@/constants/theme';
 import { authErrKey, deleteAccount, getStoredSession } from '@/lib/auth';
 import { type TextKey, useI18n } from '@/lib/i18n';
 
-import { SETTINGS_TOGGLE_LABELS } from './SettingsParts';
 
 type Props = { visible: boolean; onClose: () => void; onDeleted: () => void };
 
@@ -68,7 +67,7 @@ export default function DeleteAccountSheet({ visible, onClose, onDeleted }: Prop
           value={password}
           onChangeText={setPassword}
           secret
-          toggleLabels={SETTINGS_TOGGLE_LABELS}
+         
           autoComplete="current-password"
           onSubmitEditing={confirm}
         />

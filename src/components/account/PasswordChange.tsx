@@ -8,7 +8,7 @@ import { authErrKey, changePassword, getStoredSession } from '@/lib/auth';
 import { type TextKey, useI18n } from '@/lib/i18n';
 
 import { newPasswordOk } from './rules';
-import { FormButton, PressRow, SETTINGS_TOGGLE_LABELS, settingsStyles } from './SettingsParts';
+import { FormButton, PressRow, settingsStyles } from './SettingsParts';
 
 export const PW_CLOSE_MS = 1600;
 
@@ -83,8 +83,8 @@ export default function PasswordChange() {
       />
       {open ? (
         <View style={settingsStyles.form} testID="settings-pw-form">
-          <Field tone="form" testID="settings-pw-current" placeholder={t('pw_current')} value={current} onChangeText={setCurrent} secret toggleLabels={SETTINGS_TOGGLE_LABELS} autoComplete="current-password" />
-          <Field tone="form" testID="settings-pw-new" placeholder={t('pw_new')} value={next} onChangeText={setNext} secret toggleLabels={SETTINGS_TOGGLE_LABELS} autoComplete="new-password" />
+          <Field tone="form" testID="settings-pw-current" placeholder={t('pw_current')} value={current} onChangeText={setCurrent} secret autoComplete="current-password" />
+          <Field tone="form" testID="settings-pw-new" placeholder={t('pw_new')} value={next} onChangeText={setNext} secret autoComplete="new-password" />
           <FormButton testID="settings-pw-submit" label={t('validate')} busy={busy} onPress={submit} />
           {msgKey ? (
             <Text testID="settings-pw-message" style={settingsStyles.message} accessibilityLiveRegion="polite">

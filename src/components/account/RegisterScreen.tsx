@@ -8,16 +8,21 @@ import { authErrKey, signUp, type User } from '@/lib/auth';
 import { config } from '@/lib/config';
 import { type TextKey, useI18n } from '@/lib/i18n';
 
-import { AuthField, AuthLayout, authStyles, ErrorBox, LinkText, MainButton } from './AuthParts';
+import { AuthField, AuthLayout, authStyles, ErrorBox, LinkText, MainButton, NoticeBox } from './AuthParts';
 import { emailOk, feedbackOf, newPasswordOk, usernameOk } from './rules';
 
-type Props = { onAuthenticated: (token: string, user: User) => void; onSwitchToLogin: () => void };
+type Props = {
+  onAuthenticated: (token: string, user: User) => void;
+  onSwitchToLogin: () => void;
+  /** A line over the form, such as the confirmation that the previous account is deleted. */
+  noticeKey?: TextKey | null;
+};
 
 export function openPrivacyPage(): void {
   Linking.openURL(`${config.siteUrl}/confidentialite.html`).catch(() => {});
 }
 
-export default function RegisterScreen({ onAuthenticated, onSwitchToLogin }: Props) {
+export default function RegisterScreen({ onAuthenticated, onSwitchToLogin, noticeKey }: Props) {
   const { t } = useI18n();
   const [username, setUsername] = useState('');
   const [email, setEmail] = useState('');
@@ -53,6 +58,7 @@ export default function RegisterScreen({ onAuthenticated, onSwitchToLogin }: Pro
 
   return (
     <AuthLayout testID="register-screen">
+      {noticeKey ? <NoticeBox testID="register-notice" text={t(noticeKey)} /> : null}
       <AuthField
         testID="register-username"
         icon="person-outline"
@@ -111,7 +117,7 @@ export default function RegisterScreen({ onAuthenticated, onSwitchToLogin }: Pro
           style={styles.consentRow}
         >
           <View style={[styles.tick, consent && styles.ticked]}>
-            {consent ? <I name="checkmark" size={14} color={Tones.onColor} /> : null}
+            {consent ? <I name="checkmark" size={14} color={Tones.onAccent} /> : null}
           </View>
           <Text style={styles.consentText}>{t('accept_storage')}</Text>
         </Pressable>
@@ -128,7 +134,7 @@ export default function RegisterScreen({ onAuthenticated, onSwitchToLogin }: Pro
 
 const styles = StyleSheet.create({
   consentBlock: { gap: 8, alignItems: 'flex-start' },
-  consentRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  consentRow: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 44 },
   tick: {
     width: 20,
     height: 20,

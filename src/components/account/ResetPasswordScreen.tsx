@@ -97,7 +97,6 @@ export default function ResetPasswordScreen({ initialEmail, onDone, onSwitchToLo
             value={password}
             onChangeText={setPassword}
             secret
-            toggleLabels={null}
             feedback={feedbackOf(password, pwValid)}
             autoComplete="new-password"
             textContentType="newPassword"
@@ -109,7 +108,6 @@ export default function ResetPasswordScreen({ initialEmail, onDone, onSwitchToLo
             value={confirm}
             onChangeText={setConfirm}
             secret
-            toggleLabels={null}
             feedback={feedbackOf(confirm, confirmValid)}
             autoComplete="new-password"
             textContentType="newPassword"

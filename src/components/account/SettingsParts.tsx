@@ -3,6 +3,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useDirection } from '@/components/ui/direction';
 import { I, type IconName } from '@/components/ui/I';
 import { Palette as P } from '@/constants/theme';
 import { checkPermission, openAppSettings, requestPermission, type PermissionKind } from '@/lib/platform/permissions';
@@ -41,18 +42,20 @@ export function SRow({
   testID?: string;
 }) {
   const tint = danger ? P.warning : P.accent;
+  const { forward, textEnd } = useDirection();
+  // The label keeps its whole width; a long value gives way and ends in an ellipsis instead.
   return (
     <View style={styles.row} testID={testID}>
       <IconBox icon={icon} color={tint} />
-      <Text style={[styles.label, danger && { color: P.warning }]} numberOfLines={1}>
+      <Text style={[value ? styles.labelWhole : styles.label, danger && { color: P.warning }]} numberOfLines={1} testID={testID ? `${testID}-label` : undefined}>
         {label}
       </Text>
       {value ? (
-        <Text style={[styles.value, valueColor ? { color: valueColor } : null]} numberOfLines={1} testID={testID ? `${testID}-value` : undefined}>
+        <Text style={[styles.value, textEnd, valueColor ? { color: valueColor } : null]} numberOfLines={1} testID={testID ? `${testID}-value` : undefined}>
           {value}
         </Text>
       ) : null}
-      <I name="chevron-forward" size={16} color={P.textDim} />
+      <I name={forward} size={16} color={P.textDim} />
     </View>
   );
 }
@@ -79,6 +82,8 @@ export function PressRow({
   testID: string;
   expanded?: boolean;
 }) {
+  const { forward } = useDirection();
+  const shownTrailing = trailing === 'chevron-forward' ? forward : trailing;
   const body = (
     <>
       <IconBox icon={icon} color={danger ? P.warning : P.accent} />
@@ -92,7 +97,7 @@ export function PressRow({
           </Text>
         ) : null}
       </View>
-      {trailing ? <I name={trailing} size={trailing === 'checkmark-circle' ? 20 : 16} color={trailing === 'checkmark-circle' ? P.accent : P.textDim} /> : null}
+      {shownTrailing ? <I name={shownTrailing} size={shownTrailing === 'checkmark-circle' ? 20 : 16} color={shownTrailing === 'checkmark-circle' ? P.accent : P.textDim} /> : null}
     </>
   );
   if (!onPress) {
@@ -119,9 +124,6 @@ export function PressRow({
 export function Divider() {
   return <View style={styles.divider} />;
 }
-
-/** The settings forms name their visibility toggles shorter than the sign-in screens do. */
-export const SETTINGS_TOGGLE_LABELS = { show: 'Afficher', hide: 'Masquer' };
 
 export function FormButton({ testID, label, busy, onPress }: { testID: string; label: string; busy: boolean; onPress: () => void }) {
   return (
@@ -198,7 +200,7 @@ export function PermissionRow({
       testID={testID}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={granted === null ? label : `${label}, ${granted ? onLabel : enableLabel}`}
       accessibilityState={{ busy, checked: granted === true }}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
@@ -239,8 +241,9 @@ const styles = StyleSheet.create({
   labelCol: { flex: 1, gap: 2 },
   label: { flex: 1, color: P.text, fontSize: 15, fontWeight: '500' },
   sub: { color: P.textMuted, fontSize: 13 },
-  value: { color: P.textMuted, fontSize: 14, maxWidth: '50%' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: P.border, marginLeft: 58 },
+  labelWhole: { flexShrink: 0, maxWidth: '62%', color: P.text, fontSize: 15, fontWeight: '500' },
+  value: { flex: 1, color: P.textMuted, fontSize: 14 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: P.border, marginStart: 58 },
   formButton: { height: 46, borderRadius: 12, backgroundColor: P.accent, alignItems: 'center', justifyContent: 'center' },
   formButtonBusy: { opacity: 0.6 },
   formButtonText: { color: P.bg, fontSize: 15, fontWeight: '700' },

@@ -90,7 +90,7 @@ describe('profile and account rows', () => {
   it.each([
     [USER, 'A', 'ana', 'ana', true],
     [{ id: 'u2', username: 'bob' }, 'B', 'bob', 'bob', false],
-    [{ username: '' }, '?', 'Utilisateur', '—', false],
+    [{ username: '' }, '?', 'fr:user_fallback', '—', false],
   ])('%j', async (user, initial, name, rowValue, hasEmail) => {
     await renderSettings(user);
     expect(within(screen.getByTestId('settings-profile')).getByText(initial)).toBeTruthy();
@@ -180,13 +180,13 @@ describe('password change', () => {
     expect(within(screen.getByTestId('settings-pw-submit')).getByText('fr:validate')).toBeTruthy();
   });
 
-  it('the visibility toggles say "Afficher" then "Masquer"', async () => {
+  it('the visibility toggles say "Show password" then "Hide password"', async () => {
     await renderSettings();
     await openForm();
     const toggle = screen.getByTestId('settings-pw-new-toggle');
-    expect(toggle.props.accessibilityLabel).toBe('Afficher');
+    expect(toggle.props.accessibilityLabel).toBe('fr:pw_show');
     fireEvent.press(toggle);
-    expect(screen.getByTestId('settings-pw-new-toggle').props.accessibilityLabel).toBe('Masquer');
+    expect(screen.getByTestId('settings-pw-new-toggle').props.accessibilityLabel).toBe('fr:pw_hide');
     expect(screen.getByTestId('settings-pw-new').props.secureTextEntry).toBe(false);
     expect(screen.getByTestId('settings-pw-current').props.secureTextEntry).toBe(true);
   });
@@ -382,18 +382,18 @@ describe('permission rows', () => {
 
 describe('version line', () => {
   it.each([
-    ['1.0.0', '12', 'Nalia v1.0.0 · voix-fix · build 12'],
-    ['1.0.0', 7, 'Nalia v1.0.0 · voix-fix · build 7'],
-    [undefined, 'x', 'Nalia v · voix-fix · build x'],
-    ['1.0.0', undefined, 'Nalia v1.0.0 · voix-fix · build ?'],
-    [null, '', 'Nalia v · voix-fix · build ?'],
+    ['1.0.0', '12', 'Nalia 1.0.0 (12)'],
+    ['1.0.0', 7, 'Nalia 1.0.0 (7)'],
+    [undefined, 'x', 'Nalia (x)'],
+    ['1.0.0', undefined, 'Nalia 1.0.0'],
+    [null, '', 'Nalia'],
   ])('version %j and build %j', (version, build, line) => {
     expect(versionLine(version, build)).toBe(line);
   });
 
   it('comes from the build configuration, with the engine name', async () => {
     await renderSettings();
-    expect(text('settings-version')).toBe('Nalia v2.4.0 · voix-fix · build b77');
+    expect(text('settings-version')).toBe('Nalia 2.4.0 (b77)');
     expect(within(screen.getByTestId('settings-engine')).getByText('Gemma 12B')).toBeTruthy();
   });
 });

@@ -7,6 +7,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import LanguagePicker from '@/components/pickers/LanguagePicker';
 import VoicePicker from '@/components/pickers/VoicePicker';
 import { Field } from '@/components/ui/Field';
+import { useDirection } from '@/components/ui/direction';
 import { I } from '@/components/ui/I';
 import { IconButton } from '@/components/ui/IconButton';
 import { useBottomInset } from '@/components/ui/bottomInset';
@@ -17,7 +18,7 @@ import { clearEmailAccount, getEmailAccount, saveEmailAccount, verifyEmailAccoun
 
 import DeleteAccountSheet from './DeleteAccountSheet';
 import PasswordChange from './PasswordChange';
-import { Divider, FormButton, PermissionRow, PressRow, SETTINGS_TOGGLE_LABELS, SettingsGroup, settingsStyles, SRow } from './SettingsParts';
+import { Divider, FormButton, PermissionRow, PressRow, SettingsGroup, settingsStyles, SRow } from './SettingsParts';
 
 type Props = {
   user: User;
@@ -33,10 +34,11 @@ export { PW_CLOSE_MS } from './PasswordChange';
 export const MAIL_CLOSE_MS = 2600;
 export const ENGINE_NAME = 'Gemma 12B';
 
-/** "Nalia v1.0.0 · voix-fix · build 12"; no version leaves its place empty, no build shows "?". */
+/** "Nalia 1.0.0 (12)": the version and the build when known, nothing a user need not read. */
 export function versionLine(version: string | null | undefined, build: string | number | null | undefined): string {
-  const b = build === null || build === undefined || build === '' ? '?' : String(build);
-  return `Nalia v${version ?? ''} · voix-fix · build ${b}`;
+  const v = version ? ` ${version}` : '';
+  const b = build === null || build === undefined || build === '' ? '' : ` (${build})`;
+  return `Nalia${v}${b}`;
 }
 
 function buildInfo(): { version?: string; build?: string | number } {
@@ -60,6 +62,7 @@ export function mailFailureMsg(lang: string, error: string | undefined): Msg {
 
 export default function SettingsScreen({ user, onBack, onLogout, onAccountDeleted }: Props) {
   const { t, lang, setLang } = useI18n();
+  const { back } = useDirection();
   const bottomPadding = useBottomInset(28);
 
   const [mailOpen, setMailOpen] = useState(false);
@@ -144,7 +147,7 @@ export default function SettingsScreen({ user, onBack, onLogout, onAccountDelete
   return (
     <View style={styles.root} testID="settings-screen">
       <View style={styles.nav}>
-        <IconButton testID="settings-back" icon="chevron-back" label="Retour" onPress={onBack} />
+        <IconButton testID="settings-back" icon={back} label={t('back')} onPress={onBack} />
         <Text style={styles.title} accessibilityRole="header">
           {t('settings')}
         </Text>
@@ -161,7 +164,7 @@ export default function SettingsScreen({ user, onBack, onLogout, onAccountDelete
           </View>
           <View style={styles.profileText}>
             <Text style={styles.profileName} numberOfLines={1} testID="settings-profile-name">
-              {user.username || 'Utilisateur'}
+              {user.username || t('user_fallback')}
             </Text>
             {user.email ? (
               <Text style={styles.profileEmail} numberOfLines={1} testID="settings-profile-email">
@@ -208,7 +211,7 @@ export default function SettingsScreen({ user, onBack, onLogout, onAccountDelete
               {mailOpen ? (
                 <View style={settingsStyles.form} testID="settings-mail-form">
                   <Field tone="form" testID="settings-mail-address" placeholder={t('mail_addr')} value={mailAddr} onChangeText={setMailAddr} keyboardType="email-address" autoComplete="email" />
-                  <Field tone="form" testID="settings-mail-password" placeholder={t('mail_apppw')} value={mailPw} onChangeText={setMailPw} secret toggleLabels={SETTINGS_TOGGLE_LABELS} autoComplete="off" />
+                  <Field tone="form" testID="settings-mail-password" placeholder={t('mail_apppw')} value={mailPw} onChangeText={setMailPw} secret autoComplete="off" />
                   <Text style={settingsStyles.message}>{t('mail_hint')}</Text>
                   <FormButton testID="settings-mail-submit" label={t('mail_test')} busy={mailBusy} onPress={submitMail} />
                   {mailMsg ? (

@@ -85,9 +85,10 @@ jest.mock('@/components/account/LoginScreen', () => {
 });
 jest.mock('@/components/account/RegisterScreen', () => {
   const { Pressable, Text } = require('react-native');
-  return (p: { onAuthenticated: (t: string, u: unknown) => void }) => (
+  return (p: { onAuthenticated: (t: string, u: unknown) => void; noticeKey?: string | null }) => (
     <Pressable testID="register" onPress={() => p.onAuthenticated('tok', { id: 'u3', username: 'carol' })}>
       <Text>register</Text>
+      <Text testID="register-notice-key">{p.noticeKey ?? ''}</Text>
     </Pressable>
   );
 });
@@ -343,13 +344,14 @@ describe('a session the server refuses', () => {
 });
 
 describe('a deleted account', () => {
-  it('closes the shell, then forgets the user on this phone and shows the registration screen', async () => {
+  it('closes the shell, then forgets the user on this phone and shows the registration screen saying it is done', async () => {
     let liveAtWipe = -1;
     mocked.forgetUser.mockImplementation(async () => void (liveAtWipe = mockChatLive));
     render(<AppInner />);
     fireEvent.press(await screen.findByTestId('tab-settings'));
     await act(async () => fireEvent.press(screen.getByTestId('deleted')));
     expect(await screen.findByTestId('register')).toBeTruthy();
+    expect(screen.getByTestId('register-notice-key')).toHaveTextContent('delete_done');
     expect(mocked.forgetUser).toHaveBeenCalledWith('u1');
     expect(mocked.forgetUser).toHaveBeenCalledTimes(1);
     // The chat screen was gone before anything was wiped.

@@ -13,7 +13,7 @@ import { clearSession, getStoredSession, type User } from '@/lib/auth';
 import { setSyncUser, syncFromServer } from '@/lib/conversations';
 import { saveDraft } from '@/lib/draft';
 import { deviceCanRunLocal } from '@/lib/local/models';
-import type { TextKey } from '@/lib/i18n';
+import { type TextKey, useI18n } from '@/lib/i18n';
 import { forgetUser } from '@/lib/localData';
 import { clearEmailAccount } from '@/lib/mail';
 import { subscribeUnauthorized, type Unauthorized } from '@/lib/session';
@@ -23,6 +23,7 @@ import { loadToolsEnabled, pushToolsToBot, saveToolsEnabled, type ToolsMap } fro
 export type AuthMode = 'login' | 'register' | 'reset';
 
 export default function AppInner() {
+  const { t } = useI18n();
   const [sessionChecked, setSessionChecked] = useState(false);
   const [user, setUser] = useState<User | null>(null);
   const [tab, setTab] = useState<TabId>('home');
@@ -125,7 +126,7 @@ export default function AppInner() {
 
   const accountDeleted = useCallback((id: string | null) => {
     pendingWipe.current = { id };
-    setNoticeKey(null);
+    setNoticeKey('delete_done');
     setLoginEmail('');
     setAuthMode('register');
     setUser(null);
@@ -178,7 +179,7 @@ export default function AppInner() {
 
   const loading = (
     <View style={styles.center} testID="app-loading">
-      <ActivityIndicator color={Palette.accent} size="large" accessibilityLabel="Chargement" />
+      <ActivityIndicator color={Palette.accent} size="large" accessibilityLabel={t('loading')} />
     </View>
   );
   if (!sessionChecked) return loading;
@@ -187,7 +188,7 @@ export default function AppInner() {
     if (authMode === 'register' || authMode === 'reset') {
       if (!signIn) return loading;
       const { RegisterScreen, ResetPasswordScreen } = signIn;
-      if (authMode === 'register') return <RegisterScreen onAuthenticated={onAuthenticated} onSwitchToLogin={toLogin} />;
+      if (authMode === 'register') return <RegisterScreen onAuthenticated={onAuthenticated} onSwitchToLogin={toLogin} noticeKey={noticeKey} />;
       return <ResetPasswordScreen onDone={toLogin} onSwitchToLogin={toLogin} />;
     }
     return (

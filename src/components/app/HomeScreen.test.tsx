@@ -182,7 +182,7 @@ describe('controls', () => {
     expect(onAsk).toHaveBeenCalledTimes(1);
     expect(onTools).toHaveBeenCalledTimes(1);
     expect(mockPush).toHaveBeenCalledWith('/live');
-    expect(screen.getByRole('button', { name: "Voix de l'assistant" })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'fr:voice, fr:voice_auto' })).toBeTruthy();
     expect(screen.getByText('fr:private')).toBeTruthy();
   });
 

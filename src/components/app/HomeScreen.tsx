@@ -5,6 +5,8 @@ import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, Vi
 
 import LanguagePicker from '@/components/pickers/LanguagePicker';
 import VoicePicker from '@/components/pickers/VoicePicker';
+import { toolSubtitle } from '@/components/tools/toolSubtitle';
+import { useDirection } from '@/components/ui/direction';
 import { I } from '@/components/ui/I';
 import { useBottomInset } from '@/components/ui/bottomInset';
 import { MaxContentWidth, Palette, Shadows, Tones } from '@/constants/theme';
@@ -78,6 +80,7 @@ function PulseRings() {
 
 export default function HomeScreen({ user, enabled, onAsk, onTools }: Props) {
   const { t, lang, setLang } = useI18n();
+  const { textStart } = useDirection();
   const router = useRouter();
   const bottomPadding = useBottomInset(24);
   const [now, setNow] = useState(() => new Date());
@@ -116,7 +119,7 @@ export default function HomeScreen({ user, enabled, onAsk, onTools }: Props) {
       <View style={styles.column}>
         <View style={styles.header}>
           <View style={styles.headerText}>
-            <Text testID="home-date" style={styles.date}>
+            <Text testID="home-date" style={[styles.date, textStart]}>
               {dateLineOf(now, localeOf(lang), placeLabel)}
             </Text>
             {/* Two paragraphs: the name takes its own direction, so a Latin name after a
@@ -128,8 +131,8 @@ export default function HomeScreen({ user, enabled, onAsk, onTools }: Props) {
               accessibilityRole="header"
               accessibilityLabel={`${t('hello')} ${name}.`}
             >
-              <Text style={styles.greeting}>{t('hello')}</Text>
-              <Text testID="home-name" style={[styles.greeting, styles.name]}>
+              <Text style={[styles.greeting, textStart]}>{t('hello')}</Text>
+              <Text testID="home-name" style={[styles.greeting, textStart, styles.name]}>
                 {name}.
               </Text>
             </View>
@@ -169,7 +172,7 @@ export default function HomeScreen({ user, enabled, onAsk, onTools }: Props) {
             <PulseRings />
             <View style={styles.pin}>
               <View style={styles.pinHole}>
-                <I name="mic" size={22} color={Tones.onColor} />
+                <I name="mic" size={22} color={Tones.onAccent} />
               </View>
             </View>
           </View>
@@ -178,7 +181,7 @@ export default function HomeScreen({ user, enabled, onAsk, onTools }: Props) {
         </Pressable>
 
         <View style={styles.sectionRow}>
-          <Text style={styles.sectionTitle} accessibilityRole="header">
+          <Text style={[styles.sectionTitle, textStart]} accessibilityRole="header">
             {t('active_tools')}
           </Text>
           <Pressable
@@ -187,6 +190,7 @@ export default function HomeScreen({ user, enabled, onAsk, onTools }: Props) {
             accessibilityLabel={t('see_all')}
             hitSlop={10}
             onPress={onTools}
+            style={styles.linkBox}
           >
             <Text style={styles.link}>{t('see_all')}</Text>
           </Pressable>
@@ -198,11 +202,11 @@ export default function HomeScreen({ user, enabled, onAsk, onTools }: Props) {
               <View style={styles.toolIcon}>
                 <I name={tool.icon} size={20} color={Palette.accent} />
               </View>
-              <Text testID={`home-toolname-${tool.id}`} style={styles.toolName} numberOfLines={2}>
+              <Text testID={`home-toolname-${tool.id}`} style={[styles.toolName, textStart]} numberOfLines={2}>
                 {t(runtimeKey(`tool_${tool.id}`))}
               </Text>
-              <Text style={styles.toolSub} numberOfLines={1}>
-                {tool.subtitle}
+              <Text style={[styles.toolSub, textStart]} numberOfLines={1}>
+                {toolSubtitle(t, tool)}
               </Text>
             </View>
           ))}
@@ -221,9 +225,9 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: MaxContentWidth, alignSelf: 'center' },
   header: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   headerText: { flex: 1, minWidth: 0 },
-  date: { color: Palette.textDim, fontSize: 12, fontWeight: '600', letterSpacing: 0.8, textAlign: 'left' },
+  date: { color: Palette.textDim, fontSize: 12, fontWeight: '600', letterSpacing: 0.8 },
   greetingBox: { marginTop: 10 },
-  greeting: { color: Palette.text, fontSize: 32, lineHeight: 38, fontWeight: '700', textAlign: 'left' },
+  greeting: { color: Palette.text, fontSize: 32, lineHeight: 38, fontWeight: '700' },
   name: { color: Palette.accent, writingDirection: 'auto' },
   pill: {
     flexDirection: 'row',
@@ -245,9 +249,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 5,
-    height: 36,
-    paddingHorizontal: 12,
-    borderRadius: 18,
+    height: 44,
+    paddingHorizontal: 14,
+    borderRadius: 22,
     backgroundColor: Tones.live,
   },
   liveText: { color: Tones.onColor, fontSize: 13, fontWeight: '700' },
@@ -307,7 +311,8 @@ const styles = StyleSheet.create({
   talkTitle: { color: Palette.text, fontSize: 22, fontWeight: '700', marginTop: 10, textAlign: 'center' },
   talkSub: { color: Palette.textMuted, fontSize: 14, marginTop: 6, textAlign: 'center' },
   sectionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 28, marginBottom: 12 },
-  sectionTitle: { color: Palette.text, fontSize: 17, fontWeight: '700', textAlign: 'left' },
+  sectionTitle: { color: Palette.text, fontSize: 17, fontWeight: '700' },
+  linkBox: { minHeight: 44, minWidth: 44, justifyContent: 'center' },
   link: { color: Palette.accent, fontSize: 14, fontWeight: '600' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },
   // Cards of one row share its height; the subtitle sits at the bottom, so a name on two lines
@@ -329,6 +334,7 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.accentSoft,
     marginBottom: 10,
   },
-  toolName: { color: Palette.text, fontSize: 14, lineHeight: 18, fontWeight: '700', textAlign: 'left', marginBottom: 2 },
-  toolSub: { color: Palette.textDim, fontSize: 12, marginTop: 'auto', textAlign: 'left' },
+  toolName: { color: Palette.text, fontSize: 14, lineHeight: 18, fontWeight: '700', marginBottom: 2 },
+  // A fixed line: subtitles in different scripts (Tamil, Latin) stay level across a row.
+  toolSub: { color: Palette.textDim, fontSize: 12, lineHeight: 16, marginTop: 'auto' },
 });

@@ -11,9 +11,18 @@ jest.mock('@/lib/i18n', () => require('@/components/ui/testing').i18nMock('fr'))
 
 const loadLangMock = loadLang as jest.Mock;
 
+const flat = (style: unknown): Record<string, unknown> =>
+  ([style].flat(3) as Record<string, unknown>[]).reduce((a, s) => ({ ...a, ...s }), {});
+
+/** Where the back button sits: at the start of a line in the screen's direction, and which way it points. */
 function backSide() {
-  const style = [screen.getByTestId('live-back').props.style].flat(3).reduce((a, s) => ({ ...a, ...s }), {});
-  return style.right !== undefined ? 'right' : 'left';
+  const button = flat(screen.getByTestId('live-back').props.style);
+  const rtl = flat(screen.getByTestId('live-direction').props.style).direction === 'rtl';
+  expect(button.start).toBeDefined();
+  expect(button.left ?? button.right).toBeUndefined();
+  const chevron = screen.getByText(rtl ? 'chevron-forward' : 'chevron-back');
+  expect(chevron).toBeTruthy();
+  return rtl ? 'right' : 'left';
 }
 
 beforeEach(() => {
@@ -24,9 +33,10 @@ beforeEach(() => {
 it.each([
   ['fr', 'left'],
   ['ar', 'right'],
-  ['fa', 'left'],
-  ['ur', 'left'],
-  ['he', 'left'],
+  ['fa', 'right'],
+  ['ur', 'right'],
+  ['he', 'right'],
+  ['ja', 'left'],
 ])('with language %s the back button sits at the %s', async (lang, side) => {
   loadLangMock.mockResolvedValue(lang);
   render(<LiveScreen />);
@@ -44,11 +54,11 @@ it('shows French until the stored language is read, and stays French when the re
 it('goes back when it can, and replaces the stack by "/" when nothing is beneath', async () => {
   loadLangMock.mockResolvedValue('fr');
   render(<LiveScreen />);
-  fireEvent.press(await screen.findByLabelText('Retour'));
+  fireEvent.press(await screen.findByLabelText('fr:back'));
   expect(mockRouter.back).toHaveBeenCalled();
   expect(mockRouter.replace).not.toHaveBeenCalled();
 
   mockRouter.canGoBack.mockReturnValue(false);
-  fireEvent.press(screen.getByLabelText('Retour'));
+  fireEvent.press(screen.getByLabelText('fr:back'));
   expect(mockRouter.replace).toHaveBeenCalledWith('/');
 });

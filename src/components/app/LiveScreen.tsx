@@ -6,6 +6,8 @@ import React, { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { DirectionRoot } from '@/components/ui/DirectionRoot';
+import { directionOf } from '@/components/ui/direction';
 import { Palette } from '@/constants/theme';
 import { translate } from '@/lib/i18n';
 import { loadLang } from '@/lib/languages';
@@ -25,22 +27,23 @@ export default function LiveScreen() {
     };
   }, []);
 
-  // Only Arabic mirrors the button; the other right-to-left languages keep it at the left.
-  const mirrored = liveLang === 'ar';
+  // The button sits at the start of the line: at the right in every right-to-left language.
+  const { back } = directionOf(liveLang);
   const goBack = () => goBackOrHome(router);
 
   return (
+    <DirectionRoot lang={liveLang} testID="live-direction">
     <SafeAreaView style={styles.root} testID="live-screen">
       <StatusBar style="light" />
       <Pressable
         testID="live-back"
         accessibilityRole="button"
-        accessibilityLabel="Retour"
+        accessibilityLabel={translate(liveLang, 'back')}
         hitSlop={10}
         onPress={goBack}
-        style={[styles.back, mirrored ? styles.right : styles.left]}
+        style={[styles.back, styles.start]}
       >
-        <Ionicons name={mirrored ? 'chevron-forward' : 'chevron-back'} size={22} color={Palette.text} />
+        <Ionicons name={back} size={22} color={Palette.text} />
       </Pressable>
       <View style={styles.center}>
         <Image source={require('../../../assets/logo.png')} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
@@ -48,6 +51,7 @@ export default function LiveScreen() {
         <Text style={styles.sub}>{translate(liveLang, 'live_soon_sub')}</Text>
       </View>
     </SafeAreaView>
+    </DirectionRoot>
   );
 }
 
@@ -66,8 +70,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: Palette.border,
   },
-  left: { left: 16 },
-  right: { right: 16 },
+  start: { start: 16 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   logo: { width: 120, height: 120, marginBottom: 24 },
   title: { color: Palette.text, fontSize: 24, fontWeight: '700', textAlign: 'center', marginBottom: 8 },

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette, Tones } from '@/constants/theme';
 import type { Message } from '@/lib/conversations';
+import { fill, useI18n } from '@/lib/i18n';
 
 import { ChatImage } from './ChatImage';
 import { shownSources, srcHost } from './chatModel';
@@ -17,6 +18,7 @@ export type BubbleProps = {
 };
 
 function BubbleView({ message, onOpenSource, onRender }: BubbleProps) {
+  const { t } = useI18n();
   const mine = message.role === 'user';
   const sources = shownSources(message.sources);
   const body = (
@@ -30,7 +32,7 @@ function BubbleView({ message, onOpenSource, onRender }: BubbleProps) {
         ) : null}
         {sources.length > 0 ? (
           <View style={styles.sources} testID={`msg-${message.id}-sources`}>
-            <Text style={styles.sourcesHead}>Sources :</Text>
+            <Text style={styles.sourcesHead}>{t('sources_title')}</Text>
             {sources.map((s, i) => {
               const host = String(srcHost(s.url));
               return (
@@ -38,9 +40,10 @@ function BubbleView({ message, onOpenSource, onRender }: BubbleProps) {
                   key={i}
                   onPress={() => onOpenSource(s.url)}
                   accessibilityRole="link"
-                  accessibilityLabel={`Source : ${host}`}
+                  accessibilityLabel={fill(t('source_label'), { host })}
                   testID={`msg-${message.id}-source-${i}`}
                   hitSlop={4}
+                  style={styles.sourceLink}
                 >
                   <Text style={styles.source} numberOfLines={1}>
                     {`🔗 ${host}`}
@@ -69,16 +72,16 @@ const styles = StyleSheet.create({
   rowMine: { justifyContent: 'flex-end' },
   rowTheirs: { justifyContent: 'flex-start' },
   bubble: { borderRadius: 18, paddingHorizontal: 14, paddingVertical: 10 },
-  mine: { maxWidth: '85%', backgroundColor: Palette.accent, borderBottomRightRadius: 6 },
+  mine: { maxWidth: '85%', backgroundColor: Palette.accent, borderBottomEndRadius: 6 },
   theirs: {
     maxWidth: '90%',
     backgroundColor: Palette.surface,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: Palette.border,
-    borderBottomLeftRadius: 6,
+    borderBottomStartRadius: 6,
   },
   text: { fontSize: 15, lineHeight: 21 },
-  textMine: { color: Tones.onColor },
+  textMine: { color: Tones.onAccent },
   textTheirs: { color: Palette.text },
   afterImage: { marginTop: 8 },
   sources: {
@@ -89,5 +92,6 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   sourcesHead: { color: Palette.textMuted, fontSize: 12, fontWeight: '600' },
+  sourceLink: { minHeight: 44, minWidth: 44, justifyContent: 'center' },
   source: { color: Palette.accent, fontSize: 13 },
 });

@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { lookup } from '@/lib/i18n';
 import type { VoiceLink, VoiceStatus } from '@/lib/voice/types';
 
-import { CallStatus } from './CallStatus';
+import { CallStatus, CAPTION_CHARS, captionTail } from './CallStatus';
 
 const mockI18n = { lang: 'fr' };
 jest.mock('@/lib/i18n', () => require('@/components/ui/testing').i18nMock(() => mockI18n, { realTexts: true }));
@@ -51,13 +51,40 @@ describe('CallStatus', () => {
   });
 
   it.each([
-    ['ar', 'rtl', 'right'],
-    ['fr', 'ltr', 'left'],
-  ])('in %s the texts run %s', (lang, dir, align) => {
+    ['ar', 'right'],
+    ['fa', 'right'],
+    ['ur', 'right'],
+    ['he', 'right'],
+    ['fr', 'left'],
+    ['ja', 'left'],
+  ])('in %s the texts start at the %s, like every other line of the screen', (lang, align) => {
     mockI18n.lang = lang;
     render(<CallStatus status="listening" link="connected" caption="مرحبا" />);
     for (const id of ['call-status-label', 'call-caption']) {
-      expect(StyleSheet.flatten(screen.getByTestId(id).props.style)).toMatchObject({ writingDirection: dir, textAlign: align });
+      expect(StyleSheet.flatten(screen.getByTestId(id).props.style)).toMatchObject({ textAlign: align });
     }
+  });
+
+  it('shows the newest words of a long caption, led by an ellipsis', () => {
+    const words = Array.from({ length: 60 }, (_, i) => `mot${i}`).join(' ');
+    render(<CallStatus status="listening" link="connected" caption={words} />);
+    const shown = String(screen.getByTestId('call-caption').props.children);
+    expect(shown.startsWith('…')).toBe(true);
+    expect(shown.endsWith('mot59')).toBe(true);
+    expect(shown).not.toContain('mot0 ');
+    expect(Array.from(shown).length).toBeLessThanOrEqual(CAPTION_CHARS);
+  });
+});
+
+describe('captionTail', () => {
+  it.each<[string, string, number, string]>([
+    ['a short caption', 'bonjour Nalia', 20, 'bonjour Nalia'],
+    ['exactly the limit', 'abcdefghij', 10, 'abcdefghij'],
+    ['cut at a word near the cut', 'un deux trois quatre cinq', 12, '…quatre cinq'],
+    ['cut inside one long word', 'x'.repeat(30), 10, `…${'x'.repeat(9)}`],
+    ['whole characters, never half an emoji or a surrogate pair', `${'😀'.repeat(12)}`, 5, `…${'😀'.repeat(4)}`],
+  ])('%s', (_what, text, max, shown) => {
+    expect(captionTail(text, max)).toBe(shown);
+    expect(Array.from(captionTail(text, max)).length).toBeLessThanOrEqual(max);
   });
 });

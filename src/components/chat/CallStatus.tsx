@@ -5,7 +5,8 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '@/constants/theme';
-import { isRTL, type TextKey, useI18n } from '@/lib/i18n';
+import { useDirection } from '@/components/ui/direction';
+import { type TextKey, useI18n } from '@/lib/i18n';
 import type { VoiceLink, VoiceStatus } from '@/lib/voice/types';
 
 export type CallStatusProps = { status: VoiceStatus; link: VoiceLink; caption: string };
@@ -29,26 +30,42 @@ export function callLook(p: Pick<CallStatusProps, 'status' | 'link'>): Look | nu
   return BY_STATUS[p.status];
 }
 
+/** Longest caption shown: about two lines of the card on a phone. */
+export const CAPTION_CHARS = 90;
+
+/**
+ * The end of what the user is saying, at most `max` characters, cut at a word where one is
+ * near and led by "…". Done here rather than by the text widget, since a browser ignores an
+ * ellipsis at the head and would keep the oldest words instead of the newest.
+ */
+export function captionTail(text: string, max = CAPTION_CHARS): string {
+  const chars = Array.from(text);
+  if (chars.length <= max) return text;
+  let tail = chars.slice(chars.length - (max - 1)).join('');
+  const space = tail.search(/\s/);
+  if (space >= 0 && space < max / 3) tail = tail.slice(space + 1);
+  return `…${tail}`;
+}
+
 export function CallStatus({ status, link, caption }: CallStatusProps) {
-  const { t, lang } = useI18n();
+  const { t } = useI18n();
+  const { textStart } = useDirection();
   const look = callLook({ status, link });
   if (!look) return null;
-  const rtl = isRTL(lang);
-  const dir = rtl ? styles.rtl : styles.ltr;
   // The caption is the user's own words: shown while they speak, not over the answer.
   const heard = status === 'listening' && link === 'connected' ? caption.trim() : '';
   return (
     <View style={styles.card} testID="call-status" accessibilityLiveRegion="polite">
-      <View style={[styles.row, rtl && styles.rowRtl]}>
+      <View style={styles.row}>
         <View style={[styles.dot, { backgroundColor: look.color }]} />
-        <Text style={[styles.label, dir]} numberOfLines={1} testID="call-status-label">
+        <Text style={[styles.label, textStart]} numberOfLines={1} testID="call-status-label">
           {t(look.key)}
         </Text>
       </View>
       {heard ? (
         // The newest words matter most: a long caption loses its beginning.
-        <Text style={[styles.caption, dir]} numberOfLines={2} ellipsizeMode="head" testID="call-caption">
-          {heard}
+        <Text style={[styles.caption, textStart]} numberOfLines={2} ellipsizeMode="head" testID="call-caption">
+          {captionTail(heard)}
         </Text>
       ) : null}
     </View>
@@ -67,10 +84,7 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  rowRtl: { flexDirection: 'row-reverse' },
   dot: { width: 8, height: 8, borderRadius: 4 },
   label: { flexShrink: 1, color: Palette.text, fontSize: 14, fontWeight: '600' },
   caption: { color: Palette.textMuted, fontSize: 15, lineHeight: 21 },
-  ltr: { writingDirection: 'ltr', textAlign: 'left' },
-  rtl: { writingDirection: 'rtl', textAlign: 'right' },
 });

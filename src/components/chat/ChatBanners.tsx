@@ -48,7 +48,7 @@ const styles = StyleSheet.create({
     borderColor: Palette.amber,
   },
   busyText: { flex: 1, color: Palette.text, fontSize: 13 },
-  retry: { paddingHorizontal: 10, paddingVertical: 6, borderRadius: 10, backgroundColor: Palette.amber },
+  retry: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 12, borderRadius: 10, backgroundColor: Palette.amber },
   retryText: { color: Palette.bg, fontSize: 13, fontWeight: '700' },
   callError: {
     flexDirection: 'row',

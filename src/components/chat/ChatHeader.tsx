@@ -1,10 +1,12 @@
-// The chat screen's header: back, history, vision and voice on the left, the title and the
-// call status in the centre, a new conversation on the right.
+// The chat screen's header: back, history, vision and voice at the start of the line, the title
+// and the call status in the centre, a new conversation at the end (mirrored right to left).
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useDirection } from '@/components/ui/direction';
 import { I, type IconName } from '@/components/ui/I';
 import { Palette, Tones } from '@/constants/theme';
+import { useI18n } from '@/lib/i18n';
 import type { TextKey } from '@/lib/i18n/keys';
 
 import type { CallStatus } from './chatModel';
@@ -63,29 +65,32 @@ export type ChatHeaderProps = {
   onTitleLongPress?: () => void;
 };
 
+// Each label says what a press does.
 const VOICE_LOOK = {
-  'mic-off': { icon: 'mic-off-outline', label: 'Autoriser le micro', warn: true },
-  muted: { icon: 'volume-mute', label: "Couper/activer la voix de l'assistant", warn: true },
-  on: { icon: 'volume-high', label: "Couper/activer la voix de l'assistant", warn: false },
-} as const;
+  'mic-off': { icon: 'mic-off-outline', label: 'mic_allow', warn: true },
+  muted: { icon: 'volume-mute', label: 'voice_unmute', warn: true },
+  on: { icon: 'volume-high', label: 'voice_mute', warn: false },
+} as const satisfies Record<VoiceButtonState['mode'], { icon: IconName; label: TextKey; warn: boolean }>;
 
 export function ChatHeader(p: ChatHeaderProps) {
+  const { t } = useI18n();
+  const { back } = useDirection();
   const look = VOICE_LOOK[p.voice.mode];
-  const eyeColor = !p.vision.granted ? Palette.warning : p.vision.on ? Tones.onColor : Palette.text;
+  const eyeColor = !p.vision.granted ? Palette.warning : p.vision.on ? Tones.onAccent : Palette.text;
   return (
     <View style={styles.bar} testID="chat-header">
       <View style={styles.side}>
-        <HeadButton icon="chevron-back" label="Retour" onPress={p.onBack} testID="chat-back" />
+        <HeadButton icon={back} label={t('back')} onPress={p.onBack} testID="chat-back" />
         <HeadButton
           icon="time-outline"
-          label="Historique des conversations"
+          label={t('history_open')}
           onPress={p.onHistory}
           testID="chat-history"
           disabled={p.historyBusy}
         />
         <HeadButton
           icon={p.vision.on ? 'eye' : 'eye-outline'}
-          label={p.vision.granted ? 'Partager la caméra (vision)' : 'Autoriser la caméra'}
+          label={t(p.vision.granted ? 'vision_share' : 'camera_allow')}
           onPress={p.vision.onPress}
           testID="chat-vision"
           color={eyeColor}
@@ -93,7 +98,7 @@ export function ChatHeader(p: ChatHeaderProps) {
         />
         <HeadButton
           icon={look.icon}
-          label={look.label}
+          label={t(look.label)}
           onPress={p.voice.onPress}
           testID="chat-voice"
           color={look.warn ? Palette.warning : Palette.text}
@@ -110,7 +115,7 @@ export function ChatHeader(p: ChatHeaderProps) {
         </View>
       </Pressable>
       <View style={[styles.side, styles.right]}>
-        <HeadButton icon="create-outline" label="Nouvelle conversation" onPress={p.onNew} testID="chat-new" />
+        <HeadButton icon="create-outline" label={t('history_new')} onPress={p.onNew} testID="chat-new" />
       </View>
     </View>
   );
@@ -119,16 +124,16 @@ export function ChatHeader(p: ChatHeaderProps) {
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingVertical: 8, gap: 6 },
   side: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  right: { marginLeft: 'auto' },
+  right: { marginStart: 'auto' },
   centre: { flex: 1, alignItems: 'center', minWidth: 60 },
   title: { color: Palette.text, fontSize: 17, fontWeight: '700' },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 5, marginTop: 2 },
   dot: { width: 6, height: 6, borderRadius: 3 },
   status: { color: Palette.textMuted, fontSize: 11 },
   btn: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: Palette.surface,

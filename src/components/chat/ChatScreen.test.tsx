@@ -179,7 +179,7 @@ describe('engine reports become bubbles', () => {
     await say(() => engine().onAnswer!('Il fait beau. 24 degrés.', [{ url: 'https://www.meteo.example/paris?x=1' }, { url: 'http://b.example' }]));
     expect(bubbles()[1]).toEqual({ id: 2, text: 'Il fait beau. 24 degrés.' });
     const sources = within(screen.getByTestId('msg-2-sources'));
-    expect(sources.getByText('Sources :')).toBeTruthy();
+    expect(sources.getByText('fr:sources_title')).toBeTruthy();
     expect(sources.getByText('🔗 meteo.example')).toBeTruthy();
     expect(sources.getByText('🔗 b.example')).toBeTruthy();
 
@@ -254,7 +254,7 @@ describe('header', () => {
     await show();
     const button = screen.getByTestId('chat-voice');
     expect(iconIn('chat-voice')).toBe('mic-off-outline');
-    expect(button.props.accessibilityLabel).toBe('Autoriser le micro');
+    expect(button.props.accessibilityLabel).toBe('fr:mic_allow');
     (getMicPermission as jest.Mock).mockResolvedValue({ granted: true, canAskAgain: true });
     (getMicPermission as jest.Mock).mockResolvedValueOnce({ granted: false, canAskAgain: true });
     await say(() => fireEvent.press(button));
@@ -287,7 +287,7 @@ describe('header', () => {
     await say(() => fireEvent.press(screen.getByTestId('chat-call')));
     expect(mockEngine.startLive).toHaveBeenCalled();
     expect(screen.getByTestId('chat-status').props.children).toBe('fr:call_connecting');
-    expect(screen.getByTestId('chat-notice').props.children).toBe('🎙️ démarrage…');
+    expect(screen.getByTestId('chat-notice').props.children).toBe('fr:call_starting');
     await say(() => engine().onError!('Micro refusé — autorise le micro.'));
     expect(screen.getByTestId('chat-status').props.children).toBe('fr:call_online');
     expect(iconIn('chat-call')).toBe('mic');
@@ -302,7 +302,7 @@ describe('header', () => {
     mockEngine.startLive.mockImplementation(() => new Promise(() => {}));
     await show();
     await say(() => fireEvent.press(screen.getByTestId('chat-call')));
-    expect(screen.getByTestId('chat-call').props.accessibilityLabel).toBe("Terminer l'appel");
+    expect(screen.getByTestId('chat-call').props.accessibilityLabel).toBe('fr:call_end');
     expect(iconIn('chat-call')).toBe('stop');
     await say(() => fireEvent.press(screen.getByTestId('chat-call')));
     expect(mockEngine.stopLive).toHaveBeenCalledTimes(1);
@@ -384,8 +384,8 @@ describe('conversations', () => {
     expect(convList).toHaveBeenCalledWith('u1');
     const drawer = within(screen.getByTestId('history-drawer'));
     expect(drawer.getByText('Deuxième')).toBeTruthy();
-    expect(drawer.getByText('1 messages')).toBeTruthy();
-    expect(drawer.getByText('2 messages')).toBeTruthy();
+    expect(drawer.getByText('fr:history_count 1')).toBeTruthy();
+    expect(drawer.getByText('fr:history_count 2')).toBeTruthy();
     const first = (await stored()).find((c) => c.title === 'Première conversation')!;
     await say(() => fireEvent.press(screen.getByTestId(`history-row-${first.id}`)));
     expect(screen.queryByTestId('history-drawer')).toBeNull();
@@ -449,7 +449,7 @@ describe('conversations', () => {
     jest.useFakeTimers();
     await show();
     await say(() => fireEvent.press(screen.getByTestId('chat-history')));
-    expect(screen.getByTestId('history-none')).toHaveTextContent('Aucune conversation enregistrée.');
+    expect(screen.getByTestId('history-none')).toHaveTextContent('fr:history_none');
     // Once at start, once for the drawer.
     expect(convList).toHaveBeenCalledTimes(2);
     await say(() => jest.advanceTimersByTime(8000));
@@ -486,7 +486,7 @@ describe('what is never lost', () => {
     await say(() => fireEvent.press(screen.getByTestId('chat-send')));
     expect(mockEngine.sendText).not.toHaveBeenCalled();
     expect(screen.getByTestId('chat-input').props.value).toBe('Deuxième question');
-    expect(screen.getByTestId('chat-notice')).toHaveTextContent(WAIT_NOTICE);
+    expect(screen.getByTestId('chat-notice')).toHaveTextContent(`fr:${WAIT_NOTICE}`);
     mockEngine.status = 'speaking';
     await say(() => mockEngine.rerender());
     await say(() => fireEvent.press(screen.getByTestId('chat-send')));
@@ -504,7 +504,7 @@ describe('what is never lost', () => {
     });
     await show();
     await say(() => engine().onUser!('Bonjour'));
-    expect(screen.getByTestId('chat-store-notice')).toHaveTextContent(STORE_FAILED_NOTICE);
+    expect(screen.getByTestId('chat-store-notice')).toHaveTextContent(`fr:${STORE_FAILED_NOTICE}`);
     await say(() => engine().onAnswer!('Salut', null));
     // Shown all along, and kept in memory: the drawer lists it.
     expect(bubbles()).toHaveLength(2);
@@ -549,7 +549,7 @@ describe('attachments and vision', () => {
     (visionConfig as jest.Mock).mockImplementation(async (on: boolean) => void order.push(`config:${on}`));
     await show();
     await chooseAttach(0);
-    expect(screen.getByTestId('attach-preview-label')).toHaveTextContent('Image jointe');
+    expect(screen.getByTestId('attach-preview-label')).toHaveTextContent('fr:image_attached');
     await say(() => fireEvent.press(screen.getByTestId('chat-send')));
     expect(persistImageLocally).toHaveBeenCalledWith('UElD');
     expect(screen.getByTestId('msg-1-image').props.source).toEqual({ uri: 'file:///docs/chat-images/1_2.jpg' });
@@ -596,18 +596,18 @@ describe('attachments and vision', () => {
     await show();
     await chooseAttach(0);
     await chooseAttach(1);
-    expect(screen.getByTestId('chat-notice')).toHaveTextContent('Document illisible (PDF scanné ? essaie une photo).');
-    expect(screen.getByTestId('attach-preview-label')).toHaveTextContent('Image jointe');
+    expect(screen.getByTestId('chat-notice')).toHaveTextContent('fr:attach_doc_unreadable');
+    expect(screen.getByTestId('attach-preview-label')).toHaveTextContent('fr:image_attached');
   });
 
   it('turns vision on (starting a call), sends a fresh frame on request, and off again leaving the call', async () => {
     await show();
-    expect(screen.getByTestId('chat-vision').props.accessibilityLabel).toBe('Partager la caméra (vision)');
+    expect(screen.getByTestId('chat-vision').props.accessibilityLabel).toBe('fr:vision_share');
     await say(() => fireEvent.press(screen.getByTestId('chat-vision')));
     expect(visionConfig).toHaveBeenLastCalledWith(true);
     expect(mockEngine.startLive).toHaveBeenCalledTimes(1);
     expect(await screen.findByTestId('camera-layer')).toBeTruthy();
-    expect(screen.getByText('Vision en direct')).toBeTruthy();
+    expect(screen.getByText('fr:vision_live')).toBeTruthy();
     await setLive(true);
 
     await act(() => engine().captureFrame!() as Promise<void>);
@@ -626,10 +626,10 @@ describe('attachments and vision', () => {
   it('reports a refused camera and leaves vision off', async () => {
     (checkPermission as jest.Mock).mockResolvedValue({ granted: false, canAskAgain: true });
     await show();
-    expect(screen.getByTestId('chat-vision').props.accessibilityLabel).toBe('Autoriser la caméra');
+    expect(screen.getByTestId('chat-vision').props.accessibilityLabel).toBe('fr:camera_allow');
     await say(() => fireEvent.press(screen.getByTestId('chat-vision')));
     expect(requestPermission).toHaveBeenCalledWith('camera');
-    expect(screen.getByTestId('chat-notice')).toHaveTextContent('Caméra refusée — autorise la caméra.');
+    expect(screen.getByTestId('chat-notice')).toHaveTextContent('fr:attach_camera_denied');
     expect(visionConfig).not.toHaveBeenCalled();
     expect(mockEngine.startLive).not.toHaveBeenCalled();
   });

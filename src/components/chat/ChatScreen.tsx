@@ -18,7 +18,7 @@ import {
 import type { User } from '@/lib/auth';
 import { clearDraft, loadDraft, saveDraft } from '@/lib/draft';
 import { errorText } from '@/lib/errorText';
-import { useI18n } from '@/lib/i18n';
+import { isTextKey, useI18n } from '@/lib/i18n';
 import { preloadPickers } from '@/lib/platform/pickers';
 import { setVoiceDbgSink, useBotVoice } from '@/lib/voice/useBotVoice';
 
@@ -47,9 +47,9 @@ type Props = { user: User; onBack: () => void; localCapable?: boolean };
 
 export { BUSY_MS } from './useCallControl';
 export { HISTORY_REFRESH_MS } from './useHistoryDrawer';
-export const STORE_FAILED_NOTICE =
-  '⚠️ Mémoire du téléphone pleine : la conversation reste affichée et sera réenregistrée au prochain message.';
-export const WAIT_NOTICE = 'Une réponse arrive encore : ta question reste dans le champ, envoie-la juste après.';
+// Notices are keys, shown in the current language; a notice that is no key shows as it is.
+export const STORE_FAILED_NOTICE = 'store_failed';
+export const WAIT_NOTICE = 'wait_notice';
 // Room over the first bubble for the vision badge and the flip button.
 const VISION_TOP = 64;
 
@@ -240,8 +240,8 @@ export default function ChatScreen({ user, onBack }: Props) {
           <BusyBanner text={call.busyText} retryLabel={t('voice_retry')} onRetry={control.retryBusy} />
         ) : null}
         {call.callError !== '' ? <CallErrorBar text={call.callError} /> : null}
-        {conv.saveFailed ? <Notice text={STORE_FAILED_NOTICE} testID="chat-store-notice" warn /> : null}
-        {showNotice ? <Notice text={notice} testID="chat-notice" /> : null}
+        {conv.saveFailed ? <Notice text={t(STORE_FAILED_NOTICE)} testID="chat-store-notice" warn /> : null}
+        {showNotice ? <Notice text={isTextKey(notice) ? t(notice) : notice} testID="chat-notice" /> : null}
         <CallStatus status={voice.status} link={voice.link} caption={voice.caption} />
         <Composer
           input={input}

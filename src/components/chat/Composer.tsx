@@ -4,6 +4,7 @@ import { Image, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'r
 
 import { I } from '@/components/ui/I';
 import { Palette, Tones } from '@/constants/theme';
+import { useI18n } from '@/lib/i18n';
 import type { DocAttachment, ImageAttachment } from '@/lib/attachments';
 
 import type { CallStatus } from './chatModel';
@@ -22,6 +23,7 @@ export type ComposerProps = {
 };
 
 function Preview({ image, doc, onClear }: { image: ImageAttachment | null; doc: DocAttachment | null; onClear: () => void }) {
+  const { t } = useI18n();
   if (!image && !doc) return null;
   return (
     <View style={styles.preview} testID="attach-preview">
@@ -33,12 +35,12 @@ function Preview({ image, doc, onClear }: { image: ImageAttachment | null; doc: 
         </View>
       )}
       <Text style={styles.previewLabel} numberOfLines={1} testID="attach-preview-label">
-        {image ? 'Image jointe' : doc!.name}
+        {image ? t('image_attached') : doc!.name}
       </Text>
       <Pressable
         onPress={onClear}
         accessibilityRole="button"
-        accessibilityLabel="Retirer la pièce jointe"
+        accessibilityLabel={t('attach_remove')}
         testID="attach-clear"
         hitSlop={8}
         style={styles.previewClose}
@@ -50,6 +52,7 @@ function Preview({ image, doc, onClear }: { image: ImageAttachment | null; doc: 
 }
 
 export function Composer(p: ComposerProps) {
+  const { t } = useI18n();
   const hasContent = p.input.trim() !== '' || !!p.image || !!p.doc;
   const connecting = p.callStatus === 'connecting';
   const inCall = p.callStatus === 'connected';
@@ -60,7 +63,7 @@ export function Composer(p: ComposerProps) {
         <Pressable
           onPress={p.onAttach}
           accessibilityRole="button"
-          accessibilityLabel="Joindre une image ou un document"
+          accessibilityLabel={t('attach_menu')}
           testID="chat-attach"
           hitSlop={6}
           style={({ pressed }) => [styles.round, styles.attach, pressed && styles.pressed]}
@@ -69,7 +72,7 @@ export function Composer(p: ComposerProps) {
         </Pressable>
         <TextInput
           testID="chat-input"
-          accessibilityLabel="Message"
+          accessibilityLabel={p.placeholder}
           style={styles.input}
           value={p.input}
           onChangeText={p.onChangeInput}
@@ -85,17 +88,17 @@ export function Composer(p: ComposerProps) {
           <Pressable
             onPress={p.onSend}
             accessibilityRole="button"
-            accessibilityLabel="Envoyer"
+            accessibilityLabel={t('send')}
             testID="chat-send"
             style={({ pressed }) => [styles.round, styles.accentBg, pressed && styles.pressed]}
           >
-            <I name="arrow-up" size={20} color={Tones.onColor} />
+            <I name="arrow-up" size={20} color={Tones.onAccent} />
           </Pressable>
         ) : (
           <Pressable
             onPress={p.onCall}
             accessibilityRole="button"
-            accessibilityLabel={inCall || connecting ? "Terminer l'appel" : "Démarrer l'appel vocal"}
+            accessibilityLabel={t(inCall || connecting ? 'call_end' : 'call_start')}
             accessibilityState={{ busy: connecting }}
             testID="chat-call"
             style={({ pressed }) => [
@@ -123,10 +126,10 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  round: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  round: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   attach: { backgroundColor: Palette.surface },
   plus: { color: Palette.text, fontSize: 24, lineHeight: 26, fontWeight: '300' },
-  input: { flex: 1, color: Palette.text, fontSize: 15, paddingHorizontal: 8, paddingVertical: 8, minHeight: 40 },
+  input: { flex: 1, color: Palette.text, fontSize: 15, paddingHorizontal: 8, paddingVertical: 8, minHeight: 44 },
   accentBg: { backgroundColor: Palette.accent },
   warningBg: { backgroundColor: Palette.warning },
   half: { opacity: 0.5 },
@@ -145,5 +148,5 @@ const styles = StyleSheet.create({
   thumb: { width: 40, height: 40, borderRadius: 10 },
   docThumb: { backgroundColor: Palette.accentSoft, alignItems: 'center', justifyContent: 'center' },
   previewLabel: { color: Palette.text, fontSize: 13, maxWidth: 160 },
-  previewClose: { padding: 4 },
+  previewClose: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
 });

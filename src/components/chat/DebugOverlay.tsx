@@ -3,15 +3,17 @@ import React, { useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Palette, Tones } from '@/constants/theme';
+import { useI18n } from '@/lib/i18n';
 
 import type { DebugLog } from './chatModel';
 
 export function DebugOverlay({ log, onClose }: { log: DebugLog; onClose: () => void }) {
+  const { t } = useI18n();
   useSyncExternalStore(log.subscribe, log.version);
   return (
     <View style={styles.debug} testID="chat-debug">
-      <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Fermer le journal">
-        <Text style={styles.debugHead}>Journal vocal ✕</Text>
+      <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel={t('close')}>
+        <Text style={styles.debugHead}>{'🎙️ ✕'}</Text>
       </Pressable>
       <ScrollView>
         {log.lines().map((line, i) => (

@@ -2,9 +2,11 @@
 import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useDirection } from '@/components/ui/direction';
 import { I } from '@/components/ui/I';
 import { Palette } from '@/constants/theme';
 import type { ConversationSummary } from '@/lib/conversations';
+import { fill, useI18n } from '@/lib/i18n';
 
 export type HistoryDrawerProps = {
   list: ConversationSummary[];
@@ -16,27 +18,29 @@ export type HistoryDrawerProps = {
 };
 
 export function HistoryDrawer({ list, currentId, topInset, onClose, onNew, onSelect }: HistoryDrawerProps) {
+  const { t } = useI18n();
+  const { textStart } = useDirection();
   return (
     <View style={[styles.drawer, { paddingTop: topInset + 8 }]} testID="history-drawer">
       <View style={styles.head}>
-        <Text style={styles.title}>Conversations</Text>
-        <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Fermer" testID="history-close" hitSlop={8} style={styles.close}>
+        <Text style={styles.title}>{t('history_title')}</Text>
+        <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel={t('close')} testID="history-close" hitSlop={8} style={styles.close}>
           <I name="close" size={20} color={Palette.text} />
         </Pressable>
       </View>
       <Pressable
         onPress={onNew}
         accessibilityRole="button"
-        accessibilityLabel="Nouvelle conversation"
+        accessibilityLabel={t('history_new')}
         testID="history-new"
         style={({ pressed }) => [styles.newRow, pressed && styles.pressed]}
       >
         <I name="add" size={20} color={Palette.accent} />
-        <Text style={styles.newText}>Nouvelle conversation</Text>
+        <Text style={styles.newText}>{t('history_new')}</Text>
       </Pressable>
       {list.length === 0 ? (
         <Text style={styles.none} testID="history-none">
-          Aucune conversation enregistrée.
+          {t('history_none')}
         </Text>
       ) : (
         <FlatList
@@ -57,10 +61,10 @@ export function HistoryDrawer({ list, currentId, topInset, onClose, onNew, onSel
               >
                 <I name="chatbubble-outline" size={18} color={current ? Palette.accent : Palette.textMuted} />
                 <View style={styles.rowText}>
-                  <Text style={[styles.rowTitle, current && styles.rowTitleCurrent]} numberOfLines={1}>
+                  <Text style={[styles.rowTitle, textStart, current && styles.rowTitleCurrent]} numberOfLines={1}>
                     {item.title}
                   </Text>
-                  <Text style={styles.rowSub}>{`${count} messages`}</Text>
+                  <Text style={[styles.rowSub, textStart]}>{fill(t('history_count'), { n: count })}</Text>
                 </View>
               </Pressable>
             );
@@ -75,7 +79,7 @@ const styles = StyleSheet.create({
   drawer: { ...StyleSheet.absoluteFill, backgroundColor: Palette.bg, paddingHorizontal: 14, zIndex: 30 },
   head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
   title: { color: Palette.text, fontSize: 20, fontWeight: '700' },
-  close: { padding: 6 },
+  close: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   newRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,21 +1,23 @@
-// Over the live camera: the "Vision en direct" badge and the camera flip button.
+// Over the live camera: the "vision on" badge and the camera flip button.
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { I } from '@/components/ui/I';
 import { Palette, Tones } from '@/constants/theme';
+import { useI18n } from '@/lib/i18n';
 
 export function VisionControls({ onFlip }: { onFlip: () => void }) {
+  const { t } = useI18n();
   return (
     <View style={styles.row} pointerEvents="box-none" testID="vision-controls">
       <View style={styles.badge}>
         <View style={styles.dot} />
-        <Text style={styles.badgeText}>Vision en direct</Text>
+        <Text style={styles.badgeText}>{t('vision_live')}</Text>
       </View>
       <Pressable
         onPress={onFlip}
         accessibilityRole="button"
-        accessibilityLabel="Changer de caméra"
+        accessibilityLabel={t('camera_flip')}
         testID="vision-flip"
         hitSlop={8}
         style={({ pressed }) => [styles.flip, pressed && styles.pressed]}
@@ -49,9 +51,9 @@ const styles = StyleSheet.create({
   dot: { width: 7, height: 7, borderRadius: 4, backgroundColor: Palette.accent },
   badgeText: { color: Palette.text, fontSize: 12, fontWeight: '600' },
   flip: {
-    width: 38,
-    height: 38,
-    borderRadius: 19,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: Tones.glass,

@@ -9,7 +9,8 @@ import { openAppSettings } from '@/lib/platform/permissions';
 import type { CallStatus } from './chatModel';
 
 export const BUSY_MS = 8000;
-export const CALL_STARTING = '🎙️ démarrage…';
+/** A key: the screen shows it in the current language. */
+export const CALL_STARTING = 'call_starting';
 
 type Timer = ReturnType<typeof setTimeout>;
 

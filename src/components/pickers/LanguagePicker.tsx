@@ -2,10 +2,12 @@
 import React, { useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useDirection } from '@/components/ui/direction';
 import { I } from '@/components/ui/I';
 import { SearchField } from '@/components/ui/SearchField';
 import { Sheet } from '@/components/ui/Sheet';
 import { AuthPalette as P, Tones } from '@/constants/theme';
+import { useI18n } from '@/lib/i18n';
 import { LANG_BY_CODE, LANGUAGES, type Language } from '@/lib/languages';
 
 export type LanguagePickerProps = {
@@ -35,6 +37,8 @@ export function languageOf(code: string): Language {
 export default function LanguagePicker({ lang, onSelect, compact = false, testID = 'lang-picker' }: LanguagePickerProps) {
   const [open, setOpen] = useState(false);
   const [search, setSearch] = useState('');
+  const { t } = useI18n();
+  const { textStart } = useDirection();
   const current = languageOf(lang);
   const shown = useMemo(() => filterLanguages(LANGUAGES, search), [search]);
 
@@ -54,18 +58,18 @@ export default function LanguagePicker({ lang, onSelect, compact = false, testID
         style={({ pressed }) => [styles.trigger, compact ? styles.triggerCompact : styles.triggerFull, pressed && styles.pressed]}
       >
         <Text style={compact ? styles.flagCompact : styles.flag}>{current.flag}</Text>
-        <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.triggerText, compact && styles.triggerTextCompact]}>
+        <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.triggerText, textStart, compact && styles.triggerTextCompact]}>
           {current.native}
         </Text>
         <I name="chevron-down" size={compact ? 14 : 16} color={P.textMuted} />
       </Pressable>
 
-      <Sheet visible={open} onClose={() => setOpen(false)} title={current.native} testID="lang-sheet">
+      <Sheet visible={open} onClose={() => setOpen(false)} title={current.native} label={t('language')} testID="lang-sheet">
         <SearchField
           testID="lang-search"
           value={search}
           onChangeText={setSearch}
-          placeholder="Search…"
+          placeholder={t('lang_search')}
           style={styles.search}
         />
         <FlatList
@@ -88,10 +92,10 @@ export default function LanguagePicker({ lang, onSelect, compact = false, testID
               >
                 <Text style={styles.rowFlag}>{item.flag}</Text>
                 <View style={styles.rowText}>
-                  <Text style={styles.rowTitle} numberOfLines={1}>
+                  <Text style={[styles.rowTitle, textStart]} numberOfLines={1}>
                     {item.native}
                   </Text>
-                  <Text style={styles.rowSub} numberOfLines={1}>
+                  <Text style={[styles.rowSub, textStart]} numberOfLines={1}>
                     {item.name}
                   </Text>
                 </View>
@@ -117,9 +121,9 @@ export const pickerStyles = StyleSheet.create({
   },
   rowSelected: { backgroundColor: P.accentSoft, borderWidth: 1, borderColor: Tones.accentLine },
   rowText: { flex: 1, minWidth: 0 },
-  // Right-to-left names keep the list's left alignment (the text itself still runs right to left).
-  rowTitle: { color: P.text, fontSize: 15, fontWeight: '600', textAlign: 'left' },
-  rowSub: { color: P.textMuted, fontSize: 12, marginTop: 2, textAlign: 'left' },
+  // Every name aligns with the start of the interface's lines (the text itself keeps its own direction).
+  rowTitle: { color: P.text, fontSize: 15, fontWeight: '600' },
+  rowSub: { color: P.textMuted, fontSize: 12, marginTop: 2 },
   pressed: { opacity: 0.7 },
   list: { marginTop: 10, flexGrow: 0, flexShrink: 1 },
 });
@@ -135,10 +139,10 @@ const styles = StyleSheet.create({
     minWidth: 0,
   },
   triggerFull: { height: 44, paddingHorizontal: 14, borderRadius: 14, gap: 10 },
-  triggerCompact: { height: 36, paddingHorizontal: 10, borderRadius: 18, gap: 6, flexShrink: 1 },
+  triggerCompact: { height: 44, paddingHorizontal: 10, borderRadius: 18, gap: 6, flexShrink: 1 },
   flag: { fontSize: 20 },
   flagCompact: { fontSize: 16 },
-  triggerText: { flexShrink: 1, color: P.text, fontSize: 15, fontWeight: '600', textAlign: 'left' },
+  triggerText: { flexShrink: 1, color: P.text, fontSize: 15, fontWeight: '600' },
   triggerTextCompact: { fontSize: 13 },
   search: { marginTop: 2 },
   rowFlag: { fontSize: 22 },

@@ -74,7 +74,7 @@ describe('VoicePicker', () => {
   it('full trigger shows "Auto" with no stored voice, and the tail before the sheet ever opened', async () => {
     const { rerender } = render(<VoicePicker lang="fr" sampleText="Bonjour" />);
     await flush();
-    expect(screen.getByTestId('voice-picker-value')).toHaveTextContent('Auto');
+    expect(screen.getByTestId('voice-picker-value')).toHaveTextContent('Automatique');
     stored.de = 'de-DE-KatjaNeural';
     rerender(<VoicePicker lang="de" sampleText="Hallo" />);
     await flush();
@@ -83,10 +83,15 @@ describe('VoicePicker', () => {
     expect(fetchVoices).not.toHaveBeenCalled();
   });
 
-  it('compact trigger carries the French label', async () => {
+  it('the triggers are named after what they show', async () => {
     render(<VoicePicker compact lang="fr" sampleText="Bonjour" />);
     await flush();
-    expect(screen.getByRole('button', { name: "Voix de l'assistant" })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Voix, Automatique' })).toBeTruthy();
+    screen.unmount();
+    render(<VoicePicker lang="fr" sampleText="Bonjour" />);
+    await flush();
+    // The full row shows the language and the voice: its name holds both, as seen.
+    expect(screen.getByRole('button', { name: 'Français Automatique' })).toBeTruthy();
   });
 
   it('loads the list for the language with a spinner, in the server order, and marks the stored voice', async () => {
@@ -203,7 +208,7 @@ describe('VoicePicker', () => {
       expect(screen.queryByText('Denise')).toBeNull();
       fireEvent.press(screen.getByTestId('voice-sheet-close'));
       await flush();
-      expect(screen.getByTestId('voice-picker-value')).toHaveTextContent('Auto');
+      expect(screen.getByTestId('voice-picker-value')).toHaveTextContent('Automatique');
       expect(saveVoice).not.toHaveBeenCalled();
       expect(stored).toEqual({ fr: HENRI.shortName });
 
@@ -235,7 +240,7 @@ describe('VoicePicker', () => {
       let read!: (v: string | null) => void;
       mocked(getVoice).mockReturnValueOnce(new Promise((r) => (read = r)));
       rerender(<VoicePicker lang="de" sampleText="Hallo" />);
-      expect(screen.getByTestId('voice-picker-value')).toHaveTextContent('Auto');
+      expect(screen.getByTestId('voice-picker-value')).toHaveTextContent('Automatique');
       await act(async () => read(KATJA.shortName));
       expect(screen.getByTestId('voice-picker-value')).toHaveTextContent('KatjaNeural');
     });

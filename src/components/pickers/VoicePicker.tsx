@@ -2,6 +2,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useDirection } from '@/components/ui/direction';
 import { I } from '@/components/ui/I';
 import { Sheet } from '@/components/ui/Sheet';
 import { AuthPalette as P } from '@/constants/theme';
@@ -52,6 +53,7 @@ export default function VoicePicker({ lang, sampleText, compact = false, testID 
   // The request that failed, if the latest one did: the sheet then offers to ask again.
   const [failed, setFailed] = useState('');
   const { t } = useI18n();
+  const { forward, textStart } = useDirection();
   // Like the list, the stored choice read for one language is never shown for another.
   const [choice, setChoice] = useState<{ lang: string; shortName: string | null }>({ lang, shortName: null });
   const [preparing, setPreparing] = useState<string | null>(null);
@@ -123,7 +125,8 @@ export default function VoicePicker({ lang, sampleText, compact = false, testID 
   const voices = list.lang === lang ? list.voices : NO_VOICES;
   const selected = choice.lang === lang ? choice.shortName : null;
   const current = languageOf(lang);
-  const display = voiceDisplayName(selected, voices);
+  // What the row shows, in the interface language when no voice is chosen.
+  const display = selected ? voiceDisplayName(selected, voices) : t('voice_auto');
 
   return (
     <>
@@ -131,8 +134,7 @@ export default function VoicePicker({ lang, sampleText, compact = false, testID 
         <Pressable
           testID={testID}
           accessibilityRole="button"
-          accessibilityLabel="Voix de l'assistant"
-          accessibilityValue={{ text: display }}
+          accessibilityLabel={`${t('voice')}, ${display}`}
           onPress={openSheet}
           style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
         >
@@ -143,28 +145,28 @@ export default function VoicePicker({ lang, sampleText, compact = false, testID 
         <Pressable
           testID={testID}
           accessibilityRole="button"
-          accessibilityLabel="Voix de l'assistant"
-          accessibilityValue={{ text: display }}
+          accessibilityLabel={`${current.native} ${display}`}
+          accessibilityHint={t('voice')}
           onPress={openSheet}
           style={({ pressed }) => [styles.full, pressed && styles.pressed]}
         >
           <View style={styles.fullIcon}>
             <I name="mic-outline" size={18} color={P.accent} />
           </View>
-          <Text style={styles.fullLabel} numberOfLines={1}>
+          <Text style={[styles.fullLabel, textStart]} numberOfLines={1}>
             {current.native}
           </Text>
           <Text style={styles.fullValue} numberOfLines={1} testID={`${testID}-value`}>
             {display}
           </Text>
-          <I name="chevron-forward" size={16} color={P.textDim} />
+          <I name={forward} size={16} color={P.textDim} />
         </Pressable>
       )}
 
-      <Sheet visible={open} onClose={() => setOpen(false)} title={current.native} testID="voice-sheet">
+      <Sheet visible={open} onClose={() => setOpen(false)} title={current.native} label={t('voice')} testID="voice-sheet">
         {loading ? (
           <View style={styles.loading}>
-            <ActivityIndicator color={P.accent} testID="voice-loading" accessibilityLabel="Chargement" />
+            <ActivityIndicator color={P.accent} testID="voice-loading" accessibilityLabel={t('loading')} />
           </View>
         ) : failed === listKey && voices.length === 0 ? (
           <Pressable
@@ -205,10 +207,10 @@ export default function VoicePicker({ lang, sampleText, compact = false, testID 
                     )}
                   </View>
                   <View style={styles.rowText}>
-                    <Text style={styles.rowTitle} numberOfLines={1}>
+                    <Text style={[styles.rowTitle, textStart]} numberOfLines={1}>
                       {name}
                     </Text>
-                    <Text style={styles.rowSub} numberOfLines={1}>
+                    <Text style={[styles.rowSub, textStart]} numberOfLines={1}>
                       {voiceSubline(item)}
                     </Text>
                   </View>
@@ -229,9 +231,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
-    height: 36,
+    height: 44,
+    minWidth: 44,
     paddingHorizontal: 10,
-    borderRadius: 18,
+    borderRadius: 22,
     backgroundColor: P.surface,
     borderWidth: 1,
     borderColor: P.border,
@@ -255,7 +258,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: P.accentSoft,
   },
-  fullLabel: { flex: 1, color: P.text, fontSize: 15, fontWeight: '600', textAlign: 'left' },
+  fullLabel: { flex: 1, color: P.text, fontSize: 15, fontWeight: '600' },
   fullValue: { maxWidth: '45%', color: P.textMuted, fontSize: 14 },
   loading: { paddingVertical: 40, alignItems: 'center' },
   retry: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 32 },

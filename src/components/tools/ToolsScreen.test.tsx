@@ -75,7 +75,7 @@ describe('ToolsScreen', () => {
     expect(screen.getByTestId('tool-row-qibla')).not.toBeChecked();
     fireEvent.press(screen.getByTestId('tool-row-qibla'));
     expect(onToggle).toHaveBeenCalledWith('qibla');
-    fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+    fireEvent.press(screen.getByRole('button', { name: 'en:back' }));
     expect(onBack).toHaveBeenCalled();
   });
 });

@@ -2,6 +2,7 @@
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useDirection } from '@/components/ui/direction';
 import { I } from '@/components/ui/I';
 import { IconButton } from '@/components/ui/IconButton';
 import { SearchField } from '@/components/ui/SearchField';
@@ -9,6 +10,8 @@ import { useBottomInset } from '@/components/ui/bottomInset';
 import { MaxContentWidth, Palette, Tones } from '@/constants/theme';
 import { useI18n } from '@/lib/i18n';
 import { runtimeKey } from '@/lib/i18n/keys';
+
+import { toolSubtitle } from './toolSubtitle';
 import {
   ALL_CATEGORIES,
   countToolsOn,
@@ -35,8 +38,9 @@ function Toggle({ on }: { on: boolean }) {
 
 function ToolRow({ tool, on, onToggle }: { tool: ToolDef; on: boolean; onToggle: (id: string) => void }) {
   const { t } = useI18n();
+  const { textStart } = useDirection();
   const name = t(runtimeKey(`tool_${tool.id}`));
-  const sub = `${tool.subtitle} · ${t(`cat_${tool.category}`)}`;
+  const sub = `${toolSubtitle(t, tool)} · ${t(`cat_${tool.category}`)}`;
   return (
     <Pressable
       testID={`tool-row-${tool.id}`}
@@ -51,10 +55,10 @@ function ToolRow({ tool, on, onToggle }: { tool: ToolDef; on: boolean; onToggle:
         <I name={tool.icon} size={20} color={on ? Palette.accent2 : Palette.textMuted} />
       </View>
       <View style={styles.rowText}>
-        <Text style={styles.rowTitle} numberOfLines={1}>
+        <Text style={[styles.rowTitle, textStart]} numberOfLines={1}>
           {name}
         </Text>
-        <Text style={styles.rowSub} numberOfLines={1}>
+        <Text style={[styles.rowSub, textStart]} numberOfLines={1}>
           {sub}
         </Text>
       </View>
@@ -65,6 +69,7 @@ function ToolRow({ tool, on, onToggle }: { tool: ToolDef; on: boolean; onToggle:
 
 export default function ToolsScreen({ enabled, onBack, onToggle }: Props) {
   const { t } = useI18n();
+  const { back, textStart } = useDirection();
   const bottomPadding = useBottomInset(20);
   const [category, setCategory] = useState<CategoryFilter>(ALL_CATEGORIES);
   const [search, setSearch] = useState('');
@@ -76,8 +81,8 @@ export default function ToolsScreen({ enabled, onBack, onToggle }: Props) {
     <View testID="tools-screen" style={styles.root}>
       <View style={styles.column}>
         <View style={styles.bar}>
-          <IconButton icon="chevron-back" label="Retour" onPress={onBack} testID="tools-back" />
-          <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+          <IconButton icon={back} label={t('back')} onPress={onBack} testID="tools-back" />
+          <Text style={[styles.title, textStart]} accessibilityRole="header" numberOfLines={1}>
             {t('tools_title')}
           </Text>
           <View style={styles.count} testID="tools-count" accessible accessibilityLabel={String(count)}>
@@ -142,7 +147,7 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Palette.bg },
   column: { width: '100%', maxWidth: MaxContentWidth, alignSelf: 'center', paddingHorizontal: 20, paddingTop: 12 },
   bar: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  title: { flex: 1, color: Palette.text, fontSize: 22, fontWeight: '700', textAlign: 'left' },
+  title: { flex: 1, color: Palette.text, fontSize: 22, fontWeight: '700' },
   count: {
     minWidth: 32,
     height: 26,
@@ -160,9 +165,10 @@ const styles = StyleSheet.create({
   chipsScroll: { marginTop: 12, marginHorizontal: -20, flexGrow: 0 },
   chips: { gap: 8, paddingVertical: 2, paddingHorizontal: 20 },
   chip: {
-    height: 34,
-    paddingHorizontal: 14,
-    borderRadius: 17,
+    height: 44,
+    minWidth: 44,
+    paddingHorizontal: 16,
+    borderRadius: 22,
     justifyContent: 'center',
     backgroundColor: Palette.surface,
     borderWidth: 1,
@@ -195,8 +201,8 @@ const styles = StyleSheet.create({
   },
   iconBoxOn: { backgroundColor: Palette.accent },
   rowText: { flex: 1, minWidth: 0 },
-  rowTitle: { color: Palette.text, fontSize: 15, fontWeight: '600', textAlign: 'left' },
-  rowSub: { color: Palette.textDim, fontSize: 12, marginTop: 2, textAlign: 'left' },
+  rowTitle: { color: Palette.text, fontSize: 15, fontWeight: '600' },
+  rowSub: { color: Palette.textDim, fontSize: 12, marginTop: 2 },
   track: {
     width: 44,
     height: 26,

@@ -5,6 +5,7 @@ import React, { forwardRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
 
 import { AuthPalette as P, Tones } from '@/constants/theme';
+import { useI18n } from '@/lib/i18n';
 
 import { I, type IconName } from './I';
 import { NO_WEB_OUTLINE } from './SearchField';
@@ -13,7 +14,6 @@ import { NO_WEB_OUTLINE } from './SearchField';
 export type Feedback = 'none' | 'valid' | 'invalid';
 
 export type ToggleLabels = { show: string; hide: string };
-export const PASSWORD_TOGGLE_LABELS: ToggleLabels = { show: 'Afficher le mot de passe', hide: 'Masquer le mot de passe' };
 
 export type FieldProps = Omit<TextInputProps, 'style' | 'secureTextEntry'> & {
   /** Shown above the box when given; the input's spoken name (else the placeholder). */
@@ -21,8 +21,8 @@ export type FieldProps = Omit<TextInputProps, 'style' | 'secureTextEntry'> & {
   icon?: IconName;
   /** Hidden text with a visibility toggle. */
   secret?: boolean;
-  /** The toggle's spoken names while hidden and shown; null for none. */
-  toggleLabels?: ToggleLabels | null;
+  /** The toggle's spoken names while hidden and shown; "Show password" / "Hide password" unless given. */
+  toggleLabels?: ToggleLabels;
   feedback?: Feedback;
   /** Shown under the input in the warning colour; wins over `hint`. */
   error?: string | null;
@@ -40,7 +40,7 @@ export const Field = forwardRef<TextInput, FieldProps>(function Field(
     label,
     icon,
     secret = false,
-    toggleLabels = PASSWORD_TOGGLE_LABELS,
+    toggleLabels,
     feedback = 'none',
     error,
     hint,
@@ -57,6 +57,8 @@ export const Field = forwardRef<TextInput, FieldProps>(function Field(
   },
   ref,
 ) {
+  const { t } = useI18n();
+  const toggle = toggleLabels ?? { show: t('pw_show'), hide: t('pw_hide') };
   const [focused, setFocused] = useState(false);
   const [shown, setShown] = useState(false);
   const note = error || hint;
@@ -101,7 +103,8 @@ export const Field = forwardRef<TextInput, FieldProps>(function Field(
             onPress={() => setShown((s) => !s)}
             hitSlop={10}
             accessibilityRole="button"
-            accessibilityLabel={toggleLabels ? (shown ? toggleLabels.hide : toggleLabels.show) : undefined}
+            accessibilityLabel={shown ? toggle.hide : toggle.show}
+            style={styles.toggle}
           >
             <I name={shown ? 'eye-off-outline' : 'eye-outline'} size={20} color={P.textMuted} />
           </Pressable>
@@ -139,6 +142,8 @@ const styles = StyleSheet.create({
   valid: { borderColor: VALID_BORDER },
   invalid: { borderColor: INVALID_BORDER },
   input: { flex: 1, height: '100%', color: P.text, fontSize: 15, paddingVertical: 0 },
+  // The whole box height and as wide: a tap target of at least 44×44 where touch areas are not extended (web).
+  toggle: { minWidth: 44, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', marginEnd: -10 },
   note: { color: P.textDim, fontSize: 12, paddingHorizontal: 4 },
   noteBad: { color: P.warning },
 });

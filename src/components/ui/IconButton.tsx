@@ -17,7 +17,7 @@ export type IconButtonProps = {
 };
 
 /** A round surface button holding one icon. */
-export function IconButton({ icon, onPress, label, testID, size = 40, color = Palette.text, style }: IconButtonProps) {
+export function IconButton({ icon, onPress, label, testID, size = 44, color = Palette.text, style }: IconButtonProps) {
   return (
     <Pressable
       testID={testID}

@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 
 import { AuthPalette as P } from '@/constants/theme';
+import { useI18n } from '@/lib/i18n';
 
 import { IconButton } from './IconButton';
 import { useInsets } from './useInsets';
@@ -22,13 +23,16 @@ export type SheetProps = {
   /** Close cross, backdrop tap and the system back action. */
   onClose: () => void;
   title: string;
+  /** The dialog's spoken name; the title unless given. */
+  label?: string;
   testID?: string;
   children: React.ReactNode;
   /** Fraction of the window height the sheet may take at most. */
   maxHeightRatio?: number;
 };
 
-export function Sheet({ visible, onClose, title, testID, children, maxHeightRatio = 0.82 }: SheetProps) {
+export function Sheet({ visible, onClose, title, label, testID, children, maxHeightRatio = 0.82 }: SheetProps) {
+  const { t } = useI18n();
   const { height } = useWindowDimensions();
   const insets = useInsets();
   const [slide] = useState(() => new Animated.Value(0));
@@ -44,7 +48,16 @@ export function Sheet({ visible, onClose, title, testID, children, maxHeightRati
   const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [height * 0.4, 0] });
 
   return (
-    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose} statusBarTranslucent navigationBarTranslucent>
+    // On the web the modal itself is the page's dialog: it carries the name.
+    <Modal
+      visible={visible}
+      transparent
+      animationType="none"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      navigationBarTranslucent
+      aria-label={label ?? title}
+    >
       <KeyboardAvoidingView style={styles.root} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: slide }]}>
           <Pressable
@@ -70,10 +83,10 @@ export function Sheet({ visible, onClose, title, testID, children, maxHeightRati
             </Text>
             <IconButton
               icon="close"
-              label="Fermer"
+              label={t('close')}
               onPress={onClose}
               testID={testID ? `${testID}-close` : undefined}
-              size={36}
+              size={44}
             />
           </View>
           {children}
@@ -88,8 +101,8 @@ const styles = StyleSheet.create({
   backdrop: { backgroundColor: P.scrim },
   sheet: {
     backgroundColor: P.bgElevated,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
+    borderTopStartRadius: 24,
+    borderTopEndRadius: 24,
     borderWidth: 1,
     borderBottomWidth: 0,
     borderColor: P.border,

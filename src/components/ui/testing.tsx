@@ -16,9 +16,16 @@ export function ioniconsMock() {
   return { __esModule: true, default: Icon };
 }
 
-/** A translation stand-in: "fr:key" / "en:key", so a language switch is visible in the texts. */
+/**
+ * A translation stand-in: "fr:key" / "en:key", so a language switch is visible in the texts. A key
+ * whose text has slots keeps them ("fr:history_count {n}"), so what fills them shows too.
+ */
 export function fakeT(lang: string) {
-  return (key: string) => `${lang}:${key}`;
+  const core: Record<string, { en: string } | undefined> = jest.requireActual('@/lib/i18n/core').CORE_TEXTS;
+  return (key: string) => {
+    const slots = Object.prototype.hasOwnProperty.call(core, key) ? core[key]!.en.match(/\{\w+\}/g) : null;
+    return slots ? `${lang}:${key} ${slots.join(' ')}` : `${lang}:${key}`;
+  };
 }
 
 type MockLanguage = { lang: string; setLang?: (code: string) => unknown };

@@ -1,5 +1,5 @@
 // Core text table: every key in French (the default), Arabic and English.
-// The per-language tables translate the shared keys from the English and French here.
+// The per-language tables translate every key from the English and French here.
 
 import type { TextKey } from './keys';
 
@@ -334,5 +334,77 @@ export const CORE_TEXTS: Readonly<Record<TextKey, CoreText>> = {
     fr: 'Voix indisponibles. Réessayer',
     ar: 'الأصوات غير متاحة. أعد المحاولة',
     en: 'Voices unavailable. Try again',
+  },
+
+  // every screen
+  back: { fr: 'Retour', ar: 'رجوع', en: 'Back' },
+  close: { fr: 'Fermer', ar: 'إغلاق', en: 'Close' },
+  loading: { fr: 'Chargement', ar: 'جارٍ التحميل', en: 'Loading' },
+
+  // chat screen and its history drawer ({n} and {host} are filled in by the screen)
+  history_open: { fr: 'Historique des conversations', ar: 'سجل المحادثات', en: 'Conversation history' },
+  history_title: { fr: 'Conversations', ar: 'المحادثات', en: 'Conversations' },
+  history_new: { fr: 'Nouvelle conversation', ar: 'محادثة جديدة', en: 'New conversation' },
+  history_count: { fr: 'Messages : {n}', ar: 'عدد الرسائل: {n}', en: 'Messages: {n}' },
+  history_none: { fr: 'Aucune conversation enregistrée.', ar: 'لا توجد محادثات محفوظة.', en: 'No saved conversations.' },
+  store_failed: {
+    fr: '⚠️ Mémoire du téléphone pleine : la conversation reste affichée et sera réenregistrée au prochain message.',
+    ar: '⚠️ ذاكرة الهاتف ممتلئة: تبقى المحادثة معروضة وستُحفظ مجدداً مع الرسالة التالية.',
+    en: '⚠️ Phone storage is full: the conversation stays on screen and will be saved again with the next message.',
+  },
+  wait_notice: {
+    fr: 'Une réponse arrive encore : ta question reste dans le champ, envoie-la juste après.',
+    ar: 'ما زالت إجابة في الطريق: يبقى سؤالك في الحقل، أرسله بعدها مباشرة.',
+    en: 'An answer is still coming: your question stays in the box, send it right after.',
+  },
+  source_label: { fr: 'Source : {host}', ar: 'المصدر: {host}', en: 'Source: {host}' },
+  image_attached: { fr: 'Image jointe', ar: 'صورة مرفقة', en: 'Image attached' },
+  attach_menu: { fr: 'Joindre une image ou un document', ar: 'إرفاق صورة أو مستند', en: 'Attach an image or a document' },
+  attach_remove: { fr: 'Retirer la pièce jointe', ar: 'إزالة المرفق', en: 'Remove the attachment' },
+  send: { fr: 'Envoyer', ar: 'إرسال', en: 'Send' },
+  call_start: { fr: "Démarrer l'appel vocal", ar: 'بدء مكالمة صوتية', en: 'Start a voice call' },
+  call_end: { fr: "Terminer l'appel", ar: 'إنهاء المكالمة', en: 'End the call' },
+  call_starting: { fr: '🎙️ démarrage…', ar: '🎙️ جارٍ البدء…', en: '🎙️ Starting…' },
+  mic_allow: { fr: 'Autoriser le micro', ar: 'السماح بالميكروفون', en: 'Allow the microphone' },
+  voice_mute: { fr: "Couper la voix de l'assistant", ar: 'كتم صوت المساعدة', en: "Mute the assistant's voice" },
+  voice_unmute: { fr: "Réactiver la voix de l'assistant", ar: 'إعادة تشغيل صوت المساعدة', en: "Unmute the assistant's voice" },
+  vision_share: { fr: 'Partager la caméra (vision)', ar: 'مشاركة الكاميرا (الرؤية)', en: 'Share the camera (vision)' },
+  camera_allow: { fr: 'Autoriser la caméra', ar: 'السماح بالكاميرا', en: 'Allow the camera' },
+  camera_flip: { fr: 'Changer de caméra', ar: 'تبديل الكاميرا', en: 'Switch camera' },
+  sources_title: { fr: 'Sources :', ar: 'المصادر:', en: 'Sources:' },
+  vision_live: { fr: 'Vision en direct', ar: 'الرؤية المباشرة', en: 'Camera vision on' },
+
+  // password fields and settings
+  pw_show: { fr: 'Afficher le mot de passe', ar: 'إظهار كلمة المرور', en: 'Show password' },
+  pw_hide: { fr: 'Masquer le mot de passe', ar: 'إخفاء كلمة المرور', en: 'Hide password' },
+  user_fallback: { fr: 'Utilisateur', ar: 'مستخدم', en: 'User' },
+  delete_done: { fr: 'Ton compte a été supprimé.', ar: 'تم حذف حسابك.', en: 'Your account has been deleted.' },
+
+  // pickers
+  lang_search: { fr: 'Rechercher…', ar: 'بحث…', en: 'Search…' },
+  voice_auto: { fr: 'Automatique', ar: 'تلقائي', en: 'Automatic' },
+
+  // tool subtitles that are words rather than a provider's name
+  toolsub_qibla: { fr: 'Direction Mecque', ar: 'اتجاه مكة', en: 'Direction of Mecca' },
+  toolsub_hijri: { fr: 'Date musulmane', ar: 'التاريخ الهجري', en: 'Islamic date' },
+  toolsub_datetime: { fr: 'Maintenant', ar: 'الآن', en: 'Right now' },
+  toolsub_recipes: { fr: '50k+ recettes', ar: 'أكثر من 50 ألف وصفة', en: '50k+ recipes' },
+
+  // attachment notices
+  attach_photos_denied: {
+    fr: 'Accès photos refusé — autorise la galerie.',
+    ar: 'رُفض الوصول إلى الصور — اسمح بالوصول إلى المعرض.',
+    en: 'Photo access denied — allow the gallery.',
+  },
+  attach_doc_reading: { fr: 'Lecture du document…', ar: 'جارٍ قراءة المستند…', en: 'Reading the document…' },
+  attach_doc_unreadable: {
+    fr: 'Document illisible (PDF scanné ? essaie une photo).',
+    ar: 'المستند غير مقروء (ملف PDF ممسوح ضوئياً؟ جرّب صورة).',
+    en: 'Unreadable document (a scanned PDF? try a photo).',
+  },
+  attach_camera_denied: {
+    fr: 'Caméra refusée — autorise la caméra.',
+    ar: 'رُفض الوصول إلى الكاميرا — اسمح بالكاميرا.',
+    en: 'Camera denied — allow the camera.',
   },
 };

@@ -52,6 +52,11 @@ export function translate(lang: string, key: TextKey): string {
   return lookup(lang, key);
 }
 
+/** `text` with each `{name}` slot replaced by its value; a slot without a value stays as it is. */
+export function fill(text: string, values: Readonly<Record<string, string | number>>): string {
+  return text.replace(/\{(\w+)\}/g, (slot, name: string) => (own(values, name) ? String(values[name]) : slot));
+}
+
 /** Locale tag for dates, times and numbers. */
 export function localeOf(code: string): string {
   if (own(LOCALE, code)) return LOCALE[code];

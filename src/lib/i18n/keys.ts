@@ -1,6 +1,5 @@
-// Translation keys, in screen order. The per-language tables carry exactly
-// SHARED_KEYS; the CORE_ONLY_KEYS exist in French, Arabic and English only and
-// fall back to English for every other language.
+// Translation keys, in screen order. Every per-language table carries every key, so no
+// screen shows English to a user of another language.
 
 export const ALL_KEYS = [
   // bottom bar
@@ -48,27 +47,32 @@ export const ALL_KEYS = [
   'local_window_trimmed',
   // voice sheet
   'voices_failed',
+  // every screen
+  'back', 'close', 'loading',
+  // chat screen and its history drawer
+  'history_open', 'history_title', 'history_new', 'history_count', 'history_none',
+  'store_failed', 'wait_notice', 'source_label', 'image_attached', 'attach_menu', 'attach_remove',
+  'send', 'call_start', 'call_end', 'call_starting', 'mic_allow', 'voice_mute', 'voice_unmute',
+  'vision_share', 'camera_allow', 'camera_flip', 'sources_title', 'vision_live',
+  // password fields and settings
+  'pw_show', 'pw_hide', 'user_fallback', 'delete_done',
+  // pickers
+  'lang_search', 'voice_auto',
+  // tool subtitles
+  'toolsub_qibla', 'toolsub_hijri', 'toolsub_datetime', 'toolsub_recipes',
+  // attachment notices
+  'attach_photos_denied', 'attach_doc_reading', 'attach_doc_unreadable', 'attach_camera_denied',
 ] as const;
 
 export type TextKey = (typeof ALL_KEYS)[number];
 
-export const CORE_ONLY_KEYS: readonly TextKey[] = [
-  'call_error', 'voice_retry', 'voice_busy_fallback',
-  'searching_weather', 'searching_recipe', 'searching_prayer', 'searching_hotels',
-  'searching_flights', 'searching_transport', 'searching_default', 'searching_email',
-  'mailbox', 'mail_connect', 'mail_addr', 'mail_apppw', 'mail_hint', 'mail_test', 'mail_testing',
-  'mail_ok', 'mail_fail', 'mail_connected', 'mail_disconnect', 'mail_missing',
-  'perm_camera', 'engine_label', 'privacy_title', 'privacy_note',
-  'forgot_password', 'privacy_policy',
-  'reset_title', 'reset_send_code', 'reset_code_sent', 'field_code', 'reset_confirm', 'reset_bad_code',
-  'live_soon_title', 'live_soon_sub',
-];
-
-const coreOnly: ReadonlySet<string> = new Set(CORE_ONLY_KEYS);
 const known: ReadonlySet<string> = new Set(ALL_KEYS);
 
-/** The 107 keys that every per-language table holds, in screen order. */
-export const SHARED_KEYS: readonly TextKey[] = ALL_KEYS.filter((k) => !coreOnly.has(k));
+/** None left: kept so that a key can never again be quietly left out of the tables. */
+export const CORE_ONLY_KEYS: readonly TextKey[] = [];
+
+/** The keys that every per-language table holds: all of them, in screen order. */
+export const SHARED_KEYS: readonly TextKey[] = ALL_KEYS;
 
 export function isTextKey(s: string): s is TextKey {
   return known.has(s);
