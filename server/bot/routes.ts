@@ -14,6 +14,7 @@ import type { ModelBrain } from './brain/brain';
 import { UpstreamError } from './brain/backend';
 import { FrameStore } from './brain/frames';
 import { ClientStates } from './clientState';
+import { deletedIds } from './conversationMerge';
 import { deleteConversation, getConversation, listConversations, saveConversation } from './conversations';
 import { extractDocument } from './doc';
 import { imageSize } from './imageSize';
@@ -347,8 +348,8 @@ export function botRoutes(ctx: Ctx, brain: ModelBrain | null = null): Route[] {
         throw badRequest('conv.updatedAt must be a number');
       }
       const updatedAt = (c.updatedAt as number | undefined) ?? ctx.now();
-      saveConversation(ctx, userId, { ...c, id, title, messages: c.messages, updatedAt });
-      sendJson(res, 200, { ok: true });
+      const saved = saveConversation(ctx, userId, { ...c, id, title, messages: c.messages, updatedAt }, deletedIds(body.deleted));
+      sendJson(res, 200, { ok: true, updatedAt: saved.updatedAt, count: saved.messages.length });
     },
   };
 
