@@ -1,0 +1,122 @@
+// The move from the former formats (one value holding a user's whole list, and before it one
+// conversation shared by every user) into one record per conversation. The former value is
+// itself the record of what is left to move: each conversation leaves it only once it is safe
+// elsewhere, so a full phone or a restart halfway loses nothing and the next run goes on.
+//
+// A conversation leaves the former value once its record and the index are written and the
+// record holds it whole; one the phone cannot hold whole (past the limits) leaves it once the
+// server has been seen to hold every message of it. The value is rewritten smaller as
+// conversations leave (which frees room for the next ones) and removed when empty.
+import type { StoreCore, UserState } from './conversationsCore';
+import { holdsAll, mergeMessages, normalise, stampOf, titleOf, usable } from './conversationsMerge';
+import { KEYS } from './platform/kv';
+import type { Conversation, Message } from './types';
+
+/** The conversations of the former list, one per id (the later counts), newest first. */
+async function readFormer(core: StoreCore, user: string | null): Promise<Conversation[] | null> {
+  const list = await core.kv.readJSON<unknown>(KEYS.conversationsV2(user));
+  if (!Array.isArray(list)) return null;
+  const byId = new Map<string, Conversation>();
+  for (const c of list) if (usable(c)) byId.set(c.id, normalise(c));
+  return [...byId.values()].sort((a, b) => stampOf(b) - stampOf(a));
+}
+
+/** Writes what is left of the former list, or removes it when nothing is. */
+async function keepLeft(core: StoreCore, user: string | null, left: Conversation[]): Promise<void> {
+  if (left.length === 0) await core.kv.remove(KEYS.conversationsV2(user));
+  else await core.kv.writeJSON(KEYS.conversationsV2(user), left);
+}
+
+/**
+ * The former single conversation joins the former list first (under a new id), so a stop
+ * halfway can never make it twice; it stays where it is while no user is signed in.
+ */
+async function liftSingle(core: StoreCore, user: string | null, st: UserState): Promise<void> {
+  // Only into a user who has no conversations yet, in either format.
+  if (!user || st.index.size > 0) return;
+  const list = await core.kv.readJSON<unknown>(KEYS.conversationsV2(user));
+  if (Array.isArray(list)) return;
+  const single = await core.kv.readJSON<unknown>(KEYS.conversationV1);
+  if (!Array.isArray(single) || single.length === 0) return;
+  const messages = single as Message[];
+  const conv: Conversation = { id: core.newConversationId(), title: titleOf(messages), messages, updatedAt: core.now() };
+  if (await core.kv.writeJSON(KEYS.conversationsV2(user), [conv])) {
+    await core.kv.remove(KEYS.conversationV1);
+  }
+}
+
+/** Moves into records what the former formats still hold (inside the store's queue). */
+export async function migrateLocal(core: StoreCore, user: string | null, st: UserState): Promise<void> {
+  st.migrationRetry = false;
+  await liftSingle(core, user, st);
+  let left = await readFormer(core, user);
+  st.former = new Map();
+  if (!left) return;
+  // Each round frees the room its moved conversations took in the former value.
+  for (let round = 0; round < 3 && left.length > 0; round++) {
+    const kept = new Set(
+      [...core.summaries(st).map((e) => ({ id: e.id, at: stampOf(e) })), ...left.map((c) => ({ id: c.id, at: c.updatedAt }))]
+        .sort((a, b) => b.at - a.at)
+        .slice(0, core.maxConversations)
+        .map((e) => e.id),
+    );
+    const written: string[] = [];
+    let refused = false;
+    for (const c of left) {
+      if (!kept.has(c.id)) continue;
+      const existing = await core.readRecord(user, st, c.id);
+      const messages = existing ? mergeMessages(existing.messages, c.messages) : c.messages;
+      const before = core.entryOf(st, c.id);
+      const record: Conversation = {
+        id: c.id,
+        title: c.title || titleOf(messages),
+        messages,
+        updatedAt: Math.max(c.updatedAt, existing?.updatedAt ?? 0),
+      };
+      const meta = { count: Math.max(messages.length, before?.count ?? 0), dirty: true, headKnown: true, keepIfRefused: false };
+      if (!(await core.put(user, st, record, meta))) refused = true;
+      else if (messages.length <= core.maxMessages) written.push(c.id);
+    }
+    await core.finish(user, st);
+    const moved = st.indexDirty ? new Set<string>() : new Set(written);
+    const before = left.length;
+    left = left.filter((c) => !moved.has(c.id));
+    if (left.length < before) await keepLeft(core, user, left);
+    st.migrationRetry = refused || st.indexDirty;
+    if (!st.migrationRetry || left.length === before) break;
+  }
+  // What is left stays listed and readable until it is moved.
+  for (const c of left) if (!st.index.has(c.id)) st.former.set(c.id, c);
+}
+
+/**
+ * Sends the server what is still in the former list (conversations the phone could not hold
+ * whole), each merged with the server's copy, and lets go of those the server then holds whole.
+ */
+export async function pushLeftovers(core: StoreCore, user: string, listed: ReadonlySet<string>): Promise<void> {
+  const left = await core.enqueue(() => readFormer(core, user));
+  if (!left || left.length === 0) return;
+  const safe = new Set<string>();
+  for (const c of left) {
+    const reply = await core.server.convGet(user, c.id).catch(() => null);
+    if (!reply) break;
+    const theirs = reply.conversation && Array.isArray(reply.conversation.messages) ? (reply.conversation.messages as Message[]) : null;
+    if (theirs === null && listed.has(c.id)) break;
+    const local = await core.enqueue(async () => core.readRecord(user, await core.state(user), c.id));
+    const messages = mergeMessages(theirs ?? [], mergeMessages(local?.messages ?? [], c.messages));
+    if (!theirs || !holdsAll(theirs, messages)) {
+      await core.server.convSave(user, { id: c.id, title: titleOf(messages), messages, updatedAt: core.stamp() }).catch(() => {});
+      const check = await core.server.convGet(user, c.id).catch(() => null);
+      const now = check?.conversation && Array.isArray(check.conversation.messages) ? (check.conversation.messages as Message[]) : [];
+      if (!holdsAll(now, c.messages)) continue;
+    }
+    safe.add(c.id);
+  }
+  if (safe.size === 0) return;
+  await core.enqueue(async () => {
+    const st = await core.state(user);
+    for (const id of safe) st.former.delete(id);
+    const now = await readFormer(core, user);
+    if (now) await keepLeft(core, user, now.filter((c) => !safe.has(c.id)));
+  });
+}
