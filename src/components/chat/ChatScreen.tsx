@@ -101,6 +101,10 @@ export default function ChatScreen({ user, onBack }: Props) {
     voiceRef.current = voice;
   });
   useCallEngine(control, voice);
+  // The notice that an answer is still coming goes once that answer has ended.
+  useEffect(() => {
+    if (voice.status !== 'thinking') setNotice((n) => (n === WAIT_NOTICE ? '' : n));
+  }, [voice.status]);
 
   const { listRef, scrollToEnd, onContentSizeChange, onScroll } = useListFollow(conv.messages.length);
   const keyboardHeight = useKeyboardHeight(scrollToEnd);

@@ -58,7 +58,8 @@ describe('first show, signed in', () => {
     model.onUser('tapé entre-temps');
     expect(f.saves.at(-1)![1].map((x) => x.text)).toEqual(['ici', 'tapé entre-temps']);
     // The late sync stored a message from another phone under an id of its own.
-    f.records.set('c1', [m(1, 'ici'), m(2, 'tapé entre-temps'), m(9, "d'ailleurs", 'assistant')]);
+    const typed = model.getSnapshot().messages[1];
+    f.records.set('c1', [m(1, 'ici'), typed, m(Number(typed.id) + 7, "d'ailleurs", 'assistant')]);
     f.release();
     await turn();
     expect(model.getSnapshot().messages.map((x) => x.text)).toEqual(['ici', 'tapé entre-temps', "d'ailleurs"]);
