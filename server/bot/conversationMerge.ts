@@ -3,8 +3,6 @@
 // Messages are matched by id; a stored message is removed only when the save names it as
 // deleted. A client that sends whole conversations (the older protocol) still works: what it
 // sends is merged, never a replacement.
-import { badRequest } from '../http';
-
 /** A conversation as the server keeps it; fields it does not know pass through. */
 export type StoredConversation = {
   id: string;
@@ -105,10 +103,9 @@ export function mergeConversation(
   return { ...stored, ...incoming, title, messages, updatedAt };
 }
 
-/** The optional `deleted` field of a save: message ids the user removed. */
-export function deletedIds(value: unknown): (string | number)[] {
+/** The optional `deleted` field of a save: message ids the user removed; null when malformed. */
+export function deletedIds(value: unknown): (string | number)[] | null {
   if (value === undefined || value === null) return [];
   const ok = (v: unknown): v is string | number => (typeof v === 'string' && v.length <= 200) || (typeof v === 'number' && Number.isFinite(v));
-  if (!Array.isArray(value) || value.length > 10_000 || !value.every(ok)) throw badRequest('deleted must be a list of message ids');
-  return value;
+  return Array.isArray(value) && value.length <= 10_000 && value.every(ok) ? value : null;
 }

@@ -348,7 +348,9 @@ export function botRoutes(ctx: Ctx, brain: ModelBrain | null = null): Route[] {
         throw badRequest('conv.updatedAt must be a number');
       }
       const updatedAt = (c.updatedAt as number | undefined) ?? ctx.now();
-      const saved = saveConversation(ctx, userId, { ...c, id, title, messages: c.messages, updatedAt }, deletedIds(body.deleted));
+      const deleted = deletedIds(body.deleted);
+      if (!deleted) throw badRequest('deleted must be a list of message ids');
+      const saved = saveConversation(ctx, userId, { ...c, id, title, messages: c.messages, updatedAt }, deleted);
       sendJson(res, 200, { ok: true, updatedAt: saved.updatedAt, count: saved.messages.length });
     },
   };

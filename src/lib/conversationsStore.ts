@@ -178,7 +178,16 @@ export class ConversationStore implements StoreCore {
   // ---- writing the phone ------------------------------------------------------------
 
   /** Writes one record (its last messages) and notes its entry; false when the phone refused. */
-  async put(user: string | null, st: UserState, conv: Conversation, meta: PutMeta): Promise<boolean> {
+  async put(user: string | null, st: UserState, given: Conversation, meta: PutMeta): Promise<boolean> {
+    // Another tab may have written this record since it was read here: keep its messages too.
+    let conv = given;
+    const current = await this.kv.readJSON<unknown>(KEYS.conversation(user, conv.id));
+    if (usable(current) && Array.isArray(current.messages) && addsTo(current.messages, conv.messages)) {
+      const messages = mergeMessages(current.messages, conv.messages);
+      // What only the phone held is news to the server too.
+      meta = { ...meta, count: meta.count + messages.length - conv.messages.length, dirty: true };
+      conv = { ...conv, messages, updatedAt: Math.max(conv.updatedAt, stampOf(current)) };
+    }
     const kept = conv.messages.length > this.maxMessages ? { ...conv, messages: conv.messages.slice(-this.maxMessages) } : conv;
     const before = this.entryOf(st, conv.id);
     // Once cut, cut until the whole conversation is merged in again.
@@ -223,9 +232,13 @@ export class ConversationStore implements StoreCore {
       const fresh = await this.kv.readJSON<unknown>(KEYS.conversationIndex(user));
       if (Array.isArray(fresh)) {
         for (const e of fresh) {
-          if (!usableEntry(e) || st.touched.has(e.id) || st.removed.has(e.id)) continue;
+          if (!usableEntry(e) || st.removed.has(e.id)) continue;
           const mine = st.index.get(e.id);
-          if (!mine || stampOf(e) > stampOf(mine)) st.index.set(e.id, e);
+          if (!mine || (!st.touched.has(e.id) && stampOf(e) > stampOf(mine))) st.index.set(e.id, e);
+          else if (st.touched.has(e.id) && stampOf(e) > stampOf(mine)) {
+            // Both tabs wrote it: the record holds both (see put), the entry says so.
+            st.index.set(e.id, { ...mine, updatedAt: e.updatedAt, count: Math.max(mine.count, e.count), ...(e.dirty ? { dirty: true } : {}) });
+          }
         }
       }
     }
