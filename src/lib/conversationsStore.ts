@@ -182,11 +182,11 @@ export class ConversationStore implements StoreCore {
     // Another tab may have written this record since it was read here: keep its messages too.
     let conv = given;
     const current = await this.kv.readJSON<unknown>(KEYS.conversation(user, conv.id));
-    if (usable(current) && Array.isArray(current.messages) && addsTo(current.messages, conv.messages)) {
-      const messages = mergeMessages(current.messages, conv.messages);
+    const merged = usable(current) && Array.isArray(current.messages) ? mergeMessages(current.messages, conv.messages) : null;
+    if (merged && addsTo(merged, conv.messages)) {
       // What only the phone held is news to the server too.
-      meta = { ...meta, count: meta.count + messages.length - conv.messages.length, dirty: true };
-      conv = { ...conv, messages, updatedAt: Math.max(conv.updatedAt, stampOf(current)) };
+      meta = { ...meta, count: meta.count + merged.length - conv.messages.length, dirty: true };
+      conv = { ...conv, messages: merged, updatedAt: Math.max(conv.updatedAt, stampOf(current)) };
     }
     const kept = conv.messages.length > this.maxMessages ? { ...conv, messages: conv.messages.slice(-this.maxMessages) } : conv;
     const before = this.entryOf(st, conv.id);
