@@ -14,6 +14,8 @@ export type IndexEntry = ConversationSummary & {
   serverAt?: number;
   /** The phone holds messages the server has not been seen to hold. */
   dirty?: boolean;
+  /** Which running store wrote the entry last (two tabs share the index). */
+  by?: string;
 };
 
 export type StorePort = Pick<typeof kv, 'readJSON' | 'writeJSON' | 'readText' | 'writeText' | 'remove'>;
@@ -43,6 +45,8 @@ export type UserState = {
   former: Map<string, Conversation>;
   /** The phone refused part of the move: a later successful save tries again. */
   migrationRetry: boolean;
+  /** The former single conversation was found while this user had none: it is theirs. */
+  singleClaimed: boolean;
 };
 
 /** How a record is written: its full size, and what the server is known to hold. */

@@ -32,26 +32,32 @@ async function keepLeft(core: StoreCore, user: string | null, left: Conversation
  * halfway can never make it twice; it stays where it is while no user is signed in.
  */
 async function liftSingle(core: StoreCore, user: string | null, st: UserState): Promise<void> {
-  // Only into a user who has no conversations yet, in either format.
-  if (!user || st.index.size > 0) return;
-  const list = await core.kv.readJSON<unknown>(KEYS.conversationsV2(user));
-  if (Array.isArray(list)) return;
+  // Only into a user who had no conversations yet, in either format, when it was found.
+  if (!user) return;
+  if (!st.singleClaimed) {
+    if (st.index.size > 0 || st.unsaved.size > 0) return;
+    if (Array.isArray(await core.kv.readJSON<unknown>(KEYS.conversationsV2(user)))) return;
+  }
   const single = await core.kv.readJSON<unknown>(KEYS.conversationV1);
   if (!Array.isArray(single) || single.length === 0) return;
+  st.singleClaimed = true;
+  const list = await core.kv.readJSON<unknown>(KEYS.conversationsV2(user));
   const messages = single as Message[];
   const conv: Conversation = { id: core.newConversationId(), title: titleOf(messages), messages, updatedAt: core.now() };
-  if (await core.kv.writeJSON(KEYS.conversationsV2(user), [conv])) {
-    await core.kv.remove(KEYS.conversationV1);
-  }
+  const former = Array.isArray(list) ? list : [];
+  if (await core.kv.writeJSON(KEYS.conversationsV2(user), [...former, conv])) await core.kv.remove(KEYS.conversationV1);
+  else st.migrationRetry = true;
 }
 
 /** Moves into records what the former formats still hold (inside the store's queue). */
 export async function migrateLocal(core: StoreCore, user: string | null, st: UserState): Promise<void> {
+  st.migrationChecked = true;
   st.migrationRetry = false;
   await liftSingle(core, user, st);
   let left = await readFormer(core, user);
   st.former = new Map();
   if (!left) return;
+  st.migrationRetry = false;
   // Each round frees the room its moved conversations took in the former value.
   for (let round = 0; round < 3 && left.length > 0; round++) {
     const kept = new Set(

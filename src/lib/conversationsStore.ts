@@ -48,6 +48,8 @@ export class ConversationStore implements StoreCore {
   private pendingSaves = new Map<string, PendingSave>();
   private users = new Map<string, UserState>();
   private lastStamp = 0;
+  /** This running store, as named in the index entries it writes. */
+  private readonly writer: string;
 
   constructor(deps: StoreDeps = {}) {
     if (!deps.server) throw new Error('the store needs its server port');
@@ -58,6 +60,7 @@ export class ConversationStore implements StoreCore {
     this.maxConversations = deps.limits?.conversations ?? MAX_CONVERSATIONS;
     this.maxMessages = deps.limits?.messages ?? MAX_MESSAGES;
     this.sync = new ConversationSync(this);
+    this.writer = Math.floor(this.random() * 2 ** 32).toString(36);
   }
 
   // ---- the user and the queue -------------------------------------------------------
@@ -137,6 +140,7 @@ export class ConversationStore implements StoreCore {
         migrationChecked: false,
         former: new Map(),
         migrationRetry: false,
+        singleClaimed: false,
       };
       this.users.set(key, st);
     }
@@ -186,7 +190,7 @@ export class ConversationStore implements StoreCore {
     if (merged && addsTo(merged, conv.messages)) {
       // What only the phone held is news to the server too.
       meta = { ...meta, count: meta.count + merged.length - conv.messages.length, dirty: true };
-      conv = { ...conv, messages: merged, updatedAt: Math.max(conv.updatedAt, stampOf(current)) };
+      conv = { ...conv, messages: merged, updatedAt: Math.max(conv.updatedAt, stampOf(current as Conversation)) };
     }
     const kept = conv.messages.length > this.maxMessages ? { ...conv, messages: conv.messages.slice(-this.maxMessages) } : conv;
     const before = this.entryOf(st, conv.id);
@@ -201,6 +205,7 @@ export class ConversationStore implements StoreCore {
       ...(trimmed ? { trimmed: true } : {}),
       ...(serverAt !== undefined ? { serverAt } : {}),
       ...(meta.dirty ? { dirty: true } : {}),
+      by: this.writer,
     };
     if (await this.kv.writeJSON(KEYS.conversation(user, conv.id), kept)) {
       st.unsaved.delete(conv.id);
@@ -228,20 +233,6 @@ export class ConversationStore implements StoreCore {
    * conversations, retries refused records and writes the index. True when nothing waits.
    */
   async finish(user: string | null, st: UserState): Promise<boolean> {
-    if (st.indexDirty) {
-      const fresh = await this.kv.readJSON<unknown>(KEYS.conversationIndex(user));
-      if (Array.isArray(fresh)) {
-        for (const e of fresh) {
-          if (!usableEntry(e) || st.removed.has(e.id)) continue;
-          const mine = st.index.get(e.id);
-          if (!mine || (!st.touched.has(e.id) && stampOf(e) > stampOf(mine))) st.index.set(e.id, e);
-          else if (st.touched.has(e.id) && stampOf(e) > stampOf(mine)) {
-            // Both tabs wrote it: the record holds both (see put), the entry says so.
-            st.index.set(e.id, { ...mine, updatedAt: e.updatedAt, count: Math.max(mine.count, e.count), ...(e.dirty ? { dirty: true } : {}) });
-          }
-        }
-      }
-    }
     const all = this.summaries(st).filter((e) => st.index.has(e.id) || st.unsaved.has(e.id));
     for (const dropped of all.slice(this.maxConversations)) {
       // A conversation leaving the phone goes to the server first if it holds anything new.
@@ -255,6 +246,20 @@ export class ConversationStore implements StoreCore {
       await this.put(user, st, conv, { count: entry.count, dirty: entry.dirty === true, headKnown: !entry.trimmed });
     }
     if (st.indexDirty) {
+      // Read just before the write: what another tab wrote to the index meanwhile stays.
+      const fresh = await this.kv.readJSON<unknown>(KEYS.conversationIndex(user));
+      if (Array.isArray(fresh)) {
+        for (const e of fresh) {
+          if (!usableEntry(e) || st.removed.has(e.id)) continue;
+          const mine = st.index.get(e.id);
+          if (!mine || (!st.touched.has(e.id) && stampOf(e) > stampOf(mine))) st.index.set(e.id, e);
+          else if (st.touched.has(e.id) && e.by !== this.writer) {
+            // Another tab wrote it meanwhile: the record holds both (see put), and the entry says so.
+            const updatedAt = Math.max(stampOf(e), stampOf(mine));
+            st.index.set(e.id, { ...mine, updatedAt, count: Math.max(mine.count, e.count), ...(e.dirty ? { dirty: true } : {}) });
+          }
+        }
+      }
       const entries = [...st.index.values()].sort((a, b) => stampOf(b) - stampOf(a));
       if (await this.kv.writeJSON(KEYS.conversationIndex(user), entries)) {
         st.indexDirty = false;

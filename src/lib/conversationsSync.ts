@@ -7,7 +7,7 @@
 // Pushes of one conversation go one at a time; saves made meanwhile fold into one more push.
 import type { IndexEntry, StoreCore } from './conversationsCore';
 import { addsTo, mergeMessages, stampOf, titleOf } from './conversationsMerge';
-import { pushLeftovers } from './conversationsMigration';
+import { migrateLocal, pushLeftovers } from './conversationsMigration';
 import type { Conversation, Message } from './types';
 
 type Slot = { running: boolean; again: boolean; fallback: Conversation | null; idle: Promise<void>; release: () => void };
@@ -155,7 +155,13 @@ export class ConversationSync {
     if (!entries) return;
     this.listed.set(user, new Set(entries.map((e) => e.id)));
     this.sent.delete(user);
-    const local = new Map((await core.enqueue(async () => core.summaries(await core.state(user)))).map((e) => [e.id, e]));
+    const summaries = await core.enqueue(async () => {
+      const st = await core.state(user);
+      // A move the phone refused goes on whenever there may be room again.
+      if (st.migrationRetry) await migrateLocal(core, user, st);
+      return core.summaries(st);
+    });
+    const local = new Map(summaries.map((e) => [e.id, e]));
     const newest = new Map<string, number>();
     for (const e of local.values()) newest.set(e.id, stampOf(e));
     for (const e of entries) newest.set(e.id, Math.max(newest.get(e.id) ?? 0, stampOf(e)));

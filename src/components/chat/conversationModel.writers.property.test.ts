@@ -72,10 +72,10 @@ async function settle(): Promise<void> {
 }
 
 /** Starts an operation that may wait on a hanging network, and goes on once it ends or the world has settled. */
-async function drive(p: Promise<unknown>): Promise<void> {
+async function drive(p: Promise<unknown>, rounds = 3): Promise<void> {
   let done = false;
   void p.catch(() => {}).finally(() => (done = true));
-  for (let i = 0; i < 3 && !done; i++) await settle();
+  for (let i = 0; i < rounds && !done; i++) await settle();
 }
 
 /** The value of an operation that may wait on a hanging network, or `fallback` when it still waits. */
@@ -137,6 +137,7 @@ async function afterStep(o: Oracle, w: World): Promise<void> {
       [
         ...w.phones.map((p, i) => `phone${i} ${phoneCopies(p).map(brief).join(' ')} idx=${p.data.get(KEYS.conversationIndex(USER)) ?? '-'}`),
         `server ${[...w.server.convs.values()].map(brief).join(' ')}`,
+        ...w.writers.map((x) => `${x.name} mem ${JSON.stringify([...((x.store as any).users.get(USER)?.unsaved ?? new Map()).values()].map((u: any) => brief(u.conv)))} idx ${JSON.stringify([...((x.store as any).users.get(USER)?.index ?? new Map()).values()])} dirtyIdx=${(x.store as any).users.get(USER)?.indexDirty}`),
         ...w.writers.map((x) => `${x.name} screen ${(x.model.getSnapshot().conversationId ?? '').slice(-4)} [${x.model.getSnapshot().messages.map(tagOf).join(',')}]`),
       ].join('\n'),
     );
@@ -349,10 +350,15 @@ it('keeps every written message of many writers on a failing network, and brings
     fc.asyncProperty(
       fc.boolean(),
       fc.constantFrom('none' as const, 'list' as const, 'single' as const),
+      // The first phone may start nearly full: the move from the former list then stops halfway.
+      fc.oneof(fc.constant(null), fc.nat(500)),
       fc.commands(commands, { maxCommands: 50, size: 'large', ...(process.env.FC_REPLAY ? { replayPath: process.env.FC_REPLAY } : {}) }),
-      async (replaces, former, cmds) => {
+      async (replaces, former, room, cmds) => {
+        // Each run starts clean: no waits of an earlier run's writers go on in this one.
+        jest.clearAllTimers();
         const world = makeWorld(replaces);
         seedFormer(world.phones[0], former);
+        if (room !== null) world.phones[0].fill(room);
         const oracle: Oracle = { next: 0, pending: [null, null, null], written: new Map() };
         for (const c of everywhere(world)) for (const m of c.messages) oracle.written.set(tagOf(m), null);
         for (let i = 0; i < world.writers.length; i++) {
@@ -369,8 +375,9 @@ it('keeps every written message of many writers on a failing network, and brings
         world.server.release();
         for (let round = 0; round < 3; round++) {
           for (const wr of world.writers) {
-            await drive(wr.model.refreshHistory());
-            await drive(wr.store.whenPushed());
+            // Healthy now: each of these ends; the bound only keeps a fault from hanging the test.
+            await drive(wr.model.refreshHistory(), 50);
+            await drive(wr.store.whenPushed(), 50);
           }
         }
         await afterStep(oracle, world);
