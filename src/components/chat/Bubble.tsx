@@ -4,7 +4,7 @@ import React, { memo, Profiler, type ProfilerOnRenderCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette, Tones } from '@/constants/theme';
-import type { Message } from '@/lib/conversations';
+import type { Message } from '@/lib/types';
 
 import { ChatImage } from './ChatImage';
 import { shownSources, srcHost } from './chatModel';
@@ -26,6 +26,12 @@ function BubbleView({ message, onOpenSource, onRender }: BubbleProps) {
         {message.text ? (
           <Text selectable style={[styles.text, mine ? styles.textMine : styles.textTheirs, message.image ? styles.afterImage : null]} testID={`msg-${message.id}-text`}>
             {message.text}
+          </Text>
+        ) : null}
+        {message.cut ? (
+          // A newer question stopped this answer here.
+          <Text style={styles.cut} accessibilityLabel="Réponse interrompue" testID={`msg-${message.id}-cut`}>
+            …
           </Text>
         ) : null}
         {sources.length > 0 ? (
@@ -78,6 +84,7 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 6,
   },
   text: { fontSize: 15, lineHeight: 21 },
+  cut: { fontSize: 15, lineHeight: 18, color: Palette.textMuted },
   textMine: { color: Tones.onColor },
   textTheirs: { color: Palette.text },
   afterImage: { marginTop: 8 },

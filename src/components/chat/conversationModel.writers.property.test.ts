@@ -137,7 +137,6 @@ async function afterStep(o: Oracle, w: World): Promise<void> {
       [
         ...w.phones.map((p, i) => `phone${i} ${phoneCopies(p).map(brief).join(' ')} idx=${p.data.get(KEYS.conversationIndex(USER)) ?? '-'}`),
         `server ${[...w.server.convs.values()].map(brief).join(' ')}`,
-        ...w.writers.map((x) => `${x.name} mem ${JSON.stringify([...((x.store as any).users.get(USER)?.unsaved ?? new Map()).values()].map((u: any) => brief(u.conv)))} idx ${JSON.stringify([...((x.store as any).users.get(USER)?.index ?? new Map()).values()])} dirtyIdx=${(x.store as any).users.get(USER)?.indexDirty}`),
         ...w.writers.map((x) => `${x.name} screen ${(x.model.getSnapshot().conversationId ?? '').slice(-4)} [${x.model.getSnapshot().messages.map(tagOf).join(',')}]`),
       ].join('\n'),
     );
