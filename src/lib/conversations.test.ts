@@ -369,6 +369,51 @@ describe('sync: what it fetches and how it merges', () => {
   });
 });
 
+describe('the server never gets less than it holds', () => {
+  const qa = (n: number, from = 1): Message[] => Array.from({ length: n }, (_, i) => (i % 2 ? bot(from + i, `r${from + i}`) : user(from + i, `q${from + i}`)));
+
+  it('a phone that kept only 10 of 16 sends nothing while the server cannot be read, then all 17', async () => {
+    const server = { id: 'c', title: 'q1', messages: qa(16), updatedAt: 100 };
+    await seed([conv('c', 90, qa(10, 7))]);
+    listMock.mockResolvedValue(null);
+    getMock.mockResolvedValue(null);
+    await syncFromServer();
+    await updateConversation('c', [...qa(10, 7), user(17, 'encore')]);
+    await whenPushed();
+    expect(saveMock).not.toHaveBeenCalled();
+    getMock.mockResolvedValue({ ok: true, conversation: server });
+    await updateConversation('c', [...qa(10, 7), user(17, 'encore'), bot(18, 'oui')]);
+    await whenPushed();
+    const pushed = saveMock.mock.calls.at(-1)![1] as Conversation;
+    expect(pushed.messages.map((m) => m.id)).toEqual(Array.from({ length: 18 }, (_, i) => i + 1));
+  });
+
+  it('an error reply for a conversation the server listed is no proof it has none: nothing is sent', async () => {
+    await seed([conv('c', 90, qa(4))]);
+    listMock.mockResolvedValueOnce([{ id: 'c', updatedAt: 200 }]);
+    getMock.mockResolvedValue({ ok: true, conversation: null });
+    await syncFromServer();
+    await updateConversation('c', [...qa(4), user(5, 'plus')]);
+    await whenPushed();
+    expect(saveMock).not.toHaveBeenCalled();
+  });
+
+  it('past 200 messages keeps the first question as title and counts the whole conversation after a restart', async () => {
+    const all = qa(205);
+    listMock.mockResolvedValueOnce([{ id: 'long', updatedAt: 50 }]);
+    getMock.mockResolvedValue({ ok: true, conversation: { title: 'q1', messages: all, updatedAt: 50 } });
+    await syncFromServer();
+    expect(await listConversations()).toEqual([{ id: 'long', title: 'q1', updatedAt: 50, count: 205 }]);
+    forgetStoreMemory();
+    getMock.mockResolvedValue(null); // the server is away: the phone goes on alone
+    const shown = (await getConversation('long'))!.messages;
+    expect(shown).toHaveLength(200);
+    await updateConversation('long', [...shown, user(206, 'encore')]);
+    forgetStoreMemory();
+    expect(await listConversations()).toEqual([expect.objectContaining({ id: 'long', title: 'q1', count: 206 })]);
+  });
+});
+
 describe('syncFromServer', () => {
   type Case = {
     name: string;
