@@ -76,6 +76,8 @@ const ids = (list: Conversation[]) => list.map((c) => c.id);
 
 let clock = 1_000_000;
 beforeEach(async () => {
+  // Nothing of the last test may still be on its way.
+  await whenPushed();
   await whenIdle();
   await AsyncStorage.clear();
   forgetStoreMemory();

@@ -5,8 +5,8 @@
 //
 // A conversation leaves the former value once its record and the index are written and the
 // record holds it whole; one the phone cannot hold whole (past the limits) leaves it once the
-// server has been seen to hold every message of it. The value is rewritten smaller as
-// conversations leave (which frees room for the next ones) and removed when empty.
+// server has been seen to hold every message of it. The value is rewritten smaller after each
+// conversation that leaves (which frees room for the next one) and removed when empty.
 import type { StoreCore, UserState } from './conversationsCore';
 import { holdsAll, mergeMessages, normalise, stampOf, titleOf, usable } from './conversationsMerge';
 import { KEYS } from './platform/kv';
@@ -58,38 +58,30 @@ export async function migrateLocal(core: StoreCore, user: string | null, st: Use
   st.former = new Map();
   if (!left) return;
   st.migrationRetry = false;
-  // Each round frees the room its moved conversations took in the former value.
-  for (let round = 0; round < 3 && left.length > 0; round++) {
-    const kept = new Set(
-      [...core.summaries(st).map((e) => ({ id: e.id, at: stampOf(e) })), ...left.map((c) => ({ id: c.id, at: c.updatedAt }))]
-        .sort((a, b) => b.at - a.at)
-        .slice(0, core.maxConversations)
-        .map((e) => e.id),
-    );
-    const written: string[] = [];
-    let refused = false;
-    for (const c of left) {
-      if (!kept.has(c.id)) continue;
-      const existing = await core.readRecord(user, st, c.id);
-      const messages = existing ? mergeMessages(existing.messages, c.messages) : c.messages;
-      const before = core.entryOf(st, c.id);
-      const record: Conversation = {
-        id: c.id,
-        title: c.title || titleOf(messages),
-        messages,
-        updatedAt: Math.max(c.updatedAt, existing?.updatedAt ?? 0),
-      };
-      const meta = { count: Math.max(messages.length, before?.count ?? 0), dirty: true, headKnown: true, keepIfRefused: false };
-      if (!(await core.put(user, st, record, meta))) refused = true;
-      else if (messages.length <= core.maxMessages) written.push(c.id);
-    }
+  const kept = new Set(
+    [...core.summaries(st).map((e) => ({ id: e.id, at: stampOf(e) })), ...left.map((c) => ({ id: c.id, at: c.updatedAt }))]
+      .sort((x, y) => y.at - x.at)
+      .slice(0, core.maxConversations)
+      .map((e) => e.id),
+  );
+  // One conversation at a time, each taken out of the former value once it is safe in its
+  // record: the phone never needs room for more than one conversation twice over.
+  for (const c of [...left]) {
+    if (!kept.has(c.id)) continue;
+    const existing = await core.readRecord(user, st, c.id);
+    const messages = existing ? mergeMessages(existing.messages, c.messages) : c.messages;
+    const before = core.entryOf(st, c.id);
+    const record: Conversation = { id: c.id, title: c.title || titleOf(messages), messages, updatedAt: Math.max(c.updatedAt, existing?.updatedAt ?? 0) };
+    const meta = { count: Math.max(messages.length, before?.count ?? 0), dirty: true, headKnown: true, keepIfRefused: false };
+    const written = await core.put(user, st, record, meta);
     await core.finish(user, st);
-    const moved = st.indexDirty ? new Set<string>() : new Set(written);
-    const before = left.length;
-    left = left.filter((c) => !moved.has(c.id));
-    if (left.length < before) await keepLeft(core, user, left);
-    st.migrationRetry = refused || st.indexDirty;
-    if (!st.migrationRetry || left.length === before) break;
+    if (!written || st.indexDirty) st.migrationRetry = true;
+    // Without the index nothing is safe yet; a record that did not fit may leave room for a smaller one.
+    if (st.indexDirty) break;
+    if (!written) continue;
+    if (messages.length > core.maxMessages) continue;
+    left = left.filter((x) => x.id !== c.id);
+    await keepLeft(core, user, left);
   }
   // What is left stays listed and readable until it is moved.
   for (const c of left) if (!st.index.has(c.id)) st.former.set(c.id, c);
