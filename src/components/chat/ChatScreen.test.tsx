@@ -493,6 +493,8 @@ describe('what is never lost', () => {
     expect(screen.getByTestId('chat-notice')).toHaveTextContent(WAIT_NOTICE);
     mockEngine.status = 'speaking';
     await say(() => mockEngine.rerender());
+    // The answer has come: the notice goes without a second press.
+    expect(screen.queryByTestId('chat-notice')).toBeNull();
     await say(() => fireEvent.press(screen.getByTestId('chat-send')));
     expect(mockEngine.sendText).toHaveBeenCalledWith('Deuxième question');
     expect(screen.getByTestId('chat-input').props.value).toBe('');
