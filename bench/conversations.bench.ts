@@ -113,8 +113,8 @@ async function main() {
     const whole = await call((api) => api.saves('old', 100, 'whole', 5000));
 
     const ms = (x: number) => `${x.toFixed(2)} ms`;
-    const line = (name: string, xs: number[]) =>
-      console.log(`${name.padEnd(44)} median ${ms(median(xs))}, p95 ${ms(pct(xs, 95))}  (${xs.length} saves)`);
+    const line = (name: string, xs: number[], what = 'saves') =>
+      console.log(`${name.padEnd(44)} median ${ms(median(xs))}, p95 ${ms(pct(xs, 95))}  (${xs.length} ${what})`);
     console.log(`Chromium ${browser.version()}, localStorage: ${(chars1 / 1e6).toFixed(2)} M characters with 1 conversation, ${(chars31 / 1e6).toFixed(2)} M with 1 + 30`);
     line('one save, 1 conversation × 200 messages:', at.one);
     line('one save, 30 conversations × 200 messages:', at.thirty);
@@ -135,8 +135,8 @@ async function main() {
         sync[kind].push(...(await call((api, c: boolean, f: number) => api.syncs('sync', 2, c, f), kind === 'changed', r * 2)));
       }
     }
-    line('one sync of 30 × 200, all 30 changed:', sync.changed);
-    line('one sync of 30 × 200, none changed:', sync.same);
+    line('one sync of 30 × 200, all 30 changed:', sync.changed, 'syncs');
+    line('one sync of 30 × 200, none changed:', sync.same, 'syncs');
     await call((api) => api.clear());
     // How many writes and pushes a streamed answer of 60 partials costs (jest, fake storage).
     const f = runMeasure<{ burst: { saves: number; writes: number; pushes: number; ms: number } }>('bench/measure/store.measure.ts', 'conversations');

@@ -38,11 +38,11 @@ test('store figures', async () => {
   });
 
   const request = httpRequest as jest.Mock;
-  const save = async (i: number) => {
+  const save = async (i: number, from = 0) => {
     const conv = list[i % 30];
-    // A partial answer: the last bubble's text changes.
+    // A partial answer: the last bubble's text changes (a save that changes nothing is not written).
     const messages = conv.messages.slice();
-    messages[199] = { ...messages[199], text: text(i) };
+    messages[199] = { ...messages[199], text: text(from + i) };
     conv.messages = messages;
     await updateConversation(conv.id, messages);
   };
@@ -55,7 +55,7 @@ test('store figures', async () => {
   for (let i = 0; i < 200; i++) {
     const before = request.mock.calls.length;
     const t0 = performance.now();
-    await save(i);
+    await save(i, 1000);
     saveMs.push(performance.now() - t0);
     // The push is built after the save answers; wait until its request goes out.
     while (request.mock.calls.length === before) await new Promise((r) => setImmediate(r));

@@ -1,6 +1,7 @@
 // The rules every copy of a conversation follows, wherever it lives: its title, the merge of
 // two copies by message id, and new message ids that stay unique across writers (two tabs,
 // two phones) so that the merge never mistakes one writer's message for another's.
+import type { IndexEntry } from './conversationsCore';
 import type { Conversation, Message } from './types';
 
 export const MAX_CONVERSATIONS = 30;
@@ -103,4 +104,8 @@ export function usable(c: unknown): c is Conversation {
 export function normalise(c: Conversation): Conversation {
   const messages = Array.isArray(c.messages) ? c.messages : [];
   return { id: c.id, title: typeof c.title === 'string' ? c.title : titleOf(messages), messages, updatedAt: stampOf(c) };
+}
+
+export function usableEntry(e: unknown): e is IndexEntry {
+  return e !== null && typeof e === 'object' && typeof (e as IndexEntry).id === 'string';
 }

@@ -20,7 +20,7 @@ import type {
   StorePort,
   UserState,
 } from './conversationsCore';
-import { addsTo, MAX_CONVERSATIONS, MAX_MESSAGES, mergeMessages, normalise, stampOf, titleOf, usable } from './conversationsMerge';
+import { addsTo, MAX_CONVERSATIONS, MAX_MESSAGES, mergeMessages, normalise, stampOf, titleOf, usable, usableEntry } from './conversationsMerge';
 import { migrateLocal } from './conversationsMigration';
 import { ConversationSync } from './conversationsSync';
 import * as platformKv from './platform/kv';
@@ -28,10 +28,6 @@ import { KEYS } from './platform/kv';
 import type { Conversation, Message } from './types';
 
 export type { ConversationSummary, IndexEntry, ServerPort, StoreDeps, StorePort } from './conversationsCore';
-
-function usableEntry(e: unknown): e is IndexEntry {
-  return e !== null && typeof e === 'object' && typeof (e as IndexEntry).id === 'string';
-}
 
 type PendingSave = { messages: Message[]; done: Promise<boolean> };
 
