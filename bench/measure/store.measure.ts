@@ -42,7 +42,7 @@ test('store figures', async () => {
     const conv = list[i % 30];
     // A partial answer: the last bubble's text changes (a save that changes nothing is not written).
     const messages = conv.messages.slice();
-    messages[199] = { ...messages[199], text: text(from + i) };
+    messages[199] = { ...messages[199], text: text(from + i), rev: from + i + 1 };
     conv.messages = messages;
     await updateConversation(conv.id, messages);
   };
@@ -71,7 +71,7 @@ test('store figures', async () => {
   const pending: Promise<unknown>[] = [];
   for (let i = 0; i < 60; i++) {
     const messages = conv.messages.slice();
-    messages[199] = { ...messages[199], text: text(5000 + i) };
+    messages[199] = { ...messages[199], text: text(5000 + i), rev: 5000 + i + 1 };
     conv.messages = messages;
     pending.push(updateConversation(conv.id, messages));
     if (i % 5 === 4) await new Promise((r) => setImmediate(r)); // sentences arrive over time

@@ -52,7 +52,8 @@ const api = {
     if (layout === 'records') store.setSyncUser(user);
     for (let i = 0; i < n; i++) {
       const messages = conv.messages.slice();
-      messages[199] = { ...messages[199], text: text(from + i) };
+      // One more edit of the streamed bubble, as the screen makes it.
+      messages[199] = { ...messages[199], text: text(from + i), rev: from + i + 1 };
       conv.messages = messages;
       const t0 = performance.now();
       if (layout === 'whole') await wholeListSave(user, conv);

@@ -10,7 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-type M = { id: number | string; role: 'user' | 'assistant'; text: string; sources?: unknown[]; cut?: boolean };
+type M = { id: number | string; role: 'user' | 'assistant'; text: string; sources?: unknown[]; cut?: boolean; rev?: number };
 const u = (id: number, text = `q${id}`): M => ({ id, role: 'user', text });
 const a = (id: number, text = `a${id}`): M => ({ id, role: 'assistant', text });
 const conv = (messages: M[], updatedAt: number, title = 'T') => ({ id: 'c1', title, messages, updatedAt });
@@ -37,6 +37,14 @@ describe('merging one save into the stored copy', () => {
     ]) {
       const out = mergeConversation(conv([u(1), first], 1), conv([u(1), second], 2));
       expect(out.messages[1]).toEqual(final);
+    }
+    // An edit its writer counted as later wins even when it is shorter.
+    const trimmed = { ...a(2, 'Hello.'), rev: 5 };
+    for (const [first, second] of [
+      [{ ...final, rev: 4 }, trimmed],
+      [trimmed, { ...final, rev: 4 }],
+    ]) {
+      expect(mergeConversation(conv([u(1), first], 1), conv([u(1), second], 2)).messages[1]).toEqual(trimmed);
     }
     const cut = { ...partial, cut: true };
     expect(mergeConversation(conv([u(1), partial], 1), conv([u(1), cut], 2)).messages[1]).toEqual(cut);

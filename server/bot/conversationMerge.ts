@@ -12,7 +12,7 @@ export type StoredConversation = {
   [k: string]: unknown;
 };
 
-type Msg = { id?: unknown; role?: unknown; text?: unknown; sources?: unknown; cut?: unknown; [k: string]: unknown };
+type Msg = { id?: unknown; role?: unknown; text?: unknown; sources?: unknown; cut?: unknown; rev?: unknown; [k: string]: unknown };
 
 const TITLE_MAX = 42;
 const DEFAULT_TITLE = 'Nouvelle conversation';
@@ -36,12 +36,14 @@ function keyOf(m: unknown): string {
 const textLength = (m: unknown): number => (isMsg(m) && typeof m.text === 'string' ? m.text.length : 0);
 
 /**
- * Of two versions of one message, the one that has gone further: an answer only grows while
- * it streams, then gains its sources or its cut mark. The choice does not depend on which
- * arrived first, so every copy settles on the same version.
+ * Of two versions of one message, the later: the one its writer changed more often (`rev`),
+ * else the one that has gone further (an answer grows while it streams, then gains its
+ * sources or its cut mark). The choice does not depend on which arrived first, so every copy
+ * settles on the same version.
  */
 export function laterVersion(a: unknown, b: unknown): unknown {
-  const score = (m: unknown): [number, number, number] => [
+  const score = (m: unknown): [number, number, number, number] => [
+    isMsg(m) && typeof m.rev === 'number' && Number.isFinite(m.rev) ? m.rev : 0,
     textLength(m),
     isMsg(m) && Array.isArray(m.sources) && m.sources.length > 0 ? 1 : 0,
     isMsg(m) && m.cut === true ? 1 : 0,

@@ -371,6 +371,19 @@ describe('sync: what it fetches and how it merges', () => {
   });
 });
 
+describe('versions of one message', () => {
+  it('keeps the later edit of a message even when it is shorter, and a stale copy does not undo it', async () => {
+    const partial: Message = { id: 2, role: 'assistant', text: 'Il fait beau et chaud, avec', rev: 3 };
+    const final: Message = { id: 2, role: 'assistant', text: 'Il fait beau.', rev: 4 };
+    await updateConversation('c', [user(1, 'Météo ?'), partial]);
+    await updateConversation('c', [user(1, 'Météo ?'), final]);
+    expect((await stored())[0].messages[1]).toEqual(final);
+    // Another tab still shows the partial and saves it again.
+    await updateConversation('c', [user(1, 'Météo ?'), partial, user(3, "d'un autre onglet")]);
+    expect((await stored())[0].messages.map((m) => m.text)).toEqual(['Météo ?', 'Il fait beau.', "d'un autre onglet"]);
+  });
+});
+
 describe('the server never gets less than it holds', () => {
   const qa = (n: number, from = 1): Message[] => Array.from({ length: n }, (_, i) => (i % 2 ? bot(from + i, `r${from + i}`) : user(from + i, `q${from + i}`)));
 

@@ -32,16 +32,19 @@ const sameMessage = (a: Message, b: Message): boolean =>
     a.text === b.text &&
     a.image === b.image &&
     a.cut === b.cut &&
+    a.rev === b.rev &&
     JSON.stringify(a.sources) === JSON.stringify(b.sources));
 
 /**
- * Of two versions of one message, the one that went further: an answer only grows while it
- * streams, then gains its sources or its cut mark. The choice does not depend on which copy
- * is whose, so every copy settles on the same version (the server chooses alike).
+ * Of two versions of one message, the later: the one its writer changed more often (`rev`),
+ * else the one that went further (an answer grows while it streams, then gains its sources
+ * or its cut mark). The choice does not depend on which copy is whose, so every copy settles
+ * on the same version (the server chooses alike).
  */
 export function laterVersion(a: Message, b: Message): Message {
   if (sameMessage(a, b)) return b;
   const score = (m: Message): number[] => [
+    typeof m.rev === 'number' && Number.isFinite(m.rev) ? m.rev : 0,
     typeof m.text === 'string' ? m.text.length : 0,
     Array.isArray(m.sources) && m.sources.length > 0 ? 1 : 0,
     m.cut === true ? 1 : 0,

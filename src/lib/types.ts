@@ -18,6 +18,8 @@ export type Message = {
   sources?: Source[];
   /** The answer was cut short by a newer question. */
   cut?: boolean;
+  /** How often its writer changed it (a streamed answer grows): the copy with more is later. */
+  rev?: number;
 };
 
 export type Conversation = { id: string; title: string; messages: Message[]; updatedAt: number };

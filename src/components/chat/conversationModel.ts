@@ -46,6 +46,9 @@ function settlesWithin(p: Promise<unknown>, ms: number): Promise<boolean> {
 }
 
 type Doc = { messages: Message[]; counter: number };
+
+/** A message after one more edit: other copies of it tell the later version by its count. */
+const edited = (before: Message, after: Message): Message => ({ ...after, rev: (before.rev ?? 0) + 1 });
 type Target = { id: string; streamingId: number | null };
 
 export class ConversationModel {
@@ -242,7 +245,7 @@ export class ConversationModel {
 
   private markCut(convId: string, messageId: number): void {
     const doc = this.docs.get(convId);
-    const next = doc ? replaceMessage(doc.messages, messageId, (m) => ({ ...m, cut: true })) : null;
+    const next = doc ? replaceMessage(doc.messages, messageId, (m) => edited(m, { ...m, cut: true })) : null;
     if (next) this.change(convId, next);
   }
 
@@ -251,7 +254,7 @@ export class ConversationModel {
     if (!target) return;
     const doc = this.docs.get(target.id)!;
     const id = target.streamingId;
-    const next = id !== null ? replaceMessage(doc.messages, id, (m) => ({ ...m, text })) : null;
+    const next = id !== null ? replaceMessage(doc.messages, id, (m) => edited(m, { ...m, text })) : null;
     if (next) this.change(target.id, next);
     else target.streamingId = this.append(target.id, { role: 'assistant', text });
     if (!this.snapshot.answering) this.emit();
@@ -263,7 +266,7 @@ export class ConversationModel {
     const doc = this.docs.get(target.id)!;
     const id = target.streamingId;
     this.target = null;
-    const next = id !== null ? replaceMessage(doc.messages, id, (m) => withAnswer(m, text, sources)) : null;
+    const next = id !== null ? replaceMessage(doc.messages, id, (m) => edited(m, withAnswer(m, text, sources))) : null;
     if (next) this.change(target.id, next);
     else this.append(target.id, withAnswer({ id: 0, role: 'assistant', text }, text, sources));
     if (target.id !== this.shownId) this.drop(target.id);
