@@ -1,6 +1,7 @@
 // One save of the conversation store on the browser's real storage, in Chromium: a partial
 // answer saved in a conversation of 200 messages, with 1 and with 30 such conversations
-// stored, side by side in alternating rounds; and the former one-value layout for reference.
+// stored, side by side in alternating rounds; the former one-value layout for reference; and
+// one sync of 30 such conversations (all changed on the server, or none), alternating too.
 // Run: npx tsx bench/conversations.bench.ts
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -84,6 +85,8 @@ async function main() {
     type Api = {
       seed(u: string, n: number, l: string): Promise<number>;
       saves(u: string, n: number, l: string, from: number): Promise<number[]>;
+      seedSync(u: string): Promise<void>;
+      syncs(u: string, n: number, changed: boolean, from: number): Promise<number[]>;
       clear(): void;
     };
     const call = <T>(fn: (api: Api, ...a: never[]) => T, ...args: unknown[]) =>
@@ -110,8 +113,8 @@ async function main() {
     const whole = await call((api) => api.saves('old', 100, 'whole', 5000));
 
     const ms = (x: number) => `${x.toFixed(2)} ms`;
-    const line = (name: string, xs: number[]) =>
-      console.log(`${name.padEnd(44)} median ${ms(median(xs))}, p95 ${ms(pct(xs, 95))}  (${xs.length} saves)`);
+    const line = (name: string, xs: number[], what = 'saves') =>
+      console.log(`${name.padEnd(44)} median ${ms(median(xs))}, p95 ${ms(pct(xs, 95))}  (${xs.length} ${what})`);
     console.log(`Chromium ${browser.version()}, localStorage: ${(chars1 / 1e6).toFixed(2)} M characters with 1 conversation, ${(chars31 / 1e6).toFixed(2)} M with 1 + 30`);
     line('one save, 1 conversation × 200 messages:', at.one);
     line('one save, 30 conversations × 200 messages:', at.thirty);
@@ -122,6 +125,18 @@ async function main() {
     console.log(`ratio save@30 / save@1: median ${ratio.toFixed(2)}, p95 ${ratio95.toFixed(2)}  [goal < ${GOAL_RATIO}]`);
     console.log(`p95 at 30 × 200: ${ms(p95)}  [goal < ${GOAL_P95_MS} ms]`);
     console.log(p95 < GOAL_P95_MS && ratio < GOAL_RATIO ? 'save goals met' : 'save goals NOT met');
+    await call((api) => api.clear());
+
+    // One sync of 30 conversations of 200 messages, against a server in the page.
+    await call((api) => api.seedSync('sync'));
+    const sync: Record<'changed' | 'same', number[]> = { changed: [], same: [] };
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const kind of r % 2 ? (['same', 'changed'] as const) : (['changed', 'same'] as const)) {
+        sync[kind].push(...(await call((api, c: boolean, f: number) => api.syncs('sync', 2, c, f), kind === 'changed', r * 2)));
+      }
+    }
+    line('one sync of 30 × 200, all 30 changed:', sync.changed, 'syncs');
+    line('one sync of 30 × 200, none changed:', sync.same, 'syncs');
     await call((api) => api.clear());
     // How many writes and pushes a streamed answer of 60 partials costs (jest, fake storage).
     const f = runMeasure<{ burst: { saves: number; writes: number; pushes: number; ms: number } }>('bench/measure/store.measure.ts', 'conversations');

@@ -2,7 +2,10 @@
 // a new conversation while an answer streams, and a long answer followed to its end.
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { allBubbles, answerDone, ask, fillStore as fillUnder, openChat, status, waitFor } from './conversationPages';
 import { createAccount, screenshot, signIn, startHarness, type Harness } from './harness';
+
+const fillStore = (page: Page, room: number) => fillUnder(page, FILLER, room);
 
 jest.setTimeout(300_000);
 
@@ -33,81 +36,6 @@ async function signedIn(name: string): Promise<Session> {
   return { context, page };
 }
 
-async function openChat(page: Page) {
-  await page.getByTestId('tab-chat').click();
-  await page.getByTestId('ChatScreen').waitFor();
-  // Answers are shown, not spoken.
-  const voice = page.getByTestId('chat-voice');
-  await voice.waitFor();
-  if ((await voice.getAttribute('aria-label')) === "Couper la voix de l'assistant") await voice.click();
-}
-
-async function waitFor<T>(check: () => Promise<T>, what: string, ms = 30_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await check();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const status = (page: Page) => page.getByTestId('chat-status').textContent();
-
-async function ask(page: Page, text: string) {
-  await page.getByTestId('chat-input').fill(text);
-  await page.getByTestId('chat-send').click();
-}
-
-async function answerDone(page: Page) {
-  await waitFor(async () => (await status(page)) === 'En ligne', 'the answer to end');
-}
-
-/** Every bubble of the list, scrolled through from top to bottom (the list draws only a window). */
-async function allBubbles(page: Page): Promise<Map<number, string>> {
-  const seen = new Map<number, string>();
-  const list = page.getByTestId('chat-list');
-  await list.evaluate((el) => (el.scrollTop = 0));
-  for (let guard = 0; guard < 400; guard++) {
-    const rows = await page.locator('[data-testid^="msg-"]').evaluateAll((els) =>
-      els
-        .filter((e) => /^msg-\d+$/.test(e.getAttribute('data-testid') ?? ''))
-        .map((e) => [Number(e.getAttribute('data-testid')!.slice(4)), (e as HTMLElement).innerText.slice(0, 60)] as const),
-    );
-    for (const [id, text] of rows) seen.set(id, text);
-    const done = await list.evaluate((el) => {
-      const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
-      el.scrollTop += el.clientHeight * 0.8;
-      return end;
-    });
-    if (done) break;
-    await page.waitForTimeout(30);
-  }
-  return seen;
-}
-
-/** Fills the browser store until only `room` characters are left. */
-async function fillStore(page: Page, room: number): Promise<number> {
-  return page.evaluate(
-    ([key, left]) => {
-      let lo = 0;
-      let hi = 12_000_000;
-      while (hi - lo > 512) {
-        const mid = Math.floor((lo + hi) / 2);
-        try {
-          localStorage.setItem(key, 'f'.repeat(mid));
-          lo = mid;
-        } catch {
-          hi = mid;
-        }
-      }
-      localStorage.setItem(key, 'f'.repeat(Math.max(0, lo - left)));
-      return lo;
-    },
-    [FILLER, room] as const,
-  );
-}
-
 it('keeps all sixteen messages of eight questions when the browser store runs full, and says so', async () => {
   const { context, page } = await signedIn('nora');
   await page.getByTestId('chat-empty').waitFor();
@@ -129,9 +57,9 @@ it('keeps all sixteen messages of eight questions when the browser store runs fu
   await openChat(page);
   await waitFor(async () => (await page.locator('[data-testid^="msg-"]').count()) > 0, 'the conversation after the reload');
   await waitFor(async () => (await allBubbles(page)).size === 16, 'all sixteen messages after the reload');
-  const after = await allBubbles(page);
-  expect([...after.keys()].sort((a, b) => a - b)).toEqual(Array.from({ length: 16 }, (_, i) => i + 1));
-  for (let i = 1; i <= 8; i++) expect(after.get(2 * i - 1)).toContain(`Question ${i} :`);
+  const after = [...(await allBubbles(page)).values()];
+  expect(after).toHaveLength(16);
+  for (let i = 1; i <= 8; i++) expect(after[2 * i - 2]).toContain(`Question ${i} :`);
   // Still no room: the notice is back, the messages live in memory and on the server.
   await page.getByTestId('chat-store-notice').waitFor();
 
@@ -167,7 +95,7 @@ it('keeps a streamed answer in its own conversation when a new one is started me
   const rows = page.locator('[data-testid^="history-row-"]');
   // The empty new conversation is not stored: one row only.
   await expect(rows.count()).resolves.toBe(1);
-  await expect(rows.first().innerText()).resolves.toContain('Messages : 2');
+  await expect(rows.first().innerText()).resolves.toContain('2 messages');
   await rows.first().click();
   await waitFor(async () => (await page.locator('[data-testid="msg-assistant"]').count()) === 1, 'the first conversation');
   const whole = (await page.locator('[data-testid="msg-assistant"]').first().innerText()).split('\nSources :')[0];

@@ -38,11 +38,11 @@ test('store figures', async () => {
   });
 
   const request = httpRequest as jest.Mock;
-  const save = async (i: number) => {
+  const save = async (i: number, from = 0) => {
     const conv = list[i % 30];
-    // A partial answer: the last bubble's text changes.
+    // A partial answer: the last bubble's text changes (a save that changes nothing is not written).
     const messages = conv.messages.slice();
-    messages[199] = { ...messages[199], text: text(i) };
+    messages[199] = { ...messages[199], text: text(from + i), rev: from + i + 1 };
     conv.messages = messages;
     await updateConversation(conv.id, messages);
   };
@@ -55,7 +55,7 @@ test('store figures', async () => {
   for (let i = 0; i < 200; i++) {
     const before = request.mock.calls.length;
     const t0 = performance.now();
-    await save(i);
+    await save(i, 1000);
     saveMs.push(performance.now() - t0);
     // The push is built after the save answers; wait until its request goes out.
     while (request.mock.calls.length === before) await new Promise((r) => setImmediate(r));
@@ -71,7 +71,7 @@ test('store figures', async () => {
   const pending: Promise<unknown>[] = [];
   for (let i = 0; i < 60; i++) {
     const messages = conv.messages.slice();
-    messages[199] = { ...messages[199], text: text(5000 + i) };
+    messages[199] = { ...messages[199], text: text(5000 + i), rev: 5000 + i + 1 };
     conv.messages = messages;
     pending.push(updateConversation(conv.id, messages));
     if (i % 5 === 4) await new Promise((r) => setImmediate(r)); // sentences arrive over time

@@ -1,19 +1,22 @@
 // Conversations mirrored from the app, stored per user.
 import type { Ctx } from '../context';
 
+import { mergeConversation, type StoredConversation } from './conversationMerge';
+
 const MAX_PER_USER = 200;
 
-export type StoredConversation = {
-  id: string;
-  title: string;
-  messages: unknown[];
-  updatedAt: number;
-  [k: string]: unknown;
-};
+export type { StoredConversation } from './conversationMerge';
 
-export function saveConversation(ctx: Ctx, userId: string, conv: StoredConversation): void {
+/** Merges `conv` into the stored copy (see conversationMerge); `deleted` names removed messages. */
+export function saveConversation(
+  ctx: Ctx,
+  userId: string,
+  incoming: StoredConversation,
+  deleted: readonly (string | number)[] = [],
+): StoredConversation {
   const db = ctx.db;
-  db.transaction(() => {
+  return db.transaction(() => {
+    const conv = mergeConversation(getConversation(ctx, userId, incoming.id), incoming, deleted);
     db.prepare(
       `INSERT INTO conversations (user_id, id, title, data, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(user_id, id) DO UPDATE SET title = excluded.title, data = excluded.data, updated_at = excluded.updated_at`,
@@ -22,6 +25,7 @@ export function saveConversation(ctx: Ctx, userId: string, conv: StoredConversat
       `DELETE FROM conversations WHERE user_id = ? AND id NOT IN
        (SELECT id FROM conversations WHERE user_id = ? ORDER BY updated_at DESC LIMIT ?)`,
     ).run(userId, userId, MAX_PER_USER);
+    return conv;
   })();
 }
 

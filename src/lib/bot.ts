@@ -2,12 +2,11 @@
 // becomes the neutral value of its endpoint, and the caller decides what to show.
 import { getSessionToken } from './auth';
 import { config } from './config';
-import type { Conversation, Source } from './conversations';
 import { readEventStream, type StreamEvent } from './eventStream';
 import { errorText } from './errorText';
-import type { EmailAccount } from './mail';
 import { httpRequest, type HttpResponse } from './platform/http';
 import { reportUnauthorized } from './session';
+import type { Conversation, EmailAccount, Source } from './types';
 
 export type { StreamEvent } from './eventStream';
 

@@ -3,7 +3,7 @@
 // Framing: the decoded text is cut at every "\n\n" (carriage returns play no part);
 // in each piece only the first line starting with "data:" counts, its trimmed rest is
 // one JSON object. Whatever follows the last separator when the body ends is dropped.
-import type { Source } from './conversations';
+import type { Source } from './types';
 
 export type StreamEvent =
   | { kind: 'searching'; tool?: string }

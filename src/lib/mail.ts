@@ -4,8 +4,9 @@ import { getStoredSession } from './auth';
 import { emailVerify } from './bot';
 import { errorText } from './errorText';
 import { secureDelete, secureGet, secureSet } from './platform/secureStore';
+import type { EmailAccount } from './types';
 
-export type EmailAccount = { address: string; app_password: string };
+export type { EmailAccount } from './types';
 export type AskExtras = { user_id?: string; email_account?: EmailAccount };
 export type VerifyResult = { ok: boolean; message?: string; error?: string };
 

@@ -16,6 +16,7 @@ import {
   syncFromServer,
   updateConversation,
   whenIdle,
+  whenPushed,
   type Conversation,
   type Message,
 } from '../../src/lib/conversations';
@@ -112,6 +113,8 @@ it('stores the last 200 messages and sends all 201', async () => {
 it('replaces a local copy only with a newer server copy', async () => {
   use(alice);
   await updateConversation('edit', [msg(1, 'ancienne version')]);
+  // The phone's own push reads the server first: let it land before the other device's edit.
+  await whenPushed();
   const [local] = await stored(alice);
   tokenMock.mockResolvedValue(alice.token);
   await bot.convSave(alice.userId, { id: 'edit', title: 'Nouvelle version', messages: [msg(1, 'nouvelle version')], updatedAt: local.updatedAt + 1000 });

@@ -2,6 +2,7 @@
 import { requireUser } from '../../account';
 import type { Ctx } from '../../context';
 import { badRequest, HttpError, type Req, type Route, sendJson, str } from '../../http';
+import { deletedIds } from '../conversationMerge';
 import { deleteConversation, getConversation, listConversations, saveConversation } from '../conversations';
 
 export function conversationRoutes(ctx: Ctx): Route[] {
@@ -25,8 +26,10 @@ export function conversationRoutes(ctx: Ctx): Route[] {
         throw badRequest('conv.updatedAt must be a number');
       }
       const updatedAt = (c.updatedAt as number | undefined) ?? ctx.now();
-      saveConversation(ctx, userId, { ...c, id, title, messages: c.messages, updatedAt });
-      sendJson(res, 200, { ok: true });
+      const deleted = deletedIds(body.deleted);
+      if (!deleted) throw badRequest('deleted must be a list of message ids');
+      const saved = saveConversation(ctx, userId, { ...c, id, title, messages: c.messages, updatedAt }, deleted);
+      sendJson(res, 200, { ok: true, updatedAt: saved.updatedAt, count: saved.messages.length });
     },
   };
 

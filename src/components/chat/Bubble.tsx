@@ -4,8 +4,8 @@ import React, { memo, Profiler, type ProfilerOnRenderCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette, Tones } from '@/constants/theme';
-import type { Message } from '@/lib/conversations';
 import { fill, useI18n } from '@/lib/i18n';
+import type { Message } from '@/lib/types';
 
 import { ChatImage } from './ChatImage';
 import { shownSources, srcHost } from './chatModel';
@@ -28,6 +28,12 @@ function BubbleView({ message, onOpenSource, onRender }: BubbleProps) {
         {message.text ? (
           <Text selectable style={[styles.text, mine ? styles.textMine : styles.textTheirs, message.image ? styles.afterImage : null]} testID={`msg-${message.id}-text`}>
             {message.text}
+          </Text>
+        ) : null}
+        {message.cut ? (
+          // A newer question stopped this answer here.
+          <Text style={styles.cut} accessibilityLabel={t('answer_cut')} testID={`msg-${message.id}-cut`}>
+            …
           </Text>
         ) : null}
         {sources.length > 0 ? (
@@ -81,6 +87,7 @@ const styles = StyleSheet.create({
     borderBottomStartRadius: 6,
   },
   text: { fontSize: 15, lineHeight: 21 },
+  cut: { fontSize: 15, lineHeight: 18, color: Palette.textMuted },
   textMine: { color: Tones.onAccent },
   textTheirs: { color: Palette.text },
   afterImage: { marginTop: 8 },

@@ -25,6 +25,9 @@ import { KEYS } from '@/lib/platform/kv';
 import ChatScreen, { STORE_FAILED_NOTICE, WAIT_NOTICE } from './ChatScreen';
 
 jest.mock('@/lib/i18n', () => require('@/components/ui/testing').i18nMock('fr'));
+// Message ids from a plain counter here, so the bubbles' test ids stay readable; the ids
+// unique across writers are the conversation model's and store's tests' business.
+jest.mock('@/lib/conversationsMerge', () => ({ ...jest.requireActual('@/lib/conversationsMerge'), newMessageId: (after: number) => after + 1 }));
 jest.mock('@/lib/bot', () => ({
   convSave: jest.fn(async () => {}),
   convDelete: jest.fn(async () => {}),
@@ -221,13 +224,14 @@ describe('engine reports become bubbles', () => {
     ]);
   });
 
-  it('continues ids from 13 after a stored conversation of 1 to 12, saved once at load', async () => {
+  it('continues ids from 13 after a stored conversation of 1 to 12, not rewritten at load when nothing changed', async () => {
     const msgs: Message[] = Array.from({ length: 12 }, (_, i) => ({ id: i + 1, role: i % 2 ? 'assistant' : 'user', text: `m${i + 1}` }));
     await AsyncStorage.setItem(listKey('u1'), JSON.stringify([{ id: 'c1', title: 'm1', messages: msgs, updatedAt: 5 }]));
     await AsyncStorage.setItem(currentKey('u1'), 'c1');
     await show();
-    expect((await stored())[0].updatedAt).toBeGreaterThan(5);
+    expect((await stored())[0].updatedAt).toBe(5);
     await say(() => engine().onUser!('suite'));
+    expect((await stored())[0].updatedAt).toBeGreaterThan(5);
     expect(screen.getByTestId('msg-13-text').props.children).toBe('suite');
     expect((await stored())[0].messages.at(-1)).toEqual({ id: 13, role: 'user', text: 'suite' });
   });
@@ -489,6 +493,8 @@ describe('what is never lost', () => {
     expect(screen.getByTestId('chat-notice')).toHaveTextContent(`fr:${WAIT_NOTICE}`);
     mockEngine.status = 'speaking';
     await say(() => mockEngine.rerender());
+    // The answer has come: the notice goes without a second press.
+    expect(screen.queryByTestId('chat-notice')).toBeNull();
     await say(() => fireEvent.press(screen.getByTestId('chat-send')));
     expect(mockEngine.sendText).toHaveBeenCalledWith('Deuxième question');
     expect(screen.getByTestId('chat-input').props.value).toBe('');

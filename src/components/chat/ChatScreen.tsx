@@ -202,7 +202,8 @@ export default function ChatScreen({ user, onBack }: Props) {
     bottomInset(insets.bottom, keyboardShown ? 140 : 80, keyboardHeight),
     composerBottom + dockHeight + 12,
   );
-  const showNotice = notice !== '' && notice !== call.callError;
+  // The notice that an answer is still coming goes once that answer has ended.
+  const showNotice = notice !== '' && notice !== call.callError && !(notice === WAIT_NOTICE && voice.status !== 'thinking');
   const onDockLayout = (e: LayoutChangeEvent) => setDockHeight(Math.round(e.nativeEvent.layout.height));
 
   return (

@@ -58,9 +58,51 @@ describe('first show, signed in', () => {
     model.onUser('tapé entre-temps');
     expect(f.saves.at(-1)![1].map((x) => x.text)).toEqual(['ici', 'tapé entre-temps']);
     // The late sync stored a message from another phone under an id of its own.
-    f.records.set('c1', [m(1, 'ici'), m(2, 'tapé entre-temps'), m(9, "d'ailleurs", 'assistant')]);
+    const typed = model.getSnapshot().messages[1];
+    f.records.set('c1', [m(1, 'ici'), typed, m(Number(typed.id) + 7, "d'ailleurs", 'assistant')]);
     f.release();
     await turn();
     expect(model.getSnapshot().messages.map((x) => x.text)).toEqual(['ici', 'tapé entre-temps', "d'ailleurs"]);
+  });
+});
+
+describe('message ids and cut answers', () => {
+  it('gives two writers of one conversation different ids, above the old counter ids, rising', async () => {
+    const f = fakeStore({ c1: [m(1, 'ancien'), m(2, 'ancienne réponse', 'assistant')] });
+    // Same clock, each writer its own random draws: a per-writer counter would give both id 3.
+    const at = () => 1_800_000_000_000;
+    const draws = [0.1, 0.7];
+    const a = new ConversationModel({ store: f.store, now: at, random: () => draws[0] });
+    const b = new ConversationModel({ store: f.store, now: at, random: () => draws[1] });
+    await a.start();
+    await b.start();
+    a.onUser('de A');
+    b.onUser('de B');
+    const idA = Number(a.getSnapshot().messages[2].id);
+    const idB = Number(b.getSnapshot().messages[2].id);
+    expect(idA).not.toBe(idB);
+    expect(Math.min(idA, idB)).toBeGreaterThan(2);
+    a.onUser('encore A');
+    expect(Number(a.getSnapshot().messages[3].id)).toBeGreaterThan(idA);
+    expect(Number.isSafeInteger(idA) && Number.isSafeInteger(idB)).toBe(true);
+  });
+
+  it('marks an answer cut by a newer question, on screen and in the store', async () => {
+    const f = fakeStore({ c1: [] });
+    const model = new ConversationModel({ store: f.store });
+    await model.start();
+    model.onUser('première');
+    model.onPartial('début de répon');
+    model.onUser('seconde');
+    model.onAnswer('réponse à la seconde', null);
+    const shown = model.getSnapshot().messages;
+    expect(shown.map((x) => [x.text, x.cut === true])).toEqual([
+      ['première', false],
+      ['début de répon', true],
+      ['seconde', false],
+      ['réponse à la seconde', false],
+    ]);
+    await turn();
+    expect(f.records.get('c1')![1]).toMatchObject({ text: 'début de répon', cut: true });
   });
 });

@@ -7,7 +7,8 @@
 // that first conversation (kept in memory and saved), never into the one on screen.
 import type { HistoryEntry } from '@/lib/bot';
 import * as defaultStore from '@/lib/conversations';
-import { mergeMessages, type ConversationSummary, type Message, type Source } from '@/lib/conversations';
+import { addsTo, mergeMessages, newMessageId, type ConversationSummary } from '@/lib/conversations';
+import type { Message, Source } from '@/lib/types';
 
 import { historyOf, maxId, replaceMessage, withAnswer } from './chatModel';
 
@@ -45,11 +46,16 @@ function settlesWithin(p: Promise<unknown>, ms: number): Promise<boolean> {
 }
 
 type Doc = { messages: Message[]; counter: number };
+
+/** A message after one more edit: other copies of it tell the later version by its count. */
+const edited = (before: Message, after: Message): Message => ({ ...after, rev: (before.rev ?? 0) + 1 });
 type Target = { id: string; streamingId: number | null };
 
 export class ConversationModel {
   private readonly store: ConversationStorePort;
   private readonly syncAtStart: boolean;
+  private readonly now: () => number;
+  private readonly random: () => number;
   private listeners = new Set<() => void>();
   // The conversation on screen and, while an answer streams elsewhere, the one it belongs to.
   private docs = new Map<string, Doc>();
@@ -61,9 +67,11 @@ export class ConversationModel {
   private alive = true;
   private snapshot: ConversationSnapshot;
 
-  constructor(opts: { store?: ConversationStorePort; syncAtStart?: boolean } = {}) {
+  constructor(opts: { store?: ConversationStorePort; syncAtStart?: boolean; now?: () => number; random?: () => number } = {}) {
     this.store = opts.store ?? defaultStore;
     this.syncAtStart = opts.syncAtStart ?? false;
+    this.now = opts.now ?? (() => Date.now());
+    this.random = opts.random ?? (() => Math.random());
     this.snapshot = this.build();
   }
 
@@ -131,7 +139,7 @@ export class ConversationModel {
     if (this.shownId !== null) void this.save(this.shownId);
   }
 
-  /** Brings into the conversation on screen what a late sync stored for it. */
+  /** Brings into the conversation on screen what a sync or another tab stored for it. */
   private async mergeStored(): Promise<void> {
     const id = this.shownId;
     if (id === null || !this.alive) return;
@@ -139,7 +147,7 @@ export class ConversationModel {
     const doc = this.docs.get(id);
     if (!stored || !doc || this.shownId !== id) return;
     const messages = mergeMessages(stored.messages, doc.messages);
-    if (messages.length === doc.messages.length) return;
+    if (!addsTo(messages, doc.messages)) return;
     this.docs.set(id, { messages, counter: Math.max(doc.counter, maxId(messages)) });
     this.emit();
     void this.save(id);
@@ -201,9 +209,10 @@ export class ConversationModel {
     if (id !== this.shownId && this.target?.id !== id) this.docs.delete(id);
   }
 
+  /** Adds a message under an id no other writer of the conversation will pick. */
   private append(id: string, m: Omit<Message, 'id'>): number {
     const doc = this.docs.get(id)!;
-    const next = doc.counter + 1;
+    const next = newMessageId(Math.max(doc.counter, maxId(doc.messages)), this.now(), this.random);
     this.change(id, [...doc.messages, { ...m, id: next }], next);
     return next;
   }
@@ -226,18 +235,26 @@ export class ConversationModel {
     if (id === null) return;
     const previous = this.target;
     this.target = { id, streamingId: null };
+    // The answer still streaming stops here: it is kept, marked as cut.
+    if (previous?.streamingId != null) this.markCut(previous.id, previous.streamingId);
     if (previous && previous.id !== id) this.drop(previous.id);
     this.append(id, image ? { role: 'user', text, image } : { role: 'user', text });
   };
 
   onUser = (text: string): void => this.addUserMessage(text);
 
+  private markCut(convId: string, messageId: number): void {
+    const doc = this.docs.get(convId);
+    const next = doc ? replaceMessage(doc.messages, messageId, (m) => edited(m, { ...m, cut: true })) : null;
+    if (next) this.change(convId, next);
+  }
+
   onPartial = (text: string): void => {
     const target = this.answerTarget();
     if (!target) return;
     const doc = this.docs.get(target.id)!;
     const id = target.streamingId;
-    const next = id !== null ? replaceMessage(doc.messages, id, (m) => ({ ...m, text })) : null;
+    const next = id !== null ? replaceMessage(doc.messages, id, (m) => edited(m, { ...m, text })) : null;
     if (next) this.change(target.id, next);
     else target.streamingId = this.append(target.id, { role: 'assistant', text });
     if (!this.snapshot.answering) this.emit();
@@ -249,7 +266,7 @@ export class ConversationModel {
     const doc = this.docs.get(target.id)!;
     const id = target.streamingId;
     this.target = null;
-    const next = id !== null ? replaceMessage(doc.messages, id, (m) => withAnswer(m, text, sources)) : null;
+    const next = id !== null ? replaceMessage(doc.messages, id, (m) => edited(m, withAnswer(m, text, sources))) : null;
     if (next) this.change(target.id, next);
     else this.append(target.id, withAnswer({ id: 0, role: 'assistant', text }, text, sources));
     if (target.id !== this.shownId) this.drop(target.id);
@@ -302,11 +319,15 @@ export class ConversationModel {
     return true;
   }
 
-  /** Saves the conversation on screen, syncs, and lists the stored conversations. */
+  /**
+   * Saves the conversation on screen, syncs, brings into it what other writers added, and
+   * lists the stored conversations.
+   */
   async refreshHistory(): Promise<ConversationSummary[]> {
     const id = this.shownId;
     if (id !== null && (this.docs.get(id)?.messages.length ?? 0) > 0) await this.save(id);
     await this.store.syncFromServer().catch(() => {});
+    await this.mergeStored();
     let list: ConversationSummary[] = [];
     try {
       list = await this.store.listConversations();

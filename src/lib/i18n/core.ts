@@ -345,7 +345,7 @@ export const CORE_TEXTS: Readonly<Record<TextKey, CoreText>> = {
   history_open: { fr: 'Historique des conversations', ar: 'سجل المحادثات', en: 'Conversation history' },
   history_title: { fr: 'Conversations', ar: 'المحادثات', en: 'Conversations' },
   history_new: { fr: 'Nouvelle conversation', ar: 'محادثة جديدة', en: 'New conversation' },
-  history_count: { fr: 'Messages : {n}', ar: 'عدد الرسائل: {n}', en: 'Messages: {n}' },
+  history_count: { fr: '{n} messages', ar: 'عدد الرسائل: {n}', en: 'Messages: {n}' },
   history_none: { fr: 'Aucune conversation enregistrée.', ar: 'لا توجد محادثات محفوظة.', en: 'No saved conversations.' },
   store_failed: {
     fr: '⚠️ Mémoire du téléphone pleine : la conversation reste affichée et sera réenregistrée au prochain message.',
@@ -407,4 +407,5 @@ export const CORE_TEXTS: Readonly<Record<TextKey, CoreText>> = {
     ar: 'رُفض الوصول إلى الكاميرا — اسمح بالكاميرا.',
     en: 'Camera denied — allow the camera.',
   },
+  answer_cut: { fr: 'Réponse interrompue', ar: 'انقطعت الإجابة', en: 'Answer interrupted' },
 };

@@ -62,6 +62,8 @@ export const ALL_KEYS = [
   'toolsub_qibla', 'toolsub_hijri', 'toolsub_datetime', 'toolsub_recipes',
   // attachment notices
   'attach_photos_denied', 'attach_doc_reading', 'attach_doc_unreadable', 'attach_camera_denied',
+  // a cut answer
+  'answer_cut',
 ] as const;
 
 export type TextKey = (typeof ALL_KEYS)[number];

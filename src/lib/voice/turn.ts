@@ -2,7 +2,7 @@
 // as it is no longer current — the one rule every wait of an answer checks. The answer paths
 // write what the reply brought (text, sources, spoke, done); the engine writes how the turn
 // is controlled (interrupted, silent, reported).
-import type { Source } from '../conversations';
+import type { Source } from '../types';
 
 type Timer = ReturnType<typeof setTimeout>;
 

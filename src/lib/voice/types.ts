@@ -1,6 +1,6 @@
 // Shapes shared by the voice engine, its adapters and its tests.
 import type { AskBody, HistoryEntry, StreamEvent } from '../bot';
-import type { Source } from '../conversations';
+import type { Source } from '../types';
 import type { TextKey } from '../i18n/keys';
 
 export type VoiceStatus = 'idle' | 'listening' | 'thinking' | 'speaking';

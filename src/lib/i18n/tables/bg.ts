@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Чета документа…',
   attach_doc_unreadable: 'Документът не може да се прочете (сканиран PDF? опитай със снимка).',
   attach_camera_denied: 'Камерата е отказана — разреши камерата.',
+  answer_cut: 'Отговорът е прекъснат',
 };
 export default texts;

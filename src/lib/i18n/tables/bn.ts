@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'নথি পড়ছি…',
   attach_doc_unreadable: 'নথিটি পড়া যাচ্ছে না (স্ক্যান করা PDF? একটি ছবি চেষ্টা করুন)।',
   attach_camera_denied: 'ক্যামেরার অনুমতি দেওয়া হয়নি — ক্যামেরার অনুমতি দিন।',
+  answer_cut: 'উত্তর মাঝপথে থেমে গেছে',
 };
 export default texts;

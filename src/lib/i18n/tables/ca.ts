@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: "S'està llegint el document…",
   attach_doc_unreadable: 'Document il·legible (un PDF escanejat? prova amb una foto).',
   attach_camera_denied: 'Càmera denegada: permet la càmera.',
+  answer_cut: 'Resposta interrompuda',
 };
 export default texts;

@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Čtu dokument…',
   attach_doc_unreadable: 'Dokument nelze přečíst (naskenované PDF? zkus fotku).',
   attach_camera_denied: 'Fotoaparát odepřen — povol fotoaparát.',
+  answer_cut: 'Odpověď přerušena',
 };
 export default texts;

@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Læser dokumentet…',
   attach_doc_unreadable: 'Dokumentet kan ikke læses (en scannet PDF? prøv et billede).',
   attach_camera_denied: 'Kameraet afvist — tillad kameraet.',
+  answer_cut: 'Svaret blev afbrudt',
 };
 export default texts;

@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Dokument wird gelesen…',
   attach_doc_unreadable: 'Dokument nicht lesbar (ein gescanntes PDF? Versuch es mit einem Foto).',
   attach_camera_denied: 'Kamera verweigert — erlaube die Kamera.',
+  answer_cut: 'Antwort unterbrochen',
 };
 export default texts;

@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Διαβάζω το έγγραφο…',
   attach_doc_unreadable: 'Το έγγραφο δεν διαβάζεται (σαρωμένο PDF; δοκίμασε μια φωτογραφία).',
   attach_camera_denied: 'Η κάμερα απορρίφθηκε — επίτρεψε την κάμερα.',
+  answer_cut: 'Η απάντηση διακόπηκε',
 };
 export default texts;

@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Leyendo el documento…',
   attach_doc_unreadable: 'Documento ilegible (¿un PDF escaneado? prueba con una foto).',
   attach_camera_denied: 'Cámara denegada: permite la cámara.',
+  answer_cut: 'Respuesta interrumpida',
 };
 export default texts;

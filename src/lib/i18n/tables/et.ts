@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Loen dokumenti…',
   attach_doc_unreadable: 'Dokumenti ei saa lugeda (skannitud PDF? proovi fotot).',
   attach_camera_denied: 'Kaamera keelati — luba kaamera.',
+  answer_cut: 'Vastus katkes',
 };
 export default texts;

@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'در حال خواندن سند…',
   attach_doc_unreadable: 'سند خوانا نیست (PDF اسکن‌شده؟ یک عکس امتحان کن).',
   attach_camera_denied: 'دسترسی به دوربین رد شد — اجازهٔ دوربین را بده.',
+  answer_cut: 'پاسخ قطع شد',
 };
 export default texts;

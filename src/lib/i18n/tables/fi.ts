@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Luetaan asiakirjaa…',
   attach_doc_unreadable: 'Asiakirjaa ei voi lukea (skannattu PDF? kokeile valokuvaa).',
   attach_camera_denied: 'Kamera estetty — salli kamera.',
+  answer_cut: 'Vastaus keskeytyi',
 };
 export default texts;

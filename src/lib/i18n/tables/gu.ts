@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'દસ્તાવેજ વાંચી રહી છું…',
   attach_doc_unreadable: 'દસ્તાવેજ વાંચી શકાતો નથી (સ્કૅન કરેલી PDF? ફોટો અજમાવો).',
   attach_camera_denied: 'કૅમેરા નકારાયો — કૅમેરાને મંજૂરી આપો.',
+  answer_cut: 'જવાબ અધવચ્ચે અટક્યો',
 };
 export default texts;

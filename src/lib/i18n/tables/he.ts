@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'קוראת את המסמך…',
   attach_doc_unreadable: 'לא ניתן לקרוא את המסמך (PDF סרוק? נסו תמונה).',
   attach_camera_denied: 'הגישה למצלמה נדחתה — אשרו את המצלמה.',
+  answer_cut: 'התשובה נקטעה',
 };
 export default texts;

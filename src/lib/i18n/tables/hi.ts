@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'दस्तावेज़ पढ़ रही हूँ…',
   attach_doc_unreadable: 'दस्तावेज़ पढ़ा नहीं जा सका (स्कैन किया हुआ PDF? कोई फ़ोटो आज़माएँ)।',
   attach_camera_denied: 'कैमरे की अनुमति नहीं मिली — कैमरे की अनुमति दें।',
+  answer_cut: 'उत्तर बीच में रुका',
 };
 export default texts;

@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Čitam dokument…',
   attach_doc_unreadable: 'Dokument nije čitljiv (skenirani PDF? pokušaj s fotografijom).',
   attach_camera_denied: 'Kamera odbijena — dopusti kameru.',
+  answer_cut: 'Odgovor je prekinut',
 };
 export default texts;

@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Dokumentum olvasása…',
   attach_doc_unreadable: 'A dokumentum olvashatatlan (szkennelt PDF? próbálj egy fotót).',
   attach_camera_denied: 'A kamera megtagadva — engedélyezd a kamerát.',
+  answer_cut: 'A válasz megszakadt',
 };
 export default texts;

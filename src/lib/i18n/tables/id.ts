@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Membaca dokumen…',
   attach_doc_unreadable: 'Dokumen tidak terbaca (PDF hasil pindai? coba foto).',
   attach_camera_denied: 'Kamera ditolak — izinkan kamera.',
+  answer_cut: 'Jawaban terputus',
 };
 export default texts;

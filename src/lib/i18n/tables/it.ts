@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Lettura del documento…',
   attach_doc_unreadable: 'Documento illeggibile (un PDF scansionato? prova con una foto).',
   attach_camera_denied: 'Fotocamera negata: consenti la fotocamera.',
+  answer_cut: 'Risposta interrotta',
 };
 export default texts;

@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: '書類を読み込んでいます…',
   attach_doc_unreadable: '書類を読み取れません（スキャンした PDF ですか？写真で試してください）。',
   attach_camera_denied: 'カメラが拒否されました。カメラを許可してください。',
+  answer_cut: '回答が中断されました',
 };
 export default texts;

@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'ದಾಖಲೆಯನ್ನು ಓದುತ್ತಿದ್ದೇನೆ…',
   attach_doc_unreadable: 'ದಾಖಲೆಯನ್ನು ಓದಲಾಗುತ್ತಿಲ್ಲ (ಸ್ಕ್ಯಾನ್ ಮಾಡಿದ PDF ಆ? ಫೋಟೋ ಪ್ರಯತ್ನಿಸಿ).',
   attach_camera_denied: 'ಕ್ಯಾಮೆರಾ ನಿರಾಕರಿಸಲಾಗಿದೆ — ಕ್ಯಾಮೆರಾಗೆ ಅನುಮತಿ ನೀಡಿ.',
+  answer_cut: 'ಉತ್ತರ ಮಧ್ಯದಲ್ಲಿ ನಿಂತಿತು',
 };
 export default texts;

@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: '문서를 읽는 중…',
   attach_doc_unreadable: '문서를 읽을 수 없어요(스캔한 PDF인가요? 사진으로 해 보세요).',
   attach_camera_denied: '카메라가 거부됐어요. 카메라를 허용하세요.',
+  answer_cut: '답변이 중단됨',
 };
 export default texts;

@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Skaitau dokumentą…',
   attach_doc_unreadable: 'Dokumento neįmanoma perskaityti (nuskenuotas PDF? pabandyk nuotrauką).',
   attach_camera_denied: 'Kamera atmesta — leisk kamerą.',
+  answer_cut: 'Atsakymas nutrūko',
 };
 export default texts;

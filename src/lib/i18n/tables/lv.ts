@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Lasu dokumentu…',
   attach_doc_unreadable: 'Dokuments nav salasāms (skenēts PDF? pamēģini fotoattēlu).',
   attach_camera_denied: 'Kamera liegta — atļauj kameru.',
+  answer_cut: 'Atbilde pārtraukta',
 };
 export default texts;

@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Го читам документот…',
   attach_doc_unreadable: 'Документот не може да се прочита (скениран PDF? обиди се со фотографија).',
   attach_camera_denied: 'Камерата е одбиена — дозволи ја камерата.',
+  answer_cut: 'Одговорот е прекинат',
 };
 export default texts;

@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'दस्तऐवज वाचत आहे…',
   attach_doc_unreadable: 'दस्तऐवज वाचता येत नाही (स्कॅन केलेली PDF? फोटो वापरून पाहा).',
   attach_camera_denied: 'कॅमेरा नाकारला — कॅमेऱ्याला परवानगी द्या.',
+  answer_cut: 'उत्तर मध्येच थांबले',
 };
 export default texts;

@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Membaca dokumen…',
   attach_doc_unreadable: 'Dokumen tidak dapat dibaca (PDF yang diimbas? cuba foto).',
   attach_camera_denied: 'Kamera ditolak — benarkan kamera.',
+  answer_cut: 'Jawapan terputus',
 };
 export default texts;

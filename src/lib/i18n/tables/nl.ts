@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Document wordt gelezen…',
   attach_doc_unreadable: 'Document onleesbaar (een gescande PDF? probeer een foto).',
   attach_camera_denied: 'Camera geweigerd — sta de camera toe.',
+  answer_cut: 'Antwoord onderbroken',
 };
 export default texts;

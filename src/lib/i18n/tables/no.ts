@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Leser dokumentet…',
   attach_doc_unreadable: 'Dokumentet kan ikke leses (en skannet PDF? prøv et bilde).',
   attach_camera_denied: 'Kameraet avslått — tillat kameraet.',
+  answer_cut: 'Svaret ble avbrutt',
 };
 export default texts;

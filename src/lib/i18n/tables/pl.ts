@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Czytam dokument…',
   attach_doc_unreadable: 'Nie da się odczytać dokumentu (zeskanowany PDF? spróbuj zdjęcia).',
   attach_camera_denied: 'Odmówiono dostępu do aparatu — zezwól na aparat.',
+  answer_cut: 'Odpowiedź przerwana',
 };
 export default texts;

@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Lendo o documento…',
   attach_doc_unreadable: 'Documento ilegível (um PDF digitalizado? tente uma foto).',
   attach_camera_denied: 'Câmera negada — permita a câmera.',
+  answer_cut: 'Resposta interrompida',
 };
 export default texts;

@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Citesc documentul…',
   attach_doc_unreadable: 'Document ilizibil (un PDF scanat? încearcă o fotografie).',
   attach_camera_denied: 'Camera a fost refuzată — permite camera.',
+  answer_cut: 'Răspuns întrerupt',
 };
 export default texts;

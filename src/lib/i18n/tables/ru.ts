@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Читаю документ…',
   attach_doc_unreadable: 'Документ не читается (сканированный PDF? попробуй фото).',
   attach_camera_denied: 'Доступ к камере запрещён — разреши камеру.',
+  answer_cut: 'Ответ прерван',
 };
 export default texts;

@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Čítam dokument…',
   attach_doc_unreadable: 'Dokument sa nedá prečítať (naskenované PDF? skús fotku).',
   attach_camera_denied: 'Fotoaparát zamietnutý — povoľ fotoaparát.',
+  answer_cut: 'Odpoveď prerušená',
 };
 export default texts;

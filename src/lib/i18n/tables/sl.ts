@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Berem dokument…',
   attach_doc_unreadable: 'Dokumenta ni mogoče prebrati (skeniran PDF? poskusi s fotografijo).',
   attach_camera_denied: 'Kamera zavrnjena — dovoli kamero.',
+  answer_cut: 'Odgovor je prekinjen',
 };
 export default texts;

@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Читам документ…',
   attach_doc_unreadable: 'Документ није читљив (скенирани PDF? пробај са фотографијом).',
   attach_camera_denied: 'Камера је одбијена — дозволи камеру.',
+  answer_cut: 'Одговор је прекинут',
 };
 export default texts;

@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Läser dokumentet…',
   attach_doc_unreadable: 'Dokumentet går inte att läsa (en skannad PDF? prova ett foto).',
   attach_camera_denied: 'Kameran nekad — tillåt kameran.',
+  answer_cut: 'Svaret avbröts',
 };
 export default texts;

@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'ஆவணத்தைப் படிக்கிறேன்…',
   attach_doc_unreadable: 'ஆவணத்தைப் படிக்க முடியவில்லை (ஸ்கேன் செய்த PDF-ஆ? ஒரு புகைப்படத்தை முயலவும்).',
   attach_camera_denied: 'கேமரா மறுக்கப்பட்டது — கேமராவை அனுமதிக்கவும்.',
+  answer_cut: 'பதில் இடையில் நின்றது',
 };
 export default texts;

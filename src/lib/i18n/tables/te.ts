@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'పత్రాన్ని చదువుతున్నాను…',
   attach_doc_unreadable: 'పత్రం చదవడానికి వీలు కాలేదు (స్కాన్ చేసిన PDF ఆ? ఒక ఫోటో ప్రయత్నించండి).',
   attach_camera_denied: 'కెమెరా నిరాకరించబడింది — కెమెరాను అనుమతించండి.',
+  answer_cut: 'సమాధానం మధ్యలో ఆగింది',
 };
 export default texts;

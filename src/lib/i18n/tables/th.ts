@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'กำลังอ่านเอกสาร…',
   attach_doc_unreadable: 'อ่านเอกสารไม่ได้ (เป็น PDF ที่สแกนมาหรือเปล่า? ลองใช้รูปถ่าย)',
   attach_camera_denied: 'ถูกปฏิเสธการใช้กล้อง — โปรดอนุญาตกล้อง',
+  answer_cut: 'คำตอบถูกขัดจังหวะ',
 };
 export default texts;

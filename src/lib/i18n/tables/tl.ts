@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Binabasa ang dokumento…',
   attach_doc_unreadable: 'Hindi mabasa ang dokumento (na-scan na PDF ba? subukan ang larawan).',
   attach_camera_denied: 'Tinanggihan ang kamera — payagan ang kamera.',
+  answer_cut: 'Naputol ang sagot',
 };
 export default texts;

@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Belge okunuyor…',
   attach_doc_unreadable: 'Belge okunamıyor (taranmış bir PDF mi? bir fotoğraf dene).',
   attach_camera_denied: 'Kamera reddedildi — kameraya izin ver.',
+  answer_cut: 'Yanıt kesildi',
 };
 export default texts;

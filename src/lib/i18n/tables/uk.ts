@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Читаю документ…',
   attach_doc_unreadable: 'Документ не читається (сканований PDF? спробуй фото).',
   attach_camera_denied: 'Доступ до камери заборонено — дозволь камеру.',
+  answer_cut: 'Відповідь перервано',
 };
 export default texts;

@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'دستاویز پڑھ رہی ہوں…',
   attach_doc_unreadable: 'دستاویز پڑھی نہیں جا سکی (اسکین شدہ PDF؟ تصویر آزمائیں)۔',
   attach_camera_denied: 'کیمرا مسترد ہو گیا — کیمرے کی اجازت دیں۔',
+  answer_cut: 'جواب بیچ میں رک گیا',
 };
 export default texts;

@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: 'Đang đọc tài liệu…',
   attach_doc_unreadable: 'Không đọc được tài liệu (PDF dạng quét? hãy thử chụp ảnh).',
   attach_camera_denied: 'Bị từ chối máy ảnh — hãy cho phép máy ảnh.',
+  answer_cut: 'Câu trả lời bị ngắt',
 };
 export default texts;

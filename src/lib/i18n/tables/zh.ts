@@ -185,5 +185,6 @@ const texts: Record<string, string> = {
   attach_doc_reading: '正在读取文档…',
   attach_doc_unreadable: '无法读取文档（是扫描的 PDF 吗？试试拍照）。',
   attach_camera_denied: '相机被拒绝——请允许使用相机。',
+  answer_cut: '回答已中断',
 };
 export default texts;
