@@ -1,6 +1,8 @@
 // Fixed values of the voice engine.
 export const TURN_DELAY_MS = 600;
 export const RECONNECT_DELAY_MS = 600;
+/** Connections in a row refused (closed before ready) after which the call ends. */
+export const STT_MAX_ATTEMPTS = 4;
 export const HIST_MAX = 16;
 export const HIST_KEEP = 12;
 export const SUMMARY_STEP = 20;

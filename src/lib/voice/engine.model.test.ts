@@ -212,7 +212,7 @@ const events = [
     cmd(`done(sources=${sources})`, (_m, r) => streamOf(r)?.emit({ kind: 'done', sources: sources ? [{ url: 'https://s.test' }] : undefined })),
   ),
   fc.constant(cmd('stream error event', (_m, r) => streamOf(r)?.emit({ kind: 'error' }))),
-  fc.boolean().map((ok) => cmd(`stream end(ok=${ok})`, (_m, r) => streamOf(r)?.end({ ok }))),
+  fc.boolean().map((ok) => cmd(`stream end(ok=${ok})`, (_m, r) => streamOf(r)?.end(ok ? { kind: 'ok' } : { kind: 'failed', status: 500 }))),
   fc.constant(cmd('player start', (_m, r) => r.rig.players[r.rig.players.length - 1]?.start(2))),
   fc.constant(cmd('player end', (_m, r) => r.rig.players[r.rig.players.length - 1]?.end(2))),
   fc.constant(
@@ -246,7 +246,7 @@ it('keeps its promises through random sequences of call events', async () => {
         {
           requestMicPermission: () =>
             real.slowPermission ? new Promise<boolean>((res) => grants.push(res)) : Promise.resolve(true),
-          askBot: jest.fn(async () => ({ answer: 'Réponse entière.', sources: null, toolsCalled: undefined, error: null })),
+          askBot: jest.fn(async () => ({ answer: 'Réponse entière.', sources: null, toolsCalled: undefined, failure: null })),
         },
       );
       const model: Model = { mayPlay: true, socketsWhenOff: null, words: 0 };

@@ -40,6 +40,8 @@ export class SpeechQueue {
   private whole = false;
   private mutedFlag = false;
   private endedAt = 0;
+  /** Speech requests under way; a stop lets go of all of them. */
+  private fetches = new Set<AbortController>();
 
   constructor(
     private readonly deps: SpeechDeps,
@@ -105,6 +107,8 @@ export class SpeechQueue {
   /** Stops the voice at once: queue emptied, player paused (kept for the next release), loop left. */
   stop(): void {
     const wasSpeaking = this.busy();
+    for (const c of this.fetches) c.abort();
+    this.fetches.clear();
     this.queue = [];
     this.loop = null;
     this.whole = false;
@@ -164,15 +168,22 @@ export class SpeechQueue {
 
   async fetch(text: string): Promise<string | null> {
     const { lang, voice } = this.hooks.voice();
-    for (let i = 0; i < TTS_ATTEMPTS; i++) {
-      try {
-        const audio = await this.deps.tts(text, lang, voice);
-        if (typeof audio === 'string' && audio) return audio;
-      } catch {
-        // next attempt
+    const ctrl = new AbortController();
+    this.fetches.add(ctrl);
+    try {
+      for (let i = 0; i < TTS_ATTEMPTS && !ctrl.signal.aborted; i++) {
+        try {
+          const audio = await this.deps.tts(text, lang, voice, ctrl.signal);
+          if (ctrl.signal.aborted) return null;
+          if (typeof audio === 'string' && audio) return audio;
+        } catch {
+          // next attempt
+        }
       }
+      return null;
+    } finally {
+      this.fetches.delete(ctrl);
     }
-    return null;
   }
 
   private runFinish(): void {

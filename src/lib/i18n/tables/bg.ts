@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Нещо се обърка. Опитай отново.',
   local_window_trimmed: 'Първите съобщения вече не се побират в паметта на модела: той отговаря според последните.',
   voices_failed: 'Гласовете не са достъпни. Опитай отново',
+  answer_failed_timeout: 'Няма отговор навреме.',
+  answer_failed_offline: 'Сървърът е недостъпен.',
+  answer_failed: 'Отговорът не бе получен.',
+  answer_stop: 'Спри',
+  voice_stt_error: 'Проблем с разпознаването на реч.',
+  voice_stt_unreachable: 'Разпознаването на реч е недостъпно, нов опит…',
+  voice_stt_gave_up: 'Разпознаването на реч е недостъпно: разговорът приключи.',
+  voice_audio_failed: 'Звукът на разговора не можа да стартира.',
 };
 export default texts;

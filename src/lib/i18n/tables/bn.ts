@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'কিছু একটা ভুল হয়েছে। আবার চেষ্টা করুন।',
   local_window_trimmed: 'প্রথম বার্তাগুলো আর মডেলের মেমরিতে ধরে না: এটি সাম্প্রতিক বার্তাগুলোর ভিত্তিতে উত্তর দেয়।',
   voices_failed: 'কণ্ঠস্বর পাওয়া যাচ্ছে না। আবার চেষ্টা করুন',
+  answer_failed_timeout: 'সময়মতো উত্তর আসেনি।',
+  answer_failed_offline: 'সার্ভারে পৌঁছানো যাচ্ছে না।',
+  answer_failed: 'উত্তর পাওয়া যায়নি।',
+  answer_stop: 'থামান',
+  voice_stt_error: 'কণ্ঠস্বর শনাক্তকরণে সমস্যা হয়েছে।',
+  voice_stt_unreachable: 'কণ্ঠস্বর শনাক্তকরণে পৌঁছানো যাচ্ছে না, আবার চেষ্টা হচ্ছে…',
+  voice_stt_gave_up: 'কণ্ঠস্বর শনাক্তকরণে পৌঁছানো যাচ্ছে না: কল শেষ।',
+  voice_audio_failed: 'কলের অডিও চালু করা যায়নি।',
 };
 export default texts;

@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Alguna cosa ha fallat. Torna-ho a provar.',
   local_window_trimmed: 'Els primers missatges ja no caben a la memòria del model: respon a partir dels més recents.',
   voices_failed: 'Veus no disponibles. Torna-ho a provar',
+  answer_failed_timeout: 'No hi ha hagut resposta a temps.',
+  answer_failed_offline: 'Servidor inaccessible.',
+  answer_failed: 'La resposta ha fallat.',
+  answer_stop: 'Atura',
+  voice_stt_error: 'Problema amb el reconeixement de veu.',
+  voice_stt_unreachable: 'Reconeixement de veu inaccessible, tornant-ho a provar…',
+  voice_stt_gave_up: 'Reconeixement de veu inaccessible: trucada acabada.',
+  voice_audio_failed: "No s'ha pogut iniciar el so de la trucada.",
 };
 export default texts;

@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Něco se pokazilo. Zkus to znovu.',
   local_window_trimmed: 'První zprávy se už nevejdou do paměti modelu: odpovídá podle těch nejnovějších.',
   voices_failed: 'Hlasy nejsou k dispozici. Zkusit znovu',
+  answer_failed_timeout: 'Odpověď nepřišla včas.',
+  answer_failed_offline: 'Server je nedostupný.',
+  answer_failed: 'Odpověď selhala.',
+  answer_stop: 'Zastavit',
+  voice_stt_error: 'Problém s rozpoznáváním řeči.',
+  voice_stt_unreachable: 'Rozpoznávání řeči je nedostupné, zkouším znovu…',
+  voice_stt_gave_up: 'Rozpoznávání řeči je nedostupné: hovor ukončen.',
+  voice_audio_failed: 'Zvuk hovoru se nepodařilo spustit.',
 };
 export default texts;

@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Noget gik galt. Prøv igen.',
   local_window_trimmed: 'De første beskeder kan ikke længere være i modellens hukommelse: den svarer ud fra de nyeste.',
   voices_failed: 'Stemmer er ikke tilgængelige. Prøv igen',
+  answer_failed_timeout: 'Intet svar i tide.',
+  answer_failed_offline: 'Serveren kan ikke nås.',
+  answer_failed: 'Svaret mislykkedes.',
+  answer_stop: 'Stop',
+  voice_stt_error: 'Problem med talegenkendelsen.',
+  voice_stt_unreachable: 'Talegenkendelsen kan ikke nås, prøver igen…',
+  voice_stt_gave_up: 'Talegenkendelsen kan ikke nås: opkaldet er afsluttet.',
+  voice_audio_failed: 'Opkaldets lyd kunne ikke starte.',
 };
 export default texts;

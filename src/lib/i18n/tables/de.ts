@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Etwas ist schiefgelaufen. Versuch es noch einmal.',
   local_window_trimmed: 'Die ersten Nachrichten passen nicht mehr in den Speicher des Modells: Es antwortet anhand der neuesten.',
   voices_failed: 'Stimmen nicht verfügbar. Erneut versuchen',
+  answer_failed_timeout: 'Keine Antwort rechtzeitig.',
+  answer_failed_offline: 'Server nicht erreichbar.',
+  answer_failed: 'Die Antwort ist fehlgeschlagen.',
+  answer_stop: 'Stopp',
+  voice_stt_error: 'Problem bei der Spracherkennung.',
+  voice_stt_unreachable: 'Spracherkennung nicht erreichbar, neuer Versuch…',
+  voice_stt_gave_up: 'Spracherkennung nicht erreichbar: Anruf beendet.',
+  voice_audio_failed: 'Der Ton des Anrufs konnte nicht starten.',
 };
 export default texts;

@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Κάτι πήγε στραβά. Δοκίμασε ξανά.',
   local_window_trimmed: 'Τα πρώτα μηνύματα δεν χωρούν πια στη μνήμη του μοντέλου: απαντά με βάση τα πιο πρόσφατα.',
   voices_failed: 'Οι φωνές δεν είναι διαθέσιμες. Δοκιμάστε ξανά',
+  answer_failed_timeout: 'Δεν ήρθε απάντηση εγκαίρως.',
+  answer_failed_offline: 'Ο διακομιστής δεν είναι προσβάσιμος.',
+  answer_failed: 'Η απάντηση απέτυχε.',
+  answer_stop: 'Διακοπή',
+  voice_stt_error: 'Πρόβλημα στην αναγνώριση ομιλίας.',
+  voice_stt_unreachable: 'Η αναγνώριση ομιλίας δεν είναι προσβάσιμη, νέα προσπάθεια…',
+  voice_stt_gave_up: 'Η αναγνώριση ομιλίας δεν είναι προσβάσιμη: η κλήση τερματίστηκε.',
+  voice_audio_failed: 'Ο ήχος της κλήσης δεν μπόρεσε να ξεκινήσει.',
 };
 export default texts;

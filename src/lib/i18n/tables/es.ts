@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Algo salió mal. Inténtalo de nuevo.',
   local_window_trimmed: 'Los primeros mensajes ya no caben en la memoria del modelo: responde a partir de los más recientes.',
   voices_failed: 'Voces no disponibles. Reintentar',
+  answer_failed_timeout: 'No hubo respuesta a tiempo.',
+  answer_failed_offline: 'Servidor inaccesible.',
+  answer_failed: 'La respuesta ha fallado.',
+  answer_stop: 'Detener',
+  voice_stt_error: 'Problema con el reconocimiento de voz.',
+  voice_stt_unreachable: 'Reconocimiento de voz inaccesible, reintentando…',
+  voice_stt_gave_up: 'Reconocimiento de voz inaccesible: llamada terminada.',
+  voice_audio_failed: 'No se pudo iniciar el sonido de la llamada.',
 };
 export default texts;

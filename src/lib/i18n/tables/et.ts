@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Midagi läks valesti. Proovi uuesti.',
   local_window_trimmed: 'Esimesed sõnumid ei mahu enam mudeli mällu: see vastab uusimate põhjal.',
   voices_failed: 'Hääled pole saadaval. Proovi uuesti',
+  answer_failed_timeout: 'Vastust ei tulnud õigel ajal.',
+  answer_failed_offline: 'Server pole kättesaadav.',
+  answer_failed: 'Vastus ebaõnnestus.',
+  answer_stop: 'Peata',
+  voice_stt_error: 'Kõnetuvastusega tekkis probleem.',
+  voice_stt_unreachable: 'Kõnetuvastus pole kättesaadav, proovin uuesti…',
+  voice_stt_gave_up: 'Kõnetuvastus pole kättesaadav: kõne lõpetati.',
+  voice_audio_failed: 'Kõne heli ei saanud käivituda.',
 };
 export default texts;

@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'مشکلی پیش آمد. دوباره امتحان کنید.',
   local_window_trimmed: 'پیام‌های نخست دیگر در حافظهٔ مدل جا نمی‌شوند: مدل بر اساس تازه‌ترین‌ها پاسخ می‌دهد.',
   voices_failed: 'صداها در دسترس نیستند. دوباره تلاش کنید',
+  answer_failed_timeout: 'پاسخ به‌موقع نرسید.',
+  answer_failed_offline: 'سرور در دسترس نیست.',
+  answer_failed: 'پاسخ ناموفق بود.',
+  answer_stop: 'توقف',
+  voice_stt_error: 'مشکلی در تشخیص گفتار پیش آمد.',
+  voice_stt_unreachable: 'تشخیص گفتار در دسترس نیست، تلاش دوباره…',
+  voice_stt_gave_up: 'تشخیص گفتار در دسترس نیست: تماس پایان یافت.',
+  voice_audio_failed: 'صدای تماس شروع نشد.',
 };
 export default texts;

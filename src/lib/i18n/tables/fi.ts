@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Jokin meni pieleen. Yritä uudelleen.',
   local_window_trimmed: 'Ensimmäiset viestit eivät enää mahdu mallin muistiin: se vastaa uusimpien perusteella.',
   voices_failed: 'Ääniä ei saatavilla. Yritä uudelleen',
+  answer_failed_timeout: 'Vastausta ei tullut ajoissa.',
+  answer_failed_offline: 'Palvelimeen ei saada yhteyttä.',
+  answer_failed: 'Vastaus epäonnistui.',
+  answer_stop: 'Pysäytä',
+  voice_stt_error: 'Puheentunnistuksessa oli ongelma.',
+  voice_stt_unreachable: 'Puheentunnistukseen ei saada yhteyttä, yritetään uudelleen…',
+  voice_stt_gave_up: 'Puheentunnistukseen ei saada yhteyttä: puhelu päättyi.',
+  voice_audio_failed: 'Puhelun ääntä ei voitu käynnistää.',
 };
 export default texts;

@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'કંઈક ખોટું થયું. ફરી પ્રયાસ કરો.',
   local_window_trimmed: 'પ્રથમ સંદેશા હવે મોડેલની મેમરીમાં સમાતા નથી: તે તાજેતરના સંદેશાના આધારે જવાબ આપે છે.',
   voices_failed: 'અવાજો ઉપલબ્ધ નથી. ફરી પ્રયાસ કરો',
+  answer_failed_timeout: 'સમયસર જવાબ ન મળ્યો.',
+  answer_failed_offline: 'સર્વર સુધી પહોંચી શકાતું નથી.',
+  answer_failed: 'જવાબ નિષ્ફળ ગયો.',
+  answer_stop: 'રોકો',
+  voice_stt_error: 'અવાજ ઓળખમાં સમસ્યા આવી.',
+  voice_stt_unreachable: 'અવાજ ઓળખ સુધી પહોંચી શકાતું નથી, ફરી પ્રયાસ…',
+  voice_stt_gave_up: 'અવાજ ઓળખ સુધી પહોંચી શકાતું નથી: કૉલ સમાપ્ત.',
+  voice_audio_failed: 'કૉલનો અવાજ શરૂ થઈ શક્યો નહીં.',
 };
 export default texts;

@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'משהו השתבש. נסו שוב.',
   local_window_trimmed: 'ההודעות הראשונות כבר לא נכנסות לזיכרון של המודל: הוא עונה לפי האחרונות.',
   voices_failed: 'הקולות אינם זמינים. נסו שוב',
+  answer_failed_timeout: 'לא התקבלה תשובה בזמן.',
+  answer_failed_offline: 'השרת אינו זמין.',
+  answer_failed: 'התשובה נכשלה.',
+  answer_stop: 'עצור',
+  voice_stt_error: 'בעיה בזיהוי הדיבור.',
+  voice_stt_unreachable: 'זיהוי הדיבור אינו זמין, מנסה שוב…',
+  voice_stt_gave_up: 'זיהוי הדיבור אינו זמין: השיחה הסתיימה.',
+  voice_audio_failed: 'לא ניתן היה להפעיל את שמע השיחה.',
 };
 export default texts;

@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'कुछ गड़बड़ हो गई। फिर से कोशिश करें।',
   local_window_trimmed: 'शुरुआती संदेश अब मॉडल की मेमोरी में नहीं समाते: यह सबसे नए संदेशों के आधार पर जवाब देता है।',
   voices_failed: 'आवाज़ें उपलब्ध नहीं हैं। फिर से कोशिश करें',
+  answer_failed_timeout: 'समय पर जवाब नहीं मिला।',
+  answer_failed_offline: 'सर्वर तक नहीं पहुँच पा रहे।',
+  answer_failed: 'जवाब विफल रहा।',
+  answer_stop: 'रोकें',
+  voice_stt_error: 'आवाज़ पहचान में समस्या आई।',
+  voice_stt_unreachable: 'आवाज़ पहचान तक नहीं पहुँच पा रहे, फिर से कोशिश…',
+  voice_stt_gave_up: 'आवाज़ पहचान तक नहीं पहुँच पा रहे: कॉल समाप्त।',
+  voice_audio_failed: 'कॉल की आवाज़ शुरू नहीं हो सकी।',
 };
 export default texts;

@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Nešto je pošlo po zlu. Pokušaj ponovno.',
   local_window_trimmed: 'Prve poruke više ne stanu u memoriju modela: odgovara na temelju najnovijih.',
   voices_failed: 'Glasovi nisu dostupni. Pokušaj ponovno',
+  answer_failed_timeout: 'Odgovor nije stigao na vrijeme.',
+  answer_failed_offline: 'Poslužitelj nije dostupan.',
+  answer_failed: 'Odgovor nije uspio.',
+  answer_stop: 'Zaustavi',
+  voice_stt_error: 'Problem s prepoznavanjem govora.',
+  voice_stt_unreachable: 'Prepoznavanje govora nije dostupno, novi pokušaj…',
+  voice_stt_gave_up: 'Prepoznavanje govora nije dostupno: poziv je završen.',
+  voice_audio_failed: 'Zvuk poziva nije se mogao pokrenuti.',
 };
 export default texts;

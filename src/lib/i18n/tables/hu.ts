@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Valami hiba történt. Próbáld újra.',
   local_window_trimmed: 'Az első üzenetek már nem férnek el a modell memóriájában: a legújabbak alapján válaszol.',
   voices_failed: 'A hangok nem érhetők el. Próbáld újra',
+  answer_failed_timeout: 'Nem érkezett válasz időben.',
+  answer_failed_offline: 'A szerver nem érhető el.',
+  answer_failed: 'A válasz nem sikerült.',
+  answer_stop: 'Leállítás',
+  voice_stt_error: 'Hiba a beszédfelismerésben.',
+  voice_stt_unreachable: 'A beszédfelismerés nem érhető el, újrapróbálás…',
+  voice_stt_gave_up: 'A beszédfelismerés nem érhető el: a hívás véget ért.',
+  voice_audio_failed: 'A hívás hangja nem tudott elindulni.',
 };
 export default texts;

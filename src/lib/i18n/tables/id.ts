@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Terjadi kesalahan. Coba lagi.',
   local_window_trimmed: 'Pesan-pesan awal tidak lagi muat di memori model: model menjawab berdasarkan pesan terbaru.',
   voices_failed: 'Suara tidak tersedia. Coba lagi',
+  answer_failed_timeout: 'Tidak ada jawaban tepat waktu.',
+  answer_failed_offline: 'Server tidak dapat dijangkau.',
+  answer_failed: 'Jawaban gagal.',
+  answer_stop: 'Hentikan',
+  voice_stt_error: 'Pengenalan suara mengalami masalah.',
+  voice_stt_unreachable: 'Pengenalan suara tidak dapat dijangkau, mencoba lagi…',
+  voice_stt_gave_up: 'Pengenalan suara tidak dapat dijangkau: panggilan berakhir.',
+  voice_audio_failed: 'Audio panggilan tidak dapat dimulai.',
 };
 export default texts;

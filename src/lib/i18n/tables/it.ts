@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Qualcosa è andato storto. Riprova.',
   local_window_trimmed: 'I primi messaggi non entrano più nella memoria del modello: risponde in base ai più recenti.',
   voices_failed: 'Voci non disponibili. Riprova',
+  answer_failed_timeout: 'Nessuna risposta in tempo.',
+  answer_failed_offline: 'Server irraggiungibile.',
+  answer_failed: 'La risposta non è riuscita.',
+  answer_stop: 'Ferma',
+  voice_stt_error: 'Problema con il riconoscimento vocale.',
+  voice_stt_unreachable: 'Riconoscimento vocale irraggiungibile, nuovo tentativo…',
+  voice_stt_gave_up: 'Riconoscimento vocale irraggiungibile: chiamata terminata.',
+  voice_audio_failed: "Impossibile avviare l'audio della chiamata.",
 };
 export default texts;

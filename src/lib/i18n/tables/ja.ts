@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: '問題が発生しました。もう一度お試しください。',
   local_window_trimmed: '最初のメッセージはモデルのメモリに収まらなくなりました。最新のメッセージをもとに答えます。',
   voices_failed: '音声を読み込めません。再試行',
+  answer_failed_timeout: '時間内に回答がありませんでした。',
+  answer_failed_offline: 'サーバーに接続できません。',
+  answer_failed: '回答に失敗しました。',
+  answer_stop: '停止',
+  voice_stt_error: '音声認識で問題が発生しました。',
+  voice_stt_unreachable: '音声認識に接続できません。再試行中…',
+  voice_stt_gave_up: '音声認識に接続できません。通話を終了しました。',
+  voice_audio_failed: '通話の音声を開始できませんでした。',
 };
 export default texts;

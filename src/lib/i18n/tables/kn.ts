@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'ಏನೋ ತಪ್ಪಾಗಿದೆ. ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
   local_window_trimmed: 'ಮೊದಲ ಸಂದೇಶಗಳು ಇನ್ನು ಮಾದರಿಯ ಮೆಮೊರಿಯಲ್ಲಿ ಹಿಡಿಸುವುದಿಲ್ಲ: ಅದು ಇತ್ತೀಚಿನ ಸಂದೇಶಗಳ ಆಧಾರದಲ್ಲಿ ಉತ್ತರಿಸುತ್ತದೆ.',
   voices_failed: 'ಧ್ವನಿಗಳು ಲಭ್ಯವಿಲ್ಲ. ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ',
+  answer_failed_timeout: 'ಸಮಯಕ್ಕೆ ಉತ್ತರ ಬರಲಿಲ್ಲ.',
+  answer_failed_offline: 'ಸರ್ವರ್ ತಲುಪಲಾಗುತ್ತಿಲ್ಲ.',
+  answer_failed: 'ಉತ್ತರ ವಿಫಲವಾಯಿತು.',
+  answer_stop: 'ನಿಲ್ಲಿಸಿ',
+  voice_stt_error: 'ಧ್ವನಿ ಗುರುತಿಸುವಿಕೆಯಲ್ಲಿ ಸಮಸ್ಯೆಯಾಯಿತು.',
+  voice_stt_unreachable: 'ಧ್ವನಿ ಗುರುತಿಸುವಿಕೆ ತಲುಪಲಾಗುತ್ತಿಲ್ಲ, ಮತ್ತೆ ಪ್ರಯತ್ನ…',
+  voice_stt_gave_up: 'ಧ್ವನಿ ಗುರುತಿಸುವಿಕೆ ತಲುಪಲಾಗುತ್ತಿಲ್ಲ: ಕರೆ ಮುಗಿದಿದೆ.',
+  voice_audio_failed: 'ಕರೆಯ ಧ್ವನಿ ಪ್ರಾರಂಭವಾಗಲಿಲ್ಲ.',
 };
 export default texts;

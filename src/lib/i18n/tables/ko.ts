@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: '문제가 발생했어요. 다시 시도하세요.',
   local_window_trimmed: '처음 메시지가 더 이상 모델의 메모리에 들어가지 않습니다. 최근 메시지를 바탕으로 답합니다.',
   voices_failed: '음성을 불러올 수 없습니다. 다시 시도',
+  answer_failed_timeout: '제시간에 답변이 오지 않았습니다.',
+  answer_failed_offline: '서버에 연결할 수 없습니다.',
+  answer_failed: '답변에 실패했습니다.',
+  answer_stop: '중지',
+  voice_stt_error: '음성 인식에 문제가 생겼습니다.',
+  voice_stt_unreachable: '음성 인식에 연결할 수 없어 다시 시도하는 중…',
+  voice_stt_gave_up: '음성 인식에 연결할 수 없어 통화를 종료했습니다.',
+  voice_audio_failed: '통화 오디오를 시작할 수 없습니다.',
 };
 export default texts;

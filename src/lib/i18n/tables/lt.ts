@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Kažkas nepavyko. Bandyk dar kartą.',
   local_window_trimmed: 'Pirmosios žinutės nebetelpa į modelio atmintį: jis atsako pagal naujausias.',
   voices_failed: 'Balsai nepasiekiami. Bandyti dar kartą',
+  answer_failed_timeout: 'Atsakymas negautas laiku.',
+  answer_failed_offline: 'Serveris nepasiekiamas.',
+  answer_failed: 'Atsakymas nepavyko.',
+  answer_stop: 'Sustabdyti',
+  voice_stt_error: 'Kalbos atpažinimo problema.',
+  voice_stt_unreachable: 'Kalbos atpažinimas nepasiekiamas, bandoma dar kartą…',
+  voice_stt_gave_up: 'Kalbos atpažinimas nepasiekiamas: skambutis baigtas.',
+  voice_audio_failed: 'Nepavyko paleisti skambučio garso.',
 };
 export default texts;

@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Kaut kas nogāja greizi. Mēģini vēlreiz.',
   local_window_trimmed: 'Pirmās ziņas vairs neietilpst modeļa atmiņā: tas atbild, balstoties uz jaunākajām.',
   voices_failed: 'Balsis nav pieejamas. Mēģināt vēlreiz',
+  answer_failed_timeout: 'Atbilde nepienāca laikā.',
+  answer_failed_offline: 'Serveris nav sasniedzams.',
+  answer_failed: 'Atbilde neizdevās.',
+  answer_stop: 'Apturēt',
+  voice_stt_error: 'Runas atpazīšanā radās problēma.',
+  voice_stt_unreachable: 'Runas atpazīšana nav sasniedzama, mēģina vēlreiz…',
+  voice_stt_gave_up: 'Runas atpazīšana nav sasniedzama: zvans beigts.',
+  voice_audio_failed: 'Zvana skaņu neizdevās palaist.',
 };
 export default texts;

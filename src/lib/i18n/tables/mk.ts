@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Нешто тргна наопаку. Обиди се повторно.',
   local_window_trimmed: 'Првите пораки повеќе не се сместуваат во меморијата на моделот: одговара според најновите.',
   voices_failed: 'Гласовите не се достапни. Обиди се повторно',
+  answer_failed_timeout: 'Одговорот не стигна навреме.',
+  answer_failed_offline: 'Серверот е недостапен.',
+  answer_failed: 'Одговорот не успеа.',
+  answer_stop: 'Запри',
+  voice_stt_error: 'Проблем со препознавањето говор.',
+  voice_stt_unreachable: 'Препознавањето говор е недостапно, нов обид…',
+  voice_stt_gave_up: 'Препознавањето говор е недостапно: повикот заврши.',
+  voice_audio_failed: 'Звукот на повикот не можеше да започне.',
 };
 export default texts;

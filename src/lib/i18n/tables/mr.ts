@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'काहीतरी चुकले. पुन्हा प्रयत्न करा.',
   local_window_trimmed: 'सुरुवातीचे संदेश आता मॉडेलच्या मेमरीत मावत नाहीत: ते अलीकडच्या संदेशांवरून उत्तर देते.',
   voices_failed: 'आवाज उपलब्ध नाहीत. पुन्हा प्रयत्न करा',
+  answer_failed_timeout: 'वेळेत उत्तर मिळाले नाही.',
+  answer_failed_offline: 'सर्व्हरपर्यंत पोहोचता येत नाही.',
+  answer_failed: 'उत्तर अयशस्वी झाले.',
+  answer_stop: 'थांबवा',
+  voice_stt_error: 'आवाज ओळखण्यात समस्या आली.',
+  voice_stt_unreachable: 'आवाज ओळख पोहोचत नाही, पुन्हा प्रयत्न…',
+  voice_stt_gave_up: 'आवाज ओळख पोहोचत नाही: कॉल संपला.',
+  voice_audio_failed: 'कॉलचा आवाज सुरू होऊ शकला नाही.',
 };
 export default texts;

@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Ada sesuatu yang tidak kena. Cuba lagi.',
   local_window_trimmed: 'Mesej awal tidak lagi muat dalam memori model: model menjawab berdasarkan mesej terkini.',
   voices_failed: 'Suara tidak tersedia. Cuba lagi',
+  answer_failed_timeout: 'Tiada jawapan tepat pada masanya.',
+  answer_failed_offline: 'Pelayan tidak dapat dicapai.',
+  answer_failed: 'Jawapan gagal.',
+  answer_stop: 'Henti',
+  voice_stt_error: 'Pengecaman suara menghadapi masalah.',
+  voice_stt_unreachable: 'Pengecaman suara tidak dapat dicapai, mencuba lagi…',
+  voice_stt_gave_up: 'Pengecaman suara tidak dapat dicapai: panggilan tamat.',
+  voice_audio_failed: 'Audio panggilan tidak dapat dimulakan.',
 };
 export default texts;

@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Er ging iets mis. Probeer het opnieuw.',
   local_window_trimmed: 'De eerste berichten passen niet meer in het geheugen van het model: het antwoordt op basis van de nieuwste.',
   voices_failed: 'Stemmen niet beschikbaar. Opnieuw proberen',
+  answer_failed_timeout: 'Geen antwoord op tijd.',
+  answer_failed_offline: 'Server onbereikbaar.',
+  answer_failed: 'Het antwoord is mislukt.',
+  answer_stop: 'Stoppen',
+  voice_stt_error: 'Probleem met de spraakherkenning.',
+  voice_stt_unreachable: 'Spraakherkenning onbereikbaar, nieuwe poging…',
+  voice_stt_gave_up: 'Spraakherkenning onbereikbaar: gesprek beëindigd.',
+  voice_audio_failed: 'Het geluid van het gesprek kon niet starten.',
 };
 export default texts;

@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Noe gikk galt. Prøv igjen.',
   local_window_trimmed: 'De første meldingene får ikke lenger plass i modellens minne: den svarer ut fra de nyeste.',
   voices_failed: 'Stemmer er ikke tilgjengelige. Prøv igjen',
+  answer_failed_timeout: 'Ikke noe svar i tide.',
+  answer_failed_offline: 'Serveren kan ikke nås.',
+  answer_failed: 'Svaret mislyktes.',
+  answer_stop: 'Stopp',
+  voice_stt_error: 'Problem med talegjenkjenningen.',
+  voice_stt_unreachable: 'Talegjenkjenningen kan ikke nås, prøver igjen…',
+  voice_stt_gave_up: 'Talegjenkjenningen kan ikke nås: samtalen er avsluttet.',
+  voice_audio_failed: 'Lyden i samtalen kunne ikke starte.',
 };
 export default texts;

@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Coś poszło nie tak. Spróbuj ponownie.',
   local_window_trimmed: 'Pierwsze wiadomości nie mieszczą się już w pamięci modelu: odpowiada na podstawie najnowszych.',
   voices_failed: 'Głosy niedostępne. Spróbuj ponownie',
+  answer_failed_timeout: 'Brak odpowiedzi na czas.',
+  answer_failed_offline: 'Serwer jest nieosiągalny.',
+  answer_failed: 'Odpowiedź się nie powiodła.',
+  answer_stop: 'Zatrzymaj',
+  voice_stt_error: 'Problem z rozpoznawaniem mowy.',
+  voice_stt_unreachable: 'Rozpoznawanie mowy nieosiągalne, ponowna próba…',
+  voice_stt_gave_up: 'Rozpoznawanie mowy nieosiągalne: rozmowa zakończona.',
+  voice_audio_failed: 'Nie udało się uruchomić dźwięku rozmowy.',
 };
 export default texts;

@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Algo deu errado. Tente novamente.',
   local_window_trimmed: 'As primeiras mensagens já não cabem na memória do modelo: ele responde com base nas mais recentes.',
   voices_failed: 'Vozes indisponíveis. Tentar novamente',
+  answer_failed_timeout: 'Sem resposta a tempo.',
+  answer_failed_offline: 'Servidor inacessível.',
+  answer_failed: 'A resposta falhou.',
+  answer_stop: 'Parar',
+  voice_stt_error: 'Problema no reconhecimento de voz.',
+  voice_stt_unreachable: 'Reconhecimento de voz inacessível, tentando de novo…',
+  voice_stt_gave_up: 'Reconhecimento de voz inacessível: chamada encerrada.',
+  voice_audio_failed: 'Não foi possível iniciar o áudio da chamada.',
 };
 export default texts;

@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Ceva n-a mers bine. Încearcă din nou.',
   local_window_trimmed: 'Primele mesaje nu mai încap în memoria modelului: răspunde pe baza celor mai recente.',
   voices_failed: 'Vocile nu sunt disponibile. Reîncearcă',
+  answer_failed_timeout: 'Niciun răspuns la timp.',
+  answer_failed_offline: 'Serverul nu poate fi accesat.',
+  answer_failed: 'Răspunsul a eșuat.',
+  answer_stop: 'Oprește',
+  voice_stt_error: 'Problemă la recunoașterea vocală.',
+  voice_stt_unreachable: 'Recunoașterea vocală nu poate fi accesată, nouă încercare…',
+  voice_stt_gave_up: 'Recunoașterea vocală nu poate fi accesată: apel încheiat.',
+  voice_audio_failed: 'Sunetul apelului nu a putut porni.',
 };
 export default texts;

@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Что-то пошло не так. Попробуй снова.',
   local_window_trimmed: 'Первые сообщения больше не помещаются в память модели: она отвечает по последним.',
   voices_failed: 'Голоса недоступны. Повторить',
+  answer_failed_timeout: 'Ответ не пришёл вовремя.',
+  answer_failed_offline: 'Сервер недоступен.',
+  answer_failed: 'Не удалось получить ответ.',
+  answer_stop: 'Стоп',
+  voice_stt_error: 'Проблема с распознаванием речи.',
+  voice_stt_unreachable: 'Распознавание речи недоступно, новая попытка…',
+  voice_stt_gave_up: 'Распознавание речи недоступно: звонок завершён.',
+  voice_audio_failed: 'Не удалось запустить звук звонка.',
 };
 export default texts;

@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Niečo sa pokazilo. Skús to znova.',
   local_window_trimmed: 'Prvé správy sa už nezmestia do pamäte modelu: odpovedá podľa najnovších.',
   voices_failed: 'Hlasy nie sú k dispozícii. Skúsiť znova',
+  answer_failed_timeout: 'Odpoveď neprišla včas.',
+  answer_failed_offline: 'Server je nedostupný.',
+  answer_failed: 'Odpoveď zlyhala.',
+  answer_stop: 'Zastaviť',
+  voice_stt_error: 'Problém s rozpoznávaním reči.',
+  voice_stt_unreachable: 'Rozpoznávanie reči je nedostupné, skúšam znova…',
+  voice_stt_gave_up: 'Rozpoznávanie reči je nedostupné: hovor ukončený.',
+  voice_audio_failed: 'Zvuk hovoru sa nepodarilo spustiť.',
 };
 export default texts;

@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Nekaj je šlo narobe. Poskusi znova.',
   local_window_trimmed: 'Prva sporočila ne gredo več v pomnilnik modela: odgovarja na podlagi najnovejših.',
   voices_failed: 'Glasovi niso na voljo. Poskusi znova',
+  answer_failed_timeout: 'Odgovor ni prišel pravočasno.',
+  answer_failed_offline: 'Strežnik ni dosegljiv.',
+  answer_failed: 'Odgovor ni uspel.',
+  answer_stop: 'Ustavi',
+  voice_stt_error: 'Težava s prepoznavanjem govora.',
+  voice_stt_unreachable: 'Prepoznavanje govora ni dosegljivo, nov poskus…',
+  voice_stt_gave_up: 'Prepoznavanje govora ni dosegljivo: klic je končan.',
+  voice_audio_failed: 'Zvoka klica ni bilo mogoče zagnati.',
 };
 export default texts;

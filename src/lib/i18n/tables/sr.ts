@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Нешто није у реду. Покушај поново.',
   local_window_trimmed: 'Прве поруке више не стају у меморију модела: одговара на основу најновијих.',
   voices_failed: 'Гласови нису доступни. Покушај поново',
+  answer_failed_timeout: 'Одговор није стигао на време.',
+  answer_failed_offline: 'Сервер није доступан.',
+  answer_failed: 'Одговор није успео.',
+  answer_stop: 'Заустави',
+  voice_stt_error: 'Проблем са препознавањем говора.',
+  voice_stt_unreachable: 'Препознавање говора није доступно, нови покушај…',
+  voice_stt_gave_up: 'Препознавање говора није доступно: позив је завршен.',
+  voice_audio_failed: 'Звук позива није могао да почне.',
 };
 export default texts;

@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Något gick fel. Försök igen.',
   local_window_trimmed: 'De första meddelandena ryms inte längre i modellens minne: den svarar utifrån de senaste.',
   voices_failed: 'Röster är inte tillgängliga. Försök igen',
+  answer_failed_timeout: 'Inget svar i tid.',
+  answer_failed_offline: 'Servern kan inte nås.',
+  answer_failed: 'Svaret misslyckades.',
+  answer_stop: 'Stoppa',
+  voice_stt_error: 'Problem med taligenkänningen.',
+  voice_stt_unreachable: 'Taligenkänningen kan inte nås, försöker igen…',
+  voice_stt_gave_up: 'Taligenkänningen kan inte nås: samtalet avslutat.',
+  voice_audio_failed: 'Samtalets ljud kunde inte starta.',
 };
 export default texts;

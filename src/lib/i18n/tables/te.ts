@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'ఏదో పొరపాటు జరిగింది. మళ్లీ ప్రయత్నించండి.',
   local_window_trimmed: 'మొదటి సందేశాలు ఇకపై మోడల్ మెమరీలో పట్టవు: అది తాజా సందేశాల ఆధారంగా సమాధానం ఇస్తుంది.',
   voices_failed: 'స్వరాలు అందుబాటులో లేవు. మళ్లీ ప్రయత్నించండి',
+  answer_failed_timeout: 'సమయానికి సమాధానం రాలేదు.',
+  answer_failed_offline: 'సర్వర్‌ను చేరుకోలేకపోతున్నాం.',
+  answer_failed: 'సమాధానం విఫలమైంది.',
+  answer_stop: 'ఆపు',
+  voice_stt_error: 'వాయిస్ గుర్తింపులో సమస్య వచ్చింది.',
+  voice_stt_unreachable: 'వాయిస్ గుర్తింపును చేరుకోలేకపోతున్నాం, మళ్లీ ప్రయత్నం…',
+  voice_stt_gave_up: 'వాయిస్ గుర్తింపును చేరుకోలేకపోతున్నాం: కాల్ ముగిసింది.',
+  voice_audio_failed: 'కాల్ ఆడియో ప్రారంభం కాలేదు.',
 };
 export default texts;

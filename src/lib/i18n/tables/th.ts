@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'เกิดข้อผิดพลาด ลองอีกครั้ง',
   local_window_trimmed: 'ข้อความแรก ๆ ไม่พอดีกับหน่วยความจำของโมเดลแล้ว: โมเดลจะตอบจากข้อความล่าสุด',
   voices_failed: 'ไม่มีเสียงให้ใช้ ลองอีกครั้ง',
+  answer_failed_timeout: 'ไม่ได้รับคำตอบทันเวลา',
+  answer_failed_offline: 'ติดต่อเซิร์ฟเวอร์ไม่ได้',
+  answer_failed: 'การตอบล้มเหลว',
+  answer_stop: 'หยุด',
+  voice_stt_error: 'การรู้จำเสียงมีปัญหา',
+  voice_stt_unreachable: 'ติดต่อการรู้จำเสียงไม่ได้ กำลังลองใหม่…',
+  voice_stt_gave_up: 'ติดต่อการรู้จำเสียงไม่ได้: วางสายแล้ว',
+  voice_audio_failed: 'เริ่มเสียงของการโทรไม่ได้',
 };
 export default texts;

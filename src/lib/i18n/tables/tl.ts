@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'May nangyaring mali. Subukan ulit.',
   local_window_trimmed: 'Hindi na kasya ang mga unang mensahe sa memorya ng modelo: sumasagot ito batay sa mga pinakabago.',
   voices_failed: 'Walang available na boses. Subukang muli',
+  answer_failed_timeout: 'Walang sagot sa tamang oras.',
+  answer_failed_offline: 'Hindi maabot ang server.',
+  answer_failed: 'Nabigo ang sagot.',
+  answer_stop: 'Ihinto',
+  voice_stt_error: 'Nagkaproblema ang pagkilala sa boses.',
+  voice_stt_unreachable: 'Hindi maabot ang pagkilala sa boses, sinusubukang muli…',
+  voice_stt_gave_up: 'Hindi maabot ang pagkilala sa boses: tapos na ang tawag.',
+  voice_audio_failed: 'Hindi masimulan ang audio ng tawag.',
 };
 export default texts;

@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Bir şeyler ters gitti. Tekrar dene.',
   local_window_trimmed: 'İlk mesajlar artık modelin belleğine sığmıyor: en son mesajlara göre yanıt veriyor.',
   voices_failed: 'Sesler kullanılamıyor. Tekrar dene',
+  answer_failed_timeout: 'Zamanında yanıt gelmedi.',
+  answer_failed_offline: 'Sunucuya ulaşılamıyor.',
+  answer_failed: 'Yanıt alınamadı.',
+  answer_stop: 'Durdur',
+  voice_stt_error: 'Ses tanımada bir sorun oluştu.',
+  voice_stt_unreachable: 'Ses tanımaya ulaşılamıyor, yeniden deneniyor…',
+  voice_stt_gave_up: 'Ses tanımaya ulaşılamıyor: arama sona erdi.',
+  voice_audio_failed: 'Aramanın sesi başlatılamadı.',
 };
 export default texts;

@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Щось пішло не так. Спробуй знову.',
   local_window_trimmed: 'Перші повідомлення більше не вміщаються в пам’ять моделі: вона відповідає за останніми.',
   voices_failed: 'Голоси недоступні. Повторити',
+  answer_failed_timeout: 'Відповідь не надійшла вчасно.',
+  answer_failed_offline: 'Сервер недоступний.',
+  answer_failed: 'Не вдалося отримати відповідь.',
+  answer_stop: 'Стоп',
+  voice_stt_error: 'Проблема з розпізнаванням мовлення.',
+  voice_stt_unreachable: 'Розпізнавання мовлення недоступне, нова спроба…',
+  voice_stt_gave_up: 'Розпізнавання мовлення недоступне: дзвінок завершено.',
+  voice_audio_failed: 'Не вдалося запустити звук дзвінка.',
 };
 export default texts;

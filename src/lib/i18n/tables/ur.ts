@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'کچھ غلط ہو گیا۔ دوبارہ کوشش کریں۔',
   local_window_trimmed: 'ابتدائی پیغامات اب ماڈل کی میموری میں نہیں سماتے: یہ تازہ ترین پیغامات کی بنیاد پر جواب دیتا ہے۔',
   voices_failed: 'آوازیں دستیاب نہیں ہیں۔ دوبارہ کوشش کریں',
+  answer_failed_timeout: 'وقت پر جواب نہیں آیا۔',
+  answer_failed_offline: 'سرور تک رسائی نہیں ہو رہی۔',
+  answer_failed: 'جواب ناکام رہا۔',
+  answer_stop: 'روکیں',
+  voice_stt_error: 'آواز کی شناخت میں مسئلہ ہوا۔',
+  voice_stt_unreachable: 'آواز کی شناخت تک رسائی نہیں، دوبارہ کوشش…',
+  voice_stt_gave_up: 'آواز کی شناخت تک رسائی نہیں: کال ختم ہو گئی۔',
+  voice_audio_failed: 'کال کی آواز شروع نہیں ہو سکی۔',
 };
 export default texts;

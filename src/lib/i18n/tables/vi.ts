@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: 'Đã xảy ra lỗi. Hãy thử lại.',
   local_window_trimmed: 'Các tin nhắn đầu không còn vừa bộ nhớ của mô hình: mô hình trả lời dựa trên các tin gần nhất.',
   voices_failed: 'Không tải được giọng nói. Thử lại',
+  answer_failed_timeout: 'Không có câu trả lời kịp thời.',
+  answer_failed_offline: 'Không kết nối được máy chủ.',
+  answer_failed: 'Câu trả lời thất bại.',
+  answer_stop: 'Dừng',
+  voice_stt_error: 'Nhận dạng giọng nói gặp sự cố.',
+  voice_stt_unreachable: 'Không kết nối được nhận dạng giọng nói, đang thử lại…',
+  voice_stt_gave_up: 'Không kết nối được nhận dạng giọng nói: cuộc gọi đã kết thúc.',
+  voice_audio_failed: 'Không thể bắt đầu âm thanh cuộc gọi.',
 };
 export default texts;

@@ -108,5 +108,13 @@ const texts: Record<string, string> = {
   autherr_generic: '出了点问题，请重试。',
   local_window_trimmed: '最早的消息已超出模型的记忆容量：它将根据最近的消息作答。',
   voices_failed: '无法加载语音。重试',
+  answer_failed_timeout: '未能及时收到回答。',
+  answer_failed_offline: '无法连接服务器。',
+  answer_failed: '回答失败。',
+  answer_stop: '停止',
+  voice_stt_error: '语音识别出现问题。',
+  voice_stt_unreachable: '无法连接语音识别，正在重试…',
+  voice_stt_gave_up: '无法连接语音识别：通话已结束。',
+  voice_audio_failed: '无法启动通话音频。',
 };
 export default texts;
