@@ -163,7 +163,7 @@ export class VoiceEngine implements AnswerHost {
     const fn = this.opts.onNoAnswer;
     if (!fn) return;
     try {
-      fn(failure);
+      fn(failure, turn.question);
     } catch {
       // the screen's fault is not the call's
     }
@@ -352,6 +352,8 @@ export class VoiceEngine implements AnswerHost {
         // A socket reopened while a question is answered brings its audio back, not the turn.
         if (this.status !== 'thinking' && this.status !== 'speaking') this.setStat('listening');
         else this.emit();
+        // A call started while a typed answer is read aloud: the user may speak over it.
+        if (this.status === 'speaking' && this.current && !this.bargeArmed && !this.bargeTimer) this.armNativeBarge(this.current);
         return;
       case 'transcript':
         this.onTranscript(m.text, m.isFinal);
@@ -519,9 +521,19 @@ export class VoiceEngine implements AnswerHost {
   };
 
   /** The user chose another language: the next answers, the voice and the recognition use it. */
-  languageChanged = async (): Promise<void> => {
+  languageChanged = async (lang?: string): Promise<void> => {
     const before = this.lang;
-    await this.reloadLangVoice();
+    if (typeof lang === 'string' && lang) {
+      if (lang === before) return;
+      this.lang = lang;
+      try {
+        this.voice = (await this.deps.getVoice(lang)) ?? null;
+      } catch {
+        this.voice = null;
+      }
+    } else {
+      await this.reloadLangVoice();
+    }
     if (this.lang !== before && this.inCall) this.channel.open(this.lang);
   };
 

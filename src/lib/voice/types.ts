@@ -29,7 +29,7 @@ export type VoiceOptions = {
    * The question got no answer: `failure` says why (null when a newer question, the stop
    * control or the screen going away ended it). What showed meanwhile is no answer.
    */
-  onNoAnswer?: (failure: FailureKind | null) => void;
+  onNoAnswer?: (failure: FailureKind | null, question: string) => void;
   onBusy?: (message: string) => void;
   getHistory?: () => HistoryEntry[];
   captureFrame?: () => Promise<unknown>;
