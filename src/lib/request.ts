@@ -17,6 +17,8 @@ export const DEADLINES = {
   streamFirst: 45_000,
   /** Between two pieces of a stream that has started. */
   streamGap: 30_000,
+  /** A whole stream, however lively: one that never ends is cut. */
+  streamTotal: 180_000,
   /** A whole answer (the one-shot path). */
   answer: 60_000,
   /** One speech file. */
@@ -197,7 +199,7 @@ export type OpenStream = {
   reader: ByteReader;
   /** Whether a deadline (rather than the owner or the network) ended the reading. */
   timedOut(): boolean;
-  /** Lets the deadlines go once the caller is done. */
+  /** Lets the deadlines go once the caller is done (a reader left unread is cancelled). */
   end(): void;
 };
 
@@ -209,20 +211,28 @@ export type OpenStream = {
 export async function openStream(
   url: string,
   init: Omit<HttpInit, 'signal'>,
-  opts: { signal?: AbortSignal; firstMs: number; gapMs: number },
+  opts: { signal?: AbortSignal; firstMs: number; gapMs: number; totalMs?: number },
 ): Promise<Result<OpenStream>> {
   if (opts.signal?.aborted) return { kind: 'aborted' };
   const w = new Watch(opts.signal);
   w.arm(opts.firstMs);
+  const total = setTimeout(() => {
+    w.timedOut = true;
+    w.ctrl.abort();
+  }, opts.totalMs ?? DEADLINES.streamTotal);
+  const end = () => {
+    clearTimeout(total);
+    w.end();
+  };
   let res: HttpResponse;
   try {
     res = await httpRequest(url, { ...init, signal: w.ctrl.signal });
   } catch {
-    w.end();
+    end();
     return w.failure();
   }
   if (res.status === 401) {
-    w.end();
+    end();
     drain(res);
     return { kind: 'unauthorized' };
   }
@@ -254,7 +264,7 @@ export async function openStream(
   return {
     kind: 'ok',
     status: res.status,
-    value: { status: res.status, reader, timedOut: () => w.timedOut && !w.ownerAborted, end: () => w.end() },
+    value: { status: res.status, reader, timedOut: () => w.timedOut && !w.ownerAborted, end },
   };
 }
 
