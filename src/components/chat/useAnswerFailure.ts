@@ -1,7 +1,7 @@
 // The question whose answer failed: which bubble it is, why, and asking it again. The line
 // under it shows while that question is the last message of its conversation; the next
 // question, or a retry, clears it.
-import { useCallback, useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 
 import type { FailureKind } from '@/lib/bot';
 import type { TextKey } from '@/lib/i18n/keys';
@@ -18,36 +18,61 @@ export function failureKey(kind: FailureKind): TextKey {
 }
 
 type Model = Pick<ConversationModel, 'onNoAnswer' | 'withdrawQuestion' | 'getSnapshot'>;
+type Shown = { messages: readonly { id: number | string }[]; conversationId: string | null };
 
-export function useAnswerFailure(model: Model) {
-  const [failure, setFailure] = useState<AnswerFailure | null>(null);
+export class AnswerFailures {
+  private failure: AnswerFailure | null = null;
+  private listeners = new Set<() => void>();
 
-  const onNoAnswer = useCallback(
-    (kind: FailureKind | null, question: string) => {
-      model.onNoAnswer();
-      if (kind === null) return;
-      // A refused session signs out; the question goes back to the composer, not also a bubble.
-      if (kind === 'unauthorized') {
-        model.withdrawQuestion(question);
-        setFailure(null);
-        return;
-      }
-      const snap = model.getSnapshot();
-      const last = snap.messages[snap.messages.length - 1];
-      if (!last || last.role !== 'user') return;
-      setFailure({ conversationId: snap.conversationId, messageId: last.id, question, kind });
-    },
-    [model],
-  );
+  constructor(private readonly model: Model) {}
 
-  const clear = useCallback(() => setFailure(null), []);
-
-  /** The failure to show under the conversation's last bubble, if it is that question. */
-  const shownFor = (snap: { messages: { id: number | string }[]; conversationId: string | null }): AnswerFailure | null => {
-    if (!failure || failure.conversationId !== snap.conversationId) return null;
-    const last = snap.messages[snap.messages.length - 1];
-    return last && last.id === failure.messageId ? failure : null;
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   };
 
-  return { failure, onNoAnswer, clear, shownFor };
+  getSnapshot = (): AnswerFailure | null => this.failure;
+
+  private set(next: AnswerFailure | null): void {
+    if (next === this.failure) return;
+    this.failure = next;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** The engine's report of a question left without an answer. */
+  onNoAnswer = (kind: FailureKind | null, question: string): void => {
+    this.model.onNoAnswer();
+    if (kind === null) return;
+    // A refused session signs out; the question goes back to the composer, not also a bubble.
+    if (kind === 'unauthorized') {
+      this.model.withdrawQuestion(question);
+      this.set(null);
+      return;
+    }
+    const snap = this.model.getSnapshot();
+    const last = snap.messages[snap.messages.length - 1];
+    if (!last || last.role !== 'user') return;
+    this.set({ conversationId: snap.conversationId, messageId: last.id, question, kind });
+  };
+
+  clear = (): void => this.set(null);
+
+  /** The failure to show under the conversation's last bubble, if it is that question. */
+  shownFor(snap: Shown): AnswerFailure | null {
+    const f = this.failure;
+    if (!f || f.conversationId !== snap.conversationId) return null;
+    const last = snap.messages[snap.messages.length - 1];
+    return last && last.id === f.messageId ? f : null;
+  }
+}
+
+export function useAnswerFailure(model: Model) {
+  const [failures] = useState(() => new AnswerFailures(model));
+  const failure = useSyncExternalStore(failures.subscribe, failures.getSnapshot);
+  return {
+    failure,
+    onNoAnswer: failures.onNoAnswer,
+    clear: failures.clear,
+    shownFor: (snap: Shown) => failures.shownFor(snap),
+  };
 }

@@ -185,7 +185,7 @@ describe('streamed path', () => {
     fail(rig);
     await flush();
     expect(rig.deps.askBot).not.toHaveBeenCalled();
-    expect(onNoAnswer.mock.calls).toEqual([[kind]]);
+    expect(onNoAnswer.mock.calls).toEqual([[kind, 'question']]);
     expect(onError).not.toHaveBeenCalled();
     expect(rig.players).toHaveLength(0);
     expect(rig.engine.getSnapshot().status).toBe('listening');
@@ -219,7 +219,7 @@ describe('streamed path', () => {
     await say(rig, 'question');
     await flush();
     expect(rig.deps.askBot).not.toHaveBeenCalled();
-    expect(onNoAnswer).toHaveBeenCalledWith('failed');
+    expect(onNoAnswer).toHaveBeenCalledWith('failed', 'question');
     expect(rig.engine.getSnapshot().status).toBe('listening');
   });
 
@@ -539,7 +539,7 @@ describe('whole-answer path', () => {
     await say(rig, 'question');
     await flush();
     expect(onError).not.toHaveBeenCalled();
-    expect(onNoAnswer.mock.calls).toEqual([[kind]]);
+    expect(onNoAnswer.mock.calls).toEqual([[kind, 'question']]);
     expect(rig.trace).toContain(line);
     expect(rig.engine.getSnapshot().status).toBe('listening');
   });

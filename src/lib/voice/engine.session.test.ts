@@ -362,7 +362,7 @@ describe('sendText', () => {
       ['encore', false],
     ]);
     // The first one is no failure: nothing to show under it.
-    expect(onNoAnswer.mock.calls).toEqual([[null]]);
+    expect(onNoAnswer.mock.calls).toEqual([[null, 'Bonjour']]);
     expect(rig.engine.getSnapshot().status).toBe('thinking');
   });
 

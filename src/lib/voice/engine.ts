@@ -477,6 +477,9 @@ export class VoiceEngine implements AnswerHost {
   sendText = async (text: string, options: SendOptions = {}): Promise<void> => {
     const q = typeof text === 'string' ? text.trim() : '';
     if (!q) return;
+    // The answer it takes over stops speaking now, and lets go of its speech requests.
+    this.current?.stopSpeech();
+    this.speech.stop();
     const prep = this.hist.prepare();
     await this.reloadLangVoice();
     const turn = await this.ask(q, options ?? {}, prep);
