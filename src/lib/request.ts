@@ -242,9 +242,10 @@ export async function openStream(
     read: async () => {
       if (w.ctrl.signal.aborted) throw new Error('aborted');
       if (!first) w.arm(opts.gapMs);
+      let onAbort = () => {};
       const stop = new Promise<never>((_, reject) => {
-        if (w.ctrl.signal.aborted) reject(new Error('aborted'));
-        w.ctrl.signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true });
+        onAbort = () => reject(new Error('aborted'));
+        w.ctrl.signal.addEventListener('abort', onAbort, { once: true });
       });
       stop.catch(() => {});
       try {
@@ -254,6 +255,8 @@ export async function openStream(
       } catch (e) {
         inner.cancel().catch(() => {});
         throw e;
+      } finally {
+        w.ctrl.signal.removeEventListener('abort', onAbort);
       }
     },
     cancel: (reason?: unknown) => {
