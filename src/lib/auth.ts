@@ -7,17 +7,16 @@ import * as kv from '@/lib/platform/kv';
 
 import { config } from './config';
 import { isTextKey, type TextKey } from './i18n/keys';
+import { ALL_SECURE_KEYS, SECURE_KEYS } from './platform/secureKeys';
 import { secureDelete, secureGet, secureSet } from './platform/secureStore';
 import { endsSession, reportUnauthorized } from './session';
 
 export type User = { id?: string; username: string; email?: string };
 export type Session = { token: string; user: User };
 
-export const TOKEN_KEY = 'nalia.session.token';
-export const USER_KEY = 'nalia.session.user';
+export const TOKEN_KEY = SECURE_KEYS.sessionToken;
+export const USER_KEY = SECURE_KEYS.sessionUser;
 export const INSTALL_MARKER_KEY = kv.KEYS.installMarker;
-// The mail link belongs to the session that made it (it is removed at sign-out too).
-const MAIL_LINK_KEY = 'nalia.email.account';
 
 /** The account server's base address (ends in /api) as configured at start. */
 export const API_BASE: string = config.apiBase;
@@ -313,7 +312,8 @@ export async function getStoredSession(): Promise<Session | null> {
     const present = await markerPresent();
     if (!present) {
       await clearSession().catch(() => {});
-      await secureDelete(MAIL_LINK_KEY).catch(() => {});
+      // Whatever else a former installation kept in the secure store goes too.
+      for (const key of ALL_SECURE_KEYS) await secureDelete(key).catch(() => {});
       await kv.setItem(INSTALL_MARKER_KEY, '1').catch(() => {});
       installSettled = true;
       return null;
