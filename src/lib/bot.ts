@@ -228,11 +228,12 @@ export async function fetchVoices(lang: string, signal?: AbortSignal): Promise<V
 // A newer push of one setting makes the one before it pointless: it is cancelled.
 const pushes = new Map<string, AbortController>();
 
-function push(name: string, path: string, fields: Fields): Promise<void> {
+/** `background`: the push waits for the background lane (settings, not a question's frame). */
+function push(name: string, path: string, fields: Fields, background = true): Promise<void> {
   pushes.get(name)?.abort();
   const ctrl = new AbortController();
   pushes.set(name, ctrl);
-  return send(path, fields, { carry: SESSION, deadlineMs: DEADLINES.settingsPush, signal: ctrl.signal }).finally(() => {
+  return send(path, fields, { carry: SESSION, deadlineMs: DEADLINES.settingsPush, signal: ctrl.signal, background }).finally(() => {
     if (pushes.get(name) === ctrl) pushes.delete(name);
   });
 }
@@ -250,7 +251,8 @@ export function visionFrame(frameB64: string): Promise<void> {
     ['frame_b64', frameB64],
     ['active', true],
   ];
-  return push('frame', '/vision/frame', fields);
+  // The frame a question is about goes at once.
+  return push('frame', '/vision/frame', fields, false);
 }
 
 export function visionConfig(active: boolean): Promise<void> {
