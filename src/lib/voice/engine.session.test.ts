@@ -222,7 +222,8 @@ describe('microphone', () => {
     rig.mic.failStart = new Error('device busy');
     await rig.engine.startLive();
     lastSocket(rig).msg({ type: 'ready' });
-    expect(onError).toHaveBeenCalledWith('Micro: device busy');
+    expect(onError).toHaveBeenCalledWith('fr:voice_audio_failed');
+    expect(rig.trace).toContain('micResume() ERREUR device busy');
     expect(rig.trace).toContain('micResume() ERREUR device busy');
     expect(rig.engine.inCall).toBe(true);
     expect(rig.engine.getSnapshot().status).toBe('listening');
@@ -236,7 +237,7 @@ describe('microphone', () => {
     await rig.engine.startLive();
     lastSocket(rig).msg({ type: 'ready' });
     await flush();
-    expect(onError).toHaveBeenCalledWith('Micro: NotAllowedError');
+    expect(onError).toHaveBeenCalledWith('fr:voice_audio_failed');
     expect(rig.engine.mic.isRunning).toBe(false);
     rig.engine.micResume();
     expect(attempts).toBe(2);

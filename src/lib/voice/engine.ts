@@ -86,7 +86,8 @@ export class VoiceEngine implements AnswerHost {
       onChunk: (chunk) => {
         if (this.status === 'listening' || this.bargeArmed) this.channel.send(chunk);
       },
-      onFailure: (message) => this.call('onError', message),
+      // What the capture's fault says goes to the trace; the user reads a line in their language.
+      onFailure: () => this.call('onError', this.deps.translate(this.lang, 'voice_audio_failed')),
       socketState: () => {
         const ws = this.channel.socket;
         return ws ? ws.readyState : '';
