@@ -128,6 +128,23 @@ it('speech that never comes: the answers are shown, the connections are let go o
   await setVoice(false);
 });
 
+it('six tool toggles while the settings push hangs leave a connection for the next question', async () => {
+  bot.set('/tools/config', 'hang');
+  await page.getByTestId('tab-tools').click();
+  await page.getByTestId('tools-screen').waitFor();
+  for (let i = 0; i < 6; i++) await page.getByTestId('tool-row-weather').click();
+  // A newer push cancels the one before it: never more than one of them holds a connection.
+  await waitFor(async () => bot.count('/tools/config') >= 1, 'a push on the wire', 5000);
+  expect(bot.mostOpen('/tools/config')).toBeLessThanOrEqual(2);
+  await page.getByTestId('tab-chat').click();
+  await page.getByTestId('ChatScreen').waitFor();
+  const before = (await bubbles()).length;
+  await ask('Une question après les réglages');
+  await waitFor(async () => bot.count('/ask/stream') === 1, 'the question on the wire', 5000);
+  await waitFor(async () => (await bubbles()).length >= before + 2, 'its answer');
+  await waitFor(async () => bot.open('/tools/config') === 0, 'the pushes over at their deadline', DEADLINES.settingsPush + 5000);
+});
+
 it('a conversation list that never answers leaves the history button usable', async () => {
   bot.set('/conv/list', 'hang');
   const button = page.getByTestId('chat-history');

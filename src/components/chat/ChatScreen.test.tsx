@@ -14,6 +14,7 @@ import {
   type Conversation,
   type Message,
 } from '@/lib/conversations';
+import { loadDraft } from '@/lib/draft';
 import { persistImageLocally } from '@/lib/platform/imageStore';
 import { getMicPermission, requestMicPermission } from '@/lib/platform/mic';
 import { checkPermission, openAppSettings, requestPermission } from '@/lib/platform/permissions';
@@ -538,6 +539,12 @@ describe('what is never lost', () => {
     await say(() => engine().onUser!('Question refusée'));
     await say(() => engine().onNoAnswer!('unauthorized', 'Question refusée'));
     expect(bubbles()).toEqual([]);
+    // Kept at once for the next sign-in, whatever happens to the screen meanwhile.
+    let draft: string | null = null;
+    await act(async () => {
+      draft = await loadDraft('u1');
+    });
+    expect(draft).toBe('Question refusée');
     expect(screen.queryByTestId('answer-failed')).toBeNull();
   });
 

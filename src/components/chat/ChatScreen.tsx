@@ -88,7 +88,8 @@ export default function ChatScreen({ user, onBack }: Props) {
     toggleCall: () => control.toggle(),
   });
 
-  const failed = useAnswerFailure(model);
+  // A question the server refused with the session goes back to the composer of the next sign-in.
+  const failed = useAnswerFailure(model, (question) => void saveDraft(userId, question));
   const voice = useBotVoice({
     onUser: (text) => {
       failed.clear();

@@ -24,7 +24,11 @@ export class AnswerFailures {
   private failure: AnswerFailure | null = null;
   private listeners = new Set<() => void>();
 
-  constructor(private readonly model: Model) {}
+  constructor(
+    private readonly model: Model,
+    /** A question taken back from the list: it is kept for the composer of the next sign-in. */
+    private readonly onWithdrawn: (question: string) => void = () => {},
+  ) {}
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -45,7 +49,7 @@ export class AnswerFailures {
     if (kind === null) return;
     // A refused session signs out; the question goes back to the composer, not also a bubble.
     if (kind === 'unauthorized') {
-      this.model.withdrawQuestion(question);
+      if (this.model.withdrawQuestion(question)) this.onWithdrawn(question);
       this.set(null);
       return;
     }
@@ -66,8 +70,8 @@ export class AnswerFailures {
   }
 }
 
-export function useAnswerFailure(model: Model) {
-  const [failures] = useState(() => new AnswerFailures(model));
+export function useAnswerFailure(model: Model, onWithdrawn?: (question: string) => void) {
+  const [failures] = useState(() => new AnswerFailures(model, onWithdrawn));
   const failure = useSyncExternalStore(failures.subscribe, failures.getSnapshot);
   return {
     failure,
