@@ -132,12 +132,19 @@ it('six tool toggles while the settings push hangs leave a connection for the ne
   bot.set('/tools/config', 'hang');
   await page.getByTestId('tab-tools').click();
   await page.getByTestId('tools-screen').waitFor();
-  for (let i = 0; i < 6; i++) await page.getByTestId('tool-row-weather').click();
-  // A newer push cancels the one before it: never more than one of them holds a connection.
-  await waitFor(async () => bot.count('/tools/config') >= 1, 'a push on the wire', 5000);
-  expect(bot.mostOpen('/tools/config')).toBeLessThanOrEqual(2);
-  await page.getByTestId('tab-chat').click();
-  await page.getByTestId('ChatScreen').waitFor();
+  try {
+    // A search lists the tool whether it is on or off.
+    await page.getByTestId('tools-search').fill('météo');
+    for (let i = 0; i < 6; i++) await page.getByTestId('tool-row-weather').click({ timeout: 5000 });
+    await page.getByTestId('tools-search').fill('');
+    // A newer push cancels the one before it: never more than one of them holds a connection.
+    await waitFor(async () => bot.count('/tools/config') >= 1, 'a push on the wire', 5000);
+    await page.waitForTimeout(500);
+    expect(bot.mostOpen('/tools/config')).toBeLessThanOrEqual(2);
+  } finally {
+    await page.getByTestId('tab-chat').click();
+    await page.getByTestId('ChatScreen').waitFor();
+  }
   const before = (await bubbles()).length;
   await ask('Une question après les réglages');
   await waitFor(async () => bot.count('/ask/stream') === 1, 'the question on the wire', 5000);
