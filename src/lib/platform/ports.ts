@@ -1,7 +1,7 @@
 // The shape each platform twin (`x.ts` for the phone, `x.web.ts` for the browser) gives the
 // rest of the app. Every twin checks itself against its port with `satisfies`, so a twin that
 // drifts from its sibling fails type checking instead of failing on one platform at run time.
-import type { MicSettings, MicStream, SpeechFile } from '../voice/types';
+import type { MicStream, SpeechFile } from '../voice/types';
 import type { GeoPlace } from './locationAccess';
 
 export type DevicePort = {
@@ -66,5 +66,3 @@ export type SpeechFilesPort = {
   writeSpeechFile(b64: string): Promise<SpeechFile>;
   sweepOldSpeechFiles(): void;
 };
-
-export type { MicSettings };
