@@ -36,6 +36,8 @@ export const KEEP_AWAKE_TAG = 'nalia-call';
 export const BARGE_MIN_CHARS = 3;
 /** Speech attempts per sentence. */
 export const TTS_ATTEMPTS = 2;
+/** Sentences in a row without speech after which the rest of the answer is shown, not spoken. */
+export const SPEECH_GIVE_UP = 2;
 /** Seconds before the end at which a stopped player counts as finished. */
 export const END_TOLERANCE_S = 0.25;
 export const SENTENCE_FALLBACK_MARGIN_MS = 600;

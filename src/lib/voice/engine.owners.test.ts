@@ -129,3 +129,24 @@ describe('a language change during a call', () => {
     expect(rig.deps.tts).toHaveBeenLastCalledWith('Es ist zwölf.', 'de', 'de-DE-Katja', expect.any(AbortSignal));
   });
 });
+
+describe('a speech server that gives nothing', () => {
+  it('the voice of the answer is given up after two silent sentences: the text is shown and the call listens', async () => {
+    const onAnswer = jest.fn();
+    // Each request ends at its deadline with no audio, as the client does.
+    const tts = jest.fn(() => new Promise<string | null>((resolve) => setTimeout(() => resolve(null), 1500)));
+    const rig = await liveRig({ onAnswer }, { tts });
+    await say(rig, 'raconte');
+    const st = lastStream(rig);
+    for (let i = 1; i <= 6; i++) st.sentence(`Phrase ${i}.`);
+    st.end();
+    await flush();
+    expect(onAnswer).toHaveBeenCalledWith('Phrase 1. Phrase 2. Phrase 3. Phrase 4. Phrase 5. Phrase 6.', null);
+    await advance(2 * 2 * 1500 + 500);
+    expect(rig.engine.getSnapshot().status).toBe('listening');
+    // Two sentences tried (two attempts each), the other four never asked for.
+    expect(new Set(tts.mock.calls.map((c) => (c as unknown[])[0])).size).toBeLessThanOrEqual(3);
+    await say(rig, 'la suite');
+    expect(rig.streams.map((s) => s.body.text)).toEqual(['raconte', 'la suite']);
+  });
+});

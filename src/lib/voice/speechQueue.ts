@@ -7,6 +7,7 @@ import {
   HAS_AEC,
   PLAYER_RELEASE_MS,
   SENTENCE_FALLBACK_MARGIN_MS,
+  SPEECH_GIVE_UP,
   TTS_ATTEMPTS,
   speechBoundMs,
 } from './constants';
@@ -42,6 +43,8 @@ export class SpeechQueue {
   private endedAt = 0;
   /** Speech requests under way; a stop lets go of all of them. */
   private fetches = new Set<AbortController>();
+  /** The answer whose voice was given up on (its speech kept failing): the rest of it is shown, not spoken. */
+  private gaveUp: unknown = null;
 
   constructor(
     private readonly deps: SpeechDeps,
@@ -90,6 +93,7 @@ export class SpeechQueue {
   begin(owner: unknown): void {
     this.stop();
     this.owner = owner;
+    this.gaveUp = null;
   }
 
   owns(owner: unknown): boolean {
@@ -98,7 +102,7 @@ export class SpeechQueue {
 
   /** Queues a sentence of its owner's answer; false when it will not be spoken. */
   push(owner: unknown, sentence: string): boolean {
-    if (owner !== this.owner || this.mutedFlag) return false;
+    if (owner !== this.owner || this.mutedFlag || owner === this.gaveUp) return false;
     this.queue.push(sentence);
     if (!this.loop) void this.run();
     return true;
@@ -228,6 +232,8 @@ export class SpeechQueue {
     // The first sentence's speech is fetched while the audio mode is set, and the next
     // sentence's speech (with its file written) while this one plays.
     let prefetch: Pending | null = this.queue.length > 0 ? this.ahead(this.queue.shift() as string) : null;
+    // Sentences in a row that got no speech: past a few, the speech server is not answering.
+    let silent = 0;
     await quietWait(() => this.deps.setAudioMode({ allowsRecording: HAS_AEC, playsInSilentMode: true }));
     while (alive() && !this.mutedFlag && (this.queue.length > 0 || prefetch)) {
       const cur: Pending = prefetch ?? this.ahead(this.queue.shift() as string);
@@ -237,8 +243,16 @@ export class SpeechQueue {
         file?.release();
         break;
       }
+      if (!file) {
+        if (++silent < SPEECH_GIVE_UP) continue;
+        // The answer goes on in text; waiting for each of its sentences would keep the call silent.
+        this.gaveUp = owner;
+        this.queue = [];
+        for (const c of this.fetches) c.abort();
+        break;
+      }
+      silent = 0;
       if (this.queue.length > 0) prefetch = this.ahead(this.queue.shift() as string);
-      if (!file) continue;
       this.hooks.onSentence();
       await this.playSentence(file, cur.text);
     }
