@@ -405,6 +405,19 @@ const commands: fc.Arbitrary<Cmd>[] = [
       }
     }),
   ),
+  fc.constant(
+    cmd('stream trickles', async (_m, r) => {
+      // A server that keeps the stream alive with a tool notice now and then, for ever.
+      for (let i = 0; i < 8; i++) {
+        const w = newest(r, '/ask/stream');
+        if (!w) return;
+        if (!w.push) r.net.stream(w);
+        w.push?.(searching('web_search'));
+        await advance(1500);
+        checkInvariants(_m, r);
+      }
+    }),
+  ),
   fc.constantFrom('weather', 'web_search').map((tool) =>
     cmd(`searching(${tool})`, (_m, r) => started(r)?.push?.(searching(tool))),
   ),
@@ -445,6 +458,8 @@ const weighted = [
   ...byName('spoken'),
   ...byName('searching'),
   ...byName('reply(/ask'),
+  ...byName('history opened'),
+  ...byName('voices read'),
 ];
 
 /** Lets every deadline pass, then checks the chat is ready for the next question and asks it. */
