@@ -6,18 +6,18 @@
 import * as kv from '@/lib/platform/kv';
 
 import { config } from './config';
+import { DEADLINES } from './deadlines';
 import { isTextKey, type TextKey } from './i18n/keys';
+import { ALL_SECURE_KEYS, SECURE_KEYS } from './platform/secureKeys';
 import { secureDelete, secureGet, secureSet } from './platform/secureStore';
 import { endsSession, reportUnauthorized } from './session';
 
 export type User = { id?: string; username: string; email?: string };
 export type Session = { token: string; user: User };
 
-export const TOKEN_KEY = 'nalia.session.token';
-export const USER_KEY = 'nalia.session.user';
+export const TOKEN_KEY = SECURE_KEYS.sessionToken;
+export const USER_KEY = SECURE_KEYS.sessionUser;
 export const INSTALL_MARKER_KEY = kv.KEYS.installMarker;
-// The mail link belongs to the session that made it (it is removed at sign-out too).
-const MAIL_LINK_KEY = 'nalia.email.account';
 
 /** The account server's base address (ends in /api) as configured at start. */
 export const API_BASE: string = config.apiBase;
@@ -79,9 +79,30 @@ export function authErrKey(failure: unknown): TextKey {
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 
-const ok = (res: Response) => res.status >= 200 && res.status < 300;
+/**
+ * `fetch` with the account server's deadline: a server that never answers (or never ends its
+ * body) is cut, and the screen says the network failed instead of waiting for ever.
+ */
+async function accountFetch(url: string, init: RequestInit): Promise<Reply> {
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(), DEADLINES.account);
+  (timer as { unref?: () => void }).unref?.();
+  try {
+    const res = await fetch(url, { ...init, signal: ctrl.signal });
+    // The body is read here, under the deadline; the caller reads the copy.
+    const text = await res.text();
+    return { status: res.status, text: async () => text };
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
-async function bodyText(res: Response): Promise<string> {
+/** A reply read whole. */
+type Reply = { status: number; text(): Promise<string> };
+
+const ok = (res: Reply) => res.status >= 200 && res.status < 300;
+
+async function bodyText(res: Reply): Promise<string> {
   try {
     return await res.text();
   } catch {
@@ -94,17 +115,17 @@ async function bodyText(res: Response): Promise<string> {
  * itself is reported, so the app can sign out; whether that token is still the current
  * one is the listener's question.
  */
-async function failureText(res: Response, token: string | null): Promise<string> {
+async function failureText(res: Reply, token: string | null): Promise<string> {
   const text = await bodyText(res);
   if (token && endsSession(res.status, text)) reportUnauthorized({ token });
   return text;
 }
 
-async function failWith(res: Response, fallback: string, token: string | null = null): Promise<never> {
+async function failWith(res: Reply, fallback: string, token: string | null = null): Promise<never> {
   throw new AuthError(parseErr(await failureText(res, token)) ?? fallback);
 }
 
-async function jsonObject(res: Response): Promise<Record<string, unknown>> {
+async function jsonObject(res: Reply): Promise<Record<string, unknown>> {
   const v: unknown = JSON.parse(await res.text());
   if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('reply is not a JSON object');
   return v as Record<string, unknown>;
@@ -113,7 +134,7 @@ async function jsonObject(res: Response): Promise<Record<string, unknown>> {
 const asText = (v: unknown): string | undefined => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined);
 
 export async function login(email: string, password: string): Promise<{ token: string; user_id: string | undefined }> {
-  const res = await fetch(`${apiBase()}/auth/session/login`, {
+  const res = await accountFetch(`${apiBase()}/auth/session/login`, {
     method: 'POST',
     headers: JSON_HEADERS,
     body: JSON.stringify({ email, password, friendly_name: 'Nalia app' }),
@@ -127,7 +148,7 @@ export async function login(email: string, password: string): Promise<{ token: s
 }
 
 export async function register(email: string, password: string): Promise<void> {
-  const res = await fetch(`${apiBase()}/auth/account/create`, {
+  const res = await accountFetch(`${apiBase()}/auth/account/create`, {
     method: 'POST',
     headers: JSON_HEADERS,
     body: JSON.stringify({ email, password }),
@@ -139,7 +160,7 @@ export async function register(email: string, password: string): Promise<void> {
 }
 
 export async function fetchMe(token: string): Promise<User> {
-  const res = await fetch(`${apiBase()}/users/@me`, { method: 'GET', headers: { 'x-session-token': token } });
+  const res = await accountFetch(`${apiBase()}/users/@me`, { method: 'GET', headers: { 'x-session-token': token } });
   if (!ok(res)) {
     await failureText(res, token);
     throw new Error(`HTTP ${res.status} sur /users/@me`);
@@ -155,7 +176,7 @@ export async function fetchMe(token: string): Promise<User> {
 }
 
 export async function completeOnboard(token: string, username: string): Promise<void> {
-  const res = await fetch(`${apiBase()}/onboard/complete`, {
+  const res = await accountFetch(`${apiBase()}/onboard/complete`, {
     method: 'POST',
     headers: { ...JSON_HEADERS, 'x-session-token': token },
     body: JSON.stringify({ username }),
@@ -168,7 +189,7 @@ export async function completeOnboard(token: string, username: string): Promise<
 }
 
 export async function changePassword(token: string, currentPassword: string, newPassword: string): Promise<void> {
-  const res = await fetch(`${apiBase()}/auth/account/change/password`, {
+  const res = await accountFetch(`${apiBase()}/auth/account/change/password`, {
     method: 'PATCH',
     headers: { ...JSON_HEADERS, 'x-session-token': token },
     body: JSON.stringify({ password: newPassword, current_password: currentPassword }),
@@ -182,7 +203,7 @@ export async function changePassword(token: string, currentPassword: string, new
  * current password is asked again: a wrong one fails with `autherr_invalid_credentials`.
  */
 export async function deleteAccount(token: string, password: string): Promise<void> {
-  const res = await fetch(`${apiBase()}/users/@me`, {
+  const res = await accountFetch(`${apiBase()}/users/@me`, {
     method: 'DELETE',
     headers: { ...JSON_HEADERS, 'x-session-token': token },
     body: JSON.stringify({ password }),
@@ -232,7 +253,7 @@ export async function signUp(username: string, email: string, password: string):
 /** Asks the site server to mail a reset code. Its outcome is not looked at: never throws. */
 export async function requestResetCode(email: string, lang: string): Promise<void> {
   try {
-    const res = await fetch(`${config.siteUrl}/auth/reset/request`, {
+    const res = await accountFetch(`${config.siteUrl}/auth/reset/request`, {
       method: 'POST',
       headers: JSON_HEADERS,
       body: JSON.stringify({ email: email.trim(), lang }),
@@ -246,7 +267,7 @@ export async function requestResetCode(email: string, lang: string): Promise<voi
 /** Sets the new password with the mailed code; true only for a 2xx reply with `ok` true. */
 export async function verifyResetCode(email: string, code: string, password: string): Promise<boolean> {
   try {
-    const res = await fetch(`${config.siteUrl}/auth/reset/verify`, {
+    const res = await accountFetch(`${config.siteUrl}/auth/reset/verify`, {
       method: 'POST',
       headers: JSON_HEADERS,
       body: JSON.stringify({ email: email.trim(), code, password }),
@@ -313,7 +334,8 @@ export async function getStoredSession(): Promise<Session | null> {
     const present = await markerPresent();
     if (!present) {
       await clearSession().catch(() => {});
-      await secureDelete(MAIL_LINK_KEY).catch(() => {});
+      // Whatever else a former installation kept in the secure store goes too.
+      for (const key of ALL_SECURE_KEYS) await secureDelete(key).catch(() => {});
       await kv.setItem(INSTALL_MARKER_KEY, '1').catch(() => {});
       installSettled = true;
       return null;

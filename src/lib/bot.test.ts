@@ -167,31 +167,33 @@ describe('replies and neutral values', () => {
   });
 
   it.each<[string, unknown, unknown]>([
-    ['spaces only', { ok: true, response: '   ' }, { answer: '', sources: null, error: null }],
-    ['no response', { ok: true }, { answer: '', sources: null, error: null }],
-    ['ok false', { ok: false, response: 'hidden', sources: [{ url: 'u' }] }, { answer: '', sources: null, error: null }],
-    ['trimmed, sources kept', { ok: true, response: ' Oui. ', sources: [{ url: 'u', t: 1 }] }, { answer: 'Oui.', sources: [{ url: 'u', t: 1 }], error: null }],
-    ['empty sources list', { ok: true, response: 'x', sources: [] }, { answer: 'x', sources: null, error: null }],
-    ['number as text', { ok: true, response: 42 }, { answer: '42', sources: null, error: null }],
+    // No usable answer is a failure the user is told of.
+    ['spaces only', { ok: true, response: '   ' }, { answer: '', sources: null, failure: { kind: 'failed', status: 200 } }],
+    ['no response', { ok: true }, { answer: '', sources: null, failure: { kind: 'failed', status: 200 } }],
+    ['ok false', { ok: false, response: 'hidden', sources: [{ url: 'u' }] }, { answer: '', sources: null, failure: { kind: 'failed', status: 200 } }],
+    ['trimmed, sources kept', { ok: true, response: ' Oui. ', sources: [{ url: 'u', t: 1 }] }, { answer: 'Oui.', sources: [{ url: 'u', t: 1 }], failure: null }],
+    ['empty sources list', { ok: true, response: 'x', sources: [] }, { answer: 'x', sources: null, failure: null }],
+    ['number as text', { ok: true, response: 42 }, { answer: '42', sources: null, failure: null }],
   ])('askBot reply: %s', async (_n, body, expected) => {
     request.mockResolvedValue(json(body));
     await expect(bot.askBot({ text: 'q', history: [], lang: 'fr' })).resolves.toMatchObject(expected as object);
   });
 
-  it('askBot copies tools_called and reports "Réseau: " on failure', async () => {
+  it('askBot copies tools_called and gives a failure kind, never a message', async () => {
     request.mockResolvedValue(json({ ok: true, response: 'a', tools_called: ['weather'] }));
     expect((await bot.askBot({ text: 'q', history: [], lang: 'fr' })).toolsCalled).toEqual(['weather']);
     REFUSED();
     await expect(bot.askBot({ text: 'q', history: [], lang: 'fr' })).resolves.toEqual({
-      answer: '', sources: null, toolsCalled: undefined, error: 'Réseau: fetch failed',
+      answer: '', sources: null, toolsCalled: undefined, failure: { kind: 'offline' },
     });
+    // A page of HTML is no answer, and its text never reaches anyone.
     NOT_JSON();
-    expect((await bot.askBot({ text: 'q', history: [], lang: 'fr' })).error).toMatch(/^Réseau: \S/);
+    expect((await bot.askBot({ text: 'q', history: [], lang: 'fr' })).failure).toEqual({ kind: 'failed', status: 502 });
   });
 
   it.each<[string, () => void, unknown]>([
     ['not JSON reads as {}', NOT_JSON, { ok: false }],
-    ['refused', REFUSED, { ok: false, error: 'network:fetch failed' }],
+    ['refused', REFUSED, { ok: false, error: 'network:offline' }],
     ['ok false with error status', OK_FALSE_500, { ok: false, error: 'boom' }],
     ['ok true', () => request.mockResolvedValue(json({ ok: true, message: 'Boîte reliée' })), { ok: true, message: 'Boîte reliée' }],
   ])('emailVerify: %s', async (_n, setup, expected) => {
@@ -233,10 +235,11 @@ describe('askStream', () => {
   const events = 'data: {"sentence":"Un."}\n\ndata: {"done":true,"response":"Un."}\n\n';
 
   it.each<[string, HttpResponse, unknown, number]>([
-    ['complete 2xx stream', reply(events, 200, [events.slice(0, 9), events.slice(9)]), { ok: true }, 2],
-    ['error event', reply('data: {"sentence":"Un."}\n\ndata: {"error":"x"}\n\n'), { ok: false, error: 'error event' }, 2],
-    ['final status outside 2xx', reply(events, 503), { ok: false, error: 'HTTP 503' }, 2],
-    ['body that cannot be streamed is framed whole', { ...reply(events), bodyReader: () => null }, { ok: true }, 2],
+    ['complete 2xx stream', reply(events, 200, [events.slice(0, 9), events.slice(9)]), { kind: 'ok' }, 2],
+    ['error event', reply('data: {"sentence":"Un."}\n\ndata: {"error":"x"}\n\n'), { kind: 'failed', status: 200, errorEvent: true }, 2],
+    ['final status outside 2xx', reply(events, 503), { kind: 'failed', status: 503, errorEvent: false }, 2],
+    ['a refused session', reply('{"error":"gone"}', 401), { kind: 'unauthorized' }, 0],
+    ['body that cannot be streamed is framed whole', { ...reply(events), bodyReader: () => null }, { kind: 'ok' }, 2],
   ])('%s', async (_n, res, expected, count) => {
     request.mockResolvedValue(res);
     const seen: bot.StreamEvent[] = [];
@@ -258,13 +261,13 @@ describe('askStream', () => {
       }),
     });
     const seen: bot.StreamEvent[] = [];
-    expect(await bot.askStream(q, (e) => seen.push(e))).toEqual({ ok: false, error: 'network error' });
+    expect(await bot.askStream(q, (e) => seen.push(e))).toEqual({ kind: 'offline' });
     expect(seen).toEqual([{ kind: 'sentence', sentence: 'a' }]);
   });
 
   it('a request that cannot be sent fails', async () => {
     refused();
-    expect(await bot.askStream(q, () => {})).toEqual({ ok: false, error: 'fetch failed' });
+    expect(await bot.askStream(q, () => {})).toEqual({ kind: 'offline' });
   });
 
   it('aborting passes the signal, stops the events and resolves aborted', async () => {
@@ -279,9 +282,10 @@ describe('askStream', () => {
       },
       { signal: ctl.signal },
     );
-    expect(res).toEqual({ ok: false, aborted: true });
+    expect(res).toEqual({ kind: 'aborted' });
     expect(seen).toHaveLength(1);
-    expect(sent().init.signal).toBe(ctl.signal);
+    // The owner's abort reaches the request itself.
+    expect(sent().init.signal?.aborted).toBe(true);
   });
 
   it('an abort that makes the client reject still reads as aborted', async () => {
@@ -290,6 +294,6 @@ describe('askStream', () => {
       ctl.abort();
       throw new Error('fetch failed: The operation was aborted.');
     });
-    expect(await bot.askStream(q, () => {}, { signal: ctl.signal })).toEqual({ ok: false, aborted: true });
+    expect(await bot.askStream(q, () => {}, { signal: ctl.signal })).toEqual({ kind: 'aborted' });
   });
 });

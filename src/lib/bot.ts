@@ -1,14 +1,16 @@
-// Client of the bot server: one function per endpoint. No function throws: every failure
-// becomes the neutral value of its endpoint, and the caller decides what to show.
+// Client of the bot server: one function per endpoint, over the request layer (a deadline and
+// an owner's signal for each call). No function throws: every failure becomes a result kind or
+// the neutral value of its endpoint, and the caller decides what to show.
 import { getSessionToken } from './auth';
 import { config } from './config';
 import { readEventStream, type StreamEvent } from './eventStream';
-import { errorText } from './errorText';
-import { httpRequest, type HttpResponse } from './platform/http';
+import type { HttpResponse } from './platform/http';
+import { DEADLINES, jsonObject, openStream, request, type Aborted, type Failure, type Result } from './request';
 import { reportUnauthorized } from './session';
 import type { Conversation, EmailAccount, Source } from './types';
 
 export type { StreamEvent } from './eventStream';
+export type { Failure, FailureKind } from './request';
 
 export type HistoryEntry = { role: 'user' | 'assistant' | 'system'; content: string };
 export type AskBody = {
@@ -54,67 +56,46 @@ async function tokenHeader(carry: Carry): Promise<Record<string, string>> {
  * A 401 to a request that carried the session means the server no longer takes it: the app
  * signs out. A refused question goes with the report, to be offered again after sign-in.
  */
-function watchRefusal(res: HttpResponse, sent: Record<string, string>, question?: unknown): void {
+function watchRefusal(kind: string, sent: Record<string, string>, question?: unknown): void {
   const token = sent['x-session-token'];
-  if (res.status !== 401 || !token) return;
+  if (kind !== 'unauthorized' || !token) return;
   reportUnauthorized(typeof question === 'string' && question ? { token, question } : { token });
 }
 
-async function post(path: string, fields: Fields, carry?: Carry, signal?: AbortSignal): Promise<HttpResponse> {
-  const session = await tokenHeader(carry);
+type Call = { carry?: Carry; deadlineMs: number; signal?: AbortSignal; background?: boolean };
+
+async function post<T>(path: string, fields: Fields, call: Call, read: (res: HttpResponse) => Promise<T>): Promise<Result<T>> {
+  const session = await tokenHeader(call.carry);
   const headers = { 'Content-Type': 'application/json', ...session };
-  const res = await httpRequest(config.botUrl + path, { method: 'POST', headers, body: bodyOf(fields), signal });
+  const r = await request(config.botUrl + path, { method: 'POST', headers, body: bodyOf(fields) }, call, read);
   const question = path.startsWith('/ask') ? fields.find(([k]) => k === 'text')?.[1] : undefined;
-  watchRefusal(res, session, question);
-  return res;
+  watchRefusal(r.kind, session, question);
+  return r;
 }
 
-async function get(path: string, query: [string, string][], carry?: Carry): Promise<HttpResponse> {
+async function get<T>(path: string, query: [string, string][], call: Call, read: (res: HttpResponse) => Promise<T>): Promise<Result<T>> {
   const qs = query.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
-  const headers = await tokenHeader(carry);
-  const res = await httpRequest(config.botUrl + path + (qs ? `?${qs}` : ''), {
-    method: 'GET',
-    headers: Object.keys(headers).length ? headers : undefined,
-  });
-  watchRefusal(res, headers);
-  return res;
+  const headers = await tokenHeader(call.carry);
+  const init = { method: 'GET' as const, headers: Object.keys(headers).length ? headers : undefined };
+  const r = await request(config.botUrl + path + (qs ? `?${qs}` : ''), init, call, read);
+  watchRefusal(r.kind, headers);
+  return r;
 }
 
-/** The reply as one JSON object, whatever the status; anything else rejects. */
-async function readJson(res: HttpResponse): Promise<Json> {
-  const value: unknown = JSON.parse(await res.text());
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new Error('reply is not a JSON object');
-  }
-  return value as Json;
+/** POST and read the reply as one JSON object; null on any failure. */
+async function postJson(path: string, fields: Fields, call: Call): Promise<Json | null> {
+  const r = await post(path, fields, call, jsonObject);
+  return r.kind === 'ok' ? r.value : null;
 }
 
-/** POST and read the reply; null on any failure. */
-async function postJson(path: string, fields: Fields, carry?: Carry): Promise<Json | null> {
-  try {
-    return await readJson(await post(path, fields, carry));
-  } catch {
-    return null;
-  }
+async function getJson(path: string, query: [string, string][], call: Call): Promise<Json | null> {
+  const r = await get(path, query, call, jsonObject);
+  return r.kind === 'ok' ? r.value : null;
 }
 
-async function getJson(path: string, query: [string, string][], carry?: Carry): Promise<Json | null> {
-  try {
-    return await readJson(await get(path, query, carry));
-  } catch {
-    return null;
-  }
-}
-
-/** Fire-and-forget: the reply is not read and failures are ignored. */
-async function send(path: string, fields: Fields, carry?: Carry): Promise<void> {
-  try {
-    const res = await post(path, fields, carry);
-    // Drain the body so the connection is released; its content does not matter.
-    await res.text().catch(() => '');
-  } catch {
-    // ignored by design
-  }
+/** The reply is not read beyond draining it, so the connection is released; failures are ignored. */
+async function send(path: string, fields: Fields, call: Call): Promise<void> {
+  await post(path, fields, call, (res) => res.text());
 }
 
 const nonEmptyString = (v: unknown): v is string => typeof v === 'string' && v !== '';
@@ -138,69 +119,67 @@ function answerText(v: unknown): string {
 
 // --- Questions -------------------------------------------------------------
 
-/** POST /ask. `ok` false gives an empty answer; a network failure or unreadable reply also an error text. */
-export async function askBot(
-  body: AskBody,
-): Promise<{ answer: string; sources: Source[] | null; toolsCalled: unknown; error: string | null }> {
-  let reply: Json;
-  try {
-    reply = await readJson(await post('/ask', askFields(body), SESSION));
-  } catch (e) {
-    return { answer: '', sources: null, toolsCalled: undefined, error: 'Réseau: ' + errorText(e) };
-  }
-  const toolsCalled = reply.tools_called;
-  if (reply.ok !== true) return { answer: '', sources: null, toolsCalled, error: null };
-  const sources = Array.isArray(reply.sources) && reply.sources.length > 0 ? (reply.sources as Source[]) : null;
-  return { answer: answerText(reply.response), sources, toolsCalled, error: null };
-}
+export type AskResult = { answer: string; sources: Source[] | null; toolsCalled: unknown; failure: Failure | null };
 
 /**
- * POST /ask/stream, read while it arrives; `onEvent` gets each event in order. Fails on an
- * error event, a final status outside 200–299, a transport error or time-out, or a request
- * that cannot be sent. Aborting `signal` stops reading at once: no event follows the abort.
+ * POST /ask. A reply that is not `ok`, or `ok` with no answer, is a failure the user is told
+ * of (status 200 when the server answered but said nothing usable).
+ */
+export async function askBot(body: AskBody, opts: { signal?: AbortSignal } = {}): Promise<AskResult> {
+  const r = await post('/ask', askFields(body), { carry: SESSION, deadlineMs: DEADLINES.answer, signal: opts.signal }, jsonObject);
+  if (r.kind !== 'ok') {
+    const failure: Failure = r.kind === 'aborted' ? { kind: 'failed', status: 0 } : r;
+    return { answer: '', sources: null, toolsCalled: undefined, failure };
+  }
+  const reply = r.value;
+  const toolsCalled = reply.tools_called;
+  const answer = reply.ok === true ? answerText(reply.response) : '';
+  if (!answer) return { answer: '', sources: null, toolsCalled, failure: { kind: 'failed', status: r.status } };
+  const sources = Array.isArray(reply.sources) && reply.sources.length > 0 ? (reply.sources as Source[]) : null;
+  return { answer, sources, toolsCalled, failure: null };
+}
+
+/** How a stream ended; `errorEvent`: the back end said the model failed (asking again would not help). */
+export type StreamResult = { kind: 'ok' } | Aborted | (Failure & { errorEvent?: boolean });
+
+/**
+ * POST /ask/stream, read while it arrives; `onEvent` gets each event in order. Its first piece
+ * must come within the first-piece deadline, each later one within the gap deadline. Aborting
+ * `signal` stops reading at once: no event follows the abort.
  */
 export async function askStream(
   body: AskBody,
   onEvent: (e: StreamEvent) => void,
   opts: { signal?: AbortSignal } = {},
-): Promise<{ ok: boolean; aborted?: boolean; error?: string }> {
+): Promise<StreamResult> {
   const { signal } = opts;
-  const abortedResult = { ok: false, aborted: true } as const;
-  if (signal?.aborted) return abortedResult;
+  if (signal?.aborted) return { kind: 'aborted' };
+  const session = await tokenHeader(SESSION);
+  const opened = await openStream(
+    config.botUrl + '/ask/stream',
+    { method: 'POST', headers: { 'Content-Type': 'application/json', ...session }, body: bodyOf(askFields(body)) },
+    { signal, firstMs: DEADLINES.streamFirst, gapMs: DEADLINES.streamGap },
+  );
+  watchRefusal(opened.kind, session, body.text);
+  if (opened.kind !== 'ok') return opened;
+  const stream = opened.value;
   try {
-    const res = await post('/ask/stream', askFields(body), SESSION, signal);
-    if (signal?.aborted) return abortedResult;
-    const reader = res.bodyReader();
-    let outcome;
-    if (reader) {
-      outcome = await readEventStream(reader, onEvent, { signal });
-    } else {
-      // No streaming on this platform: frame the whole body at once.
-      const text = await res.text();
-      const bytes = new TextEncoder().encode(text);
-      let served = false;
-      outcome = await readEventStream(
-        {
-          read: async () => (served ? { done: true } : ((served = true), { done: false, value: bytes })),
-          cancel: async () => {},
-        },
-        onEvent,
-        { signal },
-      );
-    }
-    if (outcome.aborted) return abortedResult;
-    if (!(res.status >= 200 && res.status <= 299)) return { ok: false, error: `HTTP ${res.status}` };
-    if (outcome.errorEvent) return { ok: false, error: 'error event' };
-    return { ok: true };
-  } catch (e) {
-    if (signal?.aborted) return abortedResult;
-    return { ok: false, error: errorText(e) };
+    const outcome = await readEventStream(stream.reader, onEvent, { signal });
+    if (outcome.aborted || signal?.aborted) return { kind: 'aborted' };
+    if (!(stream.status >= 200 && stream.status <= 299)) return { kind: 'failed', status: stream.status, errorEvent: outcome.errorEvent };
+    if (outcome.errorEvent) return { kind: 'failed', status: stream.status, errorEvent: true };
+    return { kind: 'ok' };
+  } catch {
+    if (signal?.aborted) return { kind: 'aborted' };
+    return stream.timedOut() ? { kind: 'timeout' } : { kind: 'offline' };
+  } finally {
+    stream.end();
   }
 }
 
 /** POST /summarize: the summary, or null (every failure is silent). */
 export async function summarize(messages: HistoryEntry[]): Promise<string | null> {
-  const reply = await postJson('/summarize', [['messages', messages]], SESSION);
+  const reply = await postJson('/summarize', [['messages', messages]], { carry: SESSION, deadlineMs: DEADLINES.read });
   return reply && reply.ok === true && nonEmptyString(reply.summary) ? reply.summary : null;
 }
 
@@ -210,31 +189,32 @@ function audioOf(reply: Json | null): string | null {
   return reply && reply.ok === true && nonEmptyString(reply.audio_b64) ? reply.audio_b64 : null;
 }
 
-/** POST /tts for the engine (fields text, lang, voice): base64 MP3, or null for no audio. */
-export async function tts(text: string, lang: string, voice?: string | null): Promise<string | null> {
-  return audioOf(
-    await postJson('/tts', [
-      ['text', text],
-      ['lang', lang],
-      ['voice', voice],
-    ], SESSION),
-  );
+/**
+ * POST /tts for the engine (fields text, lang, voice): base64 MP3, or null for no audio.
+ * The answer that asked for it aborts `signal` when it stops needing it.
+ */
+export async function tts(text: string, lang: string, voice?: string | null, signal?: AbortSignal): Promise<string | null> {
+  const fields: Fields = [
+    ['text', text],
+    ['lang', lang],
+    ['voice', voice],
+  ];
+  return audioOf(await postJson('/tts', fields, { carry: SESSION, deadlineMs: DEADLINES.speech, signal }));
 }
 
 /** POST /tts for the voice picker's sample (fields text, voice, lang). */
-export async function fetchSample(text: string, voice: string, lang: string): Promise<string | null> {
-  return audioOf(
-    await postJson('/tts', [
-      ['text', text],
-      ['voice', voice],
-      ['lang', lang],
-    ], SESSION),
-  );
+export async function fetchSample(text: string, voice: string, lang: string, signal?: AbortSignal): Promise<string | null> {
+  const fields: Fields = [
+    ['text', text],
+    ['voice', voice],
+    ['lang', lang],
+  ];
+  return audioOf(await postJson('/tts', fields, { carry: SESSION, deadlineMs: DEADLINES.speech, signal }));
 }
 
 /** GET /voices: the voices for `lang`, or null to keep the shown list as it was. */
-export async function fetchVoices(lang: string): Promise<VoiceInfo[] | null> {
-  const reply = await getJson('/voices', [['lang', lang]], SESSION);
+export async function fetchVoices(lang: string, signal?: AbortSignal): Promise<VoiceInfo[] | null> {
+  const reply = await getJson('/voices', [['lang', lang]], { carry: SESSION, deadlineMs: DEADLINES.read, signal, background: true });
   if (!reply || reply.ok !== true) return null;
   if (!Array.isArray(reply.voices)) return [];
   return reply.voices.filter(
@@ -244,12 +224,25 @@ export async function fetchVoices(lang: string): Promise<VoiceInfo[] | null> {
 
 // --- Server-side settings (fire-and-forget) --------------------------------
 
+// A newer push of one setting makes the one before it pointless: it is cancelled.
+const pushes = new Map<string, AbortController>();
+
+/** `background`: the push waits for the background lane (settings, not a question's frame). */
+function push(name: string, path: string, fields: Fields, background = true): Promise<void> {
+  pushes.get(name)?.abort();
+  const ctrl = new AbortController();
+  pushes.set(name, ctrl);
+  return send(path, fields, { carry: SESSION, deadlineMs: DEADLINES.settingsPush, signal: ctrl.signal, background }).finally(() => {
+    if (pushes.get(name) === ctrl) pushes.delete(name);
+  });
+}
+
 export function pushToolsConfig(enabled: string[]): Promise<void> {
-  return send('/tools/config', [['enabled', enabled]], SESSION);
+  return push('tools', '/tools/config', [['enabled', enabled]]);
 }
 
 export function pushLangConfig(lang: string): Promise<void> {
-  return send('/tools/config', [['lang', lang]], SESSION);
+  return push('lang', '/tools/config', [['lang', lang]]);
 }
 
 export function visionFrame(frameB64: string): Promise<void> {
@@ -257,21 +250,23 @@ export function visionFrame(frameB64: string): Promise<void> {
     ['frame_b64', frameB64],
     ['active', true],
   ];
-  return send('/vision/frame', fields, SESSION);
+  // The frame a question is about goes at once.
+  return push('frame', '/vision/frame', fields, false);
 }
 
 export function visionConfig(active: boolean): Promise<void> {
-  return send('/vision/config', [['active', active]], SESSION);
+  return push('vision', '/vision/config', [['active', active]]);
 }
 
 // --- Documents -------------------------------------------------------------
 
 /** POST /doc/extract: `ok` only with a text that is not blank. */
 export async function docExtract(fileB64: string, name: string): Promise<{ ok: boolean; text: string }> {
-  const reply = await postJson('/doc/extract', [
+  const fields: Fields = [
     ['file_b64', fileB64],
     ['name', name],
-  ], SESSION);
+  ];
+  const reply = await postJson('/doc/extract', fields, { carry: SESSION, deadlineMs: DEADLINES.upload });
   if (reply && reply.ok === true && typeof reply.text === 'string' && reply.text.trim() !== '') {
     return { ok: true, text: reply.text };
   }
@@ -288,7 +283,7 @@ export function convSave(userId: string, conv: Conversation): Promise<void> {
       ['user_id', userId],
       ['conv', conv],
     ],
-    userId,
+    { carry: userId, deadlineMs: DEADLINES.read, background: true },
   );
 }
 
@@ -300,13 +295,13 @@ export function convDelete(userId: string, id: string): Promise<void> {
       ['user_id', userId],
       ['id', id],
     ],
-    userId,
+    { carry: userId, deadlineMs: DEADLINES.read, background: true },
   );
 }
 
 /** GET /conv/list: the server's index, or null (failure, refusal, no list), which ends the sync. */
 export async function convList(userId: string): Promise<{ id: string; updatedAt: number }[] | null> {
-  const reply = await getJson('/conv/list', [['user_id', userId]], userId);
+  const reply = await getJson('/conv/list', [['user_id', userId]], { carry: userId, deadlineMs: DEADLINES.convRead, background: true });
   if (!reply || reply.ok !== true || !Array.isArray(reply.conversations)) return null;
   const out: { id: string; updatedAt: number }[] = [];
   for (const entry of reply.conversations) {
@@ -326,15 +321,15 @@ export async function convGet(
   userId: string,
   id: string,
 ): Promise<{ ok: true; conversation: Partial<Conversation> | null } | null> {
-  const reply = await getJson(
-    '/conv/get',
-    [
-      ['user_id', userId],
-      ['id', id],
-    ],
-    userId,
-  );
-  if (!reply) return null;
+  const query: [string, string][] = [
+    ['user_id', userId],
+    ['id', id],
+  ];
+  const r = await get('/conv/get', query, { carry: userId, deadlineMs: DEADLINES.convRead, background: true }, jsonObject);
+  // A refusal is an answer: this entry is not ours to read.
+  if (r.kind === 'unauthorized') return { ok: true, conversation: null };
+  if (r.kind !== 'ok') return null;
+  const reply = r.value;
   const conv = reply.conversation;
   const usable = reply.ok === true && conv !== null && typeof conv === 'object' && !Array.isArray(conv);
   return { ok: true, conversation: usable ? (conv as Partial<Conversation>) : null };
@@ -342,32 +337,25 @@ export async function convGet(
 
 // --- Mailbox ---------------------------------------------------------------
 
-/** POST /email/verify. A reply that is not JSON reads as {}; a network failure gives "network:…". */
+/** POST /email/verify. A reply that is not JSON reads as {}; a failure to reach the server gives "network:<kind>". */
 export async function emailVerify(
   userId: string | null,
   account: EmailAccount,
 ): Promise<{ ok: boolean; message?: string; error?: string }> {
-  let res: HttpResponse;
-  let raw: string;
-  try {
-    res = await post(
-      '/email/verify',
-      [
-        ['user_id', userId || undefined],
-        ['email_account', account],
-      ],
-      userId,
-    );
-    raw = await res.text();
-  } catch (e) {
-    return { ok: false, error: 'network:' + errorText(e) };
-  }
+  const fields: Fields = [
+    ['user_id', userId || undefined],
+    ['email_account', account],
+  ];
+  const r = await post('/email/verify', fields, { carry: userId, deadlineMs: DEADLINES.upload }, (res) => res.text());
+  if (r.kind === 'timeout' || r.kind === 'offline' || r.kind === 'aborted') return { ok: false, error: 'network:' + r.kind };
   let reply: Json = {};
-  try {
-    const v: unknown = JSON.parse(raw);
-    if (v !== null && typeof v === 'object' && !Array.isArray(v)) reply = v as Json;
-  } catch {
-    // read as an empty object
+  if (r.kind === 'ok') {
+    try {
+      const v: unknown = JSON.parse(r.value);
+      if (v !== null && typeof v === 'object' && !Array.isArray(v)) reply = v as Json;
+    } catch {
+      // read as an empty object
+    }
   }
   const result: { ok: boolean; message?: string; error?: string } = { ok: reply.ok === true };
   if (typeof reply.message === 'string') result.message = reply.message;

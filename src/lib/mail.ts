@@ -2,7 +2,7 @@
 // bot server before it is kept, and sent with every question while it exists.
 import { getStoredSession } from './auth';
 import { emailVerify } from './bot';
-import { errorText } from './errorText';
+import { SECURE_KEYS } from './platform/secureKeys';
 import { secureDelete, secureGet, secureSet } from './platform/secureStore';
 import type { EmailAccount } from './types';
 
@@ -10,7 +10,7 @@ export type { EmailAccount } from './types';
 export type AskExtras = { user_id?: string; email_account?: EmailAccount };
 export type VerifyResult = { ok: boolean; message?: string; error?: string };
 
-export const MAIL_KEY = 'nalia.email.account';
+export const MAIL_KEY = SECURE_KEYS.mailLink;
 
 const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
@@ -45,8 +45,9 @@ export async function clearEmailAccount(): Promise<void> {
 export async function verifyEmailAccount(account: EmailAccount, userId: string | null | undefined): Promise<VerifyResult> {
   try {
     return await emailVerify(userId || null, account);
-  } catch (e) {
-    return { ok: false, error: 'network:' + errorText(e) };
+  } catch {
+    // What a fault says is for no one's screen; the kind is enough.
+    return { ok: false, error: 'network:failed' };
   }
 }
 

@@ -47,7 +47,7 @@ const q = (text = 'Quelle heure est-il ?') => ({ text, history: [{ role: 'user' 
 describe('endpoints', () => {
   it('/ask answers and sends exactly its fields, with the signed-in session even when no user is named', async () => {
     const res = await bot.askBot(q());
-    expect(res.error).toBeNull();
+    expect(res.failure).toBeNull();
     expect(res.answer.length).toBeGreaterThan(0);
     const rec = server.control.lastRequest('/ask')!;
     expect(Object.keys(rec.body as object)).toEqual(['text', 'history', 'lang']);
@@ -61,7 +61,7 @@ describe('endpoints', () => {
   it('/ask/stream delivers sentences then done', async () => {
     const events: bot.StreamEvent[] = [];
     const res = await bot.askStream(q(), (e) => events.push(e));
-    expect(res).toEqual({ ok: true });
+    expect(res).toEqual({ kind: 'ok' });
     const sentences = events.filter((e) => e.kind === 'sentence');
     expect(sentences.length).toBeGreaterThan(0);
     expect(events[events.length - 1].kind).toBe('done');
@@ -147,7 +147,7 @@ describe('session token check', () => {
     expect((await bot.emailVerify(bob.userId, account)).ok).toBe(false);
     const events: bot.StreamEvent[] = [];
     const streamed = await bot.askStream({ ...q(), user_id: bob.userId, email_account: account }, (e) => events.push(e));
-    expect(streamed.ok).toBe(false);
+    expect(streamed.kind).not.toBe('ok');
     expect(events.filter((e) => e.kind === 'sentence')).toEqual([]);
     // Bob's conversation is untouched.
     signIn(bob);
@@ -199,16 +199,16 @@ describe('failure replies give the neutral values', () => {
     expect(await bot.convGet(alice.userId, 'c')).toBeNull();
   });
 
-  it('error texts: "Réseau: " for /ask, "network:" for /email/verify', async () => {
+  it('failures are kinds, never raw text: /ask failed or offline, "network:<kind>" for /email/verify', async () => {
     server.control.failEndpoint('/ask', 200, 'pas du json');
-    expect((await bot.askBot(q())).error).toMatch(/^Réseau: .+/);
+    expect((await bot.askBot(q())).failure).toEqual({ kind: 'failed', status: 200 });
     server.control.failEndpoint('/email/verify', 200, 'pas du json');
     expect(await bot.emailVerify(alice.userId, account)).toEqual({ ok: false });
     server.control.failEndpoint('/email/verify', 403, { ok: false, message: 'm', error: 'refusé' });
     expect(await bot.emailVerify(alice.userId, account)).toEqual({ ok: false, message: 'm', error: 'refusé' });
     setConfig({ botUrl: `http://127.0.0.1:${await closedPort()}` });
-    expect((await bot.askBot(q())).error).toMatch(/^Réseau: .+/);
-    expect(await bot.emailVerify(alice.userId, account)).toEqual({ ok: false, error: expect.stringMatching(/^network:.+/) });
+    expect((await bot.askBot(q())).failure).toEqual({ kind: 'offline' });
+    expect(await bot.emailVerify(alice.userId, account)).toEqual({ ok: false, error: 'network:offline' });
   });
 });
 
@@ -222,7 +222,7 @@ describe('streamed answer failures', () => {
   it('an error event after a sentence fails the stream; the sentence came first', async () => {
     server.control.breakStreamAfter(1, 'error');
     const { res, sentences, events } = await stream();
-    expect(res.ok).toBe(false);
+    expect(res).toEqual({ kind: 'failed', status: 200, errorEvent: true });
     expect(sentences).toBe(1);
     expect(events[events.length - 1]).toEqual({ kind: 'error' });
   });
@@ -232,27 +232,26 @@ describe('streamed answer failures', () => {
     server.control.setStreamPause(30);
     server.control.breakStreamAfter(2, 'destroy');
     const { res, sentences } = await stream();
-    expect(res).toEqual({ ok: false, error: expect.any(String) });
+    expect(res).toEqual({ kind: 'offline' });
     expect(sentences).toBeGreaterThanOrEqual(1);
   });
 
   it('an error status fails the stream', async () => {
     server.control.failEndpoint('/ask/stream', 503, { ok: false });
-    expect((await stream()).res).toEqual({ ok: false, error: 'HTTP 503' });
+    expect((await stream()).res).toEqual({ kind: 'failed', status: 503, errorEvent: false });
   });
 
   it('a non-JSON body gives no events and ends', async () => {
     server.control.failEndpoint('/ask/stream', 200, 'garbage\n\nmore garbage');
     const { res, events } = await stream();
-    expect(res).toEqual({ ok: true });
+    expect(res).toEqual({ kind: 'ok' });
     expect(events).toEqual([]);
   });
 
   it('connection refused fails the stream', async () => {
     setConfig({ botUrl: `http://127.0.0.1:${await closedPort()}` });
     const { res } = await stream();
-    expect(res.ok).toBe(false);
-    expect(res.error).toEqual(expect.any(String));
+    expect(res).toEqual({ kind: 'offline' });
   });
 
   it('aborting a stalled stream resolves at once as aborted', async () => {
@@ -263,7 +262,7 @@ describe('streamed answer failures', () => {
       events.push(e);
       if (e.kind === 'sentence') setTimeout(() => ctl.abort(), 20);
     }, { signal: ctl.signal });
-    await expect(p).resolves.toEqual({ ok: false, aborted: true });
+    await expect(p).resolves.toEqual({ kind: 'aborted' });
     expect(events.filter((e) => e.kind === 'sentence')).toHaveLength(1);
   });
 });

@@ -61,7 +61,7 @@ describe('a session revoked by a password change on another device', () => {
     ['/conv/get', (u) => bot.convGet(u, 'c1'), (out) => expect(out).toEqual({ ok: true, conversation: null }), false],
     ['/email/verify', (u) => bot.emailVerify(u, mailbox), (out) => expect(out).toMatchObject({ ok: false }), false],
     ['/ask', (u) => bot.askBot(ask(u)), (out) => expect(out).toMatchObject({ answer: '' }), true],
-    ['/ask/stream', (u) => bot.askStream(ask(u), () => {}), (out) => expect(out).toMatchObject({ ok: false }), true],
+    ['/ask/stream', (u) => bot.askStream(ask(u), () => {}), (out) => expect(out).toMatchObject({ kind: 'unauthorized' }), true],
     ['PATCH /auth/account/change/password', (_u, pw) => auth.getSessionToken().then((t) => auth.changePassword(t!, pw, 'another-pass-2')).catch((e) => e), (out) => expect(out).toBeInstanceOf(Error), false],
     ['DELETE /users/@me', (_u, pw) => auth.getSessionToken().then((t) => auth.deleteAccount(t!, pw)).catch((e) => e), (out) => expect(out).toBeInstanceOf(Error), false],
     ['GET /users/@me', () => auth.getSessionToken().then((t) => auth.fetchMe(t!)).catch((e) => e), (out) => expect(out).toBeInstanceOf(Error), false],
@@ -86,7 +86,7 @@ describe('a session revoked by a password change on another device', () => {
     const d = await twoDevices();
     await auth.changePassword(d.other, d.password, 'changed-pass-3');
     const { user_id: _u, ...anonymous } = ask(d.userId);
-    await expect(bot.askBot(anonymous)).resolves.toMatchObject({ error: null });
+    await expect(bot.askBot(anonymous)).resolves.toMatchObject({ failure: null });
     expect(reports).toEqual([]);
   });
 });
@@ -105,7 +105,7 @@ describe('refusals that are no ended session', () => {
     setConfig({ botUrl: `http://127.0.0.1:${await closedPort()}`, apiBase: `http://127.0.0.1:${await closedPort()}/api` });
     try {
       await expect(bot.convList(d.userId)).resolves.toBeNull();
-      await expect(bot.askStream({ text: 'x', history: [], lang: 'fr', user_id: d.userId }, () => {})).resolves.toMatchObject({ ok: false });
+      await expect(bot.askStream({ text: 'x', history: [], lang: 'fr', user_id: d.userId }, () => {})).resolves.toMatchObject({ kind: 'offline' });
       await expect(auth.changePassword(d.phone.token, d.password, 'new-pass-123')).rejects.toThrow();
       expect(reports).toEqual([]);
     } finally {

@@ -50,7 +50,7 @@ describe('with a session required', () => {
     expect(server.sessionRequired).toBe(true);
     expect((await bot.askBot(q)).answer).not.toBe('');
     const events: bot.StreamEvent[] = [];
-    expect(await bot.askStream(q, (e) => events.push(e))).toEqual({ ok: true });
+    expect(await bot.askStream(q, (e) => events.push(e))).toEqual({ kind: 'ok' });
     expect(events.at(-1)?.kind).toBe('done');
     expect(await bot.summarize([{ role: 'user', content: 'Bonjour' }, { role: 'assistant', content: 'Salut !' }])).not.toBeNull();
     expect(await bot.tts('Bonjour.', 'fr')).toEqual(expect.any(String));
@@ -67,8 +67,8 @@ describe('with a session required', () => {
 
   it('signed out, the app gets its neutral values', async () => {
     tokenMock.mockResolvedValue(null);
-    expect(await bot.askBot(q)).toEqual({ answer: '', sources: null, toolsCalled: undefined, error: null });
-    expect((await bot.askStream(q, () => {})).ok).toBe(false);
+    expect(await bot.askBot(q)).toMatchObject({ answer: '', failure: { kind: 'unauthorized' } });
+    expect((await bot.askStream(q, () => {})).kind).toBe('unauthorized');
     expect(await bot.tts('Bonjour.', 'fr')).toBeNull();
     expect(await bot.fetchVoices('fr')).toBeNull();
     // Refused before anything is read or done.

@@ -9,14 +9,13 @@ import LoginScreen from '@/components/account/LoginScreen';
 import type { TabId } from '@/components/app/BottomBar';
 import { CHAT, loadShell, preloadWhenIdle, SHELL, SIGN_IN, useDeferred } from '@/components/app/lazyScreens';
 import { Palette } from '@/constants/theme';
-import { clearSession, getStoredSession, type User } from '@/lib/auth';
+import { getStoredSession, type User } from '@/lib/auth';
 import { setSyncUser, syncFromServer } from '@/lib/conversations';
 import { saveDraft } from '@/lib/draft';
 import { deviceCanRunLocal } from '@/lib/local/models';
 import { type TextKey, useI18n } from '@/lib/i18n';
-import { forgetUser } from '@/lib/localData';
-import { clearEmailAccount } from '@/lib/mail';
 import { subscribeUnauthorized, type Unauthorized } from '@/lib/session';
+import { signOut } from '@/lib/signOut';
 import { defaultToolsMap, enabledIds, mergeToolsMap, toggledMap } from '@/lib/toolsMap';
 import { loadToolsEnabled, pushToolsToBot, saveToolsEnabled, type ToolsMap } from '@/lib/tools';
 
@@ -93,6 +92,17 @@ export default function AppInner() {
     pushToolsToBot(enabledIds(next)).catch(() => {});
   }, []);
 
+  // The screens after a sign-out, whatever its reason: the sign-in screen in `mode`.
+  const leave = useCallback((mode?: AuthMode, shown: { noticeKey?: TextKey; email?: string } = {}) => {
+    if (mode) {
+      setNoticeKey(shown.noticeKey ?? null);
+      setLoginEmail(shown.email ?? '');
+      setAuthMode(mode);
+    }
+    setUser(null);
+    setTab('home');
+  }, []);
+
   // A refusal counts only for the session stored now: a late one for an old session (the
   // user has signed in again since) is ignored. Of several refusals of one session the first
   // signs out; a refused question among them is kept all the same.
@@ -113,48 +123,32 @@ export default function AppInner() {
     ending.current = { token, userId: id };
     await keep(id);
     // Signed out whatever happens: the server takes this session no more.
-    await clearSession().catch(() => {});
-    await clearEmailAccount().catch(() => {});
-    setLoginEmail(stored.user.email ?? '');
-    setNoticeKey('session_ended');
-    setAuthMode('login');
-    setUser(null);
-    setTab('home');
-  }, []);
+    await signOut('refused');
+    leave('login', { noticeKey: 'session_ended', email: stored.user.email ?? '' });
+  }, [leave]);
 
   useEffect(() => subscribeUnauthorized((report) => void endRefusedSession(report)), [endRefusedSession]);
 
-  const accountDeleted = useCallback((id: string | null) => {
-    pendingWipe.current = { id };
-    setNoticeKey('delete_done');
-    setLoginEmail('');
-    setAuthMode('register');
-    setUser(null);
-    setTab('home');
-  }, []);
+  const accountDeleted = useCallback(
+    (id: string | null) => {
+      pendingWipe.current = { id };
+      leave('register', { noticeKey: 'delete_done' });
+    },
+    [leave],
+  );
 
   // After the shell is gone, so that no save of the closed chat screen lands after the wipe.
   useEffect(() => {
     if (user || !pendingWipe.current) return;
     const { id } = pendingWipe.current;
     pendingWipe.current = null;
-    forgetUser(id).catch(() => {});
+    void signOut('deleted', id);
   }, [user]);
 
   const logout = useCallback(async () => {
-    try {
-      await clearSession();
-    } catch {
-      return; // the user stays signed in
-    }
-    try {
-      await clearEmailAccount();
-    } catch {
-      // a left-over mail link is harmless next to a cleared session
-    }
-    setUser(null);
-    setTab('home');
-  }, []);
+    // The user stays signed in when the session could not be cleared.
+    if (await signOut('logout')) leave();
+  }, [leave]);
 
   const onAuthenticated = useCallback((_token: string, u: User) => {
     ending.current = null;

@@ -14,6 +14,7 @@ import {
   type Conversation,
   type Message,
 } from '@/lib/conversations';
+import { loadDraft } from '@/lib/draft';
 import { persistImageLocally } from '@/lib/platform/imageStore';
 import { getMicPermission, requestMicPermission } from '@/lib/platform/mic';
 import { checkPermission, openAppSettings, requestPermission } from '@/lib/platform/permissions';
@@ -22,7 +23,7 @@ import type { VoiceOptions } from '@/lib/voice/types';
 
 import { KEYS } from '@/lib/platform/kv';
 
-import ChatScreen, { STORE_FAILED_NOTICE, WAIT_NOTICE } from './ChatScreen';
+import ChatScreen, { STORE_FAILED_NOTICE } from './ChatScreen';
 
 jest.mock('@/lib/i18n', () => require('@/components/ui/testing').i18nMock('fr'));
 // Message ids from a plain counter here, so the bubbles' test ids stay readable; the ids
@@ -81,6 +82,8 @@ const mockEngine = {
   startLive: jest.fn(async () => {}),
   stopLive: jest.fn(),
   setMuted: jest.fn(),
+  stopAnswer: jest.fn(),
+  languageChanged: jest.fn(async (_lang?: string) => {}),
 };
 const mockSink = jest.fn();
 jest.mock('@/lib/voice/useBotVoice', () => {
@@ -102,6 +105,8 @@ jest.mock('@/lib/voice/useBotVoice', () => {
         startLive: mockEngine.startLive,
         stopLive: mockEngine.stopLive,
         sendText: mockEngine.sendText,
+        stopAnswer: mockEngine.stopAnswer,
+        languageChanged: mockEngine.languageChanged,
       };
     },
   };
@@ -482,23 +487,69 @@ describe('what is never lost', () => {
     expect(bubbles()[2]).toEqual({ id: 3, text: 'Suite' });
   });
 
-  it('keeps a second typed question in the composer with a notice while the first is being thought about', async () => {
+  it('sends a second typed question while the first is being thought about, and offers a stop control meanwhile', async () => {
     await show();
+    expect(screen.queryByTestId('answer-stop')).toBeNull();
     mockEngine.status = 'thinking';
     await say(() => mockEngine.rerender());
+    await say(() => fireEvent.press(screen.getByTestId('answer-stop')));
+    expect(mockEngine.stopAnswer).toHaveBeenCalledTimes(1);
     fireEvent.changeText(screen.getByTestId('chat-input'), 'Deuxième question');
-    await say(() => fireEvent.press(screen.getByTestId('chat-send')));
-    expect(mockEngine.sendText).not.toHaveBeenCalled();
-    expect(screen.getByTestId('chat-input').props.value).toBe('Deuxième question');
-    expect(screen.getByTestId('chat-notice')).toHaveTextContent(`fr:${WAIT_NOTICE}`);
-    mockEngine.status = 'speaking';
-    await say(() => mockEngine.rerender());
-    // The answer has come: the notice goes without a second press.
-    expect(screen.queryByTestId('chat-notice')).toBeNull();
     await say(() => fireEvent.press(screen.getByTestId('chat-send')));
     expect(mockEngine.sendText).toHaveBeenCalledWith('Deuxième question');
     expect(screen.getByTestId('chat-input').props.value).toBe('');
     expect(screen.queryByTestId('chat-notice')).toBeNull();
+    mockEngine.status = 'speaking';
+    await say(() => mockEngine.rerender());
+    expect(screen.getByTestId('answer-stop')).toBeTruthy();
+    mockEngine.status = null;
+    await say(() => mockEngine.rerender());
+    expect(screen.queryByTestId('answer-stop')).toBeNull();
+  });
+
+  it.each([
+    ['timeout', 'answer_failed_timeout'],
+    ['offline', 'answer_failed_offline'],
+    ['failed', 'answer_failed'],
+  ] as const)('a %s answer shows its line under the question, drops the tool placeholder, and retries the same question once', async (kind, key) => {
+    await show();
+    await say(() => engine().onUser!('Quel temps fait-il ?'));
+    await say(() => engine().onPartial!('fr:searching_weather'));
+    await say(() => engine().onNoAnswer!(kind, 'Quel temps fait-il ?'));
+    expect(bubbles()).toEqual([{ id: 1, text: 'Quel temps fait-il ?' }]);
+    expect(screen.getByTestId('answer-failed-text')).toHaveTextContent(`fr:${key}`);
+    expect(screen.queryByTestId('chat-notice')).toBeNull();
+    // The placeholder is no answer: it is neither stored nor history.
+    expect(engine().getHistory!()).toEqual([{ role: 'user', content: 'Quel temps fait-il ?' }]);
+    expect((await stored())[0].messages.map((m) => m.text)).toEqual(['Quel temps fait-il ?']);
+    await say(() => fireEvent.press(screen.getByTestId('answer-retry')));
+    expect(mockEngine.sendText).toHaveBeenCalledWith('Quel temps fait-il ?', { skipUserBubble: true, retry: true });
+    expect(screen.queryByTestId('answer-failed')).toBeNull();
+  });
+
+  it('a failure line goes with the next question, and a question taken over shows none', async () => {
+    await show();
+    await say(() => engine().onUser!('Un'));
+    await say(() => engine().onNoAnswer!('timeout', 'Un'));
+    expect(screen.getByTestId('answer-failed')).toBeTruthy();
+    await say(() => engine().onUser!('Deux'));
+    expect(screen.queryByTestId('answer-failed')).toBeNull();
+    await say(() => engine().onNoAnswer!(null, 'Deux'));
+    expect(screen.queryByTestId('answer-failed')).toBeNull();
+  });
+
+  it('a question refused with the session is taken back from the list (it returns in the composer after sign-in)', async () => {
+    await show();
+    await say(() => engine().onUser!('Question refusée'));
+    await say(() => engine().onNoAnswer!('unauthorized', 'Question refusée'));
+    expect(bubbles()).toEqual([]);
+    // Kept at once for the next sign-in, whatever happens to the screen meanwhile.
+    let draft: string | null = null;
+    await act(async () => {
+      draft = await loadDraft('u1');
+    });
+    expect(draft).toBe('Question refusée');
+    expect(screen.queryByTestId('answer-failed')).toBeNull();
   });
 
   it('says when the phone refuses to store the conversation, and stops saying it once a save succeeds', async () => {

@@ -17,11 +17,11 @@ import {
 } from '@/lib/attachments';
 import type { User } from '@/lib/auth';
 import { clearDraft, loadDraft, saveDraft } from '@/lib/draft';
-import { errorText } from '@/lib/errorText';
 import { isTextKey, useI18n } from '@/lib/i18n';
 import { preloadPickers } from '@/lib/platform/pickers';
 import { setVoiceDbgSink, useBotVoice } from '@/lib/voice/useBotVoice';
 
+import { AnswerFailedLine, StopAnswerButton } from './AnswerControls';
 import { AttachMenu } from './AttachMenu';
 import { loadCameraLayer } from './cameraLoader';
 import { BusyBanner, CallErrorBar, Notice } from './ChatBanners';
@@ -33,6 +33,7 @@ import { DebugOverlay } from './DebugOverlay';
 import { HistoryDrawer } from './HistoryDrawer';
 import { MessageList } from './MessageList';
 import { useCallControl, useCallEngine } from './useCallControl';
+import { failureKey, useAnswerFailure } from './useAnswerFailure';
 import { useConversation } from './useConversation';
 import { useHistoryDrawer } from './useHistoryDrawer';
 import { useKeyboardHeight } from './useKeyboardHeight';
@@ -54,7 +55,7 @@ export const WAIT_NOTICE = 'wait_notice';
 const VISION_TOP = 64;
 
 export default function ChatScreen({ user, onBack }: Props) {
-  const { t } = useI18n();
+  const { t, lang } = useI18n();
   const insets = useInsets();
   const userId = user?.id ?? null;
   const tRef = useRef(t);
@@ -87,11 +88,18 @@ export default function ChatScreen({ user, onBack }: Props) {
     toggleCall: () => control.toggle(),
   });
 
+  // A question the server refused with the session goes back to the composer of the next sign-in.
+  const failed = useAnswerFailure(model, (question) => void saveDraft(userId, question));
   const voice = useBotVoice({
-    onUser: model.onUser,
+    onUser: (text) => {
+      failed.clear();
+      model.onUser(text);
+    },
     onPartial: model.onPartial,
     onAnswer: model.onAnswer,
+    onNoAnswer: failed.onNoAnswer,
     onError: control.onError,
+    onClearError: control.clearError,
     onBusy: control.onBusy,
     getHistory: model.getHistory,
     captureFrame: vision.captureFrame,
@@ -101,6 +109,10 @@ export default function ChatScreen({ user, onBack }: Props) {
     voiceRef.current = voice;
   });
   useCallEngine(control, voice);
+  // Answers, their voice and the recognition follow the language the user picks, in a call too.
+  useEffect(() => {
+    void voiceRef.current.languageChanged(lang);
+  }, [lang]);
 
   const { listRef, scrollToEnd, onContentSizeChange, onScroll } = useListFollow(conv.messages.length);
   const keyboardHeight = useKeyboardHeight(scrollToEnd);
@@ -144,11 +156,8 @@ export default function ChatScreen({ user, onBack }: Props) {
     const document = doc;
     if (!text && !img && !document) return;
     const v = voiceRef.current;
-    // The engine drops a question that comes while it still thinks about the last one.
-    if (v.status === 'thinking') {
-      report(WAIT_NOTICE);
-      return;
-    }
+    // A question that comes while the last one is answered takes over from it.
+    failed.clear();
     setInput('');
     setImage(null);
     setDoc(null);
@@ -158,10 +167,18 @@ export default function ChatScreen({ user, onBack }: Props) {
       if (img) await sendWithImage(text, img, handlers);
       else if (document) await sendWithDoc(text, document, handlers);
       else await v.sendText(text);
-    } catch (e) {
-      report(errorText(e));
+    } catch {
+      report(tRef.current('answer_failed'));
     }
-  }, [input, image, doc, model, vision.isActive, report]);
+  }, [input, image, doc, model, vision.isActive, report, failed]);
+
+  const shownFailure = failed.shownFor(conv);
+  const retry = () => {
+    if (!shownFailure) return;
+    failed.clear();
+    void voiceRef.current.sendText(shownFailure.question, { skipUserBubble: true, retry: true });
+  };
+  const answerBusy = voice.status === 'thinking' || voice.status === 'speaking';
 
   const pickHandlers = { report, setImage, setDoc };
   const pickImage = () => void pickImageFlow(pickHandlers);
@@ -234,6 +251,9 @@ export default function ChatScreen({ user, onBack }: Props) {
         emptySub={t('chat_empty_sub')}
         onContentSizeChange={onContentSizeChange}
         onScroll={onScroll}
+        footer={
+          shownFailure ? <AnswerFailedLine text={t(failureKey(shownFailure.kind))} retryLabel={t('voice_retry')} onRetry={retry} /> : null
+        }
       />
       {vision.visionOn ? <VisionControls onFlip={vision.flip} /> : null}
       <View style={[styles.dock, { bottom: composerBottom }]} pointerEvents="box-none" onLayout={onDockLayout} testID="chat-dock">
@@ -244,6 +264,7 @@ export default function ChatScreen({ user, onBack }: Props) {
         {conv.saveFailed ? <Notice text={t(STORE_FAILED_NOTICE)} testID="chat-store-notice" warn /> : null}
         {showNotice ? <Notice text={isTextKey(notice) ? t(notice) : notice} testID="chat-notice" /> : null}
         <CallStatus status={voice.status} link={voice.link} caption={voice.caption} />
+        {answerBusy ? <StopAnswerButton label={t('answer_stop')} onPress={voice.stopAnswer} /> : null}
         <Composer
           input={input}
           onChangeInput={setInput}

@@ -29,6 +29,8 @@ export type MessageListProps = {
   initialNumToRender?: number;
   onContentSizeChange?: (w: number, h: number) => void;
   onScroll?: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  /** Drawn under the last bubble (the line of a failed answer). */
+  footer?: React.ReactElement | null;
 };
 
 const keyOf = (m: Message, index: number) => (m && m.id !== undefined ? String(m.id) : `i${index}`);
@@ -45,6 +47,7 @@ export const MessageList = forwardRef<FlatList<Message>, MessageListProps>(funct
     initialNumToRender = 14,
     onContentSizeChange,
     onScroll,
+    footer,
   },
   ref,
 ) {
@@ -83,6 +86,7 @@ export const MessageList = forwardRef<FlatList<Message>, MessageListProps>(funct
       onContentSizeChange={onContentSizeChange}
       onScroll={onScroll}
       scrollEventThrottle={100}
+      ListFooterComponent={footer ?? null}
     />
   );
 });

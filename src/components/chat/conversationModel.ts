@@ -273,6 +273,27 @@ export class ConversationModel {
     this.emit();
   };
 
+  /** The answer under way ended without one: what showed meanwhile (a tool's placeholder) is no answer. */
+  onNoAnswer = (): void => {
+    const target = this.target;
+    if (!target) return;
+    this.target = null;
+    const doc = this.docs.get(target.id);
+    if (doc && target.streamingId !== null) this.change(target.id, doc.messages.filter((m) => m.id !== target.streamingId));
+    if (target.id !== this.shownId) this.drop(target.id);
+    this.emit();
+  };
+
+  /** Takes back the shown conversation's last message when it is this unanswered question. */
+  withdrawQuestion = (text: string): boolean => {
+    const id = this.shownId;
+    const doc = id !== null ? this.docs.get(id) : undefined;
+    const last = doc?.messages[doc.messages.length - 1];
+    if (id === null || !doc || !last || last.role !== 'user' || last.text !== text) return false;
+    this.change(id, doc.messages.slice(0, -1));
+    return true;
+  };
+
   /** The conversation the answer in progress belongs to; the one on screen when none is. */
   private answerTarget(): Target | null {
     if (this.target && this.docs.has(this.target.id)) return this.target;

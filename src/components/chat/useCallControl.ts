@@ -90,6 +90,12 @@ export class CallControl {
     }
   };
 
+  /** A notice the engine gave no longer holds (recognition works again). */
+  clearError = (message: string): void => {
+    this.deps.clearNotice(message);
+    if (this.state.callError === message) this.set({ callError: '' });
+  };
+
   onBusy = (message: string): void => {
     const text = typeof message === 'string' ? message.trim() : '';
     this.starting = false;

@@ -408,4 +408,12 @@ export const CORE_TEXTS: Readonly<Record<TextKey, CoreText>> = {
     en: 'Camera denied — allow the camera.',
   },
   answer_cut: { fr: 'Réponse interrompue', ar: 'انقطعت الإجابة', en: 'Answer interrupted' },
+  answer_failed_timeout: { fr: 'Pas de réponse à temps.', ar: 'لم يصل الرد في الوقت المحدد.', en: 'No answer in time.' },
+  answer_failed_offline: { fr: 'Serveur injoignable.', ar: 'تعذّر الوصول إلى الخادم.', en: 'Server unreachable.' },
+  answer_failed: { fr: 'La réponse a échoué.', ar: 'فشل الرد.', en: 'The answer failed.' },
+  answer_stop: { fr: 'Arrêter', ar: 'إيقاف', en: 'Stop' },
+  voice_stt_error: { fr: 'Souci de reconnaissance vocale.', ar: 'مشكلة في التعرّف على الصوت.', en: 'Speech recognition had a problem.' },
+  voice_stt_unreachable: { fr: 'Reconnaissance vocale injoignable, nouvel essai…', ar: 'تعذّر الوصول إلى التعرّف على الصوت، محاولة جديدة…', en: 'Speech recognition unreachable, trying again…' },
+  voice_stt_gave_up: { fr: 'Reconnaissance vocale injoignable : appel terminé.', ar: 'تعذّر الوصول إلى التعرّف على الصوت: انتهت المكالمة.', en: 'Speech recognition unreachable: call ended.' },
+  voice_audio_failed: { fr: "Le son de l'appel n'a pas pu démarrer.", ar: 'تعذّر تشغيل صوت المكالمة.', en: "The call's audio could not start." },
 };

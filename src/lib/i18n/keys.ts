@@ -64,6 +64,15 @@ export const ALL_KEYS = [
   'attach_photos_denied', 'attach_doc_reading', 'attach_doc_unreadable', 'attach_camera_denied',
   // a cut answer
   'answer_cut',
+  // answer failures, the stop control and recognition trouble
+  'answer_failed_timeout',
+  'answer_failed_offline',
+  'answer_failed',
+  'answer_stop',
+  'voice_stt_error',
+  'voice_stt_unreachable',
+  'voice_stt_gave_up',
+  'voice_audio_failed',
 ] as const;
 
 export type TextKey = (typeof ALL_KEYS)[number];

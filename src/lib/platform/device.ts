@@ -4,6 +4,8 @@ import { Paths } from 'expo-file-system';
 import { readAsStringAsync } from 'expo-file-system/legacy';
 import { Platform } from 'react-native';
 
+import type { DevicePort } from './ports';
+
 export function deviceTotalMemoryBytes(): number | null {
   return Device.totalMemory ?? null;
 }
@@ -27,3 +29,6 @@ export async function appMemoryBytes(): Promise<number | null> {
   const kb = /^VmRSS:\s+(\d+)\s*kB/m.exec(status);
   return kb ? Number(kb[1]) * 1024 : null;
 }
+
+// This twin's shape: one that drifts from its sibling fails type checking.
+export const platformTwin = { deviceTotalMemoryBytes, freeDiskBytes, isEmulator, appMemoryBytes } satisfies DevicePort;

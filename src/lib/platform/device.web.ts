@@ -1,4 +1,6 @@
 // Device figures in the browser: `navigator.deviceMemory` (GiB, coarse) and the storage estimate.
+import type { DevicePort } from './ports';
+
 type NavigatorWithMemory = Navigator & { deviceMemory?: number };
 
 export function deviceTotalMemoryBytes(): number | null {
@@ -30,3 +32,6 @@ export async function appMemoryBytes(): Promise<number | null> {
   const used = (performance as PerformanceWithMemory).memory?.usedJSHeapSize;
   return typeof used === 'number' && used > 0 ? used : null;
 }
+
+// This twin's shape: one that drifts from its sibling fails type checking.
+export const platformTwin = { deviceTotalMemoryBytes, freeDiskBytes, isEmulator, appMemoryBytes } satisfies DevicePort;

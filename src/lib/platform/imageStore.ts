@@ -2,6 +2,8 @@
 // folder. They are never deleted: a stored conversation keeps pointing at them.
 import * as FS from 'expo-file-system/legacy';
 
+import type { ImageStorePort } from './ports';
+
 export const IMAGE_DIR = 'chat-images/';
 
 /** Time in ms, "_", a random number below 1000000, ".jpg". */
@@ -37,3 +39,6 @@ export function displayUriNow(ref: string): string | null {
 export async function displayUri(ref: string): Promise<string | null> {
   return ref || null;
 }
+
+// This twin's shape: one that drifts from its sibling fails type checking.
+export const platformTwin = { IMAGE_DIR, imageFileName, persistImageLocally, displayUriNow, displayUri } satisfies ImageStorePort;

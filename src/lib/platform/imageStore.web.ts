@@ -1,6 +1,8 @@
 // Local copies of the pictures sent in the chat, in the browser: the Origin Private File
 // System, folder "chat-images/". A message keeps the file's path; views show it through an
 // object URL made once per file.
+import type { ImageStorePort } from './ports';
+
 export const IMAGE_DIR = 'chat-images/';
 
 export function imageFileName(): string {
@@ -70,3 +72,6 @@ export async function displayUri(ref: string): Promise<string | null> {
     return null;
   }
 }
+
+// This twin's shape: one that drifts from its sibling fails type checking.
+export const platformTwin = { IMAGE_DIR, imageFileName, persistImageLocally, displayUriNow, displayUri } satisfies ImageStorePort;

@@ -2,6 +2,7 @@
 import * as Location from 'expo-location';
 
 import type { GeoPlace } from './locationAccess';
+import type { LocationPort } from './ports';
 
 export { currentPosition, hasLocationPermission, requestLocationPermission, type GeoPlace } from './locationAccess';
 
@@ -13,3 +14,6 @@ export async function reverseGeocode(coords: { latitude: number; longitude: numb
   const results = await Location.reverseGeocodeAsync(coords);
   return results[0] ?? null;
 }
+
+// This twin's shape: one that drifts from its sibling fails type checking.
+export const platformTwin = { HAS_REVERSE_GEOCODING, reverseGeocode } satisfies LocationPort;

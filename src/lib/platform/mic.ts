@@ -5,6 +5,7 @@ import { getRecordingPermissionsAsync, requestRecordingPermissionsAsync } from '
 import LiveAudioStream from 'react-native-live-audio-stream';
 
 import type { MicSettings, MicStream } from '../voice/types';
+import type { MicPort } from './ports';
 
 export type MicPermission = { granted: boolean; canAskAgain: boolean };
 
@@ -37,3 +38,6 @@ export async function getMicPermission(): Promise<MicPermission> {
   const r = await getRecordingPermissionsAsync();
   return { granted: !!r.granted, canAskAgain: r.canAskAgain !== false };
 }
+
+// This twin's shape: one that drifts from its sibling fails type checking.
+export const platformTwin = { micStream, requestMicPermission, getMicPermission } satisfies MicPort;

@@ -3,6 +3,7 @@
 // 16-bit little-endian PCM in chunks of `bufferSize` bytes, handed on as base64 text —
 // the same form as the phone's capture module.
 import type { MicSettings, MicStream } from '../voice/types';
+import type { MicPort } from './ports';
 
 export type MicPermission = { granted: boolean; canAskAgain: boolean };
 
@@ -213,3 +214,6 @@ export async function getMicPermission(): Promise<MicPermission> {
     return { granted: false, canAskAgain: true };
   }
 }
+
+// This twin's shape: one that drifts from its sibling fails type checking.
+export const platformTwin = { micStream, requestMicPermission, getMicPermission } satisfies MicPort;

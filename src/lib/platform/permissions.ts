@@ -5,6 +5,8 @@ import { getMediaLibraryPermissionsAsync, requestMediaLibraryPermissionsAsync } 
 import * as Location from 'expo-location';
 import { Linking } from 'react-native';
 
+import type { PermissionsPort } from './ports';
+
 export type PermissionKind = 'location' | 'mic' | 'camera' | 'photos';
 export type PermissionState = { granted: boolean; canAskAgain: boolean };
 
@@ -34,3 +36,6 @@ export async function requestPermission(kind: PermissionKind): Promise<void> {
 export async function openAppSettings(): Promise<void> {
   await Linking.openSettings();
 }
+
+// This twin's shape: one that drifts from its sibling fails type checking.
+export const platformTwin = { checkPermission, requestPermission, openAppSettings } satisfies PermissionsPort;

@@ -1,5 +1,7 @@
 // Permissions in the browser: the Permissions API tells the state, and a first use of the
 // facility shows the browser's prompt. A page cannot open the browser's site settings.
+import type { PermissionsPort } from './ports';
+
 export type PermissionKind = 'location' | 'mic' | 'camera' | 'photos';
 export type PermissionState = { granted: boolean; canAskAgain: boolean };
 
@@ -39,3 +41,6 @@ export async function requestPermission(kind: PermissionKind): Promise<void> {
 export async function openAppSettings(): Promise<void> {
   // nothing to open from a web page; the row shows the state found afterwards
 }
+
+// This twin's shape: one that drifts from its sibling fails type checking.
+export const platformTwin = { checkPermission, requestPermission, openAppSettings } satisfies PermissionsPort;

@@ -1,4 +1,6 @@
 // The photo and document pickers on the phone. The picker modules load on first use.
+import type { PickersPort } from './ports';
+
 export type PickedPhoto = { uri: string; base64: string };
 export type PickedDoc = { uri: string; name: string };
 
@@ -49,3 +51,6 @@ export async function readDocumentBase64(doc: PickedDoc): Promise<string> {
   const FS = await import('expo-file-system/legacy');
   return FS.readAsStringAsync(doc.uri, { encoding: FS.EncodingType.Base64 });
 }
+
+// This twin's shape: one that drifts from its sibling fails type checking.
+export const platformTwin = { DOC_TYPES, PHOTO_QUALITY, preloadPickers, requestPhotoPermission, pickPhoto, pickImageUri, pickDocument, readDocumentBase64 } satisfies PickersPort;

@@ -1,5 +1,7 @@
 // The photo and document pickers in the browser: a file chooser. A chosen photo is
 // re-encoded as JPEG at the phone's quality, so every platform sends the same kind of picture.
+import type { PickersPort } from './ports';
+
 export type PickedPhoto = { uri: string; base64: string };
 export type PickedDoc = { uri: string; name: string; file?: Blob };
 
@@ -78,3 +80,6 @@ export async function readDocumentBase64(doc: PickedDoc): Promise<string> {
   const blob = doc.file ?? (await (await fetch(doc.uri)).blob());
   return blobBase64(blob);
 }
+
+// This twin's shape: one that drifts from its sibling fails type checking.
+export const platformTwin = { DOC_TYPES, PHOTO_QUALITY, preloadPickers, requestPhotoPermission, pickPhoto, pickImageUri, pickDocument, readDocumentBase64 } satisfies PickersPort;

@@ -2,6 +2,8 @@
 import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
 import { File, Paths } from 'expo-file-system';
 
+import type { SamplePlayerPort } from './ports';
+
 export const SAMPLE_FILE = 'voice-sample.mp3';
 // Never leave the picker's spinner waiting on a player that does not report.
 const START_WAIT_MS = 3000;
@@ -52,3 +54,6 @@ export async function playSampleB64(b64: string): Promise<void> {
     // no sound, no message
   }
 }
+
+// This twin's shape: one that drifts from its sibling fails type checking.
+export const platformTwin = { SAMPLE_FILE, playSampleB64 } satisfies SamplePlayerPort;

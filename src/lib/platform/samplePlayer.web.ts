@@ -1,4 +1,6 @@
 // The voice picker's sample in the browser: a Blob URL of the MP3 in one audio element.
+import type { SamplePlayerPort } from './ports';
+
 export const SAMPLE_FILE = 'voice-sample.mp3';
 
 let current: { el: HTMLAudioElement; url: string } | null = null;
@@ -42,3 +44,6 @@ export async function playSampleB64(b64: string): Promise<void> {
     // no sound, no message (decode failure, autoplay refused…)
   }
 }
+
+// This twin's shape: one that drifts from its sibling fails type checking.
+export const platformTwin = { SAMPLE_FILE, playSampleB64 } satisfies SamplePlayerPort;

@@ -8,6 +8,7 @@
 // Where the browser offers no IndexedDB or no WebCrypto (an insecure origin, some private
 // modes), values are kept in this page's memory only: the user stays signed in until the
 // page closes, and nothing readable is left behind.
+import type { SecureStorePort } from './ports';
 
 export type SecureStoreEnv = {
   indexedDB: IDBFactory;
@@ -194,3 +195,6 @@ export async function secureSet(key: string, value: string): Promise<void> {
 export async function secureDelete(key: string): Promise<void> {
   await store().delete(key);
 }
+
+// This twin's shape: one that drifts from its sibling fails type checking.
+export const platformTwin = { secureGet, secureSet, secureDelete } satisfies SecureStorePort;

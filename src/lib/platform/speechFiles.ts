@@ -4,6 +4,7 @@
 import { File, Paths } from 'expo-file-system';
 
 import type { SpeechFile } from '../voice/types';
+import type { SpeechFilesPort } from './ports';
 
 const NAME = /^bv_(\d+)\.mp3$/;
 const runStartedAt = Date.now();
@@ -53,3 +54,6 @@ export function sweepOldSpeechFiles(): void {
     // no cache listing: nothing to sweep
   }
 }
+
+// This twin's shape: one that drifts from its sibling fails type checking.
+export const platformTwin = { writeSpeechFile, sweepOldSpeechFiles } satisfies SpeechFilesPort;

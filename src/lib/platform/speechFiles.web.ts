@@ -1,5 +1,6 @@
 // Speech files in the browser: the decoded /tts MP3 as a Blob URL, revoked with its player.
 import type { SpeechFile } from '../voice/types';
+import type { SpeechFilesPort } from './ports';
 
 export function bytesOfBase64(b64: string): Uint8Array<ArrayBuffer> {
   const bin = atob(b64);
@@ -27,3 +28,6 @@ export async function writeSpeechFile(b64: string): Promise<SpeechFile> {
 
 /** Nothing outlives the page in the browser. */
 export function sweepOldSpeechFiles(): void {}
+
+// This twin's shape: one that drifts from its sibling fails type checking.
+export const platformTwin = { writeSpeechFile, sweepOldSpeechFiles } satisfies SpeechFilesPort;

@@ -1,7 +1,7 @@
 // Answering one question: the streamed path (sentence by sentence, spoken while the next ones
 // arrive) and the whole-answer path. Every wait ends with the same test: is this question
 // still the current one? A newer question, or the screen going away, makes it stale.
-import type { StreamEvent } from '../bot';
+import type { FailureKind, HistoryEntry, StreamEvent, StreamResult } from '../bot';
 import { errorText } from '../errorText';
 import { ANSWER_FALLBACK_MARGIN_MS, END_TOLERANCE_S, speechBoundMs } from './constants';
 import type { HistoryBuilder, QuestionPrep } from './history';
@@ -29,6 +29,8 @@ export interface AnswerHost {
   speaking(turn: Turn, first: boolean, streamed: boolean): void;
   /** The reply is over; the engine goes back to listening once nothing is left to speak. */
   replyOver(turn: Turn): void;
+  /** The question got no answer: the screen says why in its place, the call listens again. */
+  failed(turn: Turn, failure: FailureKind): Promise<void>;
   resumeListening(): Promise<void>;
   armWatchdog(): void;
 }
@@ -41,25 +43,46 @@ async function frame(h: AnswerHost): Promise<void> {
   }
 }
 
+/** A question asked again is already the last entry of its history: it goes once. */
+function withoutRepeat(history: HistoryEntry[], turn: Turn, options: SendOptions): HistoryEntry[] {
+  const last = history[history.length - 1];
+  if (options.retry && last && last.role === 'user' && last.content.trim() === turn.question) return history.slice(0, -1);
+  return history;
+}
+
 export async function answerAndSpeak(h: AnswerHost, turn: Turn, options: SendOptions, prep: QuestionPrep): Promise<void> {
-  const run = h.opts.genResponse ? answerWhole(h, turn, options, prep, false) : answerStreamed(h, turn, options, prep);
+  const run = h.opts.genResponse ? answerWhole(h, turn, options, prep, null) : answerStreamed(h, turn, options, prep);
   // A fault of ours must not leave the call stuck in "thinking".
   return run.catch(async (err) => {
     vdbg('❌ réponse', errorText(err));
-    if (h.isCurrent(turn) && !turn.silent) await h.resumeListening();
+    if (h.isCurrent(turn) && !turn.answer) await h.failed(turn, 'failed');
+    else if (h.isCurrent(turn) && !turn.silent) await h.resumeListening();
   });
+}
+
+/**
+ * Whether the whole-answer path may be tried after the stream failed: only when the stream
+ * path itself was refused (an older server, a broken proxy). Not after the back end said the
+ * model failed, nor after a deadline or a lost connection: the user would wait twice for nothing.
+ */
+function worthFallback(res: StreamResult): boolean {
+  return res.kind === 'failed' && !res.errorEvent && res.status >= 400;
+}
+
+function failureOf(res: StreamResult): FailureKind {
+  return res.kind === 'ok' || res.kind === 'aborted' ? 'failed' : res.kind;
 }
 
 export async function answerStreamed(h: AnswerHost, turn: Turn, options: SendOptions, prep: QuestionPrep): Promise<void> {
   h.thinking(turn);
-  const history = await h.hist.build(prep.place);
+  const history = withoutRepeat(await h.hist.build(prep.place), turn, options);
   if (!h.isCurrent(turn)) return;
   if (!options.skipUserBubble) h.call('onUser', turn.question);
   await frame(h);
   const extras = await prep.extras;
   if (!h.isCurrent(turn)) return;
 
-  let failed = false;
+  let errorEvent = false;
   let stopped = false;
   const ctrl = new AbortController();
   const stop = () => {
@@ -102,28 +125,43 @@ export async function answerStreamed(h: AnswerHost, turn: Turn, options: SendOpt
         if (Array.isArray(ev.sources) && ev.sources.length > 0) turn.sources = ev.sources;
         return;
       case 'error':
-        failed = true;
+        errorEvent = true;
         return;
     }
   };
 
+  let res: StreamResult;
   try {
-    const res = await h.deps.askStream({ text: turn.question, history, lang: h.lang, ...extras }, onEvent, { signal: ctrl.signal });
-    if (!stopped && (!res || !res.ok)) failed = true;
+    res = (await h.deps.askStream({ text: turn.question, history, lang: h.lang, ...extras }, onEvent, { signal: ctrl.signal })) ?? {
+      kind: 'failed',
+      status: 0,
+    };
   } catch {
-    if (!stopped) failed = true;
+    res = { kind: 'failed', status: 0 };
   }
+  if (errorEvent && res.kind !== 'aborted') res = { kind: 'failed', status: res.kind === 'failed' ? res.status : 200, errorEvent: true };
+  const failed = !stopped && res.kind !== 'ok';
   turn.onAbort(null);
 
   // A newer question has already closed this one's bubble; the screen that went away hears nothing.
   if (!h.isCurrent(turn)) return;
+  if (failed && !turn.answer && !turn.interrupted && worthFallback(res)) {
+    vdbg('stream natif KO → fallback /ask');
+    await answerWhole(h, turn, { ...options, skipUserBubble: true }, prep, history);
+    return;
+  }
   turn.done = true;
   h.report(turn);
   if (vdbgOn()) vdbg('💬 /ask/stream natif fini (' + String(turn.answer.length) + ' car)' + (turn.interrupted ? ' [barge]' : ''));
-  if (turn.interrupted) return;
   if (failed && !turn.answer) {
-    vdbg('stream natif KO → fallback /ask');
-    await answerWhole(h, turn, { ...options, skipUserBubble: true }, prep, true);
+    vdbg('stream natif KO (' + res.kind + ')');
+    await h.failed(turn, failureOf(res));
+    return;
+  }
+  if (turn.interrupted) return;
+  // The stream ended well but said nothing: no answer either.
+  if (!turn.answer && !stopped) {
+    await h.failed(turn, 'failed');
     return;
   }
   h.replyOver(turn);
@@ -134,16 +172,19 @@ export async function answerWhole(
   turn: Turn,
   options: SendOptions,
   prep: QuestionPrep,
-  fallback: boolean,
+  /** The stream's history when this is its fallback: the same question with the same history. */
+  streamHistory: HistoryEntry[] | null,
 ): Promise<void> {
+  const fallback = streamHistory !== null;
   turn.done = false;
   h.thinking(turn);
-  const history = await h.hist.build(fallback ? undefined : prep.place);
+  const history = streamHistory ?? withoutRepeat(await h.hist.build(prep.place), turn, options);
   if (!h.isCurrent(turn)) return;
   if (!options.skipUserBubble) h.call('onUser', turn.question);
-  await frame(h);
+  if (!fallback) await frame(h);
 
   let answer = '';
+  let failure: FailureKind = 'failed';
   const gen = h.opts.genResponse;
   if (gen) {
     try {
@@ -152,16 +193,17 @@ export async function answerWhole(
       if (vdbgOn()) vdbg('🧠 LLM local (' + String(answer.length) + ' car)');
     } catch (err) {
       vdbg('❌ LLM local', errorText(err));
-      h.call('onError', errorText(err));
       answer = '';
     }
   } else {
     const extras = await (fallback ? h.hist.askExtras() : prep.extras);
-    const r = await h.deps.askBot({ text: turn.question, history, lang: h.lang, ...extras });
-    if (r && r.error) {
-      const m = r.error.startsWith('Réseau: ') ? r.error.slice('Réseau: '.length) : r.error;
-      vdbg('❌ /ask réseau', m);
-      h.call('onError', 'Réseau: ' + m);
+    const ctrl = new AbortController();
+    turn.onAbort(() => ctrl.abort());
+    const r = await h.deps.askBot({ text: turn.question, history, lang: h.lang, ...extras }, { signal: ctrl.signal });
+    turn.onAbort(null);
+    if (r && r.failure) {
+      vdbg('❌ /ask', r.failure.kind);
+      failure = r.failure.kind;
       answer = '';
     } else if (r) {
       answer = typeof r.answer === 'string' ? r.answer.trim() : '';
@@ -178,8 +220,8 @@ export async function answerWhole(
   if (!h.isCurrent(turn)) return;
   turn.done = true;
   if (!answer) {
-    vdbg('⚠️ réponse vide → resume');
-    if (!turn.silent) await h.resumeListening();
+    vdbg('⚠️ pas de réponse → ' + failure);
+    await h.failed(turn, failure);
     return;
   }
   turn.answer = answer;
@@ -192,7 +234,7 @@ export async function answerWhole(
   }
   h.speaking(turn, true, false);
   try {
-    const audio = await h.deps.tts(answer, h.lang, h.voice);
+    const audio = await h.deps.tts(answer, h.lang, h.voice, turn.speechCtrl.signal);
     if (!h.isCurrent(turn) || turn.silent) return;
     if (typeof audio === 'string' && audio) {
       await playWhole(h, turn, audio);

@@ -1,6 +1,8 @@
 // Fixed values of the voice engine.
 export const TURN_DELAY_MS = 600;
 export const RECONNECT_DELAY_MS = 600;
+/** Connections in a row refused (closed before ready) after which the call ends. */
+export const STT_MAX_ATTEMPTS = 4;
 export const HIST_MAX = 16;
 export const HIST_KEEP = 12;
 export const SUMMARY_STEP = 20;
@@ -34,6 +36,8 @@ export const KEEP_AWAKE_TAG = 'nalia-call';
 export const BARGE_MIN_CHARS = 3;
 /** Speech attempts per sentence. */
 export const TTS_ATTEMPTS = 2;
+/** Sentences in a row without speech after which the rest of the answer is shown, not spoken. */
+export const SPEECH_GIVE_UP = 2;
 /** Seconds before the end at which a stopped player counts as finished. */
 export const END_TOLERANCE_S = 0.25;
 export const SENTENCE_FALLBACK_MARGIN_MS = 600;

@@ -132,7 +132,7 @@ describe('streamed path', () => {
     expect(rig.trace).toContain('💬 /ask/stream natif fini (27 car)');
     expect(rig.engine.lastAnswer).toBe('Il fait beau. Vingt degrés.');
 
-    expect(rig.deps.tts).toHaveBeenNthCalledWith(1, 'Il fait beau.', 'fr', 'fr-FR-Denise');
+    expect(rig.deps.tts).toHaveBeenNthCalledWith(1, 'Il fait beau.', 'fr', 'fr-FR-Denise', expect.any(AbortSignal));
     expect(rig.players.map((p) => p.file.uri)).toHaveLength(1);
     rig.players[0].start();
     rig.players[0].end();
@@ -167,27 +167,45 @@ describe('streamed path', () => {
     st.sentence('Un.');
     st.sentence('Deux.');
     st.emit({ kind: 'error' });
-    st.end({ ok: false, error: 'error event' });
+    st.end({ kind: 'failed', status: 200, errorEvent: true });
     await flush();
     expect(onAnswer).toHaveBeenCalledWith('Un. Deux.', null);
     expect(rig.deps.askBot).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['an error event', (rig: Rig) => (lastStream(rig).emit({ kind: 'error' }), lastStream(rig).end({ ok: false }))],
-    ['an HTTP failure', (rig: Rig) => lastStream(rig).end({ ok: false, error: 'HTTP 500' })],
-  ])('%s before any text falls back to /ask without a second user bubble', async (_n, fail) => {
+    ['an error event', (rig: Rig) => (lastStream(rig).emit({ kind: 'error' }), lastStream(rig).end({ kind: 'ok' })), 'failed'],
+    ['a deadline', (rig: Rig) => lastStream(rig).end({ kind: 'timeout' }), 'timeout'],
+    ['a lost connection', (rig: Rig) => lastStream(rig).end({ kind: 'offline' }), 'offline'],
+  ])('%s before any text is one failure: no second ask, the screen told, the call listens', async (_n, fail, kind) => {
+    const onNoAnswer = jest.fn();
+    const onError = jest.fn();
+    const rig = await liveRig({ onNoAnswer, onError });
+    await say(rig, 'question');
+    fail(rig);
+    await flush();
+    expect(rig.deps.askBot).not.toHaveBeenCalled();
+    expect(onNoAnswer.mock.calls).toEqual([[kind, 'question']]);
+    expect(onError).not.toHaveBeenCalled();
+    expect(rig.players).toHaveLength(0);
+    expect(rig.engine.getSnapshot().status).toBe('listening');
+  });
+
+  it.each([
+    ['an HTTP failure', (rig: Rig) => lastStream(rig).end({ kind: 'failed', status: 500 })],
+    ['a refused stream path', (rig: Rig) => lastStream(rig).end({ kind: 'failed', status: 404 })],
+  ])('%s before any text falls back to /ask once, with the same history and no second user bubble', async (_n, fail) => {
     const onUser = jest.fn();
     const onAnswer = jest.fn();
     const rig = await liveRig(
       { onUser, onAnswer, getHistory: () => hist(2) },
-      { askBot: jest.fn(async () => ({ answer: ' Réponse entière. ', sources: null, toolsCalled: ['weather'], error: null })) },
+      { askBot: jest.fn(async () => ({ answer: ' Réponse entière. ', sources: null, toolsCalled: ['weather'], failure: null })) },
     );
     await say(rig, 'question');
     fail(rig);
     await flush();
     expect(rig.trace).toContain('stream natif KO → fallback /ask');
-    expect(rig.deps.askBot).toHaveBeenCalledWith({ text: 'question', history: hist(2), lang: 'fr' });
+    expect(rig.deps.askBot).toHaveBeenCalledWith({ text: 'question', history: hist(2), lang: 'fr' }, expect.anything());
     expect(onUser).toHaveBeenCalledTimes(1);
     expect(onAnswer).toHaveBeenCalledWith('Réponse entière.', null);
     expect(rig.trace).toContain('💬 /ask réponse (16 car) tools=["weather"]');
@@ -195,11 +213,14 @@ describe('streamed path', () => {
     expect(rig.deps.setAudioMode).toHaveBeenLastCalledWith({ allowsRecording: false, playsInSilentMode: true });
   });
 
-  it('a stream that throws falls back too', async () => {
-    const rig = await liveRig({}, { askStream: jest.fn(async () => Promise.reject(new Error('boom'))) });
+  it('a stream that throws is a failure the screen hears of, not a second wait', async () => {
+    const onNoAnswer = jest.fn();
+    const rig = await liveRig({ onNoAnswer }, { askStream: jest.fn(async () => Promise.reject(new Error('boom'))) });
     await say(rig, 'question');
     await flush();
-    expect(rig.deps.askBot).toHaveBeenCalled();
+    expect(rig.deps.askBot).not.toHaveBeenCalled();
+    expect(onNoAnswer).toHaveBeenCalledWith('failed', 'question');
+    expect(rig.engine.getSnapshot().status).toBe('listening');
   });
 
   it('muted: every sentence is shown, nothing is spoken, and listening resumes right after the reply', async () => {
@@ -468,7 +489,7 @@ describe('whole-answer path', () => {
     expect(rig.streams).toHaveLength(0);
     expect(onAnswer).toHaveBeenCalledWith('Réponse locale.', null);
     expect(rig.trace).toContain('🧠 LLM local (15 car)');
-    expect(rig.deps.tts).toHaveBeenCalledWith('Réponse locale.', 'fr', null);
+    expect(rig.deps.tts).toHaveBeenCalledWith('Réponse locale.', 'fr', null, expect.any(AbortSignal));
     expect(rig.trace).toContain('TTS play (audio 19 b64 chars)');
     const p = rig.players[0];
     // A long answer: reports while playing restart the watchdog past its 8 s.
@@ -496,28 +517,30 @@ describe('whole-answer path', () => {
   });
 
   it.each([
-    [
-      'genResponse failing',
-      { genResponse: async () => Promise.reject(new Error('model gone')) },
-      {},
-      'model gone',
-      '❌ LLM local model gone',
-    ],
+    ['genResponse failing', { genResponse: async () => Promise.reject(new Error('model gone')) }, {}, 'failed', '❌ LLM local model gone'],
     [
       '/ask unreachable',
       {},
-      { askBot: jest.fn(async () => ({ answer: '', sources: null, toolsCalled: undefined, error: 'Réseau: Network request failed' })) },
-      'Réseau: Network request failed',
-      '❌ /ask réseau Network request failed',
+      { askBot: jest.fn(async () => ({ answer: '', sources: null, toolsCalled: undefined, failure: { kind: 'offline' as const } })) },
+      'offline',
+      '❌ /ask offline',
     ],
-  ])('%s: error shown, empty answer, back to listening', async (_n, opts, over, message, line) => {
+    [
+      '/ask not ok',
+      {},
+      { askBot: jest.fn(async () => ({ answer: '', sources: null, toolsCalled: undefined, failure: { kind: 'failed' as const, status: 200 } })) },
+      'failed',
+      '❌ /ask failed',
+    ],
+  ])('%s: the failure reaches the screen as a kind (no raw text), back to listening', async (_n, opts, over, kind, line) => {
     const onError = jest.fn();
-    const rig = await liveRig({ onError, ...opts }, { askStream: jest.fn(async () => ({ ok: false })), ...over });
+    const onNoAnswer = jest.fn();
+    const rig = await liveRig({ onError, onNoAnswer, ...opts }, { askStream: jest.fn(async () => ({ kind: 'failed' as const, status: 500 })), ...over });
     await say(rig, 'question');
     await flush();
-    expect(onError).toHaveBeenCalledWith(message);
+    expect(onError).not.toHaveBeenCalled();
+    expect(onNoAnswer.mock.calls).toEqual([[kind, 'question']]);
     expect(rig.trace).toContain(line);
-    expect(rig.trace).toContain('⚠️ réponse vide → resume');
     expect(rig.engine.getSnapshot().status).toBe('listening');
   });
 

@@ -4,8 +4,10 @@
 // A failure prints the seed and the shrunk path; FC_SEED replays another seed.
 import * as fc from 'fast-check';
 
+import { BARGE_ARM_MS, RUNAWAY_MAX_TURNS } from './constants';
 import { setVoiceDbgSink } from './trace';
 import { advance, flush, lastSocket, lastStream, makeRig, type Rig } from './testkit';
+import type { Turn } from './turn';
 
 const SEED = Number(process.env.FC_SEED ?? 20261224);
 const RUNS = Number(process.env.FC_RUNS ?? 1000);
@@ -16,6 +18,9 @@ type Model = {
   /** Sockets made before the link went off; none may follow while it stays off. */
   socketsWhenOff: number | null;
   words: number;
+  /** The assistant's words heard back while it was audible, and those heard once it was quiet. */
+  loudEchoes: Set<string>;
+  quietEchoes: Set<string>;
 };
 
 type Real = {
@@ -24,13 +29,38 @@ type Real = {
   slowPermission: boolean;
   /** Sentences emitted per stream. */
   said: Map<number, number>;
+  /** When each question reached the network. */
+  askedAt: number[];
+  /** When the status last became "speaking". */
+  speakingSince: number;
 };
 
 const TAG = /^MP3:Réponse(\d+) numéro(\d+)\.$/;
 
+const currentTurn = (r: Real) => (r.rig.engine as unknown as { current: Turn | null }).current;
+
 function checkInvariants(m: Model, r: Real): void {
   const { rig } = r;
   const e = rig.engine;
+  const status = e.getSnapshot().status;
+  const now = Date.now();
+
+  // A question awaiting its reply keeps thinking or speaking: no ready, resume or drop gives the turn back meanwhile.
+  const turn = currentTurn(r);
+  if (e.inCall && turn && !turn.done && !turn.interrupted && !turn.silent) expect(['thinking', 'speaking']).toContain(status);
+
+  // Barge-in is armed only 700 ms into the assistant's speech.
+  if (e.bargeArmed) {
+    expect(status).toBe('speaking');
+    expect(now - r.speakingSince).toBeGreaterThanOrEqual(BARGE_ARM_MS);
+  }
+
+  // The assistant's own voice, heard back while it speaks, is never taken for the user's question.
+  for (const echo of m.loudEchoes) {
+    if (m.quietEchoes.has(echo)) continue;
+    for (const st of rig.streams) expect(String(st.body.text)).not.toContain(echo);
+  }
+
   const audible = rig.players.filter((p) => p.audible);
   expect(audible.length).toBeLessThanOrEqual(1);
   if (!m.mayPlay) expect(audible).toHaveLength(0);
@@ -183,17 +213,56 @@ const events = [
     cmd('final', (m, r) => socketOf(r)?.msg({ type: 'transcript', text: `mot${++m.words} encore`, is_final: true })),
   ),
   fc.constant(
-    cmd('echo', (_m, r) => {
-      const t = r.rig.engine.lastAnswer;
-      if (t) socketOf(r)?.msg({ type: 'transcript', text: t, is_final: true });
+    cmd('echo', (m, r) => {
+      const e = r.rig.engine;
+      const t = e.lastAnswer;
+      if (!t) return;
+      const audible = e.speech.busy() || e.getSnapshot().status === 'speaking' || e.now() - e.speech.audioEndedAt < 1200;
+      (audible ? m.loudEchoes : m.quietEchoes).add(t);
+      socketOf(r)?.msg({ type: 'transcript', text: t, is_final: true });
+    }),
+  ),
+  fc.constant(
+    cmd('runaway burst', async (m, r) => {
+      // Quick turns one after the other, each answered at once with nothing (a loop of the assistant hearing itself).
+      const before = r.rig.streams.length;
+      let listening = 0;
+      const turns = RUNAWAY_MAX_TURNS + 2;
+      for (let i = 0; i < turns; i++) {
+        const e = r.rig.engine;
+        if (e.getSnapshot().status === 'listening' && e.link === 'connected' && !e.speech.busy()) listening++;
+        const ws = socketOf(r);
+        ws?.msg({ type: 'transcript', text: `mot${++m.words}`, is_final: true });
+        ws?.msg({ type: 'utterance_end' });
+        await advance(600);
+        streamOf(r)?.end({ kind: 'ok' });
+        await advance(150);
+      }
+      // Anti-runaway: so many turns within eight seconds are never all asked.
+      if (listening === turns) expect(r.rig.streams.length - before).toBeLessThan(turns);
     }),
   ),
   fc.constant(cmd('utterance end', (_m, r) => socketOf(r)?.msg({ type: 'utterance_end' }))),
   fc.boolean().map((on) => cmd(`mute(${on})`, (_m, r) => r.rig.engine.setMuted(on))),
   fc.constant(
-    cmd('typed', (m, r) => {
+    cmd('typed', async (m, r) => {
       m.mayPlay = true;
       void r.rig.engine.sendText(`tape${++m.words}`);
+      // Typing leaves the engine a moment: what was under way goes on meanwhile.
+      await advance(200);
+    }),
+  ),
+  fc.constant(
+    cmd('answer read out', async (_m, r) => {
+      const st = streamOf(r);
+      if (!st || st.ended || st.aborted) return;
+      const i = r.rig.streams.length;
+      const k = (r.said.get(i) ?? 0) + 1;
+      r.said.set(i, k);
+      st.sentence(`Réponse${i} numéro${k}.`);
+      st.end({ kind: 'ok' });
+      await flush();
+      r.rig.players.filter((p) => p.audible).forEach((p) => p.end(2));
     }),
   ),
   fc.integer({ min: 1, max: 3 }).map((n) =>
@@ -212,7 +281,7 @@ const events = [
     cmd(`done(sources=${sources})`, (_m, r) => streamOf(r)?.emit({ kind: 'done', sources: sources ? [{ url: 'https://s.test' }] : undefined })),
   ),
   fc.constant(cmd('stream error event', (_m, r) => streamOf(r)?.emit({ kind: 'error' }))),
-  fc.boolean().map((ok) => cmd(`stream end(ok=${ok})`, (_m, r) => streamOf(r)?.end({ ok }))),
+  fc.boolean().map((ok) => cmd(`stream end(ok=${ok})`, (_m, r) => streamOf(r)?.end(ok ? { kind: 'ok' } : { kind: 'failed', status: 500 }))),
   fc.constant(cmd('player start', (_m, r) => r.rig.players[r.rig.players.length - 1]?.start(2))),
   fc.constant(cmd('player end', (_m, r) => r.rig.players[r.rig.players.length - 1]?.end(2))),
   fc.constant(
@@ -227,7 +296,7 @@ const reached = { spoke: 0, barge: 0 };
 
 // The common events of a call come more often than its troubles.
 const byName = (name: string) => events.filter((a) => fc.sample(a, { numRuns: 1, seed: 1 })[0].toString().startsWith(name));
-const commands = [...events, ...byName('spoken turn'), ...byName('sentences'), ...byName('sentences'), ...byName('player end'), ...byName('typed'), ...byName('speech over')];
+const commands = [...events, ...byName('spoken turn'), ...byName('spoken turn'), ...byName('sentences'), ...byName('sentences'), ...byName('sentences'), ...byName('player end'), ...byName('typed'), ...byName('speech over'), ...byName('answer read out'), ...byName('answer read out')];
 
 beforeAll(() => jest.useFakeTimers());
 afterAll(() => {
@@ -240,16 +309,25 @@ it('keeps its promises through random sequences of call events', async () => {
     fc.asyncProperty(fc.boolean(), fc.commands(commands, { maxCommands: 20, size: '+1' }), async (inCall, cmds) => {
       jest.clearAllTimers();
       const grants: ((v: boolean) => void)[] = [];
-      const real: Real = { rig: null as unknown as Rig, grants, slowPermission: false, said: new Map() };
+      const real: Real = { rig: null as unknown as Rig, grants, slowPermission: false, said: new Map(), askedAt: [], speakingSince: 0 };
       real.rig = makeRig(
         {},
         {
           requestMicPermission: () =>
             real.slowPermission ? new Promise<boolean>((res) => grants.push(res)) : Promise.resolve(true),
-          askBot: jest.fn(async () => ({ answer: 'Réponse entière.', sources: null, toolsCalled: undefined, error: null })),
+          askBot: jest.fn(async () => ({ answer: 'Réponse entière.', sources: null, toolsCalled: undefined, failure: null })),
         },
       );
-      const model: Model = { mayPlay: true, socketsWhenOff: null, words: 0 };
+      const ask = real.rig.deps.askStream;
+      real.rig.deps.askStream = (...args) => {
+        real.askedAt.push(Date.now());
+        return ask(...args);
+      };
+      real.rig.engine.subscribe(() => {
+        if (real.rig.engine.getSnapshot().status === 'speaking' && real.speakingSince < 0) real.speakingSince = Date.now();
+        if (real.rig.engine.getSnapshot().status !== 'speaking') real.speakingSince = -1;
+      });
+      const model: Model = { mayPlay: true, socketsWhenOff: null, words: 0, loudEchoes: new Set(), quietEchoes: new Set() };
       if (inCall) {
         await real.rig.engine.startLive();
         lastSocket(real.rig).open();

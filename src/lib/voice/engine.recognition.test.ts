@@ -12,7 +12,7 @@ const questions = (rig: Rig) => rig.streams.map((s) => s.body.text);
 
 /** Answers the pending question with nothing, so the call returns to listening. */
 async function answerEmpty(rig: Rig): Promise<void> {
-  lastStream(rig).end({ ok: true });
+  lastStream(rig).end({ kind: 'ok' });
   await flush();
 }
 
@@ -227,10 +227,12 @@ describe('socket', () => {
     expect(onBusy).toHaveBeenCalledWith('');
   });
 
-  it('a server that closes every socket gets a new one every 600 ms until the call ends', async () => {
+  it('a server that drops every socket once ready gets a new one every 600 ms until the call ends', async () => {
     const rig = makeRig();
     await rig.engine.startLive();
     for (let i = 1; i <= 5; i++) {
+      lastSocket(rig).open();
+      lastSocket(rig).msg({ type: 'ready' });
       lastSocket(rig).drop();
       await advance(599);
       expect(rig.sockets).toHaveLength(i);
@@ -243,6 +245,44 @@ describe('socket', () => {
     rig.engine.stopLive();
     await advance(5000);
     expect(rig.sockets).toHaveLength(6);
+  });
+
+  it('a server that refuses every socket: the user is told why, and after a few tries the call ends with the reason', async () => {
+    const onError = jest.fn();
+    const onClearError = jest.fn();
+    const rig = makeRig({ onError, onClearError });
+    await rig.engine.startLive();
+    lastSocket(rig).drop();
+    expect(onError.mock.calls).toEqual([['fr:voice_stt_unreachable']]);
+    expect(rig.engine.inCall).toBe(true);
+    for (let i = 2; i <= 4; i++) {
+      await advance(600);
+      lastSocket(rig).drop();
+    }
+    expect(rig.engine.inCall).toBe(false);
+    expect(rig.engine.link).toBe('off');
+    expect(onError).toHaveBeenLastCalledWith('fr:voice_stt_gave_up');
+    await advance(5000);
+    expect(rig.sockets).toHaveLength(4);
+  });
+
+  it('a refusal followed by a working socket clears the notice, and the count starts again', async () => {
+    const onError = jest.fn();
+    const onClearError = jest.fn();
+    const rig = makeRig({ onError, onClearError });
+    await rig.engine.startLive();
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 3; i++) {
+        lastSocket(rig).drop();
+        await advance(600);
+      }
+      lastSocket(rig).open();
+      lastSocket(rig).msg({ type: 'ready' });
+      expect(onClearError).toHaveBeenLastCalledWith('fr:voice_stt_unreachable');
+      lastSocket(rig).drop();
+      await advance(600);
+    }
+    expect(rig.engine.inCall).toBe(true);
   });
 
   it('after a drop while listening, audio flows on the new socket as soon as it opens', async () => {
@@ -300,12 +340,12 @@ describe('socket', () => {
     expect(rig.trace.length).toBe(before);
   });
 
-  it('an error message is reported and the call goes on', async () => {
+  it('an error message is reported in the user language, without the server words, and the call goes on', async () => {
     const onError = jest.fn();
     const rig = await liveRig({ onError });
     lastSocket(rig).msg({ type: 'error', error: 'quota' });
     lastSocket(rig).msg({ type: 'error', error: { code: 5 } });
-    expect(onError.mock.calls).toEqual([['STT: quota'], ['STT: {"code":5}']]);
+    expect(onError.mock.calls).toEqual([['fr:voice_stt_error'], ['fr:voice_stt_error']]);
     expect(rig.trace).toContain('❌ STT error quota');
     expect(rig.engine.inCall).toBe(true);
   });

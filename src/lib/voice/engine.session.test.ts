@@ -51,13 +51,13 @@ describe('startLive', () => {
     [
       'permission request failing',
       { requestMicPermission: jest.fn(async () => Promise.reject(new Error('no service'))) },
-      'Audio: no service',
+      'fr:voice_audio_failed',
       '❌ audio mode err no service',
     ],
     [
       'audio mode failing',
       { setAudioMode: jest.fn(async () => Promise.reject(new Error('busy device'))) },
-      'Audio: busy device',
+      'fr:voice_audio_failed',
       '❌ audio mode err busy device',
     ],
   ])('%s: reports it and starts nothing', async (_name, over, message, line) => {
@@ -222,7 +222,8 @@ describe('microphone', () => {
     rig.mic.failStart = new Error('device busy');
     await rig.engine.startLive();
     lastSocket(rig).msg({ type: 'ready' });
-    expect(onError).toHaveBeenCalledWith('Micro: device busy');
+    expect(onError).toHaveBeenCalledWith('fr:voice_audio_failed');
+    expect(rig.trace).toContain('micResume() ERREUR device busy');
     expect(rig.trace).toContain('micResume() ERREUR device busy');
     expect(rig.engine.inCall).toBe(true);
     expect(rig.engine.getSnapshot().status).toBe('listening');
@@ -236,7 +237,7 @@ describe('microphone', () => {
     await rig.engine.startLive();
     lastSocket(rig).msg({ type: 'ready' });
     await flush();
-    expect(onError).toHaveBeenCalledWith('Micro: NotAllowedError');
+    expect(onError).toHaveBeenCalledWith('fr:voice_audio_failed');
     expect(rig.engine.mic.isRunning).toBe(false);
     rig.engine.micResume();
     expect(attempts).toBe(2);
@@ -347,13 +348,31 @@ describe('sendText', () => {
     expect(rig.streams).toHaveLength(0);
   });
 
-  it('ignores text while thinking, and outside a call goes thinking → speaking → idle when the reply is read', async () => {
+  it('a typed question while thinking takes over the one before it', async () => {
+    const onUser = jest.fn();
+    const onNoAnswer = jest.fn();
+    const rig = makeRig({ onUser, onNoAnswer });
+    void rig.engine.sendText('Bonjour');
+    await flush();
+    expect(rig.engine.getSnapshot().status).toBe('thinking');
+    void rig.engine.sendText('encore');
+    await flush();
+    expect(onUser.mock.calls).toEqual([['Bonjour'], ['encore']]);
+    expect(rig.streams.map((s) => [s.body.text, s.aborted])).toEqual([
+      ['Bonjour', true],
+      ['encore', false],
+    ]);
+    // The first one is no failure: nothing to show under it.
+    expect(onNoAnswer.mock.calls).toEqual([[null, 'Bonjour']]);
+    expect(rig.engine.getSnapshot().status).toBe('thinking');
+  });
+
+  it('outside a call goes thinking → speaking → idle when the reply is read', async () => {
     const onUser = jest.fn();
     const rig = makeRig({ onUser });
     const sent = rig.engine.sendText('  Bonjour  ');
     await flush();
     expect(rig.engine.getSnapshot()).toMatchObject({ status: 'thinking', live: true });
-    await rig.engine.sendText('encore');
     expect(onUser.mock.calls).toEqual([['Bonjour']]);
     const st = lastStream(rig);
     st.sentence('Salut.');

@@ -2,7 +2,7 @@
 // recognition channel (socket, gathered words, turn timer), the speech queue (what is left to
 // say) and the microphone, takes the turn-taking decisions and owns the status the screen
 // sees through `subscribe` / `getSnapshot`.
-import type { HistoryEntry } from '../bot';
+import type { FailureKind, HistoryEntry } from '../bot';
 import { errorText } from '../errorText';
 import { answerAndSpeak, type AnswerHost } from './answer';
 import {
@@ -13,6 +13,7 @@ import {
   KEEP_AWAKE_TAG,
   RUNAWAY_MAX_TURNS,
   RUNAWAY_WINDOW_MS,
+  STT_MAX_ATTEMPTS,
   TURN_DELAY_MS,
   WATCHDOG_MS,
 } from './constants';
@@ -57,6 +58,8 @@ export class VoiceEngine implements AnswerHost {
   /** The return to listening under way, for the question it serves. */
   private resuming: { turn: Turn | null } | null = null;
   private awake = false;
+  /** The recognition notice on screen, cleared once recognition works again. */
+  private sttNotice = '';
   private watchdogTimer: Timer | null = null;
   private bargeTimer: Timer | null = null;
 
@@ -77,12 +80,14 @@ export class VoiceEngine implements AnswerHost {
     this.channel = new RecognitionChannel(deps, {
       onMessage: (m) => this.onServerMessage(m),
       onLinkChange: () => this.emit(),
+      onRefused: (attempt) => this.onRecognitionRefused(attempt),
     });
     this.mic = new Microphone(deps.mic, {
       onChunk: (chunk) => {
         if (this.status === 'listening' || this.bargeArmed) this.channel.send(chunk);
       },
-      onFailure: (message) => this.call('onError', message),
+      // What the capture's fault says goes to the trace; the user reads a line in their language.
+      onFailure: () => this.call('onError', this.deps.translate(this.lang, 'voice_audio_failed')),
       socketState: () => {
         const ws = this.channel.socket;
         return ws ? ws.readyState : '';
@@ -142,7 +147,7 @@ export class VoiceEngine implements AnswerHost {
   }
 
   /** Calls one of the screen's callbacks; a throwing callback never stalls the engine. */
-  call(name: 'onUser' | 'onPartial' | 'onError' | 'onBusy', text: string): void {
+  call(name: 'onUser' | 'onPartial' | 'onError' | 'onBusy' | 'onClearError', text: string): void {
     const fn = this.opts[name];
     if (!fn) return;
     try {
@@ -152,8 +157,29 @@ export class VoiceEngine implements AnswerHost {
     }
   }
 
+  /** The screen hears once that a question got no answer (and why, when it failed). */
+  noAnswer(turn: Turn, failure: FailureKind | null): void {
+    if (turn.reported || turn.unanswered) return;
+    turn.unanswered = true;
+    const fn = this.opts.onNoAnswer;
+    if (!fn) return;
+    try {
+      fn(failure, turn.question);
+    } catch {
+      // the screen's fault is not the call's
+    }
+  }
+
+  async failed(turn: Turn, failure: FailureKind): Promise<void> {
+    turn.done = true;
+    this.noAnswer(turn, turn.interrupted ? null : failure);
+    // The voice says nothing about it: the call listens again (the screen shows the failure).
+    if (turn.silent || turn.interrupted || !this.isCurrent(turn)) return;
+    await this.resumeListening();
+  }
+
   report(turn: Turn): void {
-    if (turn.reported || !turn.answer) return;
+    if (turn.reported || turn.unanswered || !turn.answer) return;
     turn.reported = true;
     const fn = this.opts.onAnswer;
     if (!fn) return;
@@ -253,9 +279,8 @@ export class VoiceEngine implements AnswerHost {
       vdbg('🔊 audio mode OK (recording+silent)');
     } catch (e) {
       if (this.session !== s) return;
-      const m = errorText(e);
-      vdbg('❌ audio mode err', m);
-      this.call('onError', 'Audio: ' + m);
+      vdbg('❌ audio mode err', errorText(e));
+      this.call('onError', this.deps.translate(this.lang, 'voice_audio_failed'));
       return;
     }
     // The call was ended (or the screen went away) while we waited.
@@ -284,10 +309,12 @@ export class VoiceEngine implements AnswerHost {
     if (turn) {
       turn.silent = true;
       turn.clearTimers();
+      turn.stopSpeech();
     }
     this.speech.stop();
     this.speech.drop();
     this.channel.close();
+    this.sttNotice = '';
     this.setStat('idle');
     this.setCaption('');
   };
@@ -321,10 +348,13 @@ export class VoiceEngine implements AnswerHost {
     switch (m.type) {
       case 'ready':
         vdbg('🟢 STT ready → arme le micro');
+        this.clearSttNotice();
         this.mic.resume();
         // A socket reopened while a question is answered brings its audio back, not the turn.
         if (this.status !== 'thinking' && this.status !== 'speaking') this.setStat('listening');
         else this.emit();
+        // A call started while a typed answer is read aloud: the user may speak over it.
+        if (this.status === 'speaking' && this.current && !this.bargeArmed && !this.bargeTimer) this.armNativeBarge(this.current);
         return;
       case 'transcript':
         this.onTranscript(m.text, m.isFinal);
@@ -338,10 +368,35 @@ export class VoiceEngine implements AnswerHost {
         this.stopLive();
         return;
       case 'error':
-        vdbg('❌ STT error', m.error);
-        this.call('onError', 'STT: ' + asText(m.error));
+        // The server's own words are for the trace; the user reads a line in their language.
+        vdbg('❌ STT error', asText(m.error));
+        this.sttSays('voice_stt_error');
         return;
     }
+  }
+
+  private sttSays(key: 'voice_stt_error' | 'voice_stt_unreachable' | 'voice_stt_gave_up'): void {
+    const text = this.deps.translate(this.lang, key);
+    this.sttNotice = text;
+    this.call('onError', text);
+  }
+
+  private clearSttNotice(): void {
+    if (!this.sttNotice) return;
+    const text = this.sttNotice;
+    this.sttNotice = '';
+    this.call('onClearError', text);
+  }
+
+  /** The recognition server could not be reached, or closed before it was ready: say so; in the end, hang up. */
+  private onRecognitionRefused(attempt: number): void {
+    if (!this.inCall) return;
+    if (attempt < STT_MAX_ATTEMPTS) {
+      this.sttSays('voice_stt_unreachable');
+      return;
+    }
+    this.stopLive();
+    this.sttSays('voice_stt_gave_up');
   }
 
   echoOf(text: string | null | undefined): boolean {
@@ -360,6 +415,7 @@ export class VoiceEngine implements AnswerHost {
       if (vdbgOn()) vdbg('🔇 écho ignoré (' + quote(heard) + ')');
       return;
     }
+    this.clearSttNotice();
     if (!heard) {
       // Silence carries no speech: it must not hold back a turn that is about to be taken.
       if (!isFinal) this.setCaption(text);
@@ -418,9 +474,13 @@ export class VoiceEngine implements AnswerHost {
 
   // ---- questions -------------------------------------------------------------------
 
+  /** Asks a typed question; one still being answered gives way to it. */
   sendText = async (text: string, options: SendOptions = {}): Promise<void> => {
     const q = typeof text === 'string' ? text.trim() : '';
-    if (!q || this.status === 'thinking') return;
+    if (!q) return;
+    // The answer it takes over stops speaking now, and lets go of its speech requests.
+    this.current?.stopSpeech();
+    this.speech.stop();
     const prep = this.hist.prepare();
     await this.reloadLangVoice();
     const turn = await this.ask(q, options ?? {}, prep);
@@ -436,12 +496,50 @@ export class VoiceEngine implements AnswerHost {
       prev.abort();
       prev.clearTimers();
       this.report(prev);
+      this.noAnswer(prev, null);
     }
     this.clearBargeTimer();
     this.speech.begin(turn);
     await answerAndSpeak(this, turn, options, prep);
     return turn;
   }
+
+  /**
+   * The stop control: the answer under way stops (its request and its voice) and keeps the
+   * text it has; the call listens again.
+   */
+  stopAnswer = (): void => {
+    const turn = this.current;
+    if (!turn) return;
+    if (!turn.done) {
+      turn.interrupted = true;
+      turn.abort();
+      turn.done = true;
+      this.report(turn);
+      this.noAnswer(turn, null);
+    }
+    turn.stopSpeech();
+    turn.clearTimers();
+    this.speech.stop();
+    void this.resumeListening();
+  };
+
+  /** The user chose another language: the next answers, the voice and the recognition use it. */
+  languageChanged = async (lang?: string): Promise<void> => {
+    const before = this.lang;
+    if (typeof lang === 'string' && lang) {
+      if (lang === before) return;
+      this.lang = lang;
+      try {
+        this.voice = (await this.deps.getVoice(lang)) ?? null;
+      } catch {
+        this.voice = null;
+      }
+    } else {
+      await this.reloadLangVoice();
+    }
+    if (this.lang !== before && this.inCall) this.channel.open(this.lang);
+  };
 
   isCurrent(turn: Turn): boolean {
     return this.current === turn;

@@ -12,6 +12,8 @@ type ChannelDeps = Pick<VoiceDeps, 'wsBaseUrl' | 'createSocket'>;
 export type ChannelHooks = {
   onMessage: (m: ServerMessage) => void;
   onLinkChange: () => void;
+  /** A connection closed before the server said ready; `attempt` counts them in a row. */
+  onRefused?: (attempt: number) => void;
 };
 
 export class RecognitionChannel {
@@ -21,6 +23,9 @@ export class RecognitionChannel {
   private gathered = '';
   private linkState: VoiceLink = 'off';
   private lang = 'fr';
+  /** Connections in a row that closed before the server said ready. */
+  private refused = 0;
+  private readySeen = false;
 
   constructor(
     private readonly deps: ChannelDeps,
@@ -49,6 +54,7 @@ export class RecognitionChannel {
     this.close();
     this.lang = lang;
     this.gathered = '';
+    this.refused = 0;
     this.setLink('connecting');
     this.connect();
   }
@@ -134,10 +140,12 @@ export class RecognitionChannel {
       // A socket that cannot even be made counts as one that closed at once.
       vdbg('❌ WS STT erreur (→ onclose gère la reconnexion)');
       this.ws = null;
+      this.noteRefused();
       this.scheduleReconnect();
       return;
     }
     this.ws = ws;
+    this.readySeen = false;
     ws.onopen = () => {
       vdbg('✅ WS STT ouvert');
     };
@@ -149,15 +157,26 @@ export class RecognitionChannel {
       if (this.ws !== ws) return;
       const m = parseServerMessage(ev?.data);
       if (!m) return;
-      if (m.type === 'ready') this.setLink('connected');
+      if (m.type === 'ready') {
+        this.readySeen = true;
+        this.refused = 0;
+        this.setLink('connected');
+      }
       this.hooks.onMessage(m);
     };
     ws.onclose = (ev) => {
       vdbg('⏹ WS STT fermé', ev && ev.code !== undefined ? ev.code : '');
       if (this.ws !== ws) return;
       this.ws = null;
-      this.scheduleReconnect();
+      if (!this.readySeen) this.noteRefused();
+      // The refusal may have ended the call.
+      if (this.linkState !== 'off') this.scheduleReconnect();
     };
+  }
+
+  private noteRefused(): void {
+    this.refused++;
+    this.hooks.onRefused?.(this.refused);
   }
 
   private scheduleReconnect(): void {

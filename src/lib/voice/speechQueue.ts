@@ -7,6 +7,7 @@ import {
   HAS_AEC,
   PLAYER_RELEASE_MS,
   SENTENCE_FALLBACK_MARGIN_MS,
+  SPEECH_GIVE_UP,
   TTS_ATTEMPTS,
   speechBoundMs,
 } from './constants';
@@ -40,6 +41,10 @@ export class SpeechQueue {
   private whole = false;
   private mutedFlag = false;
   private endedAt = 0;
+  /** Speech requests under way; a stop lets go of all of them. */
+  private fetches = new Set<AbortController>();
+  /** The answer whose voice was given up on (its speech kept failing): the rest of it is shown, not spoken. */
+  private gaveUp: unknown = null;
 
   constructor(
     private readonly deps: SpeechDeps,
@@ -88,6 +93,7 @@ export class SpeechQueue {
   begin(owner: unknown): void {
     this.stop();
     this.owner = owner;
+    this.gaveUp = null;
   }
 
   owns(owner: unknown): boolean {
@@ -96,7 +102,7 @@ export class SpeechQueue {
 
   /** Queues a sentence of its owner's answer; false when it will not be spoken. */
   push(owner: unknown, sentence: string): boolean {
-    if (owner !== this.owner || this.mutedFlag) return false;
+    if (owner !== this.owner || this.mutedFlag || owner === this.gaveUp) return false;
     this.queue.push(sentence);
     if (!this.loop) void this.run();
     return true;
@@ -105,6 +111,8 @@ export class SpeechQueue {
   /** Stops the voice at once: queue emptied, player paused (kept for the next release), loop left. */
   stop(): void {
     const wasSpeaking = this.busy();
+    for (const c of this.fetches) c.abort();
+    this.fetches.clear();
     this.queue = [];
     this.loop = null;
     this.whole = false;
@@ -164,15 +172,22 @@ export class SpeechQueue {
 
   async fetch(text: string): Promise<string | null> {
     const { lang, voice } = this.hooks.voice();
-    for (let i = 0; i < TTS_ATTEMPTS; i++) {
-      try {
-        const audio = await this.deps.tts(text, lang, voice);
-        if (typeof audio === 'string' && audio) return audio;
-      } catch {
-        // next attempt
+    const ctrl = new AbortController();
+    this.fetches.add(ctrl);
+    try {
+      for (let i = 0; i < TTS_ATTEMPTS && !ctrl.signal.aborted; i++) {
+        try {
+          const audio = await this.deps.tts(text, lang, voice, ctrl.signal);
+          if (ctrl.signal.aborted) return null;
+          if (typeof audio === 'string' && audio) return audio;
+        } catch {
+          // next attempt
+        }
       }
+      return null;
+    } finally {
+      this.fetches.delete(ctrl);
     }
-    return null;
   }
 
   private runFinish(): void {
@@ -217,6 +232,8 @@ export class SpeechQueue {
     // The first sentence's speech is fetched while the audio mode is set, and the next
     // sentence's speech (with its file written) while this one plays.
     let prefetch: Pending | null = this.queue.length > 0 ? this.ahead(this.queue.shift() as string) : null;
+    // Sentences in a row that got no speech: past a few, the speech server is not answering.
+    let silent = 0;
     await quietWait(() => this.deps.setAudioMode({ allowsRecording: HAS_AEC, playsInSilentMode: true }));
     while (alive() && !this.mutedFlag && (this.queue.length > 0 || prefetch)) {
       const cur: Pending = prefetch ?? this.ahead(this.queue.shift() as string);
@@ -226,8 +243,16 @@ export class SpeechQueue {
         file?.release();
         break;
       }
+      if (!file) {
+        if (++silent < SPEECH_GIVE_UP) continue;
+        // The answer goes on in text; waiting for each of its sentences would keep the call silent.
+        this.gaveUp = owner;
+        this.queue = [];
+        for (const c of this.fetches) c.abort();
+        break;
+      }
+      silent = 0;
       if (this.queue.length > 0) prefetch = this.ahead(this.queue.shift() as string);
-      if (!file) continue;
       this.hooks.onSentence();
       await this.playSentence(file, cur.text);
     }

@@ -128,7 +128,7 @@ export class FakeStream {
     this.done = new Promise((r) => (this.settle = r));
     signal?.addEventListener('abort', () => {
       this.aborted = true;
-      this.settle({ ok: false, aborted: true });
+      this.settle({ kind: 'aborted' });
     });
   }
   emit(...events: StreamEvent[]): void {
@@ -137,7 +137,7 @@ export class FakeStream {
   sentence(s: string): void {
     this.emit({ kind: 'sentence', sentence: s });
   }
-  end(result: StreamResult = { ok: true }): void {
+  end(result: StreamResult = { kind: 'ok' }): void {
     this.ended = true;
     this.settle(result);
   }
@@ -177,7 +177,7 @@ export function makeRig(opts: VoiceOptions = {}, over: Partial<VoiceDeps> = {}) 
       players.push(p);
       return p;
     }),
-    askBot: jest.fn(async () => ({ answer: '', sources: null, toolsCalled: undefined, error: null })),
+    askBot: jest.fn(async () => ({ answer: '', sources: null, toolsCalled: undefined, failure: null })),
     askStream: jest.fn((body: AskBody, onEvent: (e: StreamEvent) => void, o?: { signal?: AbortSignal }) => {
       const s = new FakeStream(body, onEvent, o?.signal);
       streams.push(s);

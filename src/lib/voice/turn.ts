@@ -20,6 +20,10 @@ export class Turn {
   silent = false;
   /** onAnswer has been called for it. */
   reported = false;
+  /** onNoAnswer has been called for it. */
+  unanswered = false;
+  /** Owns the whole answer's speech request: aborted once nobody will hear it. */
+  readonly speechCtrl = new AbortController();
   private abortFn: (() => void) | null = null;
   private timers = new Set<Timer>();
 
@@ -34,12 +38,21 @@ export class Turn {
   }
 
   abort(): void {
+    this.stopSpeech();
     const f = this.abortFn;
     this.abortFn = null;
     try {
       f?.();
     } catch {
       // nothing left to abort
+    }
+  }
+
+  stopSpeech(): void {
+    try {
+      this.speechCtrl.abort();
+    } catch {
+      // already let go
     }
   }
 

@@ -1,5 +1,5 @@
 // Shapes shared by the voice engine, its adapters and its tests.
-import type { AskBody, HistoryEntry, StreamEvent } from '../bot';
+import type { AskBody, AskResult, FailureKind, HistoryEntry, StreamEvent, StreamResult } from '../bot';
 import type { Source } from '../types';
 import type { TextKey } from '../i18n/keys';
 
@@ -11,7 +11,11 @@ export type VoiceStatus = 'idle' | 'listening' | 'thinking' | 'speaking';
  */
 export type VoiceLink = 'off' | 'connecting' | 'connected' | 'reconnecting';
 
-export type SendOptions = { skipUserBubble?: boolean };
+export type SendOptions = {
+  skipUserBubble?: boolean;
+  /** The question is asked again: its bubble is already the last of the history. */
+  retry?: boolean;
+};
 
 /** Callbacks of the chat screen; every one is optional. */
 export type VoiceOptions = {
@@ -19,6 +23,13 @@ export type VoiceOptions = {
   onPartial?: (text: string) => void;
   onAnswer?: (text: string, sources: Source[] | null) => void;
   onError?: (message: string) => void;
+  /** A notice given through onError no longer holds (recognition works again). */
+  onClearError?: (message: string) => void;
+  /**
+   * The question got no answer: `failure` says why (null when a newer question, the stop
+   * control or the screen going away ended it). What showed meanwhile is no answer.
+   */
+  onNoAnswer?: (failure: FailureKind | null, question: string) => void;
   onBusy?: (message: string) => void;
   getHistory?: () => HistoryEntry[];
   captureFrame?: () => Promise<unknown>;
@@ -89,8 +100,7 @@ export type AudioModeSetting = { allowsRecording: boolean; playsInSilentMode: bo
 
 export type AskExtras = Partial<Pick<AskBody, 'user_id' | 'email_account'>>;
 
-export type AskResult = { answer: string; sources: Source[] | null; toolsCalled: unknown; error: string | null };
-export type StreamResult = { ok: boolean; aborted?: boolean; error?: string };
+export type { AskResult, StreamResult } from '../bot';
 
 /** Everything the engine reaches outside itself; the hook wires the real ones, tests pass fakes. */
 export type VoiceDeps = {
@@ -104,10 +114,11 @@ export type VoiceDeps = {
   keepAwake: { activate: (tag: string) => unknown; deactivate: (tag: string) => unknown };
   writeSpeechFile: (b64: string) => Promise<SpeechFile>;
   createPlayer: (file: SpeechFile, onReport: (r: PlaybackReport) => void) => SpeechPlayer;
-  askBot: (body: AskBody) => Promise<AskResult>;
+  askBot: (body: AskBody, opts?: { signal?: AbortSignal }) => Promise<AskResult>;
   askStream: (body: AskBody, onEvent: (e: StreamEvent) => void, opts?: { signal?: AbortSignal }) => Promise<StreamResult>;
   summarize: (messages: HistoryEntry[]) => Promise<string | null>;
-  tts: (text: string, lang: string, voice?: string | null) => Promise<string | null>;
+  /** Aborting `signal` lets go of a speech file nobody will play. */
+  tts: (text: string, lang: string, voice?: string | null, signal?: AbortSignal) => Promise<string | null>;
   loadLang: () => Promise<string>;
   getVoice: (code: string) => Promise<string | null | undefined>;
   getAskExtras: () => Promise<AskExtras | null | undefined>;

@@ -21,6 +21,10 @@ export type BotVoice = {
   startLive: () => Promise<void>;
   stopLive: () => void;
   sendText: (text: string, options?: SendOptions) => Promise<void>;
+  /** Stops the answer under way (its request and its voice); the next question is welcome. */
+  stopAnswer: () => void;
+  /** The chosen language changed: answers, voice and recognition follow it. */
+  languageChanged: (lang?: string) => Promise<void>;
 };
 
 /** `deps` replaces the real adapters (tests, harnesses); it is read once, at creation. */
@@ -53,6 +57,8 @@ export function useBotVoice(options: VoiceOptions = {}, deps?: VoiceDeps): BotVo
       startLive: engine.startLive,
       stopLive: engine.stopLive,
       sendText: engine.sendText,
+      stopAnswer: engine.stopAnswer,
+      languageChanged: engine.languageChanged,
     }),
     [snap, engine],
   );

@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Документът не може да се прочете (сканиран PDF? опитай със снимка).',
   attach_camera_denied: 'Камерата е отказана — разреши камерата.',
   answer_cut: 'Отговорът е прекъснат',
+  answer_failed_timeout: 'Няма отговор навреме.',
+  answer_failed_offline: 'Сървърът е недостъпен.',
+  answer_failed: 'Отговорът не бе получен.',
+  answer_stop: 'Спри',
+  voice_stt_error: 'Проблем с разпознаването на реч.',
+  voice_stt_unreachable: 'Разпознаването на реч е недостъпно, нов опит…',
+  voice_stt_gave_up: 'Разпознаването на реч е недостъпно: разговорът приключи.',
+  voice_audio_failed: 'Звукът на разговора не можа да стартира.',
 };
 export default texts;

@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'নথিটি পড়া যাচ্ছে না (স্ক্যান করা PDF? একটি ছবি চেষ্টা করুন)।',
   attach_camera_denied: 'ক্যামেরার অনুমতি দেওয়া হয়নি — ক্যামেরার অনুমতি দিন।',
   answer_cut: 'উত্তর মাঝপথে থেমে গেছে',
+  answer_failed_timeout: 'সময়মতো উত্তর আসেনি।',
+  answer_failed_offline: 'সার্ভারে পৌঁছানো যাচ্ছে না।',
+  answer_failed: 'উত্তর পাওয়া যায়নি।',
+  answer_stop: 'থামান',
+  voice_stt_error: 'কণ্ঠস্বর শনাক্তকরণে সমস্যা হয়েছে।',
+  voice_stt_unreachable: 'কণ্ঠস্বর শনাক্তকরণে পৌঁছানো যাচ্ছে না, আবার চেষ্টা হচ্ছে…',
+  voice_stt_gave_up: 'কণ্ঠস্বর শনাক্তকরণে পৌঁছানো যাচ্ছে না: কল শেষ।',
+  voice_audio_failed: 'কলের অডিও চালু করা যায়নি।',
 };
 export default texts;

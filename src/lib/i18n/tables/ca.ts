@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Document il·legible (un PDF escanejat? prova amb una foto).',
   attach_camera_denied: 'Càmera denegada: permet la càmera.',
   answer_cut: 'Resposta interrompuda',
+  answer_failed_timeout: 'No hi ha hagut resposta a temps.',
+  answer_failed_offline: 'Servidor inaccessible.',
+  answer_failed: 'La resposta ha fallat.',
+  answer_stop: 'Atura',
+  voice_stt_error: 'Problema amb el reconeixement de veu.',
+  voice_stt_unreachable: 'Reconeixement de veu inaccessible, tornant-ho a provar…',
+  voice_stt_gave_up: 'Reconeixement de veu inaccessible: trucada acabada.',
+  voice_audio_failed: "No s'ha pogut iniciar el so de la trucada.",
 };
 export default texts;

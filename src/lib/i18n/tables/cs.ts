@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Dokument nelze přečíst (naskenované PDF? zkus fotku).',
   attach_camera_denied: 'Fotoaparát odepřen — povol fotoaparát.',
   answer_cut: 'Odpověď přerušena',
+  answer_failed_timeout: 'Odpověď nepřišla včas.',
+  answer_failed_offline: 'Server je nedostupný.',
+  answer_failed: 'Odpověď selhala.',
+  answer_stop: 'Zastavit',
+  voice_stt_error: 'Problém s rozpoznáváním řeči.',
+  voice_stt_unreachable: 'Rozpoznávání řeči je nedostupné, zkouším znovu…',
+  voice_stt_gave_up: 'Rozpoznávání řeči je nedostupné: hovor ukončen.',
+  voice_audio_failed: 'Zvuk hovoru se nepodařilo spustit.',
 };
 export default texts;

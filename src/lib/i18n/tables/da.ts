@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Dokumentet kan ikke læses (en scannet PDF? prøv et billede).',
   attach_camera_denied: 'Kameraet afvist — tillad kameraet.',
   answer_cut: 'Svaret blev afbrudt',
+  answer_failed_timeout: 'Intet svar i tide.',
+  answer_failed_offline: 'Serveren kan ikke nås.',
+  answer_failed: 'Svaret mislykkedes.',
+  answer_stop: 'Stop',
+  voice_stt_error: 'Problem med talegenkendelsen.',
+  voice_stt_unreachable: 'Talegenkendelsen kan ikke nås, prøver igen…',
+  voice_stt_gave_up: 'Talegenkendelsen kan ikke nås: opkaldet er afsluttet.',
+  voice_audio_failed: 'Opkaldets lyd kunne ikke starte.',
 };
 export default texts;

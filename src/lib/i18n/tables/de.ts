@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Dokument nicht lesbar (ein gescanntes PDF? Versuch es mit einem Foto).',
   attach_camera_denied: 'Kamera verweigert — erlaube die Kamera.',
   answer_cut: 'Antwort unterbrochen',
+  answer_failed_timeout: 'Keine Antwort rechtzeitig.',
+  answer_failed_offline: 'Server nicht erreichbar.',
+  answer_failed: 'Die Antwort ist fehlgeschlagen.',
+  answer_stop: 'Stopp',
+  voice_stt_error: 'Problem bei der Spracherkennung.',
+  voice_stt_unreachable: 'Spracherkennung nicht erreichbar, neuer Versuch…',
+  voice_stt_gave_up: 'Spracherkennung nicht erreichbar: Anruf beendet.',
+  voice_audio_failed: 'Der Ton des Anrufs konnte nicht starten.',
 };
 export default texts;

@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Το έγγραφο δεν διαβάζεται (σαρωμένο PDF; δοκίμασε μια φωτογραφία).',
   attach_camera_denied: 'Η κάμερα απορρίφθηκε — επίτρεψε την κάμερα.',
   answer_cut: 'Η απάντηση διακόπηκε',
+  answer_failed_timeout: 'Δεν ήρθε απάντηση εγκαίρως.',
+  answer_failed_offline: 'Ο διακομιστής δεν είναι προσβάσιμος.',
+  answer_failed: 'Η απάντηση απέτυχε.',
+  answer_stop: 'Διακοπή',
+  voice_stt_error: 'Πρόβλημα στην αναγνώριση ομιλίας.',
+  voice_stt_unreachable: 'Η αναγνώριση ομιλίας δεν είναι προσβάσιμη, νέα προσπάθεια…',
+  voice_stt_gave_up: 'Η αναγνώριση ομιλίας δεν είναι προσβάσιμη: η κλήση τερματίστηκε.',
+  voice_audio_failed: 'Ο ήχος της κλήσης δεν μπόρεσε να ξεκινήσει.',
 };
 export default texts;

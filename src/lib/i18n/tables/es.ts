@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Documento ilegible (¿un PDF escaneado? prueba con una foto).',
   attach_camera_denied: 'Cámara denegada: permite la cámara.',
   answer_cut: 'Respuesta interrumpida',
+  answer_failed_timeout: 'No hubo respuesta a tiempo.',
+  answer_failed_offline: 'Servidor inaccesible.',
+  answer_failed: 'La respuesta ha fallado.',
+  answer_stop: 'Detener',
+  voice_stt_error: 'Problema con el reconocimiento de voz.',
+  voice_stt_unreachable: 'Reconocimiento de voz inaccesible, reintentando…',
+  voice_stt_gave_up: 'Reconocimiento de voz inaccesible: llamada terminada.',
+  voice_audio_failed: 'No se pudo iniciar el sonido de la llamada.',
 };
 export default texts;

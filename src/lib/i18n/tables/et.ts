@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Dokumenti ei saa lugeda (skannitud PDF? proovi fotot).',
   attach_camera_denied: 'Kaamera keelati — luba kaamera.',
   answer_cut: 'Vastus katkes',
+  answer_failed_timeout: 'Vastust ei tulnud õigel ajal.',
+  answer_failed_offline: 'Server pole kättesaadav.',
+  answer_failed: 'Vastus ebaõnnestus.',
+  answer_stop: 'Peata',
+  voice_stt_error: 'Kõnetuvastusega tekkis probleem.',
+  voice_stt_unreachable: 'Kõnetuvastus pole kättesaadav, proovin uuesti…',
+  voice_stt_gave_up: 'Kõnetuvastus pole kättesaadav: kõne lõpetati.',
+  voice_audio_failed: 'Kõne heli ei saanud käivituda.',
 };
 export default texts;

@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'سند خوانا نیست (PDF اسکن‌شده؟ یک عکس امتحان کن).',
   attach_camera_denied: 'دسترسی به دوربین رد شد — اجازهٔ دوربین را بده.',
   answer_cut: 'پاسخ قطع شد',
+  answer_failed_timeout: 'پاسخ به‌موقع نرسید.',
+  answer_failed_offline: 'سرور در دسترس نیست.',
+  answer_failed: 'پاسخ ناموفق بود.',
+  answer_stop: 'توقف',
+  voice_stt_error: 'مشکلی در تشخیص گفتار پیش آمد.',
+  voice_stt_unreachable: 'تشخیص گفتار در دسترس نیست، تلاش دوباره…',
+  voice_stt_gave_up: 'تشخیص گفتار در دسترس نیست: تماس پایان یافت.',
+  voice_audio_failed: 'صدای تماس شروع نشد.',
 };
 export default texts;

@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Asiakirjaa ei voi lukea (skannattu PDF? kokeile valokuvaa).',
   attach_camera_denied: 'Kamera estetty — salli kamera.',
   answer_cut: 'Vastaus keskeytyi',
+  answer_failed_timeout: 'Vastausta ei tullut ajoissa.',
+  answer_failed_offline: 'Palvelimeen ei saada yhteyttä.',
+  answer_failed: 'Vastaus epäonnistui.',
+  answer_stop: 'Pysäytä',
+  voice_stt_error: 'Puheentunnistuksessa oli ongelma.',
+  voice_stt_unreachable: 'Puheentunnistukseen ei saada yhteyttä, yritetään uudelleen…',
+  voice_stt_gave_up: 'Puheentunnistukseen ei saada yhteyttä: puhelu päättyi.',
+  voice_audio_failed: 'Puhelun ääntä ei voitu käynnistää.',
 };
 export default texts;

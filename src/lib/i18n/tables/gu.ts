@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'દસ્તાવેજ વાંચી શકાતો નથી (સ્કૅન કરેલી PDF? ફોટો અજમાવો).',
   attach_camera_denied: 'કૅમેરા નકારાયો — કૅમેરાને મંજૂરી આપો.',
   answer_cut: 'જવાબ અધવચ્ચે અટક્યો',
+  answer_failed_timeout: 'સમયસર જવાબ ન મળ્યો.',
+  answer_failed_offline: 'સર્વર સુધી પહોંચી શકાતું નથી.',
+  answer_failed: 'જવાબ નિષ્ફળ ગયો.',
+  answer_stop: 'રોકો',
+  voice_stt_error: 'અવાજ ઓળખમાં સમસ્યા આવી.',
+  voice_stt_unreachable: 'અવાજ ઓળખ સુધી પહોંચી શકાતું નથી, ફરી પ્રયાસ…',
+  voice_stt_gave_up: 'અવાજ ઓળખ સુધી પહોંચી શકાતું નથી: કૉલ સમાપ્ત.',
+  voice_audio_failed: 'કૉલનો અવાજ શરૂ થઈ શક્યો નહીં.',
 };
 export default texts;

@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'לא ניתן לקרוא את המסמך (PDF סרוק? נסו תמונה).',
   attach_camera_denied: 'הגישה למצלמה נדחתה — אשרו את המצלמה.',
   answer_cut: 'התשובה נקטעה',
+  answer_failed_timeout: 'לא התקבלה תשובה בזמן.',
+  answer_failed_offline: 'השרת אינו זמין.',
+  answer_failed: 'התשובה נכשלה.',
+  answer_stop: 'עצור',
+  voice_stt_error: 'בעיה בזיהוי הדיבור.',
+  voice_stt_unreachable: 'זיהוי הדיבור אינו זמין, מנסה שוב…',
+  voice_stt_gave_up: 'זיהוי הדיבור אינו זמין: השיחה הסתיימה.',
+  voice_audio_failed: 'לא ניתן היה להפעיל את שמע השיחה.',
 };
 export default texts;

@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'दस्तावेज़ पढ़ा नहीं जा सका (स्कैन किया हुआ PDF? कोई फ़ोटो आज़माएँ)।',
   attach_camera_denied: 'कैमरे की अनुमति नहीं मिली — कैमरे की अनुमति दें।',
   answer_cut: 'उत्तर बीच में रुका',
+  answer_failed_timeout: 'समय पर जवाब नहीं मिला।',
+  answer_failed_offline: 'सर्वर तक नहीं पहुँच पा रहे।',
+  answer_failed: 'जवाब विफल रहा।',
+  answer_stop: 'रोकें',
+  voice_stt_error: 'आवाज़ पहचान में समस्या आई।',
+  voice_stt_unreachable: 'आवाज़ पहचान तक नहीं पहुँच पा रहे, फिर से कोशिश…',
+  voice_stt_gave_up: 'आवाज़ पहचान तक नहीं पहुँच पा रहे: कॉल समाप्त।',
+  voice_audio_failed: 'कॉल की आवाज़ शुरू नहीं हो सकी।',
 };
 export default texts;

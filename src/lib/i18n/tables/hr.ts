@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Dokument nije čitljiv (skenirani PDF? pokušaj s fotografijom).',
   attach_camera_denied: 'Kamera odbijena — dopusti kameru.',
   answer_cut: 'Odgovor je prekinut',
+  answer_failed_timeout: 'Odgovor nije stigao na vrijeme.',
+  answer_failed_offline: 'Poslužitelj nije dostupan.',
+  answer_failed: 'Odgovor nije uspio.',
+  answer_stop: 'Zaustavi',
+  voice_stt_error: 'Problem s prepoznavanjem govora.',
+  voice_stt_unreachable: 'Prepoznavanje govora nije dostupno, novi pokušaj…',
+  voice_stt_gave_up: 'Prepoznavanje govora nije dostupno: poziv je završen.',
+  voice_audio_failed: 'Zvuk poziva nije se mogao pokrenuti.',
 };
 export default texts;

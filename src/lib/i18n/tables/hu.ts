@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'A dokumentum olvashatatlan (szkennelt PDF? próbálj egy fotót).',
   attach_camera_denied: 'A kamera megtagadva — engedélyezd a kamerát.',
   answer_cut: 'A válasz megszakadt',
+  answer_failed_timeout: 'Nem érkezett válasz időben.',
+  answer_failed_offline: 'A szerver nem érhető el.',
+  answer_failed: 'A válasz nem sikerült.',
+  answer_stop: 'Leállítás',
+  voice_stt_error: 'Hiba a beszédfelismerésben.',
+  voice_stt_unreachable: 'A beszédfelismerés nem érhető el, újrapróbálás…',
+  voice_stt_gave_up: 'A beszédfelismerés nem érhető el: a hívás véget ért.',
+  voice_audio_failed: 'A hívás hangja nem tudott elindulni.',
 };
 export default texts;

@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Dokumen tidak terbaca (PDF hasil pindai? coba foto).',
   attach_camera_denied: 'Kamera ditolak — izinkan kamera.',
   answer_cut: 'Jawaban terputus',
+  answer_failed_timeout: 'Tidak ada jawaban tepat waktu.',
+  answer_failed_offline: 'Server tidak dapat dijangkau.',
+  answer_failed: 'Jawaban gagal.',
+  answer_stop: 'Hentikan',
+  voice_stt_error: 'Pengenalan suara mengalami masalah.',
+  voice_stt_unreachable: 'Pengenalan suara tidak dapat dijangkau, mencoba lagi…',
+  voice_stt_gave_up: 'Pengenalan suara tidak dapat dijangkau: panggilan berakhir.',
+  voice_audio_failed: 'Audio panggilan tidak dapat dimulai.',
 };
 export default texts;

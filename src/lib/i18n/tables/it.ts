@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Documento illeggibile (un PDF scansionato? prova con una foto).',
   attach_camera_denied: 'Fotocamera negata: consenti la fotocamera.',
   answer_cut: 'Risposta interrotta',
+  answer_failed_timeout: 'Nessuna risposta in tempo.',
+  answer_failed_offline: 'Server irraggiungibile.',
+  answer_failed: 'La risposta non è riuscita.',
+  answer_stop: 'Ferma',
+  voice_stt_error: 'Problema con il riconoscimento vocale.',
+  voice_stt_unreachable: 'Riconoscimento vocale irraggiungibile, nuovo tentativo…',
+  voice_stt_gave_up: 'Riconoscimento vocale irraggiungibile: chiamata terminata.',
+  voice_audio_failed: "Impossibile avviare l'audio della chiamata.",
 };
 export default texts;

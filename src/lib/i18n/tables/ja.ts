@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: '書類を読み取れません（スキャンした PDF ですか？写真で試してください）。',
   attach_camera_denied: 'カメラが拒否されました。カメラを許可してください。',
   answer_cut: '回答が中断されました',
+  answer_failed_timeout: '時間内に回答がありませんでした。',
+  answer_failed_offline: 'サーバーに接続できません。',
+  answer_failed: '回答に失敗しました。',
+  answer_stop: '停止',
+  voice_stt_error: '音声認識で問題が発生しました。',
+  voice_stt_unreachable: '音声認識に接続できません。再試行中…',
+  voice_stt_gave_up: '音声認識に接続できません。通話を終了しました。',
+  voice_audio_failed: '通話の音声を開始できませんでした。',
 };
 export default texts;

@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'ದಾಖಲೆಯನ್ನು ಓದಲಾಗುತ್ತಿಲ್ಲ (ಸ್ಕ್ಯಾನ್ ಮಾಡಿದ PDF ಆ? ಫೋಟೋ ಪ್ರಯತ್ನಿಸಿ).',
   attach_camera_denied: 'ಕ್ಯಾಮೆರಾ ನಿರಾಕರಿಸಲಾಗಿದೆ — ಕ್ಯಾಮೆರಾಗೆ ಅನುಮತಿ ನೀಡಿ.',
   answer_cut: 'ಉತ್ತರ ಮಧ್ಯದಲ್ಲಿ ನಿಂತಿತು',
+  answer_failed_timeout: 'ಸಮಯಕ್ಕೆ ಉತ್ತರ ಬರಲಿಲ್ಲ.',
+  answer_failed_offline: 'ಸರ್ವರ್ ತಲುಪಲಾಗುತ್ತಿಲ್ಲ.',
+  answer_failed: 'ಉತ್ತರ ವಿಫಲವಾಯಿತು.',
+  answer_stop: 'ನಿಲ್ಲಿಸಿ',
+  voice_stt_error: 'ಧ್ವನಿ ಗುರುತಿಸುವಿಕೆಯಲ್ಲಿ ಸಮಸ್ಯೆಯಾಯಿತು.',
+  voice_stt_unreachable: 'ಧ್ವನಿ ಗುರುತಿಸುವಿಕೆ ತಲುಪಲಾಗುತ್ತಿಲ್ಲ, ಮತ್ತೆ ಪ್ರಯತ್ನ…',
+  voice_stt_gave_up: 'ಧ್ವನಿ ಗುರುತಿಸುವಿಕೆ ತಲುಪಲಾಗುತ್ತಿಲ್ಲ: ಕರೆ ಮುಗಿದಿದೆ.',
+  voice_audio_failed: 'ಕರೆಯ ಧ್ವನಿ ಪ್ರಾರಂಭವಾಗಲಿಲ್ಲ.',
 };
 export default texts;

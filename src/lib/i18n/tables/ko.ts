@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: '문서를 읽을 수 없어요(스캔한 PDF인가요? 사진으로 해 보세요).',
   attach_camera_denied: '카메라가 거부됐어요. 카메라를 허용하세요.',
   answer_cut: '답변이 중단됨',
+  answer_failed_timeout: '제시간에 답변이 오지 않았습니다.',
+  answer_failed_offline: '서버에 연결할 수 없습니다.',
+  answer_failed: '답변에 실패했습니다.',
+  answer_stop: '중지',
+  voice_stt_error: '음성 인식에 문제가 생겼습니다.',
+  voice_stt_unreachable: '음성 인식에 연결할 수 없어 다시 시도하는 중…',
+  voice_stt_gave_up: '음성 인식에 연결할 수 없어 통화를 종료했습니다.',
+  voice_audio_failed: '통화 오디오를 시작할 수 없습니다.',
 };
 export default texts;

@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Dokumento neįmanoma perskaityti (nuskenuotas PDF? pabandyk nuotrauką).',
   attach_camera_denied: 'Kamera atmesta — leisk kamerą.',
   answer_cut: 'Atsakymas nutrūko',
+  answer_failed_timeout: 'Atsakymas negautas laiku.',
+  answer_failed_offline: 'Serveris nepasiekiamas.',
+  answer_failed: 'Atsakymas nepavyko.',
+  answer_stop: 'Sustabdyti',
+  voice_stt_error: 'Kalbos atpažinimo problema.',
+  voice_stt_unreachable: 'Kalbos atpažinimas nepasiekiamas, bandoma dar kartą…',
+  voice_stt_gave_up: 'Kalbos atpažinimas nepasiekiamas: skambutis baigtas.',
+  voice_audio_failed: 'Nepavyko paleisti skambučio garso.',
 };
 export default texts;

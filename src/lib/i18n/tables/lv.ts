@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Dokuments nav salasāms (skenēts PDF? pamēģini fotoattēlu).',
   attach_camera_denied: 'Kamera liegta — atļauj kameru.',
   answer_cut: 'Atbilde pārtraukta',
+  answer_failed_timeout: 'Atbilde nepienāca laikā.',
+  answer_failed_offline: 'Serveris nav sasniedzams.',
+  answer_failed: 'Atbilde neizdevās.',
+  answer_stop: 'Apturēt',
+  voice_stt_error: 'Runas atpazīšanā radās problēma.',
+  voice_stt_unreachable: 'Runas atpazīšana nav sasniedzama, mēģina vēlreiz…',
+  voice_stt_gave_up: 'Runas atpazīšana nav sasniedzama: zvans beigts.',
+  voice_audio_failed: 'Zvana skaņu neizdevās palaist.',
 };
 export default texts;

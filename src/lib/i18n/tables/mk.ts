@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Документот не може да се прочита (скениран PDF? обиди се со фотографија).',
   attach_camera_denied: 'Камерата е одбиена — дозволи ја камерата.',
   answer_cut: 'Одговорот е прекинат',
+  answer_failed_timeout: 'Одговорот не стигна навреме.',
+  answer_failed_offline: 'Серверот е недостапен.',
+  answer_failed: 'Одговорот не успеа.',
+  answer_stop: 'Запри',
+  voice_stt_error: 'Проблем со препознавањето говор.',
+  voice_stt_unreachable: 'Препознавањето говор е недостапно, нов обид…',
+  voice_stt_gave_up: 'Препознавањето говор е недостапно: повикот заврши.',
+  voice_audio_failed: 'Звукот на повикот не можеше да започне.',
 };
 export default texts;

@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'दस्तऐवज वाचता येत नाही (स्कॅन केलेली PDF? फोटो वापरून पाहा).',
   attach_camera_denied: 'कॅमेरा नाकारला — कॅमेऱ्याला परवानगी द्या.',
   answer_cut: 'उत्तर मध्येच थांबले',
+  answer_failed_timeout: 'वेळेत उत्तर मिळाले नाही.',
+  answer_failed_offline: 'सर्व्हरपर्यंत पोहोचता येत नाही.',
+  answer_failed: 'उत्तर अयशस्वी झाले.',
+  answer_stop: 'थांबवा',
+  voice_stt_error: 'आवाज ओळखण्यात समस्या आली.',
+  voice_stt_unreachable: 'आवाज ओळख पोहोचत नाही, पुन्हा प्रयत्न…',
+  voice_stt_gave_up: 'आवाज ओळख पोहोचत नाही: कॉल संपला.',
+  voice_audio_failed: 'कॉलचा आवाज सुरू होऊ शकला नाही.',
 };
 export default texts;

@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Dokumen tidak dapat dibaca (PDF yang diimbas? cuba foto).',
   attach_camera_denied: 'Kamera ditolak — benarkan kamera.',
   answer_cut: 'Jawapan terputus',
+  answer_failed_timeout: 'Tiada jawapan tepat pada masanya.',
+  answer_failed_offline: 'Pelayan tidak dapat dicapai.',
+  answer_failed: 'Jawapan gagal.',
+  answer_stop: 'Henti',
+  voice_stt_error: 'Pengecaman suara menghadapi masalah.',
+  voice_stt_unreachable: 'Pengecaman suara tidak dapat dicapai, mencuba lagi…',
+  voice_stt_gave_up: 'Pengecaman suara tidak dapat dicapai: panggilan tamat.',
+  voice_audio_failed: 'Audio panggilan tidak dapat dimulakan.',
 };
 export default texts;

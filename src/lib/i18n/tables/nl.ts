@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Document onleesbaar (een gescande PDF? probeer een foto).',
   attach_camera_denied: 'Camera geweigerd — sta de camera toe.',
   answer_cut: 'Antwoord onderbroken',
+  answer_failed_timeout: 'Geen antwoord op tijd.',
+  answer_failed_offline: 'Server onbereikbaar.',
+  answer_failed: 'Het antwoord is mislukt.',
+  answer_stop: 'Stoppen',
+  voice_stt_error: 'Probleem met de spraakherkenning.',
+  voice_stt_unreachable: 'Spraakherkenning onbereikbaar, nieuwe poging…',
+  voice_stt_gave_up: 'Spraakherkenning onbereikbaar: gesprek beëindigd.',
+  voice_audio_failed: 'Het geluid van het gesprek kon niet starten.',
 };
 export default texts;

@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Dokumentet kan ikke leses (en skannet PDF? prøv et bilde).',
   attach_camera_denied: 'Kameraet avslått — tillat kameraet.',
   answer_cut: 'Svaret ble avbrutt',
+  answer_failed_timeout: 'Ikke noe svar i tide.',
+  answer_failed_offline: 'Serveren kan ikke nås.',
+  answer_failed: 'Svaret mislyktes.',
+  answer_stop: 'Stopp',
+  voice_stt_error: 'Problem med talegjenkjenningen.',
+  voice_stt_unreachable: 'Talegjenkjenningen kan ikke nås, prøver igjen…',
+  voice_stt_gave_up: 'Talegjenkjenningen kan ikke nås: samtalen er avsluttet.',
+  voice_audio_failed: 'Lyden i samtalen kunne ikke starte.',
 };
 export default texts;

@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Nie da się odczytać dokumentu (zeskanowany PDF? spróbuj zdjęcia).',
   attach_camera_denied: 'Odmówiono dostępu do aparatu — zezwól na aparat.',
   answer_cut: 'Odpowiedź przerwana',
+  answer_failed_timeout: 'Brak odpowiedzi na czas.',
+  answer_failed_offline: 'Serwer jest nieosiągalny.',
+  answer_failed: 'Odpowiedź się nie powiodła.',
+  answer_stop: 'Zatrzymaj',
+  voice_stt_error: 'Problem z rozpoznawaniem mowy.',
+  voice_stt_unreachable: 'Rozpoznawanie mowy nieosiągalne, ponowna próba…',
+  voice_stt_gave_up: 'Rozpoznawanie mowy nieosiągalne: rozmowa zakończona.',
+  voice_audio_failed: 'Nie udało się uruchomić dźwięku rozmowy.',
 };
 export default texts;

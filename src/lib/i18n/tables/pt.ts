@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Documento ilegível (um PDF digitalizado? tente uma foto).',
   attach_camera_denied: 'Câmera negada — permita a câmera.',
   answer_cut: 'Resposta interrompida',
+  answer_failed_timeout: 'Sem resposta a tempo.',
+  answer_failed_offline: 'Servidor inacessível.',
+  answer_failed: 'A resposta falhou.',
+  answer_stop: 'Parar',
+  voice_stt_error: 'Problema no reconhecimento de voz.',
+  voice_stt_unreachable: 'Reconhecimento de voz inacessível, tentando de novo…',
+  voice_stt_gave_up: 'Reconhecimento de voz inacessível: chamada encerrada.',
+  voice_audio_failed: 'Não foi possível iniciar o áudio da chamada.',
 };
 export default texts;

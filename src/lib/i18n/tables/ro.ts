@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Document ilizibil (un PDF scanat? încearcă o fotografie).',
   attach_camera_denied: 'Camera a fost refuzată — permite camera.',
   answer_cut: 'Răspuns întrerupt',
+  answer_failed_timeout: 'Niciun răspuns la timp.',
+  answer_failed_offline: 'Serverul nu poate fi accesat.',
+  answer_failed: 'Răspunsul a eșuat.',
+  answer_stop: 'Oprește',
+  voice_stt_error: 'Problemă la recunoașterea vocală.',
+  voice_stt_unreachable: 'Recunoașterea vocală nu poate fi accesată, nouă încercare…',
+  voice_stt_gave_up: 'Recunoașterea vocală nu poate fi accesată: apel încheiat.',
+  voice_audio_failed: 'Sunetul apelului nu a putut porni.',
 };
 export default texts;

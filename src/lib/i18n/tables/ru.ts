@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Документ не читается (сканированный PDF? попробуй фото).',
   attach_camera_denied: 'Доступ к камере запрещён — разреши камеру.',
   answer_cut: 'Ответ прерван',
+  answer_failed_timeout: 'Ответ не пришёл вовремя.',
+  answer_failed_offline: 'Сервер недоступен.',
+  answer_failed: 'Не удалось получить ответ.',
+  answer_stop: 'Стоп',
+  voice_stt_error: 'Проблема с распознаванием речи.',
+  voice_stt_unreachable: 'Распознавание речи недоступно, новая попытка…',
+  voice_stt_gave_up: 'Распознавание речи недоступно: звонок завершён.',
+  voice_audio_failed: 'Не удалось запустить звук звонка.',
 };
 export default texts;

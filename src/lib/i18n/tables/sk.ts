@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Dokument sa nedá prečítať (naskenované PDF? skús fotku).',
   attach_camera_denied: 'Fotoaparát zamietnutý — povoľ fotoaparát.',
   answer_cut: 'Odpoveď prerušená',
+  answer_failed_timeout: 'Odpoveď neprišla včas.',
+  answer_failed_offline: 'Server je nedostupný.',
+  answer_failed: 'Odpoveď zlyhala.',
+  answer_stop: 'Zastaviť',
+  voice_stt_error: 'Problém s rozpoznávaním reči.',
+  voice_stt_unreachable: 'Rozpoznávanie reči je nedostupné, skúšam znova…',
+  voice_stt_gave_up: 'Rozpoznávanie reči je nedostupné: hovor ukončený.',
+  voice_audio_failed: 'Zvuk hovoru sa nepodarilo spustiť.',
 };
 export default texts;

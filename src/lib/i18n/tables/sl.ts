@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Dokumenta ni mogoče prebrati (skeniran PDF? poskusi s fotografijo).',
   attach_camera_denied: 'Kamera zavrnjena — dovoli kamero.',
   answer_cut: 'Odgovor je prekinjen',
+  answer_failed_timeout: 'Odgovor ni prišel pravočasno.',
+  answer_failed_offline: 'Strežnik ni dosegljiv.',
+  answer_failed: 'Odgovor ni uspel.',
+  answer_stop: 'Ustavi',
+  voice_stt_error: 'Težava s prepoznavanjem govora.',
+  voice_stt_unreachable: 'Prepoznavanje govora ni dosegljivo, nov poskus…',
+  voice_stt_gave_up: 'Prepoznavanje govora ni dosegljivo: klic je končan.',
+  voice_audio_failed: 'Zvoka klica ni bilo mogoče zagnati.',
 };
 export default texts;

@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Документ није читљив (скенирани PDF? пробај са фотографијом).',
   attach_camera_denied: 'Камера је одбијена — дозволи камеру.',
   answer_cut: 'Одговор је прекинут',
+  answer_failed_timeout: 'Одговор није стигао на време.',
+  answer_failed_offline: 'Сервер није доступан.',
+  answer_failed: 'Одговор није успео.',
+  answer_stop: 'Заустави',
+  voice_stt_error: 'Проблем са препознавањем говора.',
+  voice_stt_unreachable: 'Препознавање говора није доступно, нови покушај…',
+  voice_stt_gave_up: 'Препознавање говора није доступно: позив је завршен.',
+  voice_audio_failed: 'Звук позива није могао да почне.',
 };
 export default texts;

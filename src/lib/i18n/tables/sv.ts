@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Dokumentet går inte att läsa (en skannad PDF? prova ett foto).',
   attach_camera_denied: 'Kameran nekad — tillåt kameran.',
   answer_cut: 'Svaret avbröts',
+  answer_failed_timeout: 'Inget svar i tid.',
+  answer_failed_offline: 'Servern kan inte nås.',
+  answer_failed: 'Svaret misslyckades.',
+  answer_stop: 'Stoppa',
+  voice_stt_error: 'Problem med taligenkänningen.',
+  voice_stt_unreachable: 'Taligenkänningen kan inte nås, försöker igen…',
+  voice_stt_gave_up: 'Taligenkänningen kan inte nås: samtalet avslutat.',
+  voice_audio_failed: 'Samtalets ljud kunde inte starta.',
 };
 export default texts;

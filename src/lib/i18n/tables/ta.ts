@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'ஆவணத்தைப் படிக்க முடியவில்லை (ஸ்கேன் செய்த PDF-ஆ? ஒரு புகைப்படத்தை முயலவும்).',
   attach_camera_denied: 'கேமரா மறுக்கப்பட்டது — கேமராவை அனுமதிக்கவும்.',
   answer_cut: 'பதில் இடையில் நின்றது',
+  answer_failed_timeout: 'நேரத்தில் பதில் வரவில்லை.',
+  answer_failed_offline: 'சேவையகத்தை அடைய முடியவில்லை.',
+  answer_failed: 'பதில் தோல்வியடைந்தது.',
+  answer_stop: 'நிறுத்து',
+  voice_stt_error: 'குரல் அறிதலில் சிக்கல் ஏற்பட்டது.',
+  voice_stt_unreachable: 'குரல் அறிதலை அடைய முடியவில்லை, மீண்டும் முயல்கிறது…',
+  voice_stt_gave_up: 'குரல் அறிதலை அடைய முடியவில்லை: அழைப்பு முடிந்தது.',
+  voice_audio_failed: 'அழைப்பின் ஒலியைத் தொடங்க முடியவில்லை.',
 };
 export default texts;

@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'పత్రం చదవడానికి వీలు కాలేదు (స్కాన్ చేసిన PDF ఆ? ఒక ఫోటో ప్రయత్నించండి).',
   attach_camera_denied: 'కెమెరా నిరాకరించబడింది — కెమెరాను అనుమతించండి.',
   answer_cut: 'సమాధానం మధ్యలో ఆగింది',
+  answer_failed_timeout: 'సమయానికి సమాధానం రాలేదు.',
+  answer_failed_offline: 'సర్వర్‌ను చేరుకోలేకపోతున్నాం.',
+  answer_failed: 'సమాధానం విఫలమైంది.',
+  answer_stop: 'ఆపు',
+  voice_stt_error: 'వాయిస్ గుర్తింపులో సమస్య వచ్చింది.',
+  voice_stt_unreachable: 'వాయిస్ గుర్తింపును చేరుకోలేకపోతున్నాం, మళ్లీ ప్రయత్నం…',
+  voice_stt_gave_up: 'వాయిస్ గుర్తింపును చేరుకోలేకపోతున్నాం: కాల్ ముగిసింది.',
+  voice_audio_failed: 'కాల్ ఆడియో ప్రారంభం కాలేదు.',
 };
 export default texts;

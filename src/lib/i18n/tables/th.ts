@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'อ่านเอกสารไม่ได้ (เป็น PDF ที่สแกนมาหรือเปล่า? ลองใช้รูปถ่าย)',
   attach_camera_denied: 'ถูกปฏิเสธการใช้กล้อง — โปรดอนุญาตกล้อง',
   answer_cut: 'คำตอบถูกขัดจังหวะ',
+  answer_failed_timeout: 'ไม่ได้รับคำตอบทันเวลา',
+  answer_failed_offline: 'ติดต่อเซิร์ฟเวอร์ไม่ได้',
+  answer_failed: 'การตอบล้มเหลว',
+  answer_stop: 'หยุด',
+  voice_stt_error: 'การรู้จำเสียงมีปัญหา',
+  voice_stt_unreachable: 'ติดต่อการรู้จำเสียงไม่ได้ กำลังลองใหม่…',
+  voice_stt_gave_up: 'ติดต่อการรู้จำเสียงไม่ได้: วางสายแล้ว',
+  voice_audio_failed: 'เริ่มเสียงของการโทรไม่ได้',
 };
 export default texts;

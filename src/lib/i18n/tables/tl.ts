@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Hindi mabasa ang dokumento (na-scan na PDF ba? subukan ang larawan).',
   attach_camera_denied: 'Tinanggihan ang kamera — payagan ang kamera.',
   answer_cut: 'Naputol ang sagot',
+  answer_failed_timeout: 'Walang sagot sa tamang oras.',
+  answer_failed_offline: 'Hindi maabot ang server.',
+  answer_failed: 'Nabigo ang sagot.',
+  answer_stop: 'Ihinto',
+  voice_stt_error: 'Nagkaproblema ang pagkilala sa boses.',
+  voice_stt_unreachable: 'Hindi maabot ang pagkilala sa boses, sinusubukang muli…',
+  voice_stt_gave_up: 'Hindi maabot ang pagkilala sa boses: tapos na ang tawag.',
+  voice_audio_failed: 'Hindi masimulan ang audio ng tawag.',
 };
 export default texts;

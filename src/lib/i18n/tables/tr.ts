@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Belge okunamıyor (taranmış bir PDF mi? bir fotoğraf dene).',
   attach_camera_denied: 'Kamera reddedildi — kameraya izin ver.',
   answer_cut: 'Yanıt kesildi',
+  answer_failed_timeout: 'Zamanında yanıt gelmedi.',
+  answer_failed_offline: 'Sunucuya ulaşılamıyor.',
+  answer_failed: 'Yanıt alınamadı.',
+  answer_stop: 'Durdur',
+  voice_stt_error: 'Ses tanımada bir sorun oluştu.',
+  voice_stt_unreachable: 'Ses tanımaya ulaşılamıyor, yeniden deneniyor…',
+  voice_stt_gave_up: 'Ses tanımaya ulaşılamıyor: arama sona erdi.',
+  voice_audio_failed: 'Aramanın sesi başlatılamadı.',
 };
 export default texts;

@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Документ не читається (сканований PDF? спробуй фото).',
   attach_camera_denied: 'Доступ до камери заборонено — дозволь камеру.',
   answer_cut: 'Відповідь перервано',
+  answer_failed_timeout: 'Відповідь не надійшла вчасно.',
+  answer_failed_offline: 'Сервер недоступний.',
+  answer_failed: 'Не вдалося отримати відповідь.',
+  answer_stop: 'Стоп',
+  voice_stt_error: 'Проблема з розпізнаванням мовлення.',
+  voice_stt_unreachable: 'Розпізнавання мовлення недоступне, нова спроба…',
+  voice_stt_gave_up: 'Розпізнавання мовлення недоступне: дзвінок завершено.',
+  voice_audio_failed: 'Не вдалося запустити звук дзвінка.',
 };
 export default texts;

@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'دستاویز پڑھی نہیں جا سکی (اسکین شدہ PDF؟ تصویر آزمائیں)۔',
   attach_camera_denied: 'کیمرا مسترد ہو گیا — کیمرے کی اجازت دیں۔',
   answer_cut: 'جواب بیچ میں رک گیا',
+  answer_failed_timeout: 'وقت پر جواب نہیں آیا۔',
+  answer_failed_offline: 'سرور تک رسائی نہیں ہو رہی۔',
+  answer_failed: 'جواب ناکام رہا۔',
+  answer_stop: 'روکیں',
+  voice_stt_error: 'آواز کی شناخت میں مسئلہ ہوا۔',
+  voice_stt_unreachable: 'آواز کی شناخت تک رسائی نہیں، دوبارہ کوشش…',
+  voice_stt_gave_up: 'آواز کی شناخت تک رسائی نہیں: کال ختم ہو گئی۔',
+  voice_audio_failed: 'کال کی آواز شروع نہیں ہو سکی۔',
 };
 export default texts;

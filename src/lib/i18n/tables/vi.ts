@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: 'Không đọc được tài liệu (PDF dạng quét? hãy thử chụp ảnh).',
   attach_camera_denied: 'Bị từ chối máy ảnh — hãy cho phép máy ảnh.',
   answer_cut: 'Câu trả lời bị ngắt',
+  answer_failed_timeout: 'Không có câu trả lời kịp thời.',
+  answer_failed_offline: 'Không kết nối được máy chủ.',
+  answer_failed: 'Câu trả lời thất bại.',
+  answer_stop: 'Dừng',
+  voice_stt_error: 'Nhận dạng giọng nói gặp sự cố.',
+  voice_stt_unreachable: 'Không kết nối được nhận dạng giọng nói, đang thử lại…',
+  voice_stt_gave_up: 'Không kết nối được nhận dạng giọng nói: cuộc gọi đã kết thúc.',
+  voice_audio_failed: 'Không thể bắt đầu âm thanh cuộc gọi.',
 };
 export default texts;

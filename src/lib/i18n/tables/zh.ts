@@ -186,5 +186,13 @@ const texts: Record<string, string> = {
   attach_doc_unreadable: '无法读取文档（是扫描的 PDF 吗？试试拍照）。',
   attach_camera_denied: '相机被拒绝——请允许使用相机。',
   answer_cut: '回答已中断',
+  answer_failed_timeout: '未能及时收到回答。',
+  answer_failed_offline: '无法连接服务器。',
+  answer_failed: '回答失败。',
+  answer_stop: '停止',
+  voice_stt_error: '语音识别出现问题。',
+  voice_stt_unreachable: '无法连接语音识别，正在重试…',
+  voice_stt_gave_up: '无法连接语音识别：通话已结束。',
+  voice_audio_failed: '无法启动通话音频。',
 };
 export default texts;
