@@ -275,13 +275,15 @@ export async function docExtract(fileB64: string, name: string): Promise<{ ok: b
 
 // --- Conversation mirror ---------------------------------------------------
 
-export function convSave(userId: string, conv: Conversation): Promise<void> {
+/** POST /conv/save; `deleted` names messages the user's side took back, which a merging server drops. */
+export function convSave(userId: string, conv: Conversation, deleted?: readonly Conversation['messages'][number]['id'][]): Promise<void> {
   if (!userId) return Promise.resolve();
   return send(
     '/conv/save',
     [
       ['user_id', userId],
       ['conv', conv],
+      ['deleted', deleted?.length ? deleted : undefined],
     ],
     { carry: userId, deadlineMs: DEADLINES.read, background: true },
   );

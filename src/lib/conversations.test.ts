@@ -403,6 +403,26 @@ describe('the server never gets less than it holds', () => {
     expect(pushed.messages.map((m) => m.id)).toEqual(Array.from({ length: 18 }, (_, i) => i + 1));
   });
 
+  it('a message taken back stays gone: not merged back from the phone, another tab or the server, and the push deletes it', async () => {
+    await seed([conv('c', 90, qa(2))]);
+    const placeholder = bot(3, '🔎 Recherche en cours…');
+    // The server already got the placeholder before the answer failed.
+    getMock.mockResolvedValue({ ok: true, conversation: { id: 'c', title: 'q1', messages: [...qa(2), placeholder], updatedAt: 95 } });
+    await updateConversation('c', [...qa(2), placeholder]);
+    await whenPushed();
+    saveMock.mockClear();
+    await updateConversation('c', qa(2), [3]);
+    await whenPushed();
+    expect((await stored())[0].messages.map((m) => m.id)).toEqual([1, 2]);
+    const [, pushed, deleted] = saveMock.mock.calls.at(-1)!;
+    expect((pushed as Conversation).messages.map((m) => m.id)).toEqual([1, 2]);
+    expect(deleted).toEqual([3]);
+    // A sync that still reads the old server copy does not bring it back.
+    listMock.mockResolvedValueOnce([{ id: 'c', updatedAt: 999_999_999 }]);
+    await syncFromServer();
+    expect((await stored())[0].messages.map((m) => m.id)).toEqual([1, 2]);
+  });
+
   it('an error reply for a conversation the server listed is no proof it has none: nothing is sent', async () => {
     await seed([conv('c', 90, qa(4))]);
     listMock.mockResolvedValueOnce([{ id: 'c', updatedAt: 200 }]);

@@ -39,7 +39,8 @@ export const getConversation = (id: string): Promise<Conversation | null> => sto
 export const setCurrent = (id: string): Promise<void> => store.setCurrent(id);
 export const createConversation = (): Promise<string> => store.createConversation();
 export const loadCurrent = (): Promise<{ id: string; messages: Message[] }> => store.loadCurrent();
-export const updateConversation = (id: string, messages: Message[]): Promise<boolean> => store.updateConversation(id, messages);
+export const updateConversation = (id: string, messages: Message[], removed?: readonly Message['id'][]): Promise<boolean> =>
+  store.updateConversation(id, messages, removed);
 export const deleteConversation = (id: string): Promise<void> => store.deleteConversation(id);
 export const syncFromServer = (): Promise<void> => store.syncFromServer();
 /** Forgets the unwritten records held in memory, as a restart does (tests). */

@@ -2,7 +2,7 @@
 // index entries, the per-user state, and the narrow face of the store the two work through.
 import type { convDelete, convGet, convList, convSave } from './bot';
 import type * as kv from './platform/kv';
-import type { Conversation } from './types';
+import type { Conversation, Message } from './types';
 
 /** What the history lists of a conversation, without its messages. */
 export type ConversationSummary = { id: string; title: string; updatedAt: number; count: number };
@@ -58,6 +58,8 @@ export type PutMeta = {
   headKnown: boolean;
   /** A refusal keeps the record in memory for the next try (not for a migration: its source stays stored). */
   keepIfRefused?: boolean;
+  /** Messages taken back on this phone: a copy another tab wrote meanwhile does not bring them back. */
+  without?: ReadonlySet<Message['id']>;
 };
 
 /** What the migration and the sync need of the store. */

@@ -29,7 +29,7 @@ import type { Conversation, Message } from './types';
 
 export type { ConversationSummary, IndexEntry, ServerPort, StoreDeps, StorePort } from './conversationsCore';
 
-type PendingSave = { messages: Message[]; done: Promise<boolean> };
+type PendingSave = { messages: Message[]; removed: Set<Message['id']>; done: Promise<boolean> };
 
 export class ConversationStore implements StoreCore {
   readonly kv: StorePort;
@@ -182,7 +182,9 @@ export class ConversationStore implements StoreCore {
     // Another tab may have written this record since it was read here: keep its messages too.
     let conv = given;
     const current = await this.kv.readJSON<unknown>(KEYS.conversation(user, conv.id));
-    const merged = usable(current) && Array.isArray(current.messages) ? mergeMessages(current.messages, conv.messages) : null;
+    const theirs = usable(current) && Array.isArray(current.messages) ? current.messages : null;
+    const gone = meta.without;
+    const merged = theirs ? mergeMessages(gone?.size ? theirs.filter((m) => !gone.has(m.id)) : theirs, conv.messages) : null;
     if (merged && addsTo(merged, conv.messages)) {
       // What only the phone held is news to the server too.
       meta = { ...meta, count: meta.count + merged.length - conv.messages.length, dirty: true };
@@ -339,26 +341,43 @@ export class ConversationStore implements StoreCore {
    * is neither stored nor pushed. A save that finds an earlier save of the same conversation
    * still waiting takes its place.
    */
-  updateConversation(id: string, messages: Message[]): Promise<boolean> {
+  /**
+   * Saves the conversation merged with what is stored. A merge keeps every message either side
+   * holds, so a message this writer takes back (an answer that never came, a refused question)
+   * is named in `removed`: it goes from the record and, with the next push, from the server.
+   */
+  updateConversation(id: string, messages: Message[], removed: readonly Message['id'][] = []): Promise<boolean> {
     const user = this.user;
-    if (messages.length === 0) return Promise.resolve(true);
+    if (messages.length === 0 && removed.length === 0) return Promise.resolve(true);
     const key = `${user ?? ''}\u0000${id}`;
     const waiting = this.pendingSaves.get(key);
     if (waiting) {
       waiting.messages = messages;
+      for (const r of removed) waiting.removed.add(r);
       return waiting.done;
     }
-    const entry: PendingSave = { messages, done: Promise.resolve(true) };
+    const entry: PendingSave = { messages, removed: new Set(removed), done: Promise.resolve(true) };
     this.pendingSaves.set(key, entry);
     entry.done = this.enqueue(async () => {
       // From here on a newer save queues behind this one.
       if (this.pendingSaves.get(key) === entry) this.pendingSaves.delete(key);
       const st = await this.state(user);
-      const stored = await this.readRecord(user, st, id);
+      const found = await this.readRecord(user, st, id);
       const before = this.entryOf(st, id);
-      const merged = stored ? mergeMessages(stored.messages, entry.messages) : entry.messages;
-      if (stored && !addsTo(merged, stored.messages)) return this.finish(user, st);
-      const added = merged.length - (stored?.messages.length ?? 0);
+      const gone = entry.removed;
+      const stored = found && gone.size ? { ...found, messages: found.messages.filter((m) => !gone.has(m.id)) } : found;
+      const kept = gone.size ? entry.messages.filter((m) => !gone.has(m.id)) : entry.messages;
+      const merged = stored ? mergeMessages(stored.messages, kept) : kept;
+      const took = !!found && !!stored && found.messages.length !== stored.messages.length;
+      if (gone.size && user) this.sync.withdraw(user, id, gone);
+      if (merged.length === 0) {
+        if (found) await this.put(user, st, { ...found, messages: [] }, { count: 0, dirty: true, headKnown: false, without: gone });
+        const done = await this.finish(user, st);
+        if (user && took) this.sync.schedulePush(user, id);
+        return done;
+      }
+      if (stored && !took && !addsTo(merged, stored.messages)) return this.finish(user, st);
+      const added = merged.length - (found?.messages.length ?? 0);
       const record: Conversation = {
         id,
         // A record cut to its last messages no longer holds the first question.
@@ -366,7 +385,7 @@ export class ConversationStore implements StoreCore {
         messages: merged,
         updatedAt: this.stamp(),
       };
-      await this.put(user, st, record, { count: (before?.count ?? 0) + added, dirty: true, headKnown: false });
+      await this.put(user, st, record, { count: Math.max(0, (before?.count ?? 0) + added), dirty: true, headKnown: false, without: gone });
       const ok = await this.finish(user, st);
       if (user) this.sync.schedulePush(user, id, record);
       // Room came back: go on with a move the phone refused.

@@ -21,12 +21,28 @@ export class ConversationSync {
   private listed = new Map<string, Set<string>>();
   private sent = new Map<string, Set<string>>();
   private runs = new Map<string, Promise<void>>();
+  /** Messages this phone took back, per user and conversation, until a push tells the server. */
+  private withdrawn = new Map<string, Set<Message['id']>>();
 
   constructor(private readonly core: StoreCore) {}
 
   forget(): void {
     this.listed.clear();
     this.sent.clear();
+    this.withdrawn.clear();
+  }
+
+  /** Notes messages taken back on this phone: merges leave them out and the next push deletes them. */
+  withdraw(user: string, id: string, ids: Iterable<Message['id']>): void {
+    const key = `${user}\u0000${id}`;
+    const set = this.withdrawn.get(key) ?? new Set<Message['id']>();
+    for (const m of ids) set.add(m);
+    this.withdrawn.set(key, set);
+  }
+
+  private without(user: string, id: string, messages: Message[]): Message[] {
+    const gone = this.withdrawn.get(`${user}\u0000${id}`);
+    return gone?.size ? messages.filter((m) => !gone.has(m.id)) : messages;
   }
 
   async whenPushed(): Promise<void> {
@@ -85,7 +101,10 @@ export class ConversationSync {
     const { core } = this;
     const reply = await core.server.convGet(user, id).catch(() => null);
     if (!reply) return false;
-    const theirs = messagesOf(reply.conversation);
+    const held = messagesOf(reply.conversation);
+    const gone = this.withdrawn.get(`${user}\u0000${id}`);
+    const deleted = gone && held ? held.filter((m) => gone.has(m.id)).map((m) => m.id) : [];
+    const theirs = held && deleted.length ? this.without(user, id, held) : held;
     const theirAt = stampOf(reply.conversation ?? undefined);
     const record = await core.enqueue(async () => {
       const st = await core.state(user);
@@ -97,18 +116,19 @@ export class ConversationSync {
       const onPhone = st.index.has(id) || st.unsaved.has(id) ? stored : null;
       // The copy last saved may hold more than the phone kept of it (past the limit).
       const last = slot.fallback;
-      const mine = stored && last ? { ...stored, messages: mergeMessages(stored.messages, last.messages) } : (stored ?? last);
-      if (!mine) return null;
+      const both = stored && last ? { ...stored, messages: mergeMessages(stored.messages, last.messages) } : (stored ?? last);
+      if (!both) return null;
+      const mine = { ...both, messages: this.without(user, id, both.messages) };
       const base = theirs ?? [];
       const merged = mergeMessages(base, mine.messages);
       const headKnown = base.length > 0 || entry?.trimmed !== true;
       const title = headKnown ? titleOf(merged) : (entry?.title ?? mine.title);
       const count = headKnown ? merged.length : Math.max(merged.length, entry?.count ?? 0);
-      if (!addsTo(merged, base)) {
+      if (!deleted.length && !addsTo(merged, base)) {
         // The server holds everything: note it, and keep what it had more.
         if (onPhone) {
           const updatedAt = Math.max(mine.updatedAt, theirAt);
-          await core.put(user, st, { id, title, messages: merged, updatedAt }, { count, dirty: false, serverAt: theirAt, headKnown });
+          await core.put(user, st, { id, title, messages: merged, updatedAt }, { count, dirty: false, serverAt: theirAt, headKnown, without: gone });
           await core.finish(user, st);
         }
         return null;
@@ -116,7 +136,7 @@ export class ConversationSync {
       const out: Conversation = { id, title, messages: merged, updatedAt: core.stamp() };
       if (onPhone) {
         // Still marked until a read of the server shows it arrived.
-        await core.put(user, st, out, { count, dirty: true, serverAt: out.updatedAt, headKnown });
+        await core.put(user, st, out, { count, dirty: true, serverAt: out.updatedAt, headKnown, without: gone });
         await core.finish(user, st);
       }
       return out;
@@ -126,8 +146,9 @@ export class ConversationSync {
       let sent = this.sent.get(user);
       if (!sent) this.sent.set(user, (sent = new Set()));
       sent.add(id);
-      await core.server.convSave(user, record).catch(() => {});
+      await core.server.convSave(user, record, deleted).catch(() => {});
     }
+    if (!deleted.length) this.withdrawn.delete(`${user}\u0000${id}`);
     slot.fallback = null;
     return true;
   }
@@ -189,14 +210,14 @@ export class ConversationSync {
       for (const { at, conv } of fetched) {
         const id = conv.id!;
         const mine = await core.readRecord(user, st, id);
-        const theirs = messagesOf(conv) ?? [];
+        const theirs = this.without(user, id, messagesOf(conv) ?? []);
         const messages = mine ? mergeMessages(mine.messages, theirs) : theirs;
         const adds = addsTo(messages, theirs);
         const theirTitle = typeof conv.title === 'string' && conv.title !== '' ? conv.title : null;
         const title = theirTitle !== null && !adds ? theirTitle : titleOf(messages);
         const theirAt = typeof conv.updatedAt === 'number' && Number.isFinite(conv.updatedAt) ? conv.updatedAt : core.now();
         const updatedAt = adds && mine ? Math.max(theirAt, mine.updatedAt) : theirAt;
-        await core.put(user, st, { id, title, messages, updatedAt }, { count: messages.length, dirty: adds, serverAt: at, headKnown: true });
+        await core.put(user, st, { id, title, messages, updatedAt }, { count: messages.length, dirty: adds, serverAt: at, headKnown: true, without: this.withdrawn.get(`${user}\u0000${id}`) });
         if (adds) push.add(id);
       }
       // What only the phone holds: marked, or from before the marks and never seen on the server.

@@ -15,7 +15,8 @@ import { historyOf, maxId, replaceMessage, withAnswer } from './chatModel';
 /** The store operations the model uses (the conversation store module fits). */
 export type ConversationStorePort = {
   loadCurrent(): Promise<{ id: string; messages: Message[] }>;
-  updateConversation(id: string, messages: Message[]): Promise<boolean | void>;
+  /** `removed`: messages this screen took back, which a merge with the stored copy must not bring back. */
+  updateConversation(id: string, messages: Message[], removed?: readonly Message['id'][]): Promise<boolean | void>;
   createConversation(): Promise<string>;
   getConversation(id: string): Promise<{ id: string; messages: Message[] } | null>;
   setCurrent(id: string): Promise<void>;
@@ -184,10 +185,10 @@ export class ConversationModel {
 
   // ---- saving -----------------------------------------------------------------------
 
-  private save(id: string): Promise<void> {
+  private save(id: string, removed?: readonly Message['id'][]): Promise<void> {
     const doc = this.docs.get(id);
     if (!this.loaded || !doc) return Promise.resolve();
-    return Promise.resolve(this.store.updateConversation(id, doc.messages)).then(
+    return Promise.resolve(this.store.updateConversation(id, doc.messages, removed)).then(
       (ok) => this.noteSave(ok !== false),
       () => this.noteSave(false),
     );
@@ -199,12 +200,12 @@ export class ConversationModel {
     this.emit();
   }
 
-  private change(id: string, messages: Message[], counter?: number): void {
+  private change(id: string, messages: Message[], counter?: number, removed?: readonly Message['id'][]): void {
     const doc = this.docs.get(id);
     if (!doc) return;
     this.docs.set(id, { messages, counter: counter ?? doc.counter });
     if (id === this.shownId) this.emit();
-    void this.save(id);
+    void this.save(id, removed);
     // An answer that ended away from the screen needs no memory copy any more: it is stored.
     if (id !== this.shownId && this.target?.id !== id) this.docs.delete(id);
   }
@@ -279,7 +280,8 @@ export class ConversationModel {
     if (!target) return;
     this.target = null;
     const doc = this.docs.get(target.id);
-    if (doc && target.streamingId !== null) this.change(target.id, doc.messages.filter((m) => m.id !== target.streamingId));
+    const gone = target.streamingId;
+    if (doc && gone !== null) this.change(target.id, doc.messages.filter((m) => m.id !== gone), undefined, [gone]);
     if (target.id !== this.shownId) this.drop(target.id);
     this.emit();
   };
@@ -290,7 +292,7 @@ export class ConversationModel {
     const doc = id !== null ? this.docs.get(id) : undefined;
     const last = doc?.messages[doc.messages.length - 1];
     if (id === null || !doc || !last || last.role !== 'user' || last.text !== text) return false;
-    this.change(id, doc.messages.slice(0, -1));
+    this.change(id, doc.messages.slice(0, -1), undefined, [last.id]);
     return true;
   };
 

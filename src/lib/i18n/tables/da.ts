@@ -189,7 +189,7 @@ const texts: Record<string, string> = {
   answer_failed_timeout: 'Intet svar i tide.',
   answer_failed_offline: 'Serveren kan ikke nås.',
   answer_failed: 'Svaret mislykkedes.',
-  answer_stop: 'Stop',
+  answer_stop: 'Stands',
   voice_stt_error: 'Problem med talegenkendelsen.',
   voice_stt_unreachable: 'Talegenkendelsen kan ikke nås, prøver igen…',
   voice_stt_gave_up: 'Talegenkendelsen kan ikke nås: opkaldet er afsluttet.',
