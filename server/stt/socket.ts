@@ -1,34 +1,25 @@
 // The recognition socket /ws/stt: 16 kHz mono 16-bit little-endian PCM in
 // (binary frames, or base64 in text frames), transcripts and turn signals
-// out. Messages of a session leave in order through one promise chain, so a
-// slow decode never lets the final overtake its partials.
+// out. What is said about the audio, and when, is SttStream's.
 import type { IncomingMessage, Server } from 'node:http';
 import os from 'node:os';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 
-import { errorText } from '../../src/lib/errorText';
 import { decodeBase64 } from '../base64';
 import type { Ctx } from '../context';
 import type { SttPeer } from '../control';
 import { originAllowed } from '../http';
-import { PLACEHOLDER_TRANSCRIPT } from './phrases';
 import { pocketsphinx, type Recognizer } from './recognizer';
-import { Vad } from './vad';
+import { type SpeechSource, SttStream } from './stream';
 
 const MAX_FRAME = 1024 * 1024;
 /** Close code of a socket that sent no audio for the idle time. */
 export const IDLE_CLOSE = 4408;
 const LE = os.endianness() === 'LE';
 
-type Source = { kind: 'script'; text: string } | { kind: 'recognizer'; rec: Recognizer } | { kind: 'placeholder' };
-
 class SttSession implements SttPeer {
-  private vad = new Vad();
-  private chain: Promise<void> = Promise.resolve();
-  private partialWaiting = false;
-  private partialCount = 0;
-  private source: Source = { kind: 'placeholder' };
+  private stream: SttStream;
   private chunks = 0;
   private odd: number | null = null;
   private first = true;
@@ -43,7 +34,9 @@ class SttSession implements SttPeer {
     private onEnd: () => void,
     /** The server's open-vocabulary recogniser; without one, pocketsphinx when allowed. */
     private recognizer: Recognizer | null,
-  ) {}
+  ) {
+    this.stream = new SttStream({ lang, send: (m) => this.send(m), pickSource: () => this.pickSource() });
+  }
 
   start(): void {
     const b = this.ctx.control.stt;
@@ -77,10 +70,6 @@ class SttSession implements SttPeer {
     this.sendRaw(JSON.stringify(msg));
   }
 
-  private enqueue(task: () => Promise<void> | void): void {
-    this.chain = this.chain.then(task).catch(() => {});
-  }
-
   /** A session holds one of few slots: one that sends no audio gives it back. */
   private armIdle(): void {
     if (this.idleTimer) clearTimeout(this.idleTimer);
@@ -92,6 +81,7 @@ class SttSession implements SttPeer {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stream.close();
     this.timers.forEach(clearTimeout);
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.ctx.control.sttPeers.delete(this);
@@ -152,73 +142,18 @@ class SttSession implements SttPeer {
     } else {
       for (let i = 0; i < n; i++) samples[i] = bytes.readInt16LE(i * 2);
     }
-    this.handle(this.vad.push(samples));
+    this.stream.push(samples);
   }
 
-  private handle(events: ReturnType<Vad['push']>): void {
-    for (const ev of events) {
-      if (ev.type === 'start') {
-        this.partialCount = 0;
-        this.source = this.pickSource();
-      } else if (ev.type === 'partial') {
-        this.partial(ev.audio);
-      } else {
-        this.final(ev.audio);
-      }
-    }
-  }
-
-  private pickSource(): Source {
+  private pickSource(): SpeechSource {
     const scripted = this.ctx.control.transcripts.shift();
     if (scripted !== undefined) return { kind: 'script', text: scripted };
     const rec = this.recognizer ?? (this.ctx.opts.recognizer === 'auto' ? pocketsphinx() : null);
     return rec ? { kind: 'recognizer', rec } : { kind: 'placeholder' };
   }
 
-  private partial(audio: Int16Array): void {
-    if (this.partialWaiting) return; // a newer partial will follow soon enough
-    this.partialWaiting = true;
-    const k = ++this.partialCount;
-    const source = this.source;
-    this.enqueue(async () => {
-      this.partialWaiting = false;
-      // Nobody to tell: the shared recogniser has better work.
-      if (this.closed) return;
-      let text = '…';
-      if (source.kind === 'script') {
-        const words = source.text.split(/\s+/).filter(Boolean);
-        text = words.slice(0, Math.max(1, Math.min(words.length - 1, k))).join(' ') || '…';
-      } else if (source.kind === 'recognizer') {
-        // A failed guess only costs the caption; the final tells the user.
-        text = (await source.rec.decode(audio, { lang: this.lang, partial: true }).catch(() => '')) || '…';
-      }
-      this.send({ type: 'transcript', text, is_final: false });
-    });
-  }
-
-  private final(audio: Int16Array): void {
-    const source = this.source;
-    this.enqueue(async () => {
-      if (this.closed) return;
-      let text = PLACEHOLDER_TRANSCRIPT;
-      if (source.kind === 'script') text = source.text;
-      else if (source.kind === 'recognizer') {
-        try {
-          text = await source.rec.decode(audio, { lang: this.lang });
-        } catch (e) {
-          this.send({ type: 'error', error: `recognition failed: ${errorText(e)}` });
-          this.send({ type: 'utterance_end' });
-          return;
-        }
-      }
-      this.send({ type: 'transcript', text, is_final: true });
-      this.send({ type: 'utterance_end' });
-    });
-  }
-
   private closeStream(): void {
-    this.handle(this.vad.flush());
-    this.enqueue(() => {
+    void this.stream.flush().then(() => {
       if (!this.closed) this.ws.close(1000, 'CloseStream');
     });
   }
