@@ -28,6 +28,18 @@ export type SttStreamOptions = {
 
 type Guess = { promise: Promise<string>; abort: AbortController };
 
+/**
+ * Quiet put after the audio decoded ahead: a recogniser reads a word's end better with the
+ * quiet that the confirmed end would have brought (pocketsphinx heard "today" as "the" without).
+ */
+const GUESS_PAD_SAMPLES = 1600;
+
+function padded(audio: Int16Array): Int16Array {
+  const out = new Int16Array(audio.length + GUESS_PAD_SAMPLES);
+  out.set(audio);
+  return out;
+}
+
 export class SttStream {
   private readonly vad: Vad;
   private chain: Promise<void> = Promise.resolve();
@@ -145,7 +157,7 @@ export class SttStream {
     const source = this.source;
     if (source.kind !== 'recognizer') return;
     const abort = new AbortController();
-    const promise = source.rec.decode(audio, { lang: this.opts.lang, signal: AbortSignal.any([abort.signal, this.life.signal]) });
+    const promise = source.rec.decode(padded(audio), { lang: this.opts.lang, signal: AbortSignal.any([abort.signal, this.life.signal]) });
     // Its failure is read by the final that takes it; a dropped one is nobody's.
     promise.catch(() => {});
     this.guess = { promise, abort };
