@@ -1,12 +1,13 @@
 // Bot server HTTP endpoints.
 import type { ServerResponse } from 'node:http';
 
-import { requireUser } from '../account';
+import { requireUser, userIdForToken } from '../account';
 import { Busy } from '../admission';
 import { decodeBase64 } from '../base64';
 import type { Ctx } from '../context';
 import { badRequest, bool, HttpError, LARGE_LIMIT, type Req, type Route, sendJson, str } from '../http';
 import { WindowLimiter } from '../rateLimit';
+import { SpeechAhead } from '../speechAhead';
 import { speak } from '../tts';
 import { voicesFor } from '../voices';
 import { buildAnswer, buildSummary, type HistoryEntry } from './answer';
@@ -60,6 +61,11 @@ export function botRoutes(ctx: Ctx, brain: ModelBrain | null = null): Route[] {
 
   const clients = new ClientStates(ctx);
   const frames = new FrameStore();
+  // The first sentence of a streamed answer is spoken ahead of the app's /tts for it.
+  const ahead = new SpeechAhead({ speak: (text, lang, voice) => speak(text, lang, voice, ctx.opts.tts), now: ctx.now });
+  const userOf = (req: Req) => userIdForToken(ctx, req.headers['x-session-token']);
+  const sentenceOut = (req: Req, send: (sentence: string) => void) =>
+    ahead.sentences(userOf(req), str(req.body!, 'lang', { optional: true, max: 16 }), send);
 
   // Shared by /ask and /ask/stream: validates the body and checks the
   // identity behind mail extras.
@@ -122,10 +128,11 @@ export function botRoutes(ctx: Ctx, brain: ModelBrain | null = null): Route[] {
     const event = (payload: object) => {
       if (!gone.signal.aborted) res.write(`data: ${JSON.stringify(payload)}\n\n`);
     };
+    const sentence = sentenceOut(req, (s) => event({ sentence: s }));
     try {
       const a = await model.answer(
         question,
-        { sentence: (sentence) => event({ sentence }), searching: (tool) => event({ status: 'searching', tool }) },
+        { sentence, searching: (tool) => event({ status: 'searching', tool }) },
         gone.signal,
       );
       event({ done: true, response: a.response, sources: a.sources });
@@ -169,6 +176,7 @@ export function botRoutes(ctx: Ctx, brain: ModelBrain | null = null): Route[] {
     handler: async (req, res: ServerResponse) => {
       if (brain) return streamModel(req, res, brain);
       const a = answerFor(req);
+      const sentence = sentenceOut(req, (s) => event({ sentence: s }));
       let gone = false;
       res.on('close', () => (gone = true));
       res.writeHead(200, {
@@ -200,7 +208,7 @@ export function botRoutes(ctx: Ctx, brain: ModelBrain | null = null): Route[] {
         if (i === a.sentences.length) break;
         await pause();
         if (gone) return;
-        event({ sentence: a.sentences[i] });
+        sentence(a.sentences[i]);
       }
       await pause();
       if (gone) return;
@@ -238,7 +246,8 @@ export function botRoutes(ctx: Ctx, brain: ModelBrain | null = null): Route[] {
       const text = str(body, 'text', { nonEmpty: true, max: 5000 })!;
       const lang = str(body, 'lang', { optional: true, max: 16 }) ?? 'en';
       const voice = str(body, 'voice', { optional: true, max: 200 });
-      const speech = await speak(text.trim(), lang, voice, ctx.opts.tts).catch(busyAs503);
+      const made = await ahead.take(userOf(req), text, lang, voice);
+      const speech = made ?? (await speak(text.trim(), lang, voice, ctx.opts.tts).catch(busyAs503));
       sendJson(res, 200, { ok: true, audio_b64: speech.mp3.toString('base64'), format: 'mp3', engine: speech.engine });
     },
   };
