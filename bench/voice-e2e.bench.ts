@@ -107,8 +107,10 @@ function phrasePcm(text: string): Int16Array {
 
 /** One phrase sent to /ws/stt as a microphone would, in real time; ms from its end of speech to the final. */
 async function backendUtterance(url: string, pcm: Int16Array): Promise<number> {
-  const audio = new Int16Array(16 * 300 + pcm.length + 16 * 1200);
-  audio.set(pcm, 16 * 300);
+  // The end of speech falls anywhere within a chunk, as it does from a microphone.
+  const lead = 16 * (300 + Math.floor(Math.random() * 128));
+  const audio = new Int16Array(lead + pcm.length + 16 * 1200);
+  audio.set(pcm, lead);
   const ws = new WebSocket(url);
   await new Promise<void>((resolve, reject) => {
     ws.on('message', (d) => {

@@ -29,7 +29,7 @@ const join = (...parts: Int16Array[]) => {
   return out;
 };
 
-/** Hears each half of the sentence by its pitch: low "what is the weather", high "today". */
+/** Hears the halves of the sentence by their pitch: low "what is the weather", high "today". */
 function pitchRecognizer(): Recognizer & { calls: number } {
   const rec = {
     name: 'pitch',
@@ -51,8 +51,9 @@ function pitchRecognizer(): Recognizer & { calls: number } {
           else low++;
         }
       }
-      // By the most frames: a frame the tone only half fills counts few crossings.
-      const words = !low && !high ? '' : high > low ? 'today' : 'what is the weather';
+      // Each half heard by at least 100 ms of its frames: a frame the tone only half fills
+      // counts few crossings.
+      const words = [low >= 5 ? 'what is the weather' : '', high >= 5 ? 'today' : ''].filter(Boolean).join(' ');
       return new Promise((resolve) => {
         const t = setTimeout(() => resolve(words), DECODE_MS);
         opts.signal?.addEventListener('abort', () => {
@@ -143,7 +144,7 @@ describe('a sentence said with a pause', () => {
     await speak(rig, join(quiet(300), tone(1200, 180), quiet(2000)), rec);
     const end = t0 + 300 + 1200;
     expect(askedAt).toBeGreaterThan(end);
-    // 100 ms of quiet, at most one chunk more to see it, and the 600 ms turn delay.
-    expect(askedAt - end).toBeLessThanOrEqual(100 + CHUNK_MS + 600);
+    // 120 ms of quiet, at most one chunk more to see it, and the 600 ms turn delay.
+    expect(askedAt - end).toBeLessThanOrEqual(120 + CHUNK_MS + 600);
   });
 });

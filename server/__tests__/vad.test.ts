@@ -27,7 +27,7 @@ function run(audio: Int16Array, vad = new Vad()): VadEvent[] {
 }
 const types = (evs: VadEvent[]) => evs.map((e) => e.type);
 
-it('finds one utterance: start, partials every 300 ms, end after 100 ms of quiet', () => {
+it('finds one utterance: start, partials every 300 ms, end after 120 ms of quiet', () => {
   const evs = run(join(quiet(500), tone(1000), quiet(800)));
   expect(types(evs)[0]).toBe('start');
   expect(types(evs).slice(-2)).toEqual(['pause', 'end']);
@@ -37,12 +37,12 @@ it('finds one utterance: start, partials every 300 ms, end after 100 ms of quiet
   const end = evs[evs.length - 1] as Extract<VadEvent, { type: 'end' }>;
   // The utterance keeps the speech, a little before it and the closing quiet.
   const ms = (end.audio.length / RATE) * 1000;
-  expect(ms).toBeGreaterThanOrEqual(1000 + 100);
-  expect(ms).toBeLessThanOrEqual(1000 + 100 + 260);
+  expect(ms).toBeGreaterThanOrEqual(1000 + 120);
+  expect(ms).toBeLessThanOrEqual(1000 + 120 + 260);
   // Nothing loud after the pause: what it carried decodes to the same words as the end.
   expect(end.afterPause).toBe(true);
   const pause = evs[evs.length - 2] as Extract<VadEvent, { type: 'pause' }>;
-  expect(pause.audio.length).toBe(end.audio.length - ((100 - 60) * RATE) / 1000);
+  expect(pause.audio.length).toBe(end.audio.length - ((120 - 60) * RATE) / 1000);
   expect(end.audio.subarray(0, pause.audio.length)).toEqual(pause.audio);
 });
 
@@ -55,8 +55,8 @@ it.each([
 });
 
 it('keeps a gap between words inside one utterance, and ends at a pause of a sentence', () => {
-  // 80 ms: a stop consonant or a breath between words; the early guess is withdrawn.
-  const one = run(join(tone(500), quiet(80), tone(500), quiet(800)));
+  // 100 ms: a stop consonant between words ("talking please"); the early guess is withdrawn.
+  const one = run(join(tone(500), quiet(100), tone(500), quiet(800)));
   expect(types(one).filter((t) => t !== 'partial')).toEqual(['start', 'pause', 'resume', 'pause', 'end']);
   expect((one[one.length - 1] as Extract<VadEvent, { type: 'end' }>).afterPause).toBe(true);
   // 400 ms: two pieces, which the app joins into one question when the second starts in time.

@@ -1,7 +1,7 @@
 // Energy-based voice activity detection over 20 ms frames of 16 kHz PCM.
 // Speech starts after a few loud frames (keeping a little audio from just
 // before), partial marks come every 300 ms of speech, and the utterance ends
-// after 100 ms below the threshold or at the length cap. The end is found
+// after 120 ms below the threshold or at the length cap. The end is found
 // early on purpose: the app waits 600 ms after it before taking the turn, and
 // speech that starts again within that wait (a pause inside a sentence) is
 // reported at once, so the pieces join into one question there.
@@ -56,7 +56,7 @@ export class Vad {
     const frameMs = opts.frameMs ?? 20;
     this.frameLen = Math.round((rate * frameMs) / 1000);
     this.startFrames = opts.startFrames ?? 3;
-    this.endFrames = Math.round((opts.endSilenceMs ?? 100) / frameMs);
+    this.endFrames = Math.round((opts.endSilenceMs ?? 120) / frameMs);
     this.pauseFrames = Math.max(1, Math.round((opts.pauseMs ?? 60) / frameMs));
     this.preRollFrames = Math.round((opts.preRollMs ?? 200) / frameMs);
     this.partialFrames = Math.round((opts.partialEveryMs ?? 300) / frameMs);
