@@ -3,7 +3,7 @@
 // (fake socket, fake microphone) forwards 4096-byte chunks every 128 ms, the server's
 // recognition stream answers through that socket, and a recogniser stand-in takes 60 ms per
 // decode. A pause inside the sentence gives one question; a long silence ends the turn.
-import { SttStream } from '../stt/stream';
+import { SttStream, wordsAfter } from '../stt/stream';
 import type { Recognizer } from '../stt/recognizer';
 import { advance, lastSocket, liveRig, type Rig } from '../../src/lib/voice/testkit';
 import { setVoiceDbgSink } from '../../src/lib/voice/trace';
@@ -146,5 +146,18 @@ describe('a sentence said with a pause', () => {
     expect(askedAt).toBeGreaterThan(end);
     // 120 ms of quiet, at most one chunk more to see it, and the 600 ms turn delay.
     expect(askedAt - end).toBeLessThanOrEqual(120 + CHUNK_MS + 600);
+  });
+});
+
+describe('the words a piece adds to the sentence', () => {
+  it.each([
+    ['what is the weather', 'what is the weather today', 'today'],
+    ['What is the weather.', 'What is the weather today?', 'today?'],
+    ['what is the weather', 'what is the weather', ''],
+    // A first piece heard wrongly: the words past the common start, nothing said twice.
+    ['what time', 'what is the weather today', 'is the weather today'],
+    ['', 'tell me a joke', 'tell me a joke'],
+  ])('after %j, %j adds %j', (said, whole, added) => {
+    expect(wordsAfter(said, whole)).toBe(added);
   });
 });
