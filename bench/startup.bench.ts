@@ -90,10 +90,11 @@ async function coldLoad(b: Build, rate: number, testId: string): Promise<{ ms: n
 }
 
 /** A first visit in a fresh profile: navigation → the sign-in field takes input. */
-async function firstVisit(h: Harness, url: string, rate: number): Promise<{ ms: number; js: number }> {
+async function firstVisit(h: Harness, url: string, rate: number, probe = false): Promise<{ ms: number; js: number }> {
   const context = await h.newContext();
   try {
-    await context.addInitScript(FIRST_SCREEN_PROBE);
+    // The probe watches every change of the page: timed visits go without it.
+    if (probe) await context.addInitScript(FIRST_SCREEN_PROBE);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -103,7 +104,7 @@ async function firstVisit(h: Harness, url: string, rate: number): Promise<{ ms: 
     await field.waitFor({ state: 'visible', timeout: 60000 });
     await field.fill('x');
     const ms = performance.now() - t0;
-    return { ms, js: await scriptBytesBeforeFirstScreen(page) };
+    return { ms, js: probe ? await scriptBytesBeforeFirstScreen(page) : 0 };
   } finally {
     await context.close();
   }
@@ -209,8 +210,8 @@ async function main() {
           if (i === 0) continue;
           f.app.push(a.ms);
           f.bare.push(b.ms);
-          f.js = a.js;
         }
+        f.js = (await firstVisit(h, origins[0].url, rate, true)).js;
       }
     } finally {
       await bare.close().catch(() => {});
