@@ -4,21 +4,30 @@
 // shell (medians of cold loads, HTTP cache disabled); the gzipped JS fetched before the first
 // screen shows; and a switch to a language whose texts were not fetched yet, from the tap on
 // its row to the frame that shows its texts.
+// First visits: each load in a fresh browser profile (no storage, no HTTP cache), from the
+// navigation to the sign-in field taking input, alternating with a bare page that holds one
+// input served the same way; the difference is the app's own part.
 // With BENCH_BASELINE=<dir of another web export> that build is measured too, in alternating
 // rounds, for a side-by-side comparison.
-// Run: npx tsx bench/startup.bench.ts   (BENCH_RATES=1,4,6 by default)
+// Run: npx tsx bench/startup.bench.ts   (BENCH_RATES=1,4,6 and BENCH_FIRST_RATES=1,4 by default)
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { serveWeb, type WebServer } from '../scripts/serveWeb';
 import { TABLE_LOADERS } from '../src/lib/i18n/tables';
 import { CORE_TEXTS } from '../src/lib/i18n/core';
-import { createAccount, startHarness } from '../e2e/harness';
+import { createAccount, startHarness, type Harness } from '../e2e/harness';
 
 const LOADS = 12;
 const RATES: number[] = String(process.env.BENCH_RATES || '1,4,6').split(',').map(Number);
 // Twelve languages, none of them fetched before its switch.
 const SWITCH_TO = ['de', 'es', 'it', 'pt', 'nl', 'sv', 'pl', 'tr', 'ru', 'ja', 'ko', 'zh'];
-const GOALS = { login4: 1000, shell4: 1200, jsKB: 350, switch4: 150 };
+const GOALS = { login4: 1000, shell4: 1200, jsKB: 320, switch4: 150, firstVisit4: 450 };
+const FIRST_VISITS = 12;
+const FIRST_RATES: number[] = String(process.env.BENCH_FIRST_RATES || '1,4').split(',').map(Number);
+const BARE_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head><body><input data-testid="login-email"></body></html>';
 const EMAIL = 'bench@example.com';
 const PASSWORD = 'bench-password-1';
 
@@ -78,6 +87,27 @@ async function coldLoad(b: Build, rate: number, testId: string): Promise<{ ms: n
   else await b.page.getByTestId('tab-tools').click({ trial: true });
   const ms = performance.now() - t0;
   return { ms, js: await scriptBytesBeforeFirstScreen(b.page) };
+}
+
+/** A first visit in a fresh profile: navigation → the sign-in field takes input. */
+async function firstVisit(h: Harness, url: string, rate: number, probe = false): Promise<{ ms: number; js: number }> {
+  const context = await h.newContext();
+  try {
+    // The probe watches every change of the page: timed visits go without it.
+    if (probe) await context.addInitScript(FIRST_SCREEN_PROBE);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const t0 = performance.now();
+    await page.goto(`${url}/`, { waitUntil: 'commit' });
+    const field = page.getByTestId('login-email');
+    await field.waitFor({ state: 'visible', timeout: 60000 });
+    await field.fill('x');
+    const ms = performance.now() - t0;
+    return { ms, js: probe ? await scriptBytesBeforeFirstScreen(page) : 0 };
+  } finally {
+    await context.close();
+  }
 }
 
 async function signIn(b: Build): Promise<void> {
@@ -162,9 +192,43 @@ async function main() {
       builds.push({ ...o, page, cdp, context, errors });
     }
 
+    const progress = (what: string) => process.stderr.write(`${new Date().toISOString().slice(11, 19)} ${what}\n`);
+    // First visits, the app and a bare page in turn.
+    const bareDir = mkdtempSync(join(tmpdir(), 'nalia-bare-'));
+    writeFileSync(join(bareDir, 'index.html'), BARE_PAGE);
+    const bare = await serveWeb(bareDir);
+    const first = new Map<string, { app: number[]; bare: number[]; js: number }>();
+    try {
+      for (const rate of FIRST_RATES) {
+        progress(`first visits at ${rate}×`);
+        const f = { app: [] as number[], bare: [] as number[], js: 0 };
+        first.set(String(rate), f);
+        for (let i = 0; i < FIRST_VISITS + 1; i++) {
+          const a = await firstVisit(h, origins[0].url, rate);
+          const b = await firstVisit(h, bare.url, rate);
+          // The first round warms the servers and the browser's own caches of code.
+          if (i === 0) continue;
+          f.app.push(a.ms);
+          f.bare.push(b.ms);
+        }
+        f.js = (await firstVisit(h, origins[0].url, rate, true)).js;
+      }
+    } finally {
+      await bare.close().catch(() => {});
+    }
+    console.log(`first visits: ${FIRST_VISITS} each in a fresh profile, alternating with a bare page holding one input`);
+    for (const [rate, f] of first) {
+      const own = median(f.app) - median(f.bare);
+      const goal = rate === '4' ? ` (goal < ${GOALS.firstVisit4} ms)${own < GOALS.firstVisit4 ? ' ok' : ' MISSED'}` : '';
+      console.log(`[first visit, CPU ${rate}×]`);
+      console.log(`  navigation → sign-in field takes input: median ${median(f.app).toFixed(0)} ms (p90 ${pct(f.app, 90).toFixed(0)}), bare page ${median(f.bare).toFixed(0)} ms (p90 ${pct(f.bare, 90).toFixed(0)})`);
+      console.log(`  the app's own part: ${own.toFixed(0)} ms${goal}; JS fetched before the first screen: ${(f.js / 1024).toFixed(0)} KB gzipped`);
+    }
+    // BENCH_FIRST_ONLY=1: the first visits alone.
+    if (process.env.BENCH_FIRST_ONLY) return;
+
     const results = new Map<string, Figures>();
     const key = (b: Build, rate: number) => `${b.name}@${rate}`;
-    const progress = (what: string) => process.stderr.write(`${new Date().toISOString().slice(11, 19)} ${what}\n`);
     for (const rate of RATES) {
       progress(`login loads at ${rate}×`);
       for (const b of builds) results.set(key(b, rate), { login: [], shell: [], switchMs: [], firstJs: 0, shellJs: 0 });

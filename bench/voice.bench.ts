@@ -3,14 +3,17 @@
 // channel). Every figure is app time, measured inside the page:
 //   (a) utterance end message → /ask/stream request, less the 600 ms turn timer;
 //   (b) first sentence event → its audio playing, less the /tts reply time;
-//   (c) one sentence's end → the next one's start, when its speech was already fetched, over
-//       every sentence transition of each answer;
+//   (c) one sentence's end → the next one's start, over every sentence transition of each
+//       answer; a transition whose speech file was not there yet when the sentence before
+//       ended is late, and counted (its gap is in the figure too);
 //   (d) barge-in transcript → the playing audio's "pause" event (its pause() call, which
-//       comes first, is printed too).
+//       comes first, is printed too), every interruption counted, the page's first one
+//       included: the first turn runs at the slowest CPU speed.
 // Each turn is asked, speaks every sentence of its answer and is interrupted during the last
 // one by the next question. Turns alternate between the CPU speeds of BENCH_RATES (default
 // 1 and 4: unthrottled and Chromium's CPU throttling at 4×, a mid-range phone), so both are
-// measured side by side in one run; the goals hold for the unthrottled p95.
+// measured side by side in one run. The goals: (a), (b) unthrottled p95; (c) ≤ 30 ms p95 at
+// every speed with no late speech file; (d) ≤ 5 ms p95 at every speed.
 // Run: npx tsx bench/voice.bench.ts [turns per speed]
 import type { Page } from 'playwright-core';
 
@@ -86,12 +89,26 @@ async function main(): Promise<void> {
     await until(page, 'the recognition socket to be ready', "P.ws[0] && P.ws[0].msgs.some((m) => m.type === 'ready')", 0);
     await until(page, 'audio to flow', 'P.ws[0].sent.length > n', 2);
 
-    type Figures = { a: number[]; b: number[]; gaps: number[]; d: number[]; dCall: number[]; aStore: number[]; skipped: number };
-    const byRate = new Map<number, Figures>(RATES.map((r): [number, Figures] => [r, { a: [], b: [], gaps: [], d: [], dCall: [], aStore: [], skipped: 0 }]));
+    type Figures = {
+      a: number[];
+      b: number[];
+      gaps: number[];
+      late: number;
+      transitions: number;
+      d: number[];
+      dCall: number[];
+      aStore: number[];
+      skipped: number;
+      firstBarge: number | null;
+    };
+    const fresh = (): Figures => ({ a: [], b: [], gaps: [], late: 0, transitions: 0, d: [], dCall: [], aStore: [], skipped: 0, firstBarge: null });
+    const byRate = new Map<number, Figures>(RATES.map((r): [number, Figures] => [r, fresh()]));
+    // The page's first interruption comes at the slowest speed, then the speeds alternate.
+    const rateOf = (turn: number) => RATES[(turn + RATES.length - 1) % RATES.length];
     c.sttSendTranscript(PHRASES[0], true);
     for (let turn = 0; turn < TURNS * RATES.length + WARMUP; turn++) {
-      const rate = turn < WARMUP ? 1 : RATES[(turn - WARMUP) % RATES.length];
-      const f = byRate.get(rate) ?? { a: [], b: [], gaps: [], d: [], dCall: [], aStore: [], skipped: 0 };
+      const rate = rateOf(turn);
+      const f = byRate.get(rate) ?? fresh();
       // Of (a), in aStore: secure-store decryptions between the turn timer and the request (the session token).
       const { a, b, gaps, d, dCall, aStore } = f;
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -165,10 +182,17 @@ async function main(): Promise<void> {
           const end = p.audios[i - 1] ? endOf(p.audios[i - 1].ev) : null;
           const start = playingAt(p.audios[i]);
           const fetched = ttsOf(said[i]?.sentence);
-          if (end !== null && start !== undefined && fetched?.tEnd && fetched.tEnd < end) gaps.push(start - end);
+          if (end === null || start === undefined) continue;
+          f.transitions++;
+          if (!fetched?.tEnd || fetched.tEnd >= end) f.late++;
+          gaps.push(start - end);
         }
-        if (barge && pauseCall !== undefined) dCall.push(pauseCall - barge.t);
-        if (barge && pauseEvent !== undefined) d.push(pauseEvent - barge.t);
+      }
+      // Every interruption counts, the warm-up turns' too: the first one of a page is the slow one.
+      if (barge && pauseCall !== undefined) dCall.push(pauseCall - barge.t);
+      if (barge && pauseEvent !== undefined) {
+        d.push(pauseEvent - barge.t);
+        if (turn === 0) f.firstBarge = pauseEvent - barge.t;
       }
       const wait = MIN_TURN_MS - (Date.now() - started);
       if (wait > 0) await sleep(wait);
@@ -184,14 +208,18 @@ async function main(): Promise<void> {
     console.log(`voice engine latency, ${TURNS} turns per CPU speed (after ${WARMUP} warm-up turns), alternating, headless Chromium`);
     for (const rate of RATES) {
       const f = byRate.get(rate)!;
-      // The goals are for this machine's CPU; a slowed CPU's figures stand beside them.
+      // (a) and (b) are for this machine's CPU; a slowed CPU's figures stand beside them.
       const goal = (g: number) => (rate === 1 ? g : null);
       console.log(`[CPU ${rate === 1 ? 'unthrottled' : `throttled ${rate}×`}${f.skipped ? `, ${f.skipped} turns left out` : ''}]`);
       line('(a)', 'utterance end → /ask/stream request, less 600 ms', f.a, goal(GOALS.a));
       console.log(`    (of which secure-store reads before the request: p50=${pct(f.aStore, 50).toFixed(1)} ms, p95=${pct(f.aStore, 95).toFixed(1)} ms)`);
       line('(b)', 'first sentence → its audio playing, less /tts reply', f.b, goal(GOALS.b));
-      line('(c)', 'sentence end → next sentence playing, every transition', f.gaps, goal(GOALS.c));
-      line('(d)', 'barge-in transcript → "pause" event of the playing audio', f.d, goal(GOALS.d));
+      line('(c)', 'sentence end → next sentence playing, every transition', f.gaps, GOALS.c);
+      console.log(
+        `    (${f.transitions} transitions, ${f.late} with the speech file not there yet at the end of the sentence before${f.late ? ': goal of none MISSED' : ''})`,
+      );
+      line('(d)', 'barge-in transcript → "pause" event of the playing audio', f.d, GOALS.d);
+      if (f.firstBarge !== null) console.log(`    (the page's first interruption: ${f.firstBarge.toFixed(1)} ms)`);
       console.log(`    (its pause() call came first: p50=${pct(f.dCall, 50).toFixed(1)} ms, p95=${pct(f.dCall, 95).toFixed(1)} ms after the transcript)`);
     }
   } finally {

@@ -88,8 +88,9 @@ describe('a spoken call', () => {
     // Second question, then an interruption while its answer is spoken.
     const second = await until(page, 'the second question', (p) => p.fetches.filter((f) => f.path === '/ask/stream')[1]);
     expect(second.body?.text).toBe('tell me a joke');
+    // Its first final: a pause between two words may bring the phrase in two pieces.
     const barge = await until(page, 'the interruption', (p) =>
-      p.ws[0].msgs.find((m) => m.type === 'transcript' && m.is_final && m.text === 'stop talking please'),
+      p.ws[0].msgs.find((m) => m.type === 'transcript' && m.is_final && (m.text ?? '').length >= 3 && 'stop talking please'.startsWith(m.text ?? '')),
     );
     const after = await until(page, 'the interrupted audio to pause', (p) => {
       const a = p.audios.find((x) => x.ev.some((e) => e.type === 'playing' && e.t < barge.t) && x.ev.some((e) => e.type === 'pause()' && e.t >= barge.t));

@@ -1,11 +1,31 @@
 #!/usr/bin/env bash
-# Runs every benchmark under bench/ and prints its figures. Nothing here asserts on time.
+# Runs every benchmark under bench/ to its end and prints its figures; one that fails does not
+# stop the others. Ends with one line per benchmark (ok or FAILED, and its time) and fails when
+# any failed. Nothing here asserts on time. BENCH_ONLY=name,name runs only those.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 export CI=1 EXPO_NO_TELEMETRY=1
-status=0
+failed=()
+summary=()
+start_all=$SECONDS
 for f in bench/*.bench.ts; do
+  name=$(basename "$f" .bench.ts)
+  if [[ -n "${BENCH_ONLY:-}" && ",${BENCH_ONLY}," != *",${name},"* ]]; then continue; fi
   printf '\n=== %s\n' "$f"
-  npx tsx "$f" || { echo "benchmark failed: $f"; status=1; }
+  t0=$SECONDS
+  if npx tsx "$f" </dev/null; then
+    summary+=("ok      ${name} ($((SECONDS - t0)) s)")
+  else
+    rc=$?
+    echo "benchmark FAILED: $f (exit $rc)" >&2
+    summary+=("FAILED  ${name} ($((SECONDS - t0)) s, exit ${rc})")
+    failed+=("$name")
+  fi
 done
-exit $status
+printf '\n=== summary (%d s in all)\n' "$((SECONDS - start_all))"
+printf '%s\n' "${summary[@]}"
+if ((${#failed[@]})); then
+  echo "benchmarks failed: ${failed[*]}" >&2
+  exit 1
+fi
+echo "every benchmark ran to its end"

@@ -9,6 +9,8 @@ import { gzipSync } from 'node:zlib';
 const DIST = resolve(process.argv[2] || join(__dirname, '..', 'dist'));
 // The first screen's size today (343 KB) with a small margin, so that growth shows up at once.
 const BUDGET_GZIP = 355 * 1024;
+// Where it should get to; printed, not enforced, until it is reached.
+const GOAL_GZIP = 320 * 1024;
 const LAZY_MARKERS: [string, RegExp][] = [
   ['GGUF runtime (wllama)', /wllama/i],
   ['camera (expo-camera)', /ExpoCamera|CameraView/],
@@ -35,7 +37,9 @@ for (const src of scripts) {
   for (const [name, re] of LAZY_MARKERS) if (re.test(text)) problems.push(`${name} is in the first screen's script ${src}`);
 }
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
-console.log(`first screen: ${scripts.length} scripts, ${kb(raw)} raw, ${kb(gz)} gzipped (budget ${kb(BUDGET_GZIP)})`);
+console.log(
+  `first screen: ${scripts.length} scripts, ${kb(raw)} raw, ${kb(gz)} gzipped (budget ${kb(BUDGET_GZIP)}; goal < ${kb(GOAL_GZIP)}: ${gz < GOAL_GZIP ? 'met' : 'not yet'})`,
+);
 if (gz > BUDGET_GZIP) problems.push(`gzipped size ${kb(gz)} is over the budget of ${kb(BUDGET_GZIP)}`);
 if (problems.length) {
   console.error(`bundle check failed:\n- ${problems.join('\n- ')}`);

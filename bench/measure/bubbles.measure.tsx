@@ -9,7 +9,8 @@ import { writeFileSync } from 'node:fs';
 import React, { Profiler } from 'react';
 
 import ChatScreen from '@/components/chat/ChatScreen';
-import { currentKey, listKey, setSyncUser, whenIdle, type Message } from '@/lib/conversations';
+import { setSyncUser, whenIdle, type Message } from '@/lib/conversations';
+import { KEYS } from '@/lib/platform/kv';
 import type { VoiceOptions } from '@/lib/voice/types';
 
 type Counter = { byId: Map<string, number>; mounts: Set<string> };
@@ -90,8 +91,10 @@ test('bubble renders per partial', async () => {
     role: i % 2 ? 'assistant' : 'user',
     text: `Message ${i + 1} : ` + 'contenu de la conversation '.repeat(7),
   }));
-  await AsyncStorage.setItem(listKey('bench-user'), JSON.stringify([{ id: 'c', title: 't', messages, updatedAt: 1 }]));
-  await AsyncStorage.setItem(currentKey('bench-user'), 'c');
+  // Stored as the app stores it now: a small index and one record per conversation.
+  await AsyncStorage.setItem(KEYS.conversationIndex('bench-user'), JSON.stringify([{ id: 'c', title: 't', updatedAt: 1, count: messages.length }]));
+  await AsyncStorage.setItem(KEYS.conversation('bench-user', 'c'), JSON.stringify({ id: 'c', title: 't', messages, updatedAt: 1 }));
+  await AsyncStorage.setItem(KEYS.currentConversation('bench-user'), 'c');
 
   const commitMs: number[] = [];
   let measuring = false;
@@ -123,9 +126,12 @@ test('bubble renders per partial', async () => {
     perPartial.push(drawn);
   }
   // The first partial adds the 200th bubble (a mount, not counted as a re-render).
-  const bubbles = (await AsyncStorage.getItem(listKey('bench-user')))!;
+  await act(async () => {
+    await whenIdle();
+  });
+  const saved = JSON.parse((await AsyncStorage.getItem(KEYS.conversation('bench-user', 'c'))) ?? '{"messages":[]}');
   writeFileSync(
     process.env.BENCH_OUT ?? 'bench/out/chat-render.json',
-    JSON.stringify({ mounted, messagesAfter: JSON.parse(bubbles)[0].messages.length, perPartial, commitMs }),
+    JSON.stringify({ mounted, messagesAfter: saved.messages.length, perPartial, commitMs }),
   );
 });

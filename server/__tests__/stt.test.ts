@@ -284,3 +284,20 @@ it('answers at the root path too, refuses other paths and foreign origins', asyn
   const ok = await Client.open(url(), { Origin: 'http://localhost:8081' });
   ok.ws.close();
 });
+
+it(`sends a sentence said with a pause as pieces, telling at once that speech goes on${RECOGNISES ? ' (word for word)' : ''}`, async () => {
+  const c = await Client.open(url());
+  await c.until((m) => m.length > 0);
+  c.send(utteranceBytes(silence(300), speech('what is the weather'), silence(400), speech('today'), silence(1000)), 'binary');
+  const msgs = await c.until((m) => m.filter((x) => x.type === 'utterance_end').length === 2);
+  const order = kinds(msgs);
+  const firstEnd = order.indexOf('utterance_end');
+  // Each piece: partials, its final, its end; the second opens with a partial the app takes
+  // for speech going on, so its pending turn waits for the rest.
+  expect(order.slice(firstEnd - 1, firstEnd + 2)).toEqual(['final', 'utterance_end', 'partial']);
+  expect(order.slice(-2)).toEqual(['final', 'utterance_end']);
+  const finals = msgs.filter((m) => m.type === 'transcript' && m.is_final).map((m) => m.text);
+  if (RECOGNISES) expect(finals).toEqual(['what is the weather', 'today']);
+  else expect(finals).toHaveLength(2);
+  c.ws.close();
+});

@@ -27,18 +27,23 @@ function run(audio: Int16Array, vad = new Vad()): VadEvent[] {
 }
 const types = (evs: VadEvent[]) => evs.map((e) => e.type);
 
-it('finds one utterance: start, partials every 300 ms, end after 600 ms of quiet', () => {
+it('finds one utterance: start, partials every 300 ms, end after 120 ms of quiet', () => {
   const evs = run(join(quiet(500), tone(1000), quiet(800)));
   expect(types(evs)[0]).toBe('start');
-  expect(types(evs).slice(-1)).toEqual(['end']);
+  expect(types(evs).slice(-2)).toEqual(['pause', 'end']);
   const partials = evs.filter((e) => e.type === 'partial');
   expect(partials.length).toBeGreaterThanOrEqual(2);
   expect(partials.length).toBeLessThanOrEqual(4);
-  const end = evs[evs.length - 1] as { audio: Int16Array };
+  const end = evs[evs.length - 1] as Extract<VadEvent, { type: 'end' }>;
   // The utterance keeps the speech, a little before it and the closing quiet.
   const ms = (end.audio.length / RATE) * 1000;
-  expect(ms).toBeGreaterThanOrEqual(1000 + 600);
-  expect(ms).toBeLessThanOrEqual(1000 + 600 + 260);
+  expect(ms).toBeGreaterThanOrEqual(1000 + 120);
+  expect(ms).toBeLessThanOrEqual(1000 + 120 + 260);
+  // Nothing loud after the pause: what it carried decodes to the same words as the end.
+  expect(end.afterPause).toBe(true);
+  const pause = evs[evs.length - 2] as Extract<VadEvent, { type: 'pause' }>;
+  expect(pause.audio.length).toBe(end.audio.length - ((120 - 60) * RATE) / 1000);
+  expect(end.audio.subarray(0, pause.audio.length)).toEqual(pause.audio);
 });
 
 it.each([
@@ -49,11 +54,21 @@ it.each([
   expect(run(audio)).toEqual([]);
 });
 
-it('keeps a short pause inside one utterance and splits at a long one', () => {
-  const one = run(join(tone(500), quiet(400), tone(500), quiet(800)));
-  expect(types(one).filter((t) => t !== 'partial')).toEqual(['start', 'end']);
-  const two = run(join(tone(500), quiet(800), tone(500), quiet(800)));
-  expect(types(two).filter((t) => t !== 'partial')).toEqual(['start', 'end', 'start', 'end']);
+it('keeps a gap between words inside one utterance, and ends at a pause of a sentence', () => {
+  // 100 ms: a stop consonant between words ("talking please"); the early guess is withdrawn.
+  const one = run(join(tone(500), quiet(100), tone(500), quiet(800)));
+  expect(types(one).filter((t) => t !== 'partial')).toEqual(['start', 'pause', 'resume', 'pause', 'end']);
+  expect((one[one.length - 1] as Extract<VadEvent, { type: 'end' }>).afterPause).toBe(true);
+  // 400 ms: two pieces, which the app joins into one question when the second starts in time.
+  const two = run(join(tone(500), quiet(400), tone(500), quiet(800)));
+  expect(types(two).filter((t) => t !== 'partial')).toEqual(['start', 'pause', 'end', 'start', 'pause', 'end']);
+});
+
+it('cuts speech that never pauses without a guess to reuse', () => {
+  const evs = run(tone(1500), new Vad({ maxUtteranceMs: 1000 }));
+  const end = evs.find((e) => e.type === 'end') as Extract<VadEvent, { type: 'end' }>;
+  expect(end.afterPause).toBe(false);
+  expect(types(evs)).not.toContain('pause');
 });
 
 it('always sends a partial before the end, and ends a running utterance on flush', () => {

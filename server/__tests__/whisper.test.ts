@@ -282,8 +282,12 @@ describe('the recognition socket with whisper', () => {
       const whole = mockWatch.calls[mockWatch.calls.length - 1];
       expect(whole.samples).toBeGreaterThan(mockWatch.calls[0].samples);
       expect(final.text).toBe(said(whole));
+      // The first partial is said as speech starts, before any decoding; the later ones are
+      // whisper's readings of the audio so far (one still decoding when the utterance ends is dropped).
       const partials = msgs.filter((m) => m.type === 'transcript' && !m.is_final).map((m) => m.text);
-      expect(partials).toEqual(mockWatch.calls.slice(0, -1).map((c) => said(c) || '…'));
+      expect(partials[0]).toBe('…');
+      const guesses = mockWatch.calls.slice(0, -1).map((c) => said(c) || '…');
+      for (const p of partials.slice(1)) expect(guesses).toContain(p);
       expect(new Set(mockWatch.calls.map((c) => c.language))).toEqual(new Set(['fr']));
     });
 

@@ -1,6 +1,8 @@
 // Debian's pocketsphinx as the recogniser, decoding against a small JSGF
 // grammar of the test phrases (its general language model is far too weak
-// for this). Absent binary or model: no recogniser.
+// for this). Absent binary or model: no recogniser. The end of speech is
+// found early, so a sentence said with a pause arrives in pieces: what the
+// whole phrases do not match is decoded again against their runs of words.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -13,8 +15,11 @@ import { pcmToWav } from './wav';
 const BIN = 'pocketsphinx_continuous';
 const MODEL_ROOT = '/usr/share/pocketsphinx/model/en-us';
 
-/** The session's language (the app's code) and whether a partial guess is wanted. */
-export type DecodeOptions = { lang?: string; partial?: boolean };
+/**
+ * The session's language (the app's code), whether a partial guess is wanted,
+ * and a signal that withdraws a decode nobody needs any more (it then gives '').
+ */
+export type DecodeOptions = { lang?: string; partial?: boolean; signal?: AbortSignal };
 
 export type Recognizer = { name: string; decode(pcm: Int16Array, opts?: DecodeOptions): Promise<string> };
 
@@ -24,7 +29,18 @@ function onPath(bin: string): boolean {
     .some((dir: string) => dir !== '' && fs.existsSync(path.join(dir, bin)));
 }
 
-function buildFiles(dictFile: string): { dir: string; dict: string; grammar: string } | null {
+/** Every run of consecutive words of the phrases that is no whole phrase. */
+function pieces(phrases: readonly string[]): string[] {
+  const whole = new Set(phrases);
+  const out = new Set<string>();
+  for (const p of phrases) {
+    const w = p.split(' ');
+    for (let i = 0; i < w.length; i++) for (let j = i + 1; j <= w.length; j++) out.add(w.slice(i, j).join(' '));
+  }
+  return [...out].filter((x) => !whole.has(x));
+}
+
+function buildFiles(dictFile: string): { dir: string; dict: string; grammar: string; piecesGrammar: string } | null {
   const words = new Set(TEST_PHRASES.flatMap((p) => p.split(' ')));
   const lines: string[] = [];
   const found = new Set<string>();
@@ -45,22 +61,26 @@ function buildFiles(dictFile: string): { dir: string; dict: string; grammar: str
   if (!phrases.length) return null;
   const dictText = lines.join('\n') + '\n';
   const grammarText = `#JSGF V1.0;\ngrammar phrases;\npublic <phrase> = ${phrases.join(' | ')};\n`;
+  // Whole phrases stay in: a partial guess is often one already.
+  const piecesText = `#JSGF V1.0;\ngrammar pieces;\npublic <piece> = ${[...phrases, ...pieces(phrases)].join(' | ')};\n`;
   // One folder per content, shared by every process that needs the same files.
-  const hash = createHash('sha256').update(dictText).update(grammarText).digest('hex').slice(0, 16);
+  const hash = createHash('sha256').update(dictText).update(grammarText).update(piecesText).digest('hex').slice(0, 16);
   const dir = path.join(os.tmpdir(), `nalia-stt-${hash}`);
   fs.mkdirSync(dir, { recursive: true });
   const dict = path.join(dir, 'phrases.dict');
   const grammar = path.join(dir, 'phrases.jsgf');
+  const piecesGrammar = path.join(dir, 'pieces.jsgf');
   for (const [file, text] of [
     [dict, dictText],
     [grammar, grammarText],
+    [piecesGrammar, piecesText],
   ]) {
     if (fs.existsSync(file) && fs.readFileSync(file, 'utf8') === text) continue;
     const tmp = `${file}.${process.pid}.tmp`;
     fs.writeFileSync(tmp, text);
     fs.renameSync(tmp, file);
   }
-  return { dir, dict, grammar };
+  return { dir, dict, grammar, piecesGrammar };
 }
 
 let cached: Recognizer | null | undefined;
@@ -78,31 +98,39 @@ export function pocketsphinx(): Recognizer | null {
     return null;
   }
   if (!files) return null;
-  const { dir, dict, grammar } = files;
+  const { dir, dict, grammar, piecesGrammar } = files;
   let seq = 0;
+  const run = (wav: string, jsgf: string, signal?: AbortSignal): Promise<string> =>
+    new Promise((resolve) => {
+      if (signal?.aborted) return resolve('');
+      execFile(
+        BIN,
+        ['-infile', wav, '-jsgf', jsgf, '-dict', dict, '-hmm', hmm, '-logfn', '/dev/null'],
+        { timeout: 15_000, maxBuffer: 1024 * 1024, signal },
+        (err, stdout) => {
+          if (err) return resolve('');
+          resolve(
+            String(stdout)
+              .split('\n')
+              .map((l) => l.trim())
+              .filter(Boolean)
+              .join(' '),
+          );
+        },
+      );
+    });
   cached = {
     name: 'pocketsphinx',
-    decode(pcm) {
+    async decode(pcm, opts = {}) {
       const wav = path.join(dir, `utt-${process.pid}-${++seq}.wav`);
       fs.writeFileSync(wav, pcmToWav(pcm, 16000));
-      return new Promise((resolve) => {
-        execFile(
-          BIN,
-          ['-infile', wav, '-jsgf', grammar, '-dict', dict, '-hmm', hmm, '-logfn', '/dev/null'],
-          { timeout: 15_000, maxBuffer: 1024 * 1024 },
-          (err, stdout) => {
-            fs.rm(wav, { force: true }, () => {});
-            if (err) return resolve('');
-            resolve(
-              String(stdout)
-                .split('\n')
-                .map((l) => l.trim())
-                .filter(Boolean)
-                .join(' '),
-            );
-          },
-        );
-      });
+      try {
+        // A guess is most often a piece; a final most often a whole phrase.
+        if (opts.partial) return await run(wav, piecesGrammar, opts.signal);
+        return (await run(wav, grammar, opts.signal)) || (await run(wav, piecesGrammar, opts.signal));
+      } finally {
+        fs.rm(wav, { force: true }, () => {});
+      }
     },
   };
   return cached;

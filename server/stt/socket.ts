@@ -1,45 +1,31 @@
 // The recognition socket /ws/stt: 16 kHz mono 16-bit little-endian PCM in
 // (binary frames, or base64 in text frames), transcripts and turn signals
-// out. Messages of a session leave in order through one promise chain, so a
-// slow decode never lets the final overtake its partials.
+// out. What is said about the audio, and when, is SttStream's.
 import type { IncomingMessage, Server } from 'node:http';
 import os from 'node:os';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 
-import { errorText } from '../../src/lib/errorText';
 import { decodeBase64 } from '../base64';
 import type { Ctx } from '../context';
 import type { SttPeer } from '../control';
 import { originAllowed } from '../http';
-import { PLACEHOLDER_TRANSCRIPT } from './phrases';
 import { pocketsphinx, type Recognizer } from './recognizer';
-import { Vad } from './vad';
+import { type SpeechSource, SttStream } from './stream';
 
 const MAX_FRAME = 1024 * 1024;
-/** Close code of a socket that carried no speech for the idle time. */
+/** Close code of a socket that sent no audio for the idle time. */
 export const IDLE_CLOSE = 4408;
-// Open sockets allowed per recognition slot: a socket waiting for its user to
-// speak costs almost nothing; the slots bound the speech being worked on.
-const OPEN_PER_SLOT = 4;
 const LE = os.endianness() === 'LE';
 
-type Source = { kind: 'script'; text: string } | { kind: 'recognizer'; rec: Recognizer } | { kind: 'placeholder' };
-
 class SttSession implements SttPeer {
-  private vad = new Vad();
-  private chain: Promise<void> = Promise.resolve();
-  private partialWaiting = false;
-  private partialCount = 0;
-  private source: Source = { kind: 'placeholder' };
+  private stream: SttStream;
   private chunks = 0;
   private odd: number | null = null;
   private first = true;
   private closed = false;
   private timers: ReturnType<typeof setTimeout>[] = [];
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
-  private speaking = false;
-  private tasks = 0;
 
   constructor(
     private ctx: Ctx,
@@ -48,7 +34,9 @@ class SttSession implements SttPeer {
     private onEnd: () => void,
     /** The server's open-vocabulary recogniser; without one, pocketsphinx when allowed. */
     private recognizer: Recognizer | null,
-  ) {}
+  ) {
+    this.stream = new SttStream({ lang, send: (m) => this.send(m), pickSource: () => this.pickSource() });
+  }
 
   start(): void {
     const b = this.ctx.control.stt;
@@ -82,26 +70,9 @@ class SttSession implements SttPeer {
     this.sendRaw(JSON.stringify(msg));
   }
 
-  private enqueue(task: () => Promise<void> | void): void {
-    this.tasks++;
-    this.chain = this.chain
-      .then(task)
-      .catch(() => {})
-      .finally(() => {
-        this.tasks--;
-        this.armIdle();
-      });
-  }
-
-  /** Holds a recognition slot: speech is coming in, or its audio is being decoded. */
-  get working(): boolean {
-    return !this.closed && (this.speaking || this.tasks > 0);
-  }
-
-  /** A session carrying no speech gives its socket back: bytes of silence or a trickle do not count. */
+  /** A session holds one of few slots: one that sends no audio gives it back. */
   private armIdle(): void {
     if (this.idleTimer) clearTimeout(this.idleTimer);
-    if (this.closed) return;
     this.idleTimer = setTimeout(() => {
       if (!this.closed) this.ws.close(IDLE_CLOSE, 'no audio');
     }, this.ctx.opts.sttIdleMs);
@@ -110,6 +81,7 @@ class SttSession implements SttPeer {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stream.close();
     this.timers.forEach(clearTimeout);
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.ctx.control.sttPeers.delete(this);
@@ -136,6 +108,7 @@ class SttSession implements SttPeer {
       bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     }
     this.chunks++;
+    this.armIdle();
     const b = this.ctx.control.stt;
     if (b.dropAfterChunks !== null && this.chunks >= b.dropAfterChunks) {
       this.drop(b.dropCode ?? undefined);
@@ -169,75 +142,18 @@ class SttSession implements SttPeer {
     } else {
       for (let i = 0; i < n; i++) samples[i] = bytes.readInt16LE(i * 2);
     }
-    this.handle(this.vad.push(samples));
+    this.stream.push(samples);
   }
 
-  private handle(events: ReturnType<Vad['push']>): void {
-    for (const ev of events) {
-      this.armIdle();
-      this.speaking = ev.type !== 'end';
-      if (ev.type === 'start') {
-        this.partialCount = 0;
-        this.source = this.pickSource();
-      } else if (ev.type === 'partial') {
-        this.partial(ev.audio);
-      } else {
-        this.final(ev.audio);
-      }
-    }
-  }
-
-  private pickSource(): Source {
+  private pickSource(): SpeechSource {
     const scripted = this.ctx.control.transcripts.shift();
     if (scripted !== undefined) return { kind: 'script', text: scripted };
     const rec = this.recognizer ?? (this.ctx.opts.recognizer === 'auto' ? pocketsphinx() : null);
     return rec ? { kind: 'recognizer', rec } : { kind: 'placeholder' };
   }
 
-  private partial(audio: Int16Array): void {
-    if (this.partialWaiting) return; // a newer partial will follow soon enough
-    this.partialWaiting = true;
-    const k = ++this.partialCount;
-    const source = this.source;
-    this.enqueue(async () => {
-      this.partialWaiting = false;
-      // Nobody to tell: the shared recogniser has better work.
-      if (this.closed) return;
-      let text = '…';
-      if (source.kind === 'script') {
-        const words = source.text.split(/\s+/).filter(Boolean);
-        text = words.slice(0, Math.max(1, Math.min(words.length - 1, k))).join(' ') || '…';
-      } else if (source.kind === 'recognizer') {
-        // A failed guess only costs the caption; the final tells the user.
-        text = (await source.rec.decode(audio, { lang: this.lang, partial: true }).catch(() => '')) || '…';
-      }
-      this.send({ type: 'transcript', text, is_final: false });
-    });
-  }
-
-  private final(audio: Int16Array): void {
-    const source = this.source;
-    this.enqueue(async () => {
-      if (this.closed) return;
-      let text = PLACEHOLDER_TRANSCRIPT;
-      if (source.kind === 'script') text = source.text;
-      else if (source.kind === 'recognizer') {
-        try {
-          text = await source.rec.decode(audio, { lang: this.lang });
-        } catch (e) {
-          this.send({ type: 'error', error: `recognition failed: ${errorText(e)}` });
-          this.send({ type: 'utterance_end' });
-          return;
-        }
-      }
-      this.send({ type: 'transcript', text, is_final: true });
-      this.send({ type: 'utterance_end' });
-    });
-  }
-
   private closeStream(): void {
-    this.handle(this.vad.flush());
-    this.enqueue(() => {
+    void this.stream.flush().then(() => {
       if (!this.closed) this.ws.close(1000, 'CloseStream');
     });
   }
@@ -252,12 +168,6 @@ function reject(socket: Duplex, status: number, text: string, body = ''): void {
 export function attachStt(ctx: Ctx, server: Server, recognizer: Recognizer | null = null): { close(): void } {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   const perPeer = new Map<string, number>();
-  const sessions = new Set<SttSession>();
-  const working = () => {
-    let n = 0;
-    for (const x of sessions) if (x.working) n++;
-    return n;
-  };
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
@@ -287,10 +197,8 @@ export function attachStt(ctx: Ctx, server: Server, recognizer: Recognizer | nul
     wss.handleUpgrade(req, socket, head, (ws) => {
       ws.on('error', () => {});
       const mine = perPeer.get(peer) ?? 0;
-      // Work is counted, not sockets: users who are not speaking leave the slots free.
-      const slots = ctx.control.maxSttSessions;
       const busy =
-        working() >= slots || ctx.control.sttPeers.size >= slots * OPEN_PER_SLOT
+        ctx.control.sttPeers.size >= ctx.control.maxSttSessions
           ? 'Too many recognition sessions; try again shortly.'
           : mine >= ctx.opts.maxSttPerPeer
             ? 'Too many recognition sessions from this address; close one first.'
@@ -302,14 +210,11 @@ export function attachStt(ctx: Ctx, server: Server, recognizer: Recognizer | nul
       }
       perPeer.set(peer, mine + 1);
       const onEnd = () => {
-        sessions.delete(session);
         const left = (perPeer.get(peer) ?? 1) - 1;
         if (left > 0) perPeer.set(peer, left);
         else perPeer.delete(peer);
       };
-      const session = new SttSession(ctx, ws, /^[a-z]{2,3}$/.test(lang) ? lang : 'en', onEnd, recognizer);
-      sessions.add(session);
-      session.start();
+      new SttSession(ctx, ws, /^[a-z]{2,3}$/.test(lang) ? lang : 'en', onEnd, recognizer).start();
     });
   });
 

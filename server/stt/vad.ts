@@ -1,12 +1,21 @@
 // Energy-based voice activity detection over 20 ms frames of 16 kHz PCM.
 // Speech starts after a few loud frames (keeping a little audio from just
 // before), partial marks come every 300 ms of speech, and the utterance ends
-// after 600 ms below the threshold or at the length cap.
+// after 120 ms below the threshold or at the length cap. The end is found
+// early on purpose: the app waits 600 ms after it before taking the turn, and
+// speech that starts again within that wait (a pause inside a sentence) is
+// reported at once, so the pieces join into one question there.
+// After 60 ms of quiet a `pause` carries the speech so far, so the final can
+// be decoded while the end is still being confirmed; `resume` says it was
+// only a gap between words.
 
 export type VadEvent =
   | { type: 'start' }
   | { type: 'partial'; audio: Int16Array }
-  | { type: 'end'; audio: Int16Array };
+  | { type: 'pause'; audio: Int16Array }
+  | { type: 'resume' }
+  /** `afterPause`: nothing loud since the last `pause`, so its audio decodes to the same words. */
+  | { type: 'end'; audio: Int16Array; afterPause: boolean };
 
 export type VadOptions = {
   rate?: number;
@@ -15,6 +24,8 @@ export type VadOptions = {
   endSilenceMs?: number;
   preRollMs?: number;
   partialEveryMs?: number;
+  /** Quiet that sends a `pause` (the speech so far, to decode ahead of the end). */
+  pauseMs?: number;
   maxUtteranceMs?: number;
   /** RMS threshold as a fraction of full scale (0.01 is -40 dBFS). */
   threshold?: number;
@@ -26,6 +37,8 @@ export class Vad {
   private endFrames: number;
   private preRollFrames: number;
   private partialFrames: number;
+  private pauseFrames: number;
+  private paused = false;
   private maxFrames: number;
   private threshold: number;
   private noise = 0;
@@ -43,7 +56,8 @@ export class Vad {
     const frameMs = opts.frameMs ?? 20;
     this.frameLen = Math.round((rate * frameMs) / 1000);
     this.startFrames = opts.startFrames ?? 3;
-    this.endFrames = Math.round((opts.endSilenceMs ?? 600) / frameMs);
+    this.endFrames = Math.round((opts.endSilenceMs ?? 120) / frameMs);
+    this.pauseFrames = Math.max(1, Math.round((opts.pauseMs ?? 60) / frameMs));
     this.preRollFrames = Math.round((opts.preRollMs ?? 200) / frameMs);
     this.partialFrames = Math.round((opts.partialEveryMs ?? 300) / frameMs);
     this.maxFrames = Math.round((opts.maxUtteranceMs ?? 15000) / frameMs);
@@ -103,8 +117,15 @@ export class Vad {
     this.speech.push(f);
     this.speechFrames++;
     this.quietRun = loud ? 0 : this.quietRun + 1;
+    if (loud && this.paused) {
+      this.paused = false;
+      events.push({ type: 'resume' });
+    }
     if (this.quietRun >= this.endFrames || this.speechFrames >= this.maxFrames) {
       this.finish(events);
+    } else if (this.quietRun === this.pauseFrames) {
+      this.paused = true;
+      events.push({ type: 'pause', audio: concat(this.speech) });
     } else if (this.speechFrames % this.partialFrames === 0 && this.quietRun === 0) {
       this.partials++;
       events.push({ type: 'partial', audio: concat(this.speech) });
@@ -115,13 +136,15 @@ export class Vad {
   private finish(events: VadEvent[]): void {
     const audio = concat(this.speech);
     if (!this.partials) events.push({ type: 'partial', audio });
+    const afterPause = this.paused && this.quietRun > 0;
+    this.paused = false;
     this.inSpeech = false;
     this.speech = [];
     this.speechFrames = 0;
     this.loudRun = 0;
     this.quietRun = 0;
     this.partials = 0;
-    events.push({ type: 'end', audio });
+    events.push({ type: 'end', audio, afterPause });
   }
 }
 

@@ -45,7 +45,7 @@ export type WhisperOptions = {
   timeoutMs?: number;
 };
 
-type Job = { pcm: Int16Array; lang: string; resolve(text: string): void; reject(e: Error): void };
+type Job = { pcm: Int16Array; lang: string; signal?: AbortSignal; resolve(text: string): void; reject(e: Error): void };
 
 type Transcribe = (pcm: Int16Array, lang: string) => { promise: Promise<{ result?: unknown }>; stop(): unknown };
 
@@ -75,6 +75,11 @@ class Queue {
 
   private async drain(): Promise<void> {
     for (let job = this.next(); job; job = this.next()) {
+      // Withdrawn while it waited (the speaker went on): its turn goes to the next.
+      if (job.signal?.aborted) {
+        job.resolve('');
+        continue;
+      }
       try {
         job.resolve(await this.run(job));
       } catch (e) {
@@ -213,7 +218,7 @@ export async function loadWhisper(file: string, opts: WhisperOptions = {}): Prom
     model: file,
     decode(pcm: Int16Array, o: DecodeOptions = {}) {
       return new Promise<string>((resolve, reject) =>
-        queue.push({ pcm, lang: whisperLanguage(o.lang ?? 'en'), resolve, reject }, o.partial ?? false),
+        queue.push({ pcm, lang: whisperLanguage(o.lang ?? 'en'), signal: o.signal, resolve, reject }, o.partial ?? false),
       );
     },
     close() {
