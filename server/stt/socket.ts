@@ -14,8 +14,11 @@ import { pocketsphinx, type Recognizer } from './recognizer';
 import { type SpeechSource, SttStream } from './stream';
 
 const MAX_FRAME = 1024 * 1024;
-/** Close code of a socket that sent no audio for the idle time. */
+/** Close code of a socket that carried no speech for the idle time. */
 export const IDLE_CLOSE = 4408;
+// Open sockets allowed per recognition slot: a socket waiting for its user to
+// speak costs almost nothing; the slots bound the speech being worked on.
+const OPEN_PER_SLOT = 4;
 const LE = os.endianness() === 'LE';
 
 class SttSession implements SttPeer {
@@ -35,7 +38,12 @@ class SttSession implements SttPeer {
     /** The server's open-vocabulary recogniser; without one, pocketsphinx when allowed. */
     private recognizer: Recognizer | null,
   ) {
-    this.stream = new SttStream({ lang, send: (m) => this.send(m), pickSource: () => this.pickSource() });
+    this.stream = new SttStream({
+      lang,
+      send: (m) => this.send(m),
+      pickSource: () => this.pickSource(),
+      onActivity: () => this.armIdle(),
+    });
   }
 
   start(): void {
@@ -70,9 +78,15 @@ class SttSession implements SttPeer {
     this.sendRaw(JSON.stringify(msg));
   }
 
-  /** A session holds one of few slots: one that sends no audio gives it back. */
+  /** Holds a recognition slot: speech is coming in, or its audio is being decoded. */
+  get working(): boolean {
+    return !this.closed && this.stream.working;
+  }
+
+  /** A session carrying no speech gives its socket back: bytes of silence or a trickle do not count. */
   private armIdle(): void {
     if (this.idleTimer) clearTimeout(this.idleTimer);
+    if (this.closed) return;
     this.idleTimer = setTimeout(() => {
       if (!this.closed) this.ws.close(IDLE_CLOSE, 'no audio');
     }, this.ctx.opts.sttIdleMs);
@@ -108,7 +122,6 @@ class SttSession implements SttPeer {
       bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     }
     this.chunks++;
-    this.armIdle();
     const b = this.ctx.control.stt;
     if (b.dropAfterChunks !== null && this.chunks >= b.dropAfterChunks) {
       this.drop(b.dropCode ?? undefined);
@@ -168,6 +181,12 @@ function reject(socket: Duplex, status: number, text: string, body = ''): void {
 export function attachStt(ctx: Ctx, server: Server, recognizer: Recognizer | null = null): { close(): void } {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   const perPeer = new Map<string, number>();
+  const sessions = new Set<SttSession>();
+  const working = () => {
+    let n = 0;
+    for (const x of sessions) if (x.working) n++;
+    return n;
+  };
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
@@ -197,8 +216,10 @@ export function attachStt(ctx: Ctx, server: Server, recognizer: Recognizer | nul
     wss.handleUpgrade(req, socket, head, (ws) => {
       ws.on('error', () => {});
       const mine = perPeer.get(peer) ?? 0;
+      // Work is counted, not sockets: users who are not speaking leave the slots free.
+      const slots = ctx.control.maxSttSessions;
       const busy =
-        ctx.control.sttPeers.size >= ctx.control.maxSttSessions
+        working() >= slots || ctx.control.sttPeers.size >= slots * OPEN_PER_SLOT
           ? 'Too many recognition sessions; try again shortly.'
           : mine >= ctx.opts.maxSttPerPeer
             ? 'Too many recognition sessions from this address; close one first.'
@@ -210,11 +231,14 @@ export function attachStt(ctx: Ctx, server: Server, recognizer: Recognizer | nul
       }
       perPeer.set(peer, mine + 1);
       const onEnd = () => {
+        sessions.delete(session);
         const left = (perPeer.get(peer) ?? 1) - 1;
         if (left > 0) perPeer.set(peer, left);
         else perPeer.delete(peer);
       };
-      new SttSession(ctx, ws, /^[a-z]{2,3}$/.test(lang) ? lang : 'en', onEnd, recognizer).start();
+      const session = new SttSession(ctx, ws, /^[a-z]{2,3}$/.test(lang) ? lang : 'en', onEnd, recognizer);
+      sessions.add(session);
+      session.start();
     });
   });
 

@@ -27,6 +27,8 @@ export type SttStreamOptions = {
   send(msg: SttMessage): void;
   /** Chosen at the start of every utterance. */
   pickSource(): SpeechSource;
+  /** Called on every sign of speech and when queued work ends: the socket's idle clock restarts. */
+  onActivity?(): void;
   vad?: VadOptions;
 };
 
@@ -89,6 +91,8 @@ export class SttStream {
   private said: Said | null = null;
   /** The sentence this utterance goes on, when it started soon after the last end. */
   private joining: Said | null = null;
+  private speaking = false;
+  private tasks = 0;
   /** Withdraws every decode still waiting once nobody listens. */
   private readonly life = new AbortController();
 
@@ -106,6 +110,11 @@ export class SttStream {
   flush(): Promise<void> {
     if (!this.closed) this.handle(this.vad.flush());
     return this.idle();
+  }
+
+  /** Speech is coming in, or its words are still being worked out: what a recognition slot is for. */
+  get working(): boolean {
+    return !this.closed && (this.speaking || this.tasks > 0 || this.guess !== null);
   }
 
   /** Resolves once every message queued so far has left. */
@@ -126,11 +135,20 @@ export class SttStream {
   }
 
   private enqueue(task: () => Promise<void> | void): void {
-    this.chain = this.chain.then(task).catch(() => {});
+    this.tasks++;
+    this.chain = this.chain
+      .then(task)
+      .catch(() => {})
+      .finally(() => {
+        this.tasks--;
+        this.opts.onActivity?.();
+      });
   }
 
   private handle(events: VadEvent[]): void {
     for (const ev of events) {
+      this.speaking = ev.type !== 'end';
+      this.opts.onActivity?.();
       switch (ev.type) {
         case 'start':
           this.partialCount = 0;
