@@ -18,7 +18,16 @@ const ASK_LIMIT = 4 * 1024 * 1024;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-export function askRoutes(ctx: Ctx, brain: ModelBrain | null, clients: ClientStates, frames: FrameStore): Route[] {
+/** Sends an answer's sentences as events, speaking the first one ahead of its /tts. */
+export type SentenceOut = (req: Req, send: (sentence: string) => void) => (sentence: string) => void;
+
+export function askRoutes(
+  ctx: Ctx,
+  brain: ModelBrain | null,
+  clients: ClientStates,
+  frames: FrameStore,
+  sentenceOut: SentenceOut,
+): Route[] {
   // Shared by /ask and /ask/stream: validates the body and checks the
   // identity behind mail extras.
   const questionFor = (req: Req) => {
@@ -80,10 +89,11 @@ export function askRoutes(ctx: Ctx, brain: ModelBrain | null, clients: ClientSta
     const event = (payload: object) => {
       if (!gone.signal.aborted) res.write(`data: ${JSON.stringify(payload)}\n\n`);
     };
+    const sentence = sentenceOut(req, (s) => event({ sentence: s }));
     try {
       const a = await model.answer(
         question,
-        { sentence: (sentence) => event({ sentence }), searching: (tool) => event({ status: 'searching', tool }) },
+        { sentence, searching: (tool) => event({ status: 'searching', tool }) },
         gone.signal,
       );
       event({ done: true, response: a.response, sources: a.sources });
@@ -127,6 +137,7 @@ export function askRoutes(ctx: Ctx, brain: ModelBrain | null, clients: ClientSta
     handler: async (req, res: ServerResponse) => {
       if (brain) return streamModel(req, res, brain);
       const a = answerFor(req);
+      const sentence = sentenceOut(req, (s) => event({ sentence: s }));
       let gone = false;
       res.on('close', () => (gone = true));
       res.writeHead(200, {
@@ -158,7 +169,7 @@ export function askRoutes(ctx: Ctx, brain: ModelBrain | null, clients: ClientSta
         if (i === a.sentences.length) break;
         await pause();
         if (gone) return;
-        event({ sentence: a.sentences[i] });
+        sentence(a.sentences[i]);
       }
       await pause();
       if (gone) return;

@@ -1,11 +1,14 @@
 // Spoken answers: /tts and the voices of a language.
 import type { Ctx } from '../../context';
-import { badRequest, HttpError, type Route, sendJson, str } from '../../http';
-import { speak } from '../../tts';
+import { badRequest, HttpError, type Req, type Route, sendJson, str } from '../../http';
+import { speak, type Speech } from '../../tts';
 import { voicesFor } from '../../voices';
 import { busyAs503 } from './shared';
 
-export function speechRoutes(ctx: Ctx): Route[] {
+/** Speech already made for this text (the first sentence of a streamed answer), if any. */
+export type MadeSpeech = (req: Req, text: string, lang: string, voice: string | undefined) => Promise<Speech | null> | null;
+
+export function speechRoutes(ctx: Ctx, made: MadeSpeech): Route[] {
   const tts: Route = {
     method: 'POST',
     path: '/tts',
@@ -15,7 +18,8 @@ export function speechRoutes(ctx: Ctx): Route[] {
       const text = str(body, 'text', { nonEmpty: true, max: 5000 })!;
       const lang = str(body, 'lang', { optional: true, max: 16 }) ?? 'en';
       const voice = str(body, 'voice', { optional: true, max: 200 });
-      const speech = await speak(text.trim(), lang, voice, ctx.opts.tts).catch(busyAs503);
+      const ready = await made(req, text, lang, voice);
+      const speech = ready ?? (await speak(text.trim(), lang, voice, ctx.opts.tts).catch(busyAs503));
       sendJson(res, 200, { ok: true, audio_b64: speech.mp3.toString('base64'), format: 'mp3', engine: speech.engine });
     },
   };
