@@ -334,8 +334,11 @@ describe('the command line', () => {
         { cwd: path.join(__dirname, '..', '..'), env: { ...process.env, ...env }, timeout: 60_000 },
         (error, out, err) => resolve({ code: child.exitCode ?? (error ? 1 : 0), out, err }),
       );
+      // Stopped once the recogniser's line is out: output still on its way when the signal lands may be lost.
+      let seen = '';
       child.stdout?.on('data', (d: Buffer) => {
-        if (d.toString().includes('site:')) child.kill('SIGTERM');
+        seen += d.toString();
+        if (/^stt: /m.test(seen)) child.kill('SIGTERM');
       });
     });
 
