@@ -7,7 +7,6 @@ import { createHash } from 'node:crypto';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 
 import { TINY_MODEL_FILE } from '../server';
-import { ensureWllamaWasm } from '../scripts/copy-wllama-wasm';
 import { screenshot, startHarness, type Harness } from './harness';
 
 jest.setTimeout(180_000);
@@ -27,10 +26,7 @@ const GOOD_DIGEST_ID = 'tiny-good-digest';
 const AUTO_URL = `/local-poc?auto=1&model=${TINY_ID}`;
 
 beforeAll(async () => {
-  ensureWllamaWasm();
   h = await startHarness();
-  // A build made before the copy existed still gets the runtime's wasm.
-  ensureWllamaWasm({ dist: true });
   const head = await fetch(`${h.backend.siteUrl}/models/${TINY_MODEL_FILE}`, { method: 'HEAD' });
   tinyBytes = Number(head.headers.get('content-length'));
   const tinyDigest = createHash('sha256')
@@ -98,9 +94,9 @@ it('downloads, loads in WebAssembly, generates and reports the measured test', a
   await page.getByTestId('poc-results').waitFor({ timeout: 90_000 });
   const result = await nextResult(1);
 
-  // Threads: the bench is served cross-origin isolated, and the wasm comes from the app itself.
+  // Threads: the bench is served cross-origin isolated, and the wasm comes from the app's own export.
   expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
-  expect(requests).toContain(`${h.web.url}/wllama/wllama.wasm`);
+  expect(requests.some((u) => u.startsWith(`${h.web.url}/assets/`) && /\/wllama\.[0-9a-f]+\.wasm$/.test(u))).toBe(true);
   const hosts = new Set(requests.filter((u) => /^https?:/.test(u)).map((u) => new URL(u).host));
   expect([...hosts].every((host) => host.startsWith('127.0.0.1:'))).toBe(true);
 
@@ -115,6 +111,8 @@ it('downloads, loads in WebAssembly, generates and reports the measured test', a
   // The model lives in the runtime's worker: its share is counted, not only the page's heap.
   const modelMb = Number(/dont modèle (\d+) Mo/.exec(await text('poc-memory'))![1]);
   expect(modelMb).toBeGreaterThanOrEqual(1);
+  // The graded figure is what the model holds, not whatever the page's heap holds at the time.
+  expect(await text('poc-memory')).toMatch(new RegExp(`^(🟢|🟠|🔴) RAM ${modelMb} Mo`));
   expect(await text('poc-times')).toMatch(/^Chargement : \d+\.\d s {3}Téléchargement : \d+\.\d s$/);
   expect(await text('poc-bubble-0')).toBe('Bonjour, présente-toi en une phrase.');
   expect((await text('poc-bubble-1')).length).toBeGreaterThan(0);
