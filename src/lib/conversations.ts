@@ -22,7 +22,8 @@ export type Source = { url: string; title?: string; [k: string]: unknown };
  * One chat bubble. The screen gives whole numbers, rising within a conversation; a text id is
  * admitted only so copies made elsewhere still read.
  */
-export type Message = { id: number | string; role: 'user' | 'assistant'; text: string; image?: string; sources?: Source[] };
+/** `by`: "phone" when the phone's own model gave this answer. */
+export type Message = { id: number | string; role: 'user' | 'assistant'; text: string; image?: string; sources?: Source[]; by?: 'phone' };
 export type Conversation = { id: string; title: string; messages: Message[]; updatedAt: number };
 /** What the history lists of a conversation, without its messages. */
 export type ConversationSummary = { id: string; title: string; updatedAt: number; count: number };

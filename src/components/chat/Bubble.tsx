@@ -6,6 +6,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Palette, Tones } from '@/constants/theme';
 import type { Message } from '@/lib/conversations';
 
+import { PhoneMark } from '@/components/local/PhoneMark';
+
 import { ChatImage } from './ChatImage';
 import { shownSources, srcHost } from './chatModel';
 
@@ -28,6 +30,7 @@ function BubbleView({ message, onOpenSource, onRender }: BubbleProps) {
             {message.text}
           </Text>
         ) : null}
+        {message.by === 'phone' ? <PhoneMark testID={`msg-${message.id}-phone`} /> : null}
         {sources.length > 0 ? (
           <View style={styles.sources} testID={`msg-${message.id}-sources`}>
             <Text style={styles.sourcesHead}>Sources :</Text>

@@ -21,6 +21,8 @@ import { errorText } from '@/lib/errorText';
 import { useI18n } from '@/lib/i18n';
 import { preloadPickers } from '@/lib/platform/pickers';
 import { setVoiceDbgSink, useBotVoice } from '@/lib/voice/useBotVoice';
+import { answeredBy } from '@/lib/brain';
+import { usePhoneBrainLifecycle } from '@/components/local/usePhoneBrainLifecycle';
 
 import { AttachMenu } from './AttachMenu';
 import { loadCameraLayer } from './cameraLoader';
@@ -90,7 +92,7 @@ export default function ChatScreen({ user, onBack }: Props) {
   const voice = useBotVoice({
     onUser: model.onUser,
     onPartial: model.onPartial,
-    onAnswer: model.onAnswer,
+    onAnswer: (text, sources) => model.onAnswer(text, sources, answeredBy()),
     onError: control.onError,
     onBusy: control.onBusy,
     getHistory: model.getHistory,
@@ -101,6 +103,7 @@ export default function ChatScreen({ user, onBack }: Props) {
     voiceRef.current = voice;
   });
   useCallEngine(control, voice);
+  usePhoneBrainLifecycle();
 
   const { listRef, scrollToEnd, onContentSizeChange, onScroll } = useListFollow(conv.messages.length);
   const keyboardHeight = useKeyboardHeight(scrollToEnd);

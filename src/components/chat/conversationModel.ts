@@ -243,15 +243,16 @@ export class ConversationModel {
     if (!this.snapshot.answering) this.emit();
   };
 
-  onAnswer = (text: string, sources: Source[] | null): void => {
+  onAnswer = (text: string, sources: Source[] | null, by?: 'server' | 'phone' | null): void => {
     const target = this.answerTarget();
     if (!target) return;
     const doc = this.docs.get(target.id)!;
     const id = target.streamingId;
     this.target = null;
-    const next = id !== null ? replaceMessage(doc.messages, id, (m) => withAnswer(m, text, sources)) : null;
+    const mark = (m: Message): Message => (by === 'phone' ? { ...m, by } : m);
+    const next = id !== null ? replaceMessage(doc.messages, id, (m) => mark(withAnswer(m, text, sources))) : null;
     if (next) this.change(target.id, next);
-    else this.append(target.id, withAnswer({ id: 0, role: 'assistant', text }, text, sources));
+    else this.append(target.id, mark(withAnswer({ id: 0, role: 'assistant', text }, text, sources)));
     if (target.id !== this.shownId) this.drop(target.id);
     this.emit();
   };

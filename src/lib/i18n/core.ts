@@ -335,4 +335,65 @@ export const CORE_TEXTS: Readonly<Record<TextKey, CoreText>> = {
     ar: 'الأصوات غير متاحة. أعد المحاولة',
     en: 'Voices unavailable. Try again',
   },
+  // on-device assistant
+  assistant_title: {
+    fr: "Assistant",
+    ar: "المساعد",
+    en: "Assistant",
+  },
+  assistant_server: {
+    fr: "Serveur Nalia",
+    ar: "خادم Nalia",
+    en: "Nalia server",
+  },
+  assistant_phone: {
+    fr: "Ce téléphone",
+    ar: "هذا الهاتف",
+    en: "This phone",
+  },
+  assistant_auto: {
+    fr: "Automatique",
+    ar: "تلقائي",
+    en: "Automatic",
+  },
+  assistant_download: {
+    fr: "Télécharger",
+    ar: "تنزيل",
+    en: "Download",
+  },
+  assistant_pause: {
+    fr: "Pause",
+    ar: "إيقاف مؤقت",
+    en: "Pause",
+  },
+  assistant_resume: {
+    fr: "Reprendre",
+    ar: "استئناف",
+    en: "Resume",
+  },
+  assistant_delete: {
+    fr: "Supprimer",
+    ar: "حذف",
+    en: "Delete",
+  },
+  assistant_free_space: {
+    fr: "Espace libre",
+    ar: "المساحة الحرة",
+    en: "Free space",
+  },
+  assistant_no_model: {
+    fr: "Aucun modèle sur ce téléphone",
+    ar: "لا يوجد نموذج على هذا الهاتف",
+    en: "No model on this phone",
+  },
+  answer_by_phone: {
+    fr: "Réponse du téléphone",
+    ar: "إجابة من الهاتف",
+    en: "Answered by the phone",
+  },
+  call_server_unreachable: {
+    fr: "Serveur injoignable : appel indisponible. Écris ta question.",
+    ar: "تعذّر الوصول إلى الخادم: المكالمة غير متاحة. اكتب سؤالك.",
+    en: "Server unreachable: calls unavailable. Type your question.",
+  },
 };

@@ -1,5 +1,6 @@
 // The engine's real adapters: the bot client, preferences, the mail link and the platform.
 import { askBot, askStream, summarize, tts } from '../bot';
+import { appBrain } from '../brain';
 import { config } from '../config';
 import { translate } from '../i18n';
 import { getVoice, loadLang } from '../languages';
@@ -13,6 +14,8 @@ import { writeSpeechFile } from '../platform/speechFiles';
 import type { VoiceDeps, VoiceSocket } from './types';
 
 export function realVoiceDeps(): VoiceDeps {
+  // The server or the phone's model answers; the engine does not know which.
+  const brain = appBrain({ askBot, askStream });
   return {
     wsBaseUrl: () => config.botWsUrl,
     createSocket: (url) => new WebSocket(url) as unknown as VoiceSocket,
@@ -22,8 +25,8 @@ export function realVoiceDeps(): VoiceDeps {
     keepAwake: { activate: keepAwakeOn, deactivate: keepAwakeOff },
     writeSpeechFile,
     createPlayer: createSpeechPlayer,
-    askBot,
-    askStream,
+    askBot: brain.askBot,
+    askStream: brain.askStream,
     summarize,
     tts,
     loadLang,

@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Нещо се обърка. Опитай отново.',
   local_window_trimmed: 'Първите съобщения вече не се побират в паметта на модела: той отговаря според последните.',
   voices_failed: 'Гласовете не са достъпни. Опитай отново',
+  assistant_title: "Асистент",
+  assistant_server: "Сървър Nalia",
+  assistant_phone: "Този телефон",
+  assistant_auto: "Автоматично",
+  assistant_download: "Изтегли",
+  assistant_pause: "Пауза",
+  assistant_resume: "Продължи",
+  assistant_delete: "Изтрий",
+  assistant_free_space: "Свободно място",
+  assistant_no_model: "Няма модел на този телефон",
+  answer_by_phone: "Отговор от телефона",
+  call_server_unreachable: "Сървърът е недостъпен: обажданията не работят. Напишете въпроса си.",
 };
 export default texts;

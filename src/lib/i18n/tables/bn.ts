@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'কিছু একটা ভুল হয়েছে। আবার চেষ্টা করুন।',
   local_window_trimmed: 'প্রথম বার্তাগুলো আর মডেলের মেমরিতে ধরে না: এটি সাম্প্রতিক বার্তাগুলোর ভিত্তিতে উত্তর দেয়।',
   voices_failed: 'কণ্ঠস্বর পাওয়া যাচ্ছে না। আবার চেষ্টা করুন',
+  assistant_title: "সহকারী",
+  assistant_server: "Nalia সার্ভার",
+  assistant_phone: "এই ফোন",
+  assistant_auto: "স্বয়ংক্রিয়",
+  assistant_download: "ডাউনলোড",
+  assistant_pause: "বিরতি",
+  assistant_resume: "আবার শুরু",
+  assistant_delete: "মুছুন",
+  assistant_free_space: "খালি জায়গা",
+  assistant_no_model: "এই ফোনে কোনো মডেল নেই",
+  answer_by_phone: "ফোনের উত্তর",
+  call_server_unreachable: "সার্ভারে পৌঁছানো যাচ্ছে না: কল বন্ধ। আপনার প্রশ্ন লিখুন।",
 };
 export default texts;

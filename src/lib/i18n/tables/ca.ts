@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Alguna cosa ha fallat. Torna-ho a provar.',
   local_window_trimmed: 'Els primers missatges ja no caben a la memòria del model: respon a partir dels més recents.',
   voices_failed: 'Veus no disponibles. Torna-ho a provar',
+  assistant_title: "Assistent",
+  assistant_server: "Servidor Nalia",
+  assistant_phone: "Aquest telèfon",
+  assistant_auto: "Automàtic",
+  assistant_download: "Baixa",
+  assistant_pause: "Pausa",
+  assistant_resume: "Reprèn",
+  assistant_delete: "Suprimeix",
+  assistant_free_space: "Espai lliure",
+  assistant_no_model: "Cap model en aquest telèfon",
+  answer_by_phone: "Resposta del telèfon",
+  call_server_unreachable: "Servidor inaccessible: trucades no disponibles. Escriu la teva pregunta.",
 };
 export default texts;

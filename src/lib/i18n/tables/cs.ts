@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Něco se pokazilo. Zkus to znovu.',
   local_window_trimmed: 'První zprávy se už nevejdou do paměti modelu: odpovídá podle těch nejnovějších.',
   voices_failed: 'Hlasy nejsou k dispozici. Zkusit znovu',
+  assistant_title: "Asistent",
+  assistant_server: "Server Nalia",
+  assistant_phone: "Tento telefon",
+  assistant_auto: "Automaticky",
+  assistant_download: "Stáhnout",
+  assistant_pause: "Pozastavit",
+  assistant_resume: "Pokračovat",
+  assistant_delete: "Smazat",
+  assistant_free_space: "Volné místo",
+  assistant_no_model: "V tomto telefonu není žádný model",
+  answer_by_phone: "Odpověď z telefonu",
+  call_server_unreachable: "Server je nedostupný: hovory nefungují. Napište svou otázku.",
 };
 export default texts;

@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Noget gik galt. Prøv igen.',
   local_window_trimmed: 'De første beskeder kan ikke længere være i modellens hukommelse: den svarer ud fra de nyeste.',
   voices_failed: 'Stemmer er ikke tilgængelige. Prøv igen',
+  assistant_title: "Assistent",
+  assistant_server: "Nalia-server",
+  assistant_phone: "Denne telefon",
+  assistant_auto: "Automatisk",
+  assistant_download: "Download",
+  assistant_pause: "Pause",
+  assistant_resume: "Genoptag",
+  assistant_delete: "Slet",
+  assistant_free_space: "Ledig plads",
+  assistant_no_model: "Ingen model på denne telefon",
+  answer_by_phone: "Svar fra telefonen",
+  call_server_unreachable: "Serveren kan ikke nås: opkald er ikke mulige. Skriv dit spørgsmål.",
 };
 export default texts;

@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Etwas ist schiefgelaufen. Versuch es noch einmal.',
   local_window_trimmed: 'Die ersten Nachrichten passen nicht mehr in den Speicher des Modells: Es antwortet anhand der neuesten.',
   voices_failed: 'Stimmen nicht verfügbar. Erneut versuchen',
+  assistant_title: "Assistent",
+  assistant_server: "Nalia-Server",
+  assistant_phone: "Dieses Telefon",
+  assistant_auto: "Automatisch",
+  assistant_download: "Herunterladen",
+  assistant_pause: "Pause",
+  assistant_resume: "Fortsetzen",
+  assistant_delete: "Löschen",
+  assistant_free_space: "Freier Speicher",
+  assistant_no_model: "Kein Modell auf diesem Telefon",
+  answer_by_phone: "Antwort vom Telefon",
+  call_server_unreachable: "Server nicht erreichbar: Anrufe nicht möglich. Schreib deine Frage.",
 };
 export default texts;

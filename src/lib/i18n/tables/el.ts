@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Κάτι πήγε στραβά. Δοκίμασε ξανά.',
   local_window_trimmed: 'Τα πρώτα μηνύματα δεν χωρούν πια στη μνήμη του μοντέλου: απαντά με βάση τα πιο πρόσφατα.',
   voices_failed: 'Οι φωνές δεν είναι διαθέσιμες. Δοκιμάστε ξανά',
+  assistant_title: "Βοηθός",
+  assistant_server: "Διακομιστής Nalia",
+  assistant_phone: "Αυτό το τηλέφωνο",
+  assistant_auto: "Αυτόματα",
+  assistant_download: "Λήψη",
+  assistant_pause: "Παύση",
+  assistant_resume: "Συνέχεια",
+  assistant_delete: "Διαγραφή",
+  assistant_free_space: "Ελεύθερος χώρος",
+  assistant_no_model: "Κανένα μοντέλο σε αυτό το τηλέφωνο",
+  answer_by_phone: "Απάντηση από το τηλέφωνο",
+  call_server_unreachable: "Ο διακομιστής δεν είναι διαθέσιμος: οι κλήσεις δεν λειτουργούν. Γράψε την ερώτησή σου.",
 };
 export default texts;

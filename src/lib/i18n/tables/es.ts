@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Algo salió mal. Inténtalo de nuevo.',
   local_window_trimmed: 'Los primeros mensajes ya no caben en la memoria del modelo: responde a partir de los más recientes.',
   voices_failed: 'Voces no disponibles. Reintentar',
+  assistant_title: "Asistente",
+  assistant_server: "Servidor Nalia",
+  assistant_phone: "Este teléfono",
+  assistant_auto: "Automático",
+  assistant_download: "Descargar",
+  assistant_pause: "Pausa",
+  assistant_resume: "Reanudar",
+  assistant_delete: "Eliminar",
+  assistant_free_space: "Espacio libre",
+  assistant_no_model: "Ningún modelo en este teléfono",
+  answer_by_phone: "Respuesta del teléfono",
+  call_server_unreachable: "Servidor inaccesible: llamadas no disponibles. Escribe tu pregunta.",
 };
 export default texts;

@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Midagi läks valesti. Proovi uuesti.',
   local_window_trimmed: 'Esimesed sõnumid ei mahu enam mudeli mällu: see vastab uusimate põhjal.',
   voices_failed: 'Hääled pole saadaval. Proovi uuesti',
+  assistant_title: "Assistent",
+  assistant_server: "Nalia server",
+  assistant_phone: "See telefon",
+  assistant_auto: "Automaatne",
+  assistant_download: "Laadi alla",
+  assistant_pause: "Paus",
+  assistant_resume: "Jätka",
+  assistant_delete: "Kustuta",
+  assistant_free_space: "Vaba ruum",
+  assistant_no_model: "Selles telefonis pole mudelit",
+  answer_by_phone: "Vastus telefonilt",
+  call_server_unreachable: "Server pole kättesaadav: kõned ei tööta. Kirjuta oma küsimus.",
 };
 export default texts;

@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'مشکلی پیش آمد. دوباره امتحان کنید.',
   local_window_trimmed: 'پیام‌های نخست دیگر در حافظهٔ مدل جا نمی‌شوند: مدل بر اساس تازه‌ترین‌ها پاسخ می‌دهد.',
   voices_failed: 'صداها در دسترس نیستند. دوباره تلاش کنید',
+  assistant_title: "دستیار",
+  assistant_server: "سرور Nalia",
+  assistant_phone: "این تلفن",
+  assistant_auto: "خودکار",
+  assistant_download: "دانلود",
+  assistant_pause: "توقف",
+  assistant_resume: "ادامه",
+  assistant_delete: "حذف",
+  assistant_free_space: "فضای خالی",
+  assistant_no_model: "هیچ مدلی روی این تلفن نیست",
+  answer_by_phone: "پاسخ از تلفن",
+  call_server_unreachable: "سرور در دسترس نیست: تماس ممکن نیست. سؤالت را بنویس.",
 };
 export default texts;

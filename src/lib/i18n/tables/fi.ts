@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Jokin meni pieleen. Yritä uudelleen.',
   local_window_trimmed: 'Ensimmäiset viestit eivät enää mahdu mallin muistiin: se vastaa uusimpien perusteella.',
   voices_failed: 'Ääniä ei saatavilla. Yritä uudelleen',
+  assistant_title: "Avustaja",
+  assistant_server: "Nalia-palvelin",
+  assistant_phone: "Tämä puhelin",
+  assistant_auto: "Automaattinen",
+  assistant_download: "Lataa",
+  assistant_pause: "Tauko",
+  assistant_resume: "Jatka",
+  assistant_delete: "Poista",
+  assistant_free_space: "Vapaa tila",
+  assistant_no_model: "Tässä puhelimessa ei ole mallia",
+  answer_by_phone: "Vastaus puhelimesta",
+  call_server_unreachable: "Palvelimeen ei saada yhteyttä: puhelut eivät toimi. Kirjoita kysymyksesi.",
 };
 export default texts;

@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'કંઈક ખોટું થયું. ફરી પ્રયાસ કરો.',
   local_window_trimmed: 'પ્રથમ સંદેશા હવે મોડેલની મેમરીમાં સમાતા નથી: તે તાજેતરના સંદેશાના આધારે જવાબ આપે છે.',
   voices_failed: 'અવાજો ઉપલબ્ધ નથી. ફરી પ્રયાસ કરો',
+  assistant_title: "સહાયક",
+  assistant_server: "Nalia સર્વર",
+  assistant_phone: "આ ફોન",
+  assistant_auto: "સ્વચાલિત",
+  assistant_download: "ડાઉનલોડ",
+  assistant_pause: "થોભો",
+  assistant_resume: "ફરી શરૂ કરો",
+  assistant_delete: "કાઢી નાખો",
+  assistant_free_space: "ખાલી જગ્યા",
+  assistant_no_model: "આ ફોન પર કોઈ મોડેલ નથી",
+  answer_by_phone: "ફોનનો જવાબ",
+  call_server_unreachable: "સર્વર સુધી પહોંચી શકાતું નથી: કૉલ ઉપલબ્ધ નથી. તમારો પ્રશ્ન લખો.",
 };
 export default texts;

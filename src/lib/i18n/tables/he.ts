@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'משהו השתבש. נסו שוב.',
   local_window_trimmed: 'ההודעות הראשונות כבר לא נכנסות לזיכרון של המודל: הוא עונה לפי האחרונות.',
   voices_failed: 'הקולות אינם זמינים. נסו שוב',
+  assistant_title: "עוזר",
+  assistant_server: "שרת Nalia",
+  assistant_phone: "הטלפון הזה",
+  assistant_auto: "אוטומטי",
+  assistant_download: "הורדה",
+  assistant_pause: "השהיה",
+  assistant_resume: "המשך",
+  assistant_delete: "מחיקה",
+  assistant_free_space: "מקום פנוי",
+  assistant_no_model: "אין מודל בטלפון הזה",
+  answer_by_phone: "תשובה מהטלפון",
+  call_server_unreachable: "השרת אינו זמין: שיחות אינן אפשריות. כתוב את שאלתך.",
 };
 export default texts;

@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'कुछ गड़बड़ हो गई। फिर से कोशिश करें।',
   local_window_trimmed: 'शुरुआती संदेश अब मॉडल की मेमोरी में नहीं समाते: यह सबसे नए संदेशों के आधार पर जवाब देता है।',
   voices_failed: 'आवाज़ें उपलब्ध नहीं हैं। फिर से कोशिश करें',
+  assistant_title: "सहायक",
+  assistant_server: "Nalia सर्वर",
+  assistant_phone: "यह फ़ोन",
+  assistant_auto: "स्वचालित",
+  assistant_download: "डाउनलोड",
+  assistant_pause: "रोकें",
+  assistant_resume: "फिर शुरू करें",
+  assistant_delete: "हटाएँ",
+  assistant_free_space: "खाली जगह",
+  assistant_no_model: "इस फ़ोन पर कोई मॉडल नहीं",
+  answer_by_phone: "फ़ोन का जवाब",
+  call_server_unreachable: "सर्वर तक पहुँच नहीं: कॉल उपलब्ध नहीं। अपना सवाल लिखें।",
 };
 export default texts;

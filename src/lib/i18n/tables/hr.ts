@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Nešto je pošlo po zlu. Pokušaj ponovno.',
   local_window_trimmed: 'Prve poruke više ne stanu u memoriju modela: odgovara na temelju najnovijih.',
   voices_failed: 'Glasovi nisu dostupni. Pokušaj ponovno',
+  assistant_title: "Asistent",
+  assistant_server: "Nalia poslužitelj",
+  assistant_phone: "Ovaj telefon",
+  assistant_auto: "Automatski",
+  assistant_download: "Preuzmi",
+  assistant_pause: "Pauza",
+  assistant_resume: "Nastavi",
+  assistant_delete: "Izbriši",
+  assistant_free_space: "Slobodan prostor",
+  assistant_no_model: "Na ovom telefonu nema modela",
+  answer_by_phone: "Odgovor s telefona",
+  call_server_unreachable: "Poslužitelj nedostupan: pozivi ne rade. Napiši svoje pitanje.",
 };
 export default texts;

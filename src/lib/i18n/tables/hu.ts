@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Valami hiba történt. Próbáld újra.',
   local_window_trimmed: 'Az első üzenetek már nem férnek el a modell memóriájában: a legújabbak alapján válaszol.',
   voices_failed: 'A hangok nem érhetők el. Próbáld újra',
+  assistant_title: "Asszisztens",
+  assistant_server: "Nalia szerver",
+  assistant_phone: "Ez a telefon",
+  assistant_auto: "Automatikus",
+  assistant_download: "Letöltés",
+  assistant_pause: "Szünet",
+  assistant_resume: "Folytatás",
+  assistant_delete: "Törlés",
+  assistant_free_space: "Szabad hely",
+  assistant_no_model: "Nincs modell ezen a telefonon",
+  answer_by_phone: "Válasz a telefonról",
+  call_server_unreachable: "A szerver nem érhető el: a hívás nem lehetséges. Írd be a kérdésed.",
 };
 export default texts;

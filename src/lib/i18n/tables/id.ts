@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Terjadi kesalahan. Coba lagi.',
   local_window_trimmed: 'Pesan-pesan awal tidak lagi muat di memori model: model menjawab berdasarkan pesan terbaru.',
   voices_failed: 'Suara tidak tersedia. Coba lagi',
+  assistant_title: "Asisten",
+  assistant_server: "Server Nalia",
+  assistant_phone: "Ponsel ini",
+  assistant_auto: "Otomatis",
+  assistant_download: "Unduh",
+  assistant_pause: "Jeda",
+  assistant_resume: "Lanjutkan",
+  assistant_delete: "Hapus",
+  assistant_free_space: "Ruang kosong",
+  assistant_no_model: "Tidak ada model di ponsel ini",
+  answer_by_phone: "Jawaban dari ponsel",
+  call_server_unreachable: "Server tidak terjangkau: panggilan tidak tersedia. Ketik pertanyaanmu.",
 };
 export default texts;

@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Qualcosa è andato storto. Riprova.',
   local_window_trimmed: 'I primi messaggi non entrano più nella memoria del modello: risponde in base ai più recenti.',
   voices_failed: 'Voci non disponibili. Riprova',
+  assistant_title: "Assistente",
+  assistant_server: "Server Nalia",
+  assistant_phone: "Questo telefono",
+  assistant_auto: "Automatico",
+  assistant_download: "Scarica",
+  assistant_pause: "Pausa",
+  assistant_resume: "Riprendi",
+  assistant_delete: "Elimina",
+  assistant_free_space: "Spazio libero",
+  assistant_no_model: "Nessun modello su questo telefono",
+  answer_by_phone: "Risposta dal telefono",
+  call_server_unreachable: "Server irraggiungibile: chiamate non disponibili. Scrivi la tua domanda.",
 };
 export default texts;

@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: '問題が発生しました。もう一度お試しください。',
   local_window_trimmed: '最初のメッセージはモデルのメモリに収まらなくなりました。最新のメッセージをもとに答えます。',
   voices_failed: '音声を読み込めません。再試行',
+  assistant_title: "アシスタント",
+  assistant_server: "Nalia サーバー",
+  assistant_phone: "この電話",
+  assistant_auto: "自動",
+  assistant_download: "ダウンロード",
+  assistant_pause: "一時停止",
+  assistant_resume: "再開",
+  assistant_delete: "削除",
+  assistant_free_space: "空き容量",
+  assistant_no_model: "この電話にモデルがありません",
+  answer_by_phone: "電話による回答",
+  call_server_unreachable: "サーバーに接続できません：通話は使えません。質問を入力してください。",
 };
 export default texts;

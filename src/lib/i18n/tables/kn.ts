@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'ಏನೋ ತಪ್ಪಾಗಿದೆ. ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
   local_window_trimmed: 'ಮೊದಲ ಸಂದೇಶಗಳು ಇನ್ನು ಮಾದರಿಯ ಮೆಮೊರಿಯಲ್ಲಿ ಹಿಡಿಸುವುದಿಲ್ಲ: ಅದು ಇತ್ತೀಚಿನ ಸಂದೇಶಗಳ ಆಧಾರದಲ್ಲಿ ಉತ್ತರಿಸುತ್ತದೆ.',
   voices_failed: 'ಧ್ವನಿಗಳು ಲಭ್ಯವಿಲ್ಲ. ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ',
+  assistant_title: "ಸಹಾಯಕ",
+  assistant_server: "Nalia ಸರ್ವರ್",
+  assistant_phone: "ಈ ಫೋನ್",
+  assistant_auto: "ಸ್ವಯಂಚಾಲಿತ",
+  assistant_download: "ಡೌನ್‌ಲೋಡ್",
+  assistant_pause: "ವಿರಾಮ",
+  assistant_resume: "ಮುಂದುವರಿಸಿ",
+  assistant_delete: "ಅಳಿಸಿ",
+  assistant_free_space: "ಖಾಲಿ ಜಾಗ",
+  assistant_no_model: "ಈ ಫೋನ್‌ನಲ್ಲಿ ಯಾವುದೇ ಮಾದರಿ ಇಲ್ಲ",
+  answer_by_phone: "ಫೋನ್‌ನ ಉತ್ತರ",
+  call_server_unreachable: "ಸರ್ವರ್ ತಲುಪಲಾಗುತ್ತಿಲ್ಲ: ಕರೆ ಲಭ್ಯವಿಲ್ಲ. ನಿಮ್ಮ ಪ್ರಶ್ನೆಯನ್ನು ಬರೆಯಿರಿ.",
 };
 export default texts;

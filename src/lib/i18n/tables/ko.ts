@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: '문제가 발생했어요. 다시 시도하세요.',
   local_window_trimmed: '처음 메시지가 더 이상 모델의 메모리에 들어가지 않습니다. 최근 메시지를 바탕으로 답합니다.',
   voices_failed: '음성을 불러올 수 없습니다. 다시 시도',
+  assistant_title: "어시스턴트",
+  assistant_server: "Nalia 서버",
+  assistant_phone: "이 휴대폰",
+  assistant_auto: "자동",
+  assistant_download: "다운로드",
+  assistant_pause: "일시정지",
+  assistant_resume: "재개",
+  assistant_delete: "삭제",
+  assistant_free_space: "여유 공간",
+  assistant_no_model: "이 휴대폰에 모델이 없습니다",
+  answer_by_phone: "휴대폰의 답변",
+  call_server_unreachable: "서버에 연결할 수 없음: 통화를 사용할 수 없습니다. 질문을 입력하세요.",
 };
 export default texts;

@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Kažkas nepavyko. Bandyk dar kartą.',
   local_window_trimmed: 'Pirmosios žinutės nebetelpa į modelio atmintį: jis atsako pagal naujausias.',
   voices_failed: 'Balsai nepasiekiami. Bandyti dar kartą',
+  assistant_title: "Asistentas",
+  assistant_server: "Nalia serveris",
+  assistant_phone: "Šis telefonas",
+  assistant_auto: "Automatiškai",
+  assistant_download: "Atsisiųsti",
+  assistant_pause: "Pristabdyti",
+  assistant_resume: "Tęsti",
+  assistant_delete: "Ištrinti",
+  assistant_free_space: "Laisva vieta",
+  assistant_no_model: "Šiame telefone nėra modelio",
+  answer_by_phone: "Atsakymas iš telefono",
+  call_server_unreachable: "Serveris nepasiekiamas: skambučiai negalimi. Parašyk savo klausimą.",
 };
 export default texts;

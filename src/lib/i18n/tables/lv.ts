@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Kaut kas nogāja greizi. Mēģini vēlreiz.',
   local_window_trimmed: 'Pirmās ziņas vairs neietilpst modeļa atmiņā: tas atbild, balstoties uz jaunākajām.',
   voices_failed: 'Balsis nav pieejamas. Mēģināt vēlreiz',
+  assistant_title: "Asistents",
+  assistant_server: "Nalia serveris",
+  assistant_phone: "Šis tālrunis",
+  assistant_auto: "Automātiski",
+  assistant_download: "Lejupielādēt",
+  assistant_pause: "Pauze",
+  assistant_resume: "Turpināt",
+  assistant_delete: "Dzēst",
+  assistant_free_space: "Brīvā vieta",
+  assistant_no_model: "Šajā tālrunī nav modeļa",
+  answer_by_phone: "Atbilde no tālruņa",
+  call_server_unreachable: "Serveris nav sasniedzams: zvani nav pieejami. Uzraksti savu jautājumu.",
 };
 export default texts;

@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Нешто тргна наопаку. Обиди се повторно.',
   local_window_trimmed: 'Првите пораки повеќе не се сместуваат во меморијата на моделот: одговара според најновите.',
   voices_failed: 'Гласовите не се достапни. Обиди се повторно',
+  assistant_title: "Асистент",
+  assistant_server: "Nalia сервер",
+  assistant_phone: "Овој телефон",
+  assistant_auto: "Автоматски",
+  assistant_download: "Преземи",
+  assistant_pause: "Пауза",
+  assistant_resume: "Продолжи",
+  assistant_delete: "Избриши",
+  assistant_free_space: "Слободен простор",
+  assistant_no_model: "Нема модел на овој телефон",
+  answer_by_phone: "Одговор од телефонот",
+  call_server_unreachable: "Серверот е недостапен: повиците не работат. Напиши го своето прашање.",
 };
 export default texts;

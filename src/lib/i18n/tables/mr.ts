@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'काहीतरी चुकले. पुन्हा प्रयत्न करा.',
   local_window_trimmed: 'सुरुवातीचे संदेश आता मॉडेलच्या मेमरीत मावत नाहीत: ते अलीकडच्या संदेशांवरून उत्तर देते.',
   voices_failed: 'आवाज उपलब्ध नाहीत. पुन्हा प्रयत्न करा',
+  assistant_title: "सहाय्यक",
+  assistant_server: "Nalia सर्व्हर",
+  assistant_phone: "हा फोन",
+  assistant_auto: "स्वयंचलित",
+  assistant_download: "डाउनलोड",
+  assistant_pause: "थांबवा",
+  assistant_resume: "पुन्हा सुरू करा",
+  assistant_delete: "हटवा",
+  assistant_free_space: "मोकळी जागा",
+  assistant_no_model: "या फोनवर कोणतेही मॉडेल नाही",
+  answer_by_phone: "फोनचे उत्तर",
+  call_server_unreachable: "सर्व्हरपर्यंत पोहोचता येत नाही: कॉल उपलब्ध नाही. तुमचा प्रश्न लिहा.",
 };
 export default texts;

@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Ada sesuatu yang tidak kena. Cuba lagi.',
   local_window_trimmed: 'Mesej awal tidak lagi muat dalam memori model: model menjawab berdasarkan mesej terkini.',
   voices_failed: 'Suara tidak tersedia. Cuba lagi',
+  assistant_title: "Pembantu",
+  assistant_server: "Pelayan Nalia",
+  assistant_phone: "Telefon ini",
+  assistant_auto: "Automatik",
+  assistant_download: "Muat turun",
+  assistant_pause: "Jeda",
+  assistant_resume: "Sambung",
+  assistant_delete: "Padam",
+  assistant_free_space: "Ruang kosong",
+  assistant_no_model: "Tiada model pada telefon ini",
+  answer_by_phone: "Jawapan daripada telefon",
+  call_server_unreachable: "Pelayan tidak dapat dihubungi: panggilan tidak tersedia. Taip soalan anda.",
 };
 export default texts;

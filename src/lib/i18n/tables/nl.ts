@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Er ging iets mis. Probeer het opnieuw.',
   local_window_trimmed: 'De eerste berichten passen niet meer in het geheugen van het model: het antwoordt op basis van de nieuwste.',
   voices_failed: 'Stemmen niet beschikbaar. Opnieuw proberen',
+  assistant_title: "Assistent",
+  assistant_server: "Nalia-server",
+  assistant_phone: "Deze telefoon",
+  assistant_auto: "Automatisch",
+  assistant_download: "Downloaden",
+  assistant_pause: "Pauze",
+  assistant_resume: "Hervatten",
+  assistant_delete: "Verwijderen",
+  assistant_free_space: "Vrije ruimte",
+  assistant_no_model: "Geen model op deze telefoon",
+  answer_by_phone: "Antwoord van de telefoon",
+  call_server_unreachable: "Server onbereikbaar: bellen niet mogelijk. Typ je vraag.",
 };
 export default texts;

@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Noe gikk galt. Prøv igjen.',
   local_window_trimmed: 'De første meldingene får ikke lenger plass i modellens minne: den svarer ut fra de nyeste.',
   voices_failed: 'Stemmer er ikke tilgjengelige. Prøv igjen',
+  assistant_title: "Assistent",
+  assistant_server: "Nalia-server",
+  assistant_phone: "Denne telefonen",
+  assistant_auto: "Automatisk",
+  assistant_download: "Last ned",
+  assistant_pause: "Pause",
+  assistant_resume: "Fortsett",
+  assistant_delete: "Slett",
+  assistant_free_space: "Ledig plass",
+  assistant_no_model: "Ingen modell på denne telefonen",
+  answer_by_phone: "Svar fra telefonen",
+  call_server_unreachable: "Serveren kan ikke nås: samtaler er ikke mulig. Skriv spørsmålet ditt.",
 };
 export default texts;

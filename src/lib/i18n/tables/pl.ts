@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Coś poszło nie tak. Spróbuj ponownie.',
   local_window_trimmed: 'Pierwsze wiadomości nie mieszczą się już w pamięci modelu: odpowiada na podstawie najnowszych.',
   voices_failed: 'Głosy niedostępne. Spróbuj ponownie',
+  assistant_title: "Asystent",
+  assistant_server: "Serwer Nalia",
+  assistant_phone: "Ten telefon",
+  assistant_auto: "Automatycznie",
+  assistant_download: "Pobierz",
+  assistant_pause: "Wstrzymaj",
+  assistant_resume: "Wznów",
+  assistant_delete: "Usuń",
+  assistant_free_space: "Wolne miejsce",
+  assistant_no_model: "Brak modelu na tym telefonie",
+  answer_by_phone: "Odpowiedź z telefonu",
+  call_server_unreachable: "Serwer nieosiągalny: połączenia niedostępne. Wpisz swoje pytanie.",
 };
 export default texts;

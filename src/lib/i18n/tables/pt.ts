@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Algo deu errado. Tente novamente.',
   local_window_trimmed: 'As primeiras mensagens já não cabem na memória do modelo: ele responde com base nas mais recentes.',
   voices_failed: 'Vozes indisponíveis. Tentar novamente',
+  assistant_title: "Assistente",
+  assistant_server: "Servidor Nalia",
+  assistant_phone: "Este telefone",
+  assistant_auto: "Automático",
+  assistant_download: "Transferir",
+  assistant_pause: "Pausa",
+  assistant_resume: "Retomar",
+  assistant_delete: "Eliminar",
+  assistant_free_space: "Espaço livre",
+  assistant_no_model: "Nenhum modelo neste telefone",
+  answer_by_phone: "Resposta do telefone",
+  call_server_unreachable: "Servidor inacessível: chamadas indisponíveis. Escreve a tua pergunta.",
 };
 export default texts;

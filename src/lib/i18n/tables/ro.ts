@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Ceva n-a mers bine. Încearcă din nou.',
   local_window_trimmed: 'Primele mesaje nu mai încap în memoria modelului: răspunde pe baza celor mai recente.',
   voices_failed: 'Vocile nu sunt disponibile. Reîncearcă',
+  assistant_title: "Asistent",
+  assistant_server: "Server Nalia",
+  assistant_phone: "Acest telefon",
+  assistant_auto: "Automat",
+  assistant_download: "Descarcă",
+  assistant_pause: "Pauză",
+  assistant_resume: "Reia",
+  assistant_delete: "Șterge",
+  assistant_free_space: "Spațiu liber",
+  assistant_no_model: "Niciun model pe acest telefon",
+  answer_by_phone: "Răspuns de la telefon",
+  call_server_unreachable: "Server inaccesibil: apelurile nu sunt disponibile. Scrie întrebarea ta.",
 };
 export default texts;

@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Что-то пошло не так. Попробуй снова.',
   local_window_trimmed: 'Первые сообщения больше не помещаются в память модели: она отвечает по последним.',
   voices_failed: 'Голоса недоступны. Повторить',
+  assistant_title: "Ассистент",
+  assistant_server: "Сервер Nalia",
+  assistant_phone: "Этот телефон",
+  assistant_auto: "Автоматически",
+  assistant_download: "Скачать",
+  assistant_pause: "Пауза",
+  assistant_resume: "Продолжить",
+  assistant_delete: "Удалить",
+  assistant_free_space: "Свободно",
+  assistant_no_model: "На этом телефоне нет модели",
+  answer_by_phone: "Ответ телефона",
+  call_server_unreachable: "Сервер недоступен: звонки не работают. Напишите свой вопрос.",
 };
 export default texts;

@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Niečo sa pokazilo. Skús to znova.',
   local_window_trimmed: 'Prvé správy sa už nezmestia do pamäte modelu: odpovedá podľa najnovších.',
   voices_failed: 'Hlasy nie sú k dispozícii. Skúsiť znova',
+  assistant_title: "Asistent",
+  assistant_server: "Server Nalia",
+  assistant_phone: "Tento telefón",
+  assistant_auto: "Automaticky",
+  assistant_download: "Stiahnuť",
+  assistant_pause: "Pozastaviť",
+  assistant_resume: "Pokračovať",
+  assistant_delete: "Odstrániť",
+  assistant_free_space: "Voľné miesto",
+  assistant_no_model: "V tomto telefóne nie je žiadny model",
+  answer_by_phone: "Odpoveď z telefónu",
+  call_server_unreachable: "Server je nedostupný: hovory nefungujú. Napíšte svoju otázku.",
 };
 export default texts;

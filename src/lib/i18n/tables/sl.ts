@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Nekaj je šlo narobe. Poskusi znova.',
   local_window_trimmed: 'Prva sporočila ne gredo več v pomnilnik modela: odgovarja na podlagi najnovejših.',
   voices_failed: 'Glasovi niso na voljo. Poskusi znova',
+  assistant_title: "Pomočnik",
+  assistant_server: "Strežnik Nalia",
+  assistant_phone: "Ta telefon",
+  assistant_auto: "Samodejno",
+  assistant_download: "Prenesi",
+  assistant_pause: "Premor",
+  assistant_resume: "Nadaljuj",
+  assistant_delete: "Izbriši",
+  assistant_free_space: "Prosti prostor",
+  assistant_no_model: "Na tem telefonu ni modela",
+  answer_by_phone: "Odgovor s telefona",
+  call_server_unreachable: "Strežnik ni dosegljiv: klici niso mogoči. Napiši svoje vprašanje.",
 };
 export default texts;

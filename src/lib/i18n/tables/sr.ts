@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Нешто није у реду. Покушај поново.',
   local_window_trimmed: 'Прве поруке више не стају у меморију модела: одговара на основу најновијих.',
   voices_failed: 'Гласови нису доступни. Покушај поново',
+  assistant_title: "Асистент",
+  assistant_server: "Nalia сервер",
+  assistant_phone: "Овај телефон",
+  assistant_auto: "Аутоматски",
+  assistant_download: "Преузми",
+  assistant_pause: "Пауза",
+  assistant_resume: "Настави",
+  assistant_delete: "Обриши",
+  assistant_free_space: "Слободан простор",
+  assistant_no_model: "Нема модела на овом телефону",
+  answer_by_phone: "Одговор са телефона",
+  call_server_unreachable: "Сервер је недоступан: позиви не раде. Напиши своје питање.",
 };
 export default texts;

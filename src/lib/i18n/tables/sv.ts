@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Något gick fel. Försök igen.',
   local_window_trimmed: 'De första meddelandena ryms inte längre i modellens minne: den svarar utifrån de senaste.',
   voices_failed: 'Röster är inte tillgängliga. Försök igen',
+  assistant_title: "Assistent",
+  assistant_server: "Nalia-server",
+  assistant_phone: "Den här telefonen",
+  assistant_auto: "Automatiskt",
+  assistant_download: "Ladda ner",
+  assistant_pause: "Paus",
+  assistant_resume: "Återuppta",
+  assistant_delete: "Radera",
+  assistant_free_space: "Ledigt utrymme",
+  assistant_no_model: "Ingen modell på den här telefonen",
+  answer_by_phone: "Svar från telefonen",
+  call_server_unreachable: "Servern kan inte nås: samtal är inte möjliga. Skriv din fråga.",
 };
 export default texts;

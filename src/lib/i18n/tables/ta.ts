@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'ஏதோ தவறு நடந்துவிட்டது. மீண்டும் முயலுங்கள்.',
   local_window_trimmed: 'முதல் செய்திகள் இனி மாடலின் நினைவகத்தில் அடங்காது: அது சமீபத்திய செய்திகளைக் கொண்டு பதிலளிக்கிறது.',
   voices_failed: 'குரல்கள் கிடைக்கவில்லை. மீண்டும் முயலவும்',
+  assistant_title: "உதவியாளர்",
+  assistant_server: "Nalia சேவையகம்",
+  assistant_phone: "இந்த தொலைபேசி",
+  assistant_auto: "தானியங்கி",
+  assistant_download: "பதிவிறக்கு",
+  assistant_pause: "இடைநிறுத்து",
+  assistant_resume: "தொடர்",
+  assistant_delete: "நீக்கு",
+  assistant_free_space: "காலி இடம்",
+  assistant_no_model: "இந்த தொலைபேசியில் மாதிரி இல்லை",
+  answer_by_phone: "தொலைபேசியின் பதில்",
+  call_server_unreachable: "சேவையகத்தை அடைய முடியவில்லை: அழைப்பு இல்லை. உங்கள் கேள்வியை எழுதுங்கள்.",
 };
 export default texts;

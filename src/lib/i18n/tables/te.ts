@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'ఏదో పొరపాటు జరిగింది. మళ్లీ ప్రయత్నించండి.',
   local_window_trimmed: 'మొదటి సందేశాలు ఇకపై మోడల్ మెమరీలో పట్టవు: అది తాజా సందేశాల ఆధారంగా సమాధానం ఇస్తుంది.',
   voices_failed: 'స్వరాలు అందుబాటులో లేవు. మళ్లీ ప్రయత్నించండి',
+  assistant_title: "సహాయకుడు",
+  assistant_server: "Nalia సర్వర్",
+  assistant_phone: "ఈ ఫోన్",
+  assistant_auto: "ఆటోమేటిక్",
+  assistant_download: "డౌన్‌లోడ్",
+  assistant_pause: "పాజ్",
+  assistant_resume: "కొనసాగించు",
+  assistant_delete: "తొలగించు",
+  assistant_free_space: "ఖాళీ స్థలం",
+  assistant_no_model: "ఈ ఫోన్‌లో మోడల్ లేదు",
+  answer_by_phone: "ఫోన్ ఇచ్చిన సమాధానం",
+  call_server_unreachable: "సర్వర్ అందుబాటులో లేదు: కాల్ సాధ్యం కాదు. మీ ప్రశ్న రాయండి.",
 };
 export default texts;

@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'เกิดข้อผิดพลาด ลองอีกครั้ง',
   local_window_trimmed: 'ข้อความแรก ๆ ไม่พอดีกับหน่วยความจำของโมเดลแล้ว: โมเดลจะตอบจากข้อความล่าสุด',
   voices_failed: 'ไม่มีเสียงให้ใช้ ลองอีกครั้ง',
+  assistant_title: "ผู้ช่วย",
+  assistant_server: "เซิร์ฟเวอร์ Nalia",
+  assistant_phone: "โทรศัพท์เครื่องนี้",
+  assistant_auto: "อัตโนมัติ",
+  assistant_download: "ดาวน์โหลด",
+  assistant_pause: "หยุดชั่วคราว",
+  assistant_resume: "ดำเนินการต่อ",
+  assistant_delete: "ลบ",
+  assistant_free_space: "พื้นที่ว่าง",
+  assistant_no_model: "ไม่มีโมเดลในโทรศัพท์เครื่องนี้",
+  answer_by_phone: "คำตอบจากโทรศัพท์",
+  call_server_unreachable: "เชื่อมต่อเซิร์ฟเวอร์ไม่ได้: โทรไม่ได้ พิมพ์คำถามของคุณ",
 };
 export default texts;

@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'May nangyaring mali. Subukan ulit.',
   local_window_trimmed: 'Hindi na kasya ang mga unang mensahe sa memorya ng modelo: sumasagot ito batay sa mga pinakabago.',
   voices_failed: 'Walang available na boses. Subukang muli',
+  assistant_title: "Katulong",
+  assistant_server: "Server ng Nalia",
+  assistant_phone: "Ang teleponong ito",
+  assistant_auto: "Awtomatiko",
+  assistant_download: "I-download",
+  assistant_pause: "I-pause",
+  assistant_resume: "Ituloy",
+  assistant_delete: "Burahin",
+  assistant_free_space: "Bakanteng espasyo",
+  assistant_no_model: "Walang modelo sa teleponong ito",
+  answer_by_phone: "Sagot mula sa telepono",
+  call_server_unreachable: "Hindi maabot ang server: walang tawag. I-type ang iyong tanong.",
 };
 export default texts;

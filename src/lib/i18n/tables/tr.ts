@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Bir şeyler ters gitti. Tekrar dene.',
   local_window_trimmed: 'İlk mesajlar artık modelin belleğine sığmıyor: en son mesajlara göre yanıt veriyor.',
   voices_failed: 'Sesler kullanılamıyor. Tekrar dene',
+  assistant_title: "Asistan",
+  assistant_server: "Nalia sunucusu",
+  assistant_phone: "Bu telefon",
+  assistant_auto: "Otomatik",
+  assistant_download: "İndir",
+  assistant_pause: "Duraklat",
+  assistant_resume: "Devam et",
+  assistant_delete: "Sil",
+  assistant_free_space: "Boş alan",
+  assistant_no_model: "Bu telefonda model yok",
+  answer_by_phone: "Telefonun yanıtı",
+  call_server_unreachable: "Sunucuya ulaşılamıyor: arama yapılamaz. Sorunu yaz.",
 };
 export default texts;

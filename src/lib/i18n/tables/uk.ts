@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Щось пішло не так. Спробуй знову.',
   local_window_trimmed: 'Перші повідомлення більше не вміщаються в пам’ять моделі: вона відповідає за останніми.',
   voices_failed: 'Голоси недоступні. Повторити',
+  assistant_title: "Асистент",
+  assistant_server: "Сервер Nalia",
+  assistant_phone: "Цей телефон",
+  assistant_auto: "Автоматично",
+  assistant_download: "Завантажити",
+  assistant_pause: "Пауза",
+  assistant_resume: "Продовжити",
+  assistant_delete: "Видалити",
+  assistant_free_space: "Вільне місце",
+  assistant_no_model: "На цьому телефоні немає моделі",
+  answer_by_phone: "Відповідь телефона",
+  call_server_unreachable: "Сервер недоступний: дзвінки не працюють. Напишіть своє питання.",
 };
 export default texts;

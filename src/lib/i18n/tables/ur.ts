@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'کچھ غلط ہو گیا۔ دوبارہ کوشش کریں۔',
   local_window_trimmed: 'ابتدائی پیغامات اب ماڈل کی میموری میں نہیں سماتے: یہ تازہ ترین پیغامات کی بنیاد پر جواب دیتا ہے۔',
   voices_failed: 'آوازیں دستیاب نہیں ہیں۔ دوبارہ کوشش کریں',
+  assistant_title: "معاون",
+  assistant_server: "Nalia سرور",
+  assistant_phone: "یہ فون",
+  assistant_auto: "خودکار",
+  assistant_download: "ڈاؤن لوڈ",
+  assistant_pause: "روکیں",
+  assistant_resume: "دوبارہ شروع کریں",
+  assistant_delete: "حذف کریں",
+  assistant_free_space: "خالی جگہ",
+  assistant_no_model: "اس فون پر کوئی ماڈل نہیں",
+  answer_by_phone: "فون کا جواب",
+  call_server_unreachable: "سرور تک رسائی نہیں: کال دستیاب نہیں۔ اپنا سوال لکھیں۔",
 };
 export default texts;

@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: 'Đã xảy ra lỗi. Hãy thử lại.',
   local_window_trimmed: 'Các tin nhắn đầu không còn vừa bộ nhớ của mô hình: mô hình trả lời dựa trên các tin gần nhất.',
   voices_failed: 'Không tải được giọng nói. Thử lại',
+  assistant_title: "Trợ lý",
+  assistant_server: "Máy chủ Nalia",
+  assistant_phone: "Điện thoại này",
+  assistant_auto: "Tự động",
+  assistant_download: "Tải xuống",
+  assistant_pause: "Tạm dừng",
+  assistant_resume: "Tiếp tục",
+  assistant_delete: "Xóa",
+  assistant_free_space: "Dung lượng trống",
+  assistant_no_model: "Không có mô hình trên điện thoại này",
+  answer_by_phone: "Trả lời từ điện thoại",
+  call_server_unreachable: "Không kết nối được máy chủ: không gọi được. Hãy nhập câu hỏi.",
 };
 export default texts;

@@ -108,5 +108,17 @@ const texts: Record<string, string> = {
   autherr_generic: '出了点问题，请重试。',
   local_window_trimmed: '最早的消息已超出模型的记忆容量：它将根据最近的消息作答。',
   voices_failed: '无法加载语音。重试',
+  assistant_title: "助手",
+  assistant_server: "Nalia 服务器",
+  assistant_phone: "这部手机",
+  assistant_auto: "自动",
+  assistant_download: "下载",
+  assistant_pause: "暂停",
+  assistant_resume: "继续",
+  assistant_delete: "删除",
+  assistant_free_space: "可用空间",
+  assistant_no_model: "这部手机上没有模型",
+  answer_by_phone: "由手机回答",
+  call_server_unreachable: "无法连接服务器：通话不可用。请输入你的问题。",
 };
 export default texts;

@@ -1,0 +1,212 @@
+// Who answers: the policy over the server's result kinds and the phone's model, through the
+// port the answer pipeline asks. The server stand-in answers, fails, hangs or is unreachable;
+// the phone's model is missing, on disk, loading, loaded or broken.
+import * as fc from 'fast-check';
+
+import type { AskBody, StreamEvent } from '../bot';
+import type { DraftEvent, StreamResult } from '../voice/types';
+import { outcomeOf } from './outcome';
+import { NO_MODEL } from './phoneBrain';
+import { afterServer, defaultChoice, firstBrain, parseChoice, type AssistantChoice, type PhoneState } from './policy';
+import { createBrainPort } from './port';
+
+const BODY: AskBody = { text: 'Quelle heure est-il ?', history: [], lang: 'fr' };
+const DEADLINE = 6000;
+
+type ServerMode = 'answers' | 'offline' | 'hangs' | 'fails500' | 'unauthorized' | 'partialThenHangs';
+type PhoneMode = PhoneState;
+
+function serverStandIn(mode: ServerMode) {
+  const calls = { stream: 0, whole: 0 };
+  const askStream = async (_b: AskBody, onEvent: (e: StreamEvent | DraftEvent) => void, opts: { signal?: AbortSignal } = {}): Promise<StreamResult> => {
+    calls.stream++;
+    const hang = () =>
+      new Promise<StreamResult>((resolve) => {
+        opts.signal?.addEventListener('abort', () => resolve({ ok: false, aborted: true }));
+      });
+    switch (mode) {
+      case 'answers':
+        onEvent({ kind: 'sentence', sentence: 'Il est midi.' });
+        onEvent({ kind: 'done', response: 'Il est midi.' });
+        return { ok: true };
+      case 'offline':
+        return { ok: false, error: 'TypeError: Failed to fetch' };
+      case 'fails500':
+        return { ok: false, error: 'HTTP 500' };
+      case 'unauthorized':
+        return { ok: false, error: 'HTTP 401' };
+      case 'hangs':
+        return hang();
+      case 'partialThenHangs':
+        onEvent({ kind: 'sentence', sentence: 'Il est' });
+        return hang();
+    }
+  };
+  const askBot = async () => {
+    calls.whole++;
+    if (mode === 'answers') return { answer: 'Il est midi.', sources: null, toolsCalled: undefined, error: null };
+    if (mode === 'hangs' || mode === 'partialThenHangs') return new Promise<never>(() => {});
+    return { answer: '', sources: null, toolsCalled: undefined, error: mode === 'offline' ? 'Réseau: Failed to fetch' : 'Réseau: HTTP 500' };
+  };
+  return { askStream, askBot, calls };
+}
+
+function phoneStandIn(state: PhoneMode) {
+  const calls = { ask: 0 };
+  return {
+    calls,
+    refresh: async () => state,
+    ask: async (_b: AskBody, onEvent: (e: StreamEvent | DraftEvent) => void): Promise<StreamResult> => {
+      calls.ask++;
+      if (state === 'missing' || state === 'failed') return { ok: false, error: NO_MODEL };
+      onEvent({ kind: 'draft', text: 'Il est' });
+      onEvent({ kind: 'sentence', sentence: 'Il est midi (téléphone).' });
+      onEvent({ kind: 'done', response: 'Il est midi (téléphone).' });
+      return { ok: true };
+    },
+  };
+}
+
+function setup(choice: AssistantChoice, server: ServerMode, phone: PhoneMode) {
+  const s = serverStandIn(server);
+  const p = phoneStandIn(phone);
+  const port = createBrainPort({
+    askStream: s.askStream,
+    askBot: s.askBot,
+    phone: p,
+    choice: async () => choice,
+    noModelText: () => 'Aucun modèle sur ce téléphone',
+    firstEventMs: DEADLINE,
+  });
+  return { port, s, p };
+}
+
+async function ask(port: ReturnType<typeof createBrainPort>) {
+  const events: (StreamEvent | DraftEvent)[] = [];
+  const run = port.askStream(BODY, (e) => events.push(e));
+  await jest.advanceTimersByTimeAsync(DEADLINE + 1);
+  return { result: await run, events };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('the port asks the policy', () => {
+  it.each([
+    // choice, server, phone, who answered, phone asked, result ok
+    ['server', 'answers', 'loaded', 'server', 0, true],
+    ['server', 'offline', 'loaded', 'server', 0, false],
+    ['server', 'hangs', 'loaded', 'server', 0, false],
+    ['auto', 'answers', 'loaded', 'server', 0, true],
+    ['auto', 'offline', 'ready', 'phone', 1, true],
+    ['auto', 'hangs', 'loaded', 'phone', 1, true],
+    ['auto', 'hangs', 'loading', 'phone', 1, true],
+    ['auto', 'offline', 'missing', 'server', 0, false],
+    ['auto', 'offline', 'failed', 'server', 0, false],
+    ['auto', 'fails500', 'loaded', 'server', 0, false],
+    ['auto', 'unauthorized', 'loaded', 'server', 0, false],
+    ['auto', 'partialThenHangs', 'loaded', 'server', 0, false],
+    ['phone', 'answers', 'loaded', 'phone', 1, true],
+    ['phone', 'answers', 'missing', null, 0, false],
+  ] as const)('%s, server %s, model %s: %s answers', async (choice, server, phone, by, phoneAsks, ok) => {
+    const { port, s, p } = setup(choice, server, phone);
+    const { result, events } = await ask(port);
+    expect(port.answeredBy()).toBe(by);
+    expect(p.calls.ask).toBe(phoneAsks);
+    expect(result.ok).toBe(ok);
+    // This phone chosen: the server is never asked.
+    if (choice === 'phone') expect(s.calls.stream).toBe(0);
+    if (by === 'phone') expect(events.at(-1)).toEqual({ kind: 'done', response: 'Il est midi (téléphone).' });
+  });
+
+  it('a server that sent part of its answer keeps it: no second answer from the phone', async () => {
+    const { port } = setup('auto', 'partialThenHangs', 'loaded');
+    const { events } = await ask(port);
+    expect(events).toEqual([{ kind: 'sentence', sentence: 'Il est' }]);
+  });
+
+  it('the whole-answer retry after a silent server does not wait a second time', async () => {
+    const { port, s } = setup('server', 'hangs', 'missing');
+    await ask(port);
+    const whole = await port.askBot(BODY);
+    expect(whole.error).toMatch(/timeout/);
+    expect(s.calls.whole).toBe(0);
+  });
+
+  it('this phone chosen without a model says so in the user’s words', async () => {
+    const { port } = setup('phone', 'answers', 'missing');
+    await expect(port.askBot(BODY)).resolves.toMatchObject({ answer: '', error: 'Aucun modèle sur ce téléphone' });
+  });
+
+  it('the whole-answer path falls back to the phone as well', async () => {
+    const { port } = setup('auto', 'offline', 'loaded');
+    await expect(port.askBot(BODY)).resolves.toMatchObject({ answer: 'Il est midi (téléphone).', error: null });
+    expect(port.answeredBy()).toBe('phone');
+  });
+
+  it('an abort from the pipeline (barge-in) is no timeout: the phone is not asked', async () => {
+    const { port, p } = setup('auto', 'hangs', 'loaded');
+    const ctrl = new AbortController();
+    const run = port.askStream(BODY, () => {}, { signal: ctrl.signal });
+    await jest.advanceTimersByTimeAsync(100);
+    ctrl.abort();
+    await expect(run).resolves.toMatchObject({ aborted: true });
+    expect(p.calls.ask).toBe(0);
+  });
+});
+
+describe('policy', () => {
+  const choices: AssistantChoice[] = ['server', 'phone', 'auto'];
+  const phones: PhoneState[] = ['missing', 'ready', 'loading', 'loaded', 'failed'];
+  const outcomes = [{ kind: 'ok' }, { kind: 'timeout' }, { kind: 'offline' }, { kind: 'unauthorized' }, { kind: 'failed', status: 502 }] as const;
+
+  it('property: the phone stands in only on the automatic choice, for an unreachable or silent server with nothing said, with a usable model', () => {
+    fc.assert(
+      fc.property(fc.constantFrom(...choices), fc.constantFrom(...outcomes), fc.constantFrom(...phones), fc.boolean(), (choice, outcome, phone, answered) => {
+        const next = afterServer(choice, outcome, phone, answered);
+        const usable = phone === 'ready' || phone === 'loading' || phone === 'loaded';
+        const stands = choice === 'auto' && (outcome.kind === 'timeout' || outcome.kind === 'offline') && usable && !answered;
+        expect(next === 'phone').toBe(stands);
+        if (outcome.kind === 'ok' || answered) expect(next).toBe('done');
+        // Only this phone can refuse before the server is asked.
+        const first = firstBrain(choice, phone);
+        expect(first === null).toBe(choice === 'phone' && !usable);
+        if (choice !== 'phone') expect(first).toBe('server');
+      }),
+      { seed: 30, numRuns: 300 },
+    );
+  });
+
+  it.each([
+    [null, true, true, 'auto'],
+    [null, true, false, 'server'],
+    [null, false, true, 'server'],
+    ['phone', false, false, 'phone'],
+    ['server', true, true, 'server'],
+  ] as const)('stored %s, capable %s, model on phone %s: %s', (stored, capable, onPhone, choice) => {
+    expect(defaultChoice(stored, capable, onPhone)).toBe(choice);
+  });
+
+  it.each([
+    ['auto', 'auto'],
+    ['phone', 'phone'],
+    ['server', 'server'],
+    ['PHONE', null],
+    ['', null],
+    [null, null],
+  ])('stored text %p reads as %p', (raw, choice) => {
+    expect(parseChoice(raw)).toBe(choice);
+  });
+
+  it.each([
+    [{ ok: true }, false, 'ok'],
+    [{ ok: false, error: 'TypeError: Failed to fetch' }, false, 'offline'],
+    [{ ok: false, error: 'Network request failed' }, false, 'offline'],
+    [{ ok: false, error: 'HTTP 401' }, false, 'unauthorized'],
+    [{ ok: false, error: 'HTTP 503' }, false, 'failed'],
+    [{ ok: false, error: 'error event' }, false, 'failed'],
+    [{ ok: false, aborted: true }, true, 'timeout'],
+  ] as const)('%p (timed out %p) is %s', (result, timedOut, kind) => {
+    expect(outcomeOf(result, timedOut).kind).toBe(kind);
+  });
+});

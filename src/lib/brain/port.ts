@@ -1,0 +1,147 @@
+// One brain port for the answer pipeline: the same two calls as the bot client (`/ask/stream`
+// and `/ask`), answered by the server or by the phone's model as the policy decides. The
+// pipeline does not know who answered; the chat asks `answeredBy` to mark the bubble.
+import type { AskBody } from '../bot';
+import type { AskResult, StreamResult, VoiceDeps } from '../voice/types';
+import { outcomeOf, type RequestOutcome } from './outcome';
+import { NO_MODEL, type BrainEvent, type PhoneBrain } from './phoneBrain';
+import { afterServer, firstBrain, type AssistantChoice, type Brain } from './policy';
+
+/** How long the server may stay silent before the phone answers (first event, and between events). */
+export const SERVER_FIRST_EVENT_MS = 6000;
+/** How long the whole-answer request may take. */
+export const SERVER_WHOLE_MS = 20_000;
+
+export type BrainPortDeps = {
+  askStream: VoiceDeps['askStream'];
+  askBot: VoiceDeps['askBot'];
+  phone: Pick<PhoneBrain, 'ask' | 'refresh'>;
+  choice: () => Promise<AssistantChoice>;
+  /** The short line shown when this phone was chosen and holds no usable model. */
+  noModelText: (lang: string) => string;
+  firstEventMs?: number;
+  wholeMs?: number;
+  /** Told of every decision (benchmarks, traces). */
+  onDecision?: (d: { brain: Brain | null; outcome?: RequestOutcome }) => void;
+};
+
+export type BrainPort = {
+  askStream: (body: AskBody, onEvent: (e: BrainEvent) => void, opts?: { signal?: AbortSignal }) => Promise<StreamResult>;
+  askBot: (body: AskBody) => Promise<AskResult>;
+  /** Who gave the latest answer. */
+  answeredBy: () => Brain | null;
+};
+
+export function createBrainPort(deps: BrainPortDeps): BrainPort {
+  const firstEventMs = deps.firstEventMs ?? SERVER_FIRST_EVENT_MS;
+  const wholeMs = deps.wholeMs ?? SERVER_WHOLE_MS;
+  let by: Brain | null = null;
+  // The question whose stream the server let time out: its whole-answer retry skips the server.
+  let timedOutQuestion: string | null = null;
+
+  const decide = (brain: Brain | null, outcome?: RequestOutcome) => {
+    by = brain;
+    deps.onDecision?.({ brain, outcome });
+  };
+
+  /** The server's stream under a silence deadline; events pass through as they come. */
+  async function serverStream(body: AskBody, onEvent: (e: BrainEvent) => void, signal?: AbortSignal) {
+    const inner = new AbortController();
+    let timedOut = false;
+    let answered = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        inner.abort();
+      }, firstEventMs);
+    };
+    const forward = () => inner.abort();
+    signal?.addEventListener('abort', forward);
+    arm();
+    try {
+      const result = await deps.askStream(
+        body,
+        (e) => {
+          if (timedOut) return;
+          arm();
+          if (e.kind === 'sentence' || (e.kind === 'done' && e.response)) answered = true;
+          onEvent(e);
+        },
+        { signal: inner.signal },
+      );
+      return { result, outcome: signal?.aborted ? null : outcomeOf(result, timedOut), answered };
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', forward);
+    }
+  }
+
+  return {
+    answeredBy: () => by,
+
+    async askStream(body, onEvent, opts = {}) {
+      const { signal } = opts;
+      timedOutQuestion = null;
+      const choice = await deps.choice().catch(() => 'server' as const);
+      const phone = choice === 'server' ? 'missing' : await deps.phone.refresh().catch(() => 'missing' as const);
+      const first = firstBrain(choice, phone);
+      if (first === null) {
+        decide(null);
+        return { ok: false, error: NO_MODEL };
+      }
+      if (first === 'phone') {
+        decide('phone');
+        return deps.phone.ask(body, onEvent, { signal });
+      }
+      decide('server');
+      const { result, outcome, answered } = await serverStream(body, onEvent, signal);
+      if (!outcome) return result;
+      const next = afterServer(choice, outcome, await deps.phone.refresh().catch(() => 'missing' as const), answered);
+      if (next === 'phone') {
+        decide('phone', outcome);
+        return deps.phone.ask(body, onEvent, { signal });
+      }
+      deps.onDecision?.({ brain: 'server', outcome });
+      if (outcome.kind === 'timeout' && !answered) timedOutQuestion = body.text;
+      return result.ok || answered ? result : { ...result, ok: false };
+    },
+
+    async askBot(body) {
+      const choice = await deps.choice().catch(() => 'server' as const);
+      const phone = choice === 'server' ? 'missing' : await deps.phone.refresh().catch(() => 'missing' as const);
+      const first = firstBrain(choice, phone);
+      const fromPhone = async (): Promise<AskResult> => {
+        decide('phone');
+        let text = '';
+        const r = await deps.phone.ask(body, (e) => {
+          if (e.kind === 'done' && e.response) text = e.response;
+        });
+        if (r.ok) return { answer: text.trim(), sources: null, toolsCalled: undefined, error: null };
+        return { answer: '', sources: null, toolsCalled: undefined, error: r.error === NO_MODEL ? deps.noModelText(body.lang) : (r.error ?? null) };
+      };
+      if (first === null) {
+        decide(null);
+        return { answer: '', sources: null, toolsCalled: undefined, error: deps.noModelText(body.lang) };
+      }
+      if (first === 'phone') return fromPhone();
+      if (timedOutQuestion === body.text) {
+        // The server just stayed silent on this very question: no second wait.
+        timedOutQuestion = null;
+        decide('server', { kind: 'timeout' });
+        return { answer: '', sources: null, toolsCalled: undefined, error: 'Réseau: timeout' };
+      }
+      decide('server');
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<'late'>((r) => {
+        timer = setTimeout(() => r('late'), wholeMs);
+      });
+      const res = await Promise.race([deps.askBot(body), late]).finally(() => clearTimeout(timer));
+      const outcome = res === 'late' ? ({ kind: 'timeout' } as const) : outcomeOf({ error: res.error }, false);
+      const next = afterServer(choice, outcome, await deps.phone.refresh().catch(() => 'missing' as const), res !== 'late' && !!res.answer);
+      if (next === 'phone') return fromPhone();
+      return res === 'late' ? { answer: '', sources: null, toolsCalled: undefined, error: 'Réseau: timeout' } : res;
+    },
+  };
+}
