@@ -23,6 +23,7 @@ import { preloadPickers } from '@/lib/platform/pickers';
 import { setVoiceDbgSink, useBotVoice } from '@/lib/voice/useBotVoice';
 import { answeredBy } from '@/lib/brain';
 import { usePhoneBrainLifecycle } from '@/components/local/usePhoneBrainLifecycle';
+import { useServerReach } from '@/components/local/useServerReach';
 
 import { AttachMenu } from './AttachMenu';
 import { loadCameraLayer } from './cameraLoader';
@@ -104,6 +105,7 @@ export default function ChatScreen({ user, onBack }: Props) {
   });
   useCallEngine(control, voice);
   usePhoneBrainLifecycle();
+  const reach = useServerReach(model.resync);
 
   const { listRef, scrollToEnd, onContentSizeChange, onScroll } = useListFollow(conv.messages.length);
   const keyboardHeight = useKeyboardHeight(scrollToEnd);
@@ -252,7 +254,7 @@ export default function ChatScreen({ user, onBack }: Props) {
           placeholder={t('type_message')}
           onSend={() => void handleSend()}
           onAttach={openAttach}
-          onCall={control.toggle}
+          onCall={() => reach.guardCall(control.toggle, call.status !== 'idle', () => report(t('call_server_unreachable')))}
           callStatus={call.status}
           image={image}
           doc={doc}

@@ -230,6 +230,11 @@ export class ConversationModel {
     this.append(id, image ? { role: 'user', text, image } : { role: 'user', text });
   };
 
+  /** Saves and pushes the conversation on screen again (the server is back after an outage). */
+  resync = (): void => {
+    if (this.shownId !== null && this.docs.has(this.shownId)) void this.save(this.shownId);
+  };
+
   onUser = (text: string): void => this.addUserMessage(text);
 
   onPartial = (text: string): void => {

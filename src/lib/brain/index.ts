@@ -2,17 +2,21 @@
 // the answer pipeline asks.
 import type { AskBody } from '../bot';
 import { translate } from '../i18n';
-import { getModelStatus } from '../local/downloads';
+import * as downloads from '../local/downloads';
 import * as llm from '../local/llm';
 import { activeTools, defaultToolsMap, loadToolsEnabled } from '../tools';
 import type { VoiceDeps } from '../voice/types';
 import { PhoneBrain } from './phoneBrain';
 import { createBrainPort, type BrainPort } from './port';
-import { currentChoice, getPhoneModel, onAssistantChange } from './settings';
+import { config } from '../config';
+import { freeBytes } from '../platform/modelFiles';
+import { ServerReach } from './reach';
+import { AssistantSettings } from './assistantSettings';
+import { assistantModels, currentChoice, getPhoneModel, onAssistantChange, setChoice, setPhoneModel } from './settings';
 
 export const phoneBrain = new PhoneBrain({
   engine: llm,
-  modelStatus: getModelStatus,
+  modelStatus: downloads.getModelStatus,
   model: getPhoneModel,
   enabledTools: async () => activeTools((await loadToolsEnabled()) ?? defaultToolsMap()).map((t) => t.id),
   now: () => new Date(),
@@ -20,6 +24,14 @@ export const phoneBrain = new PhoneBrain({
 
 // A new choice or model deserves a fresh try of a model found broken.
 onAssistantChange(() => phoneBrain.forgive());
+
+/** Whether the bot server answers: its answers and a light probe tell. */
+export const serverReach = new ServerReach({
+  probe: async (signal) => {
+    const res = await fetch(`${config.botUrl}/voices?lang=fr`, { signal });
+    await res.body?.cancel().catch(() => {});
+  },
+});
 
 let port: BrainPort | null = null;
 
@@ -31,6 +43,9 @@ export function appBrain(bot: Pick<VoiceDeps, 'askStream' | 'askBot'>): BrainPor
     phone: phoneBrain,
     choice: currentChoice,
     noModelText: (lang: string) => translate(lang, 'assistant_no_model'),
+    onDecision: ({ outcome }) => {
+      if (outcome) serverReach.note(outcome);
+    },
   });
   return port;
 }
@@ -39,5 +54,17 @@ export function appBrain(bot: Pick<VoiceDeps, 'askStream' | 'askBot'>): BrainPor
 export function answeredBy(): 'server' | 'phone' | null {
   return port?.answeredBy() ?? null;
 }
+
+/** The settings section's controller: one for the process, so a download shows across tab changes. */
+export const assistantSettings = new AssistantSettings({
+  files: downloads,
+  freeBytes,
+  models: assistantModels,
+  currentChoice,
+  setChoice,
+  phoneModel: getPhoneModel,
+  setPhoneModel,
+  releaseModel: () => phoneBrain.release(),
+});
 
 export type { AskBody };

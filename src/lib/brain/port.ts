@@ -139,6 +139,7 @@ export function createBrainPort(deps: BrainPortDeps): BrainPort {
       });
       const res = await Promise.race([deps.askBot(body), late]).finally(() => clearTimeout(timer));
       const outcome = res === 'late' ? ({ kind: 'timeout' } as const) : outcomeOf({ error: res.error }, false);
+      deps.onDecision?.({ brain: 'server', outcome });
       const next = afterServer(choice, outcome, await deps.phone.refresh().catch(() => 'missing' as const), res !== 'late' && !!res.answer);
       if (next === 'phone') return fromPhone();
       return res === 'late' ? { answer: '', sources: null, toolsCalled: undefined, error: 'Réseau: timeout' } : res;

@@ -396,4 +396,9 @@ export const CORE_TEXTS: Readonly<Record<TextKey, CoreText>> = {
     ar: "تعذّر الوصول إلى الخادم: المكالمة غير متاحة. اكتب سؤالك.",
     en: "Server unreachable: calls unavailable. Type your question.",
   },
+  assistant_download_failed: {
+    fr: "Le téléchargement n'a pas abouti. Réessaie.",
+    ar: "لم يكتمل التنزيل. أعد المحاولة.",
+    en: "The download did not finish. Try again.",
+  },
 };

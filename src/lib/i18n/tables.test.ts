@@ -72,18 +72,18 @@ function problemsOf(code: string, table: Record<string, unknown>, en: (k: TextKe
 }
 
 describe('key sets', () => {
-  it('the core table holds the 157 keys, each with French, Arabic and English', () => {
+  it('the core table holds the 158 keys, each with French, Arabic and English', () => {
     expect(Object.keys(CORE_TEXTS)).toEqual([...ALL_KEYS]);
-    expect(ALL_KEYS).toHaveLength(157);
+    expect(ALL_KEYS).toHaveLength(158);
     const blank = Object.entries(CORE_TEXTS).flatMap(([k, r]) =>
       (['fr', 'ar', 'en'] as const).filter((l) => !r[l]?.trim()).map((l) => `${k}.${l}`),
     );
     expect(blank).toEqual([]);
   });
 
-  it('37 keys are core-only and 120 are shared, in screen order', () => {
+  it('37 keys are core-only and 121 are shared, in screen order', () => {
     expect(CORE_ONLY_KEYS).toHaveLength(37);
-    expect(SHARED_KEYS).toHaveLength(120);
+    expect(SHARED_KEYS).toHaveLength(121);
     expect(SHARED_KEYS).toEqual(ALL_KEYS.filter((k) => !CORE_ONLY_KEYS.includes(k)));
   });
 
@@ -130,7 +130,7 @@ describe('the check itself', () => {
     ['a lost ellipsis', { ...good, type_message: 'Escribe' }, /type_message: lost "…"/],
     ['three dots', { ...good, type_message: 'Escribe...…' }, /three dots/],
     ['a lost name', { ...good, talk_title: 'Habla' }, /talk_title: lost "Nalia"/],
-    ['a copy of the English', Object.fromEntries(SHARED_KEYS.map((k) => [k, en(k)])), /same as English in 11\d keys/],
+    ['a copy of the English', Object.fromEntries(SHARED_KEYS.map((k) => [k, en(k)])), /same as English in 12\d keys/],
     ['a long tab label', { ...good, tab_home: 'Página de inicio principal' }, /tab_home: too long/],
   ])('flags %s', (_what, table, message) => {
     expect(problemsOf('xx', table, en).join('\n')).toMatch(message);

@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "Няма модел на този телефон",
   answer_by_phone: "Отговор от телефона",
   call_server_unreachable: "Сървърът е недостъпен: обажданията не работят. Напишете въпроса си.",
+  assistant_download_failed: "Изтеглянето не завърши. Опитайте отново.",
 };
 export default texts;

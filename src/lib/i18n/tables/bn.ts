@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "এই ফোনে কোনো মডেল নেই",
   answer_by_phone: "ফোনের উত্তর",
   call_server_unreachable: "সার্ভারে পৌঁছানো যাচ্ছে না: কল বন্ধ। আপনার প্রশ্ন লিখুন।",
+  assistant_download_failed: "ডাউনলোড শেষ হয়নি। আবার চেষ্টা করুন।",
 };
 export default texts;

@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "Cap model en aquest telèfon",
   answer_by_phone: "Resposta del telèfon",
   call_server_unreachable: "Servidor inaccessible: trucades no disponibles. Escriu la teva pregunta.",
+  assistant_download_failed: "La baixada no s'ha completat. Torna-ho a provar.",
 };
 export default texts;

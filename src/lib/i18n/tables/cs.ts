@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "V tomto telefonu není žádný model",
   answer_by_phone: "Odpověď z telefonu",
   call_server_unreachable: "Server je nedostupný: hovory nefungují. Napište svou otázku.",
+  assistant_download_failed: "Stahování se nedokončilo. Zkuste to znovu.",
 };
 export default texts;

@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "Ingen model på denne telefon",
   answer_by_phone: "Svar fra telefonen",
   call_server_unreachable: "Serveren kan ikke nås: opkald er ikke mulige. Skriv dit spørgsmål.",
+  assistant_download_failed: "Downloadet blev ikke færdigt. Prøv igen.",
 };
 export default texts;

@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "Kein Modell auf diesem Telefon",
   answer_by_phone: "Antwort vom Telefon",
   call_server_unreachable: "Server nicht erreichbar: Anrufe nicht möglich. Schreib deine Frage.",
+  assistant_download_failed: "Der Download wurde nicht abgeschlossen. Versuch es erneut.",
 };
 export default texts;

@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "Κανένα μοντέλο σε αυτό το τηλέφωνο",
   answer_by_phone: "Απάντηση από το τηλέφωνο",
   call_server_unreachable: "Ο διακομιστής δεν είναι διαθέσιμος: οι κλήσεις δεν λειτουργούν. Γράψε την ερώτησή σου.",
+  assistant_download_failed: "Η λήψη δεν ολοκληρώθηκε. Δοκίμασε ξανά.",
 };
 export default texts;

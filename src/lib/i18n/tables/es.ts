@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "Ningún modelo en este teléfono",
   answer_by_phone: "Respuesta del teléfono",
   call_server_unreachable: "Servidor inaccesible: llamadas no disponibles. Escribe tu pregunta.",
+  assistant_download_failed: "La descarga no terminó. Vuelve a intentarlo.",
 };
 export default texts;

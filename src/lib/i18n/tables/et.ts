@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "Selles telefonis pole mudelit",
   answer_by_phone: "Vastus telefonilt",
   call_server_unreachable: "Server pole kättesaadav: kõned ei tööta. Kirjuta oma küsimus.",
+  assistant_download_failed: "Allalaadimine ei lõppenud. Proovi uuesti.",
 };
 export default texts;

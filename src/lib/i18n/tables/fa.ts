@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "هیچ مدلی روی این تلفن نیست",
   answer_by_phone: "پاسخ از تلفن",
   call_server_unreachable: "سرور در دسترس نیست: تماس ممکن نیست. سؤالت را بنویس.",
+  assistant_download_failed: "دانلود کامل نشد. دوباره تلاش کن.",
 };
 export default texts;

@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "Tässä puhelimessa ei ole mallia",
   answer_by_phone: "Vastaus puhelimesta",
   call_server_unreachable: "Palvelimeen ei saada yhteyttä: puhelut eivät toimi. Kirjoita kysymyksesi.",
+  assistant_download_failed: "Lataus ei valmistunut. Yritä uudelleen.",
 };
 export default texts;

@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "આ ફોન પર કોઈ મોડેલ નથી",
   answer_by_phone: "ફોનનો જવાબ",
   call_server_unreachable: "સર્વર સુધી પહોંચી શકાતું નથી: કૉલ ઉપલબ્ધ નથી. તમારો પ્રશ્ન લખો.",
+  assistant_download_failed: "ડાઉનલોડ પૂર્ણ થયું નથી. ફરી પ્રયાસ કરો.",
 };
 export default texts;

@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "אין מודל בטלפון הזה",
   answer_by_phone: "תשובה מהטלפון",
   call_server_unreachable: "השרת אינו זמין: שיחות אינן אפשריות. כתוב את שאלתך.",
+  assistant_download_failed: "ההורדה לא הושלמה. נסה שוב.",
 };
 export default texts;

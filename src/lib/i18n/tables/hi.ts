@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "इस फ़ोन पर कोई मॉडल नहीं",
   answer_by_phone: "फ़ोन का जवाब",
   call_server_unreachable: "सर्वर तक पहुँच नहीं: कॉल उपलब्ध नहीं। अपना सवाल लिखें।",
+  assistant_download_failed: "डाउनलोड पूरा नहीं हुआ। फिर कोशिश करें।",
 };
 export default texts;

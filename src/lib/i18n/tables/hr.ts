@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "Na ovom telefonu nema modela",
   answer_by_phone: "Odgovor s telefona",
   call_server_unreachable: "Poslužitelj nedostupan: pozivi ne rade. Napiši svoje pitanje.",
+  assistant_download_failed: "Preuzimanje nije dovršeno. Pokušaj ponovno.",
 };
 export default texts;

@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "Nincs modell ezen a telefonon",
   answer_by_phone: "Válasz a telefonról",
   call_server_unreachable: "A szerver nem érhető el: a hívás nem lehetséges. Írd be a kérdésed.",
+  assistant_download_failed: "A letöltés nem fejeződött be. Próbáld újra.",
 };
 export default texts;

@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "Tidak ada model di ponsel ini",
   answer_by_phone: "Jawaban dari ponsel",
   call_server_unreachable: "Server tidak terjangkau: panggilan tidak tersedia. Ketik pertanyaanmu.",
+  assistant_download_failed: "Unduhan tidak selesai. Coba lagi.",
 };
 export default texts;

@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "Nessun modello su questo telefono",
   answer_by_phone: "Risposta dal telefono",
   call_server_unreachable: "Server irraggiungibile: chiamate non disponibili. Scrivi la tua domanda.",
+  assistant_download_failed: "Il download non è terminato. Riprova.",
 };
 export default texts;

@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "この電話にモデルがありません",
   answer_by_phone: "電話による回答",
   call_server_unreachable: "サーバーに接続できません：通話は使えません。質問を入力してください。",
+  assistant_download_failed: "ダウンロードが完了しませんでした。もう一度お試しください。",
 };
 export default texts;

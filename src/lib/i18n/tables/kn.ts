@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "ಈ ಫೋನ್‌ನಲ್ಲಿ ಯಾವುದೇ ಮಾದರಿ ಇಲ್ಲ",
   answer_by_phone: "ಫೋನ್‌ನ ಉತ್ತರ",
   call_server_unreachable: "ಸರ್ವರ್ ತಲುಪಲಾಗುತ್ತಿಲ್ಲ: ಕರೆ ಲಭ್ಯವಿಲ್ಲ. ನಿಮ್ಮ ಪ್ರಶ್ನೆಯನ್ನು ಬರೆಯಿರಿ.",
+  assistant_download_failed: "ಡೌನ್‌ಲೋಡ್ ಪೂರ್ಣಗೊಂಡಿಲ್ಲ. ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.",
 };
 export default texts;

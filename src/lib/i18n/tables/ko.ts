@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "이 휴대폰에 모델이 없습니다",
   answer_by_phone: "휴대폰의 답변",
   call_server_unreachable: "서버에 연결할 수 없음: 통화를 사용할 수 없습니다. 질문을 입력하세요.",
+  assistant_download_failed: "다운로드가 완료되지 않았습니다. 다시 시도하세요.",
 };
 export default texts;

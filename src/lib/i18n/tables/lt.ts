@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "Šiame telefone nėra modelio",
   answer_by_phone: "Atsakymas iš telefono",
   call_server_unreachable: "Serveris nepasiekiamas: skambučiai negalimi. Parašyk savo klausimą.",
+  assistant_download_failed: "Atsisiuntimas nebaigtas. Bandyk dar kartą.",
 };
 export default texts;

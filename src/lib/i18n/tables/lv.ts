@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "Šajā tālrunī nav modeļa",
   answer_by_phone: "Atbilde no tālruņa",
   call_server_unreachable: "Serveris nav sasniedzams: zvani nav pieejami. Uzraksti savu jautājumu.",
+  assistant_download_failed: "Lejupielāde netika pabeigta. Mēģini vēlreiz.",
 };
 export default texts;

@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "Нема модел на овој телефон",
   answer_by_phone: "Одговор од телефонот",
   call_server_unreachable: "Серверот е недостапен: повиците не работат. Напиши го своето прашање.",
+  assistant_download_failed: "Преземањето не заврши. Обиди се повторно.",
 };
 export default texts;

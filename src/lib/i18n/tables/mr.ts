@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "या फोनवर कोणतेही मॉडेल नाही",
   answer_by_phone: "फोनचे उत्तर",
   call_server_unreachable: "सर्व्हरपर्यंत पोहोचता येत नाही: कॉल उपलब्ध नाही. तुमचा प्रश्न लिहा.",
+  assistant_download_failed: "डाउनलोड पूर्ण झाले नाही. पुन्हा प्रयत्न करा.",
 };
 export default texts;

@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "Tiada model pada telefon ini",
   answer_by_phone: "Jawapan daripada telefon",
   call_server_unreachable: "Pelayan tidak dapat dihubungi: panggilan tidak tersedia. Taip soalan anda.",
+  assistant_download_failed: "Muat turun tidak selesai. Cuba lagi.",
 };
 export default texts;

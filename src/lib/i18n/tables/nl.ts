@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "Geen model op deze telefoon",
   answer_by_phone: "Antwoord van de telefoon",
   call_server_unreachable: "Server onbereikbaar: bellen niet mogelijk. Typ je vraag.",
+  assistant_download_failed: "De download is niet voltooid. Probeer het opnieuw.",
 };
 export default texts;

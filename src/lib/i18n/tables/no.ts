@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "Ingen modell på denne telefonen",
   answer_by_phone: "Svar fra telefonen",
   call_server_unreachable: "Serveren kan ikke nås: samtaler er ikke mulig. Skriv spørsmålet ditt.",
+  assistant_download_failed: "Nedlastingen ble ikke fullført. Prøv igjen.",
 };
 export default texts;

@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "Brak modelu na tym telefonie",
   answer_by_phone: "Odpowiedź z telefonu",
   call_server_unreachable: "Serwer nieosiągalny: połączenia niedostępne. Wpisz swoje pytanie.",
+  assistant_download_failed: "Pobieranie się nie zakończyło. Spróbuj ponownie.",
 };
 export default texts;

@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "Nenhum modelo neste telefone",
   answer_by_phone: "Resposta do telefone",
   call_server_unreachable: "Servidor inacessível: chamadas indisponíveis. Escreve a tua pergunta.",
+  assistant_download_failed: "A transferência não terminou. Tenta novamente.",
 };
 export default texts;

@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "Niciun model pe acest telefon",
   answer_by_phone: "Răspuns de la telefon",
   call_server_unreachable: "Server inaccesibil: apelurile nu sunt disponibile. Scrie întrebarea ta.",
+  assistant_download_failed: "Descărcarea nu s-a încheiat. Încearcă din nou.",
 };
 export default texts;

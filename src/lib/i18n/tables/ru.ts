@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "На этом телефоне нет модели",
   answer_by_phone: "Ответ телефона",
   call_server_unreachable: "Сервер недоступен: звонки не работают. Напишите свой вопрос.",
+  assistant_download_failed: "Загрузка не завершилась. Попробуйте ещё раз.",
 };
 export default texts;

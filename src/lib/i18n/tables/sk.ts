@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "V tomto telefóne nie je žiadny model",
   answer_by_phone: "Odpoveď z telefónu",
   call_server_unreachable: "Server je nedostupný: hovory nefungujú. Napíšte svoju otázku.",
+  assistant_download_failed: "Sťahovanie sa nedokončilo. Skúste to znova.",
 };
 export default texts;

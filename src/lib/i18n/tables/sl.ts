@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "Na tem telefonu ni modela",
   answer_by_phone: "Odgovor s telefona",
   call_server_unreachable: "Strežnik ni dosegljiv: klici niso mogoči. Napiši svoje vprašanje.",
+  assistant_download_failed: "Prenos se ni končal. Poskusi znova.",
 };
 export default texts;

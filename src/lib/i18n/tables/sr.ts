@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "Нема модела на овом телефону",
   answer_by_phone: "Одговор са телефона",
   call_server_unreachable: "Сервер је недоступан: позиви не раде. Напиши своје питање.",
+  assistant_download_failed: "Преузимање није завршено. Покушај поново.",
 };
 export default texts;

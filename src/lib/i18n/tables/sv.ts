@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "Ingen modell på den här telefonen",
   answer_by_phone: "Svar från telefonen",
   call_server_unreachable: "Servern kan inte nås: samtal är inte möjliga. Skriv din fråga.",
+  assistant_download_failed: "Nedladdningen slutfördes inte. Försök igen.",
 };
 export default texts;

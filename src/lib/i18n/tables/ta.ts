@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "இந்த தொலைபேசியில் மாதிரி இல்லை",
   answer_by_phone: "தொலைபேசியின் பதில்",
   call_server_unreachable: "சேவையகத்தை அடைய முடியவில்லை: அழைப்பு இல்லை. உங்கள் கேள்வியை எழுதுங்கள்.",
+  assistant_download_failed: "பதிவிறக்கம் முடியவில்லை. மீண்டும் முயலவும்.",
 };
 export default texts;

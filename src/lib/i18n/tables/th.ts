@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "ไม่มีโมเดลในโทรศัพท์เครื่องนี้",
   answer_by_phone: "คำตอบจากโทรศัพท์",
   call_server_unreachable: "เชื่อมต่อเซิร์ฟเวอร์ไม่ได้: โทรไม่ได้ พิมพ์คำถามของคุณ",
+  assistant_download_failed: "ดาวน์โหลดไม่สำเร็จ ลองอีกครั้ง",
 };
 export default texts;

@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "Walang modelo sa teleponong ito",
   answer_by_phone: "Sagot mula sa telepono",
   call_server_unreachable: "Hindi maabot ang server: walang tawag. I-type ang iyong tanong.",
+  assistant_download_failed: "Hindi natapos ang pag-download. Subukang muli.",
 };
 export default texts;

@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "Bu telefonda model yok",
   answer_by_phone: "Telefonun yanıtı",
   call_server_unreachable: "Sunucuya ulaşılamıyor: arama yapılamaz. Sorunu yaz.",
+  assistant_download_failed: "İndirme tamamlanmadı. Tekrar dene.",
 };
 export default texts;

@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "На цьому телефоні немає моделі",
   answer_by_phone: "Відповідь телефона",
   call_server_unreachable: "Сервер недоступний: дзвінки не працюють. Напишіть своє питання.",
+  assistant_download_failed: "Завантаження не завершилося. Спробуйте ще раз.",
 };
 export default texts;

@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "اس فون پر کوئی ماڈل نہیں",
   answer_by_phone: "فون کا جواب",
   call_server_unreachable: "سرور تک رسائی نہیں: کال دستیاب نہیں۔ اپنا سوال لکھیں۔",
+  assistant_download_failed: "ڈاؤن لوڈ مکمل نہیں ہوا۔ دوبارہ کوشش کریں۔",
 };
 export default texts;

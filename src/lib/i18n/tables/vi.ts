@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "Không có mô hình trên điện thoại này",
   answer_by_phone: "Trả lời từ điện thoại",
   call_server_unreachable: "Không kết nối được máy chủ: không gọi được. Hãy nhập câu hỏi.",
+  assistant_download_failed: "Tải xuống chưa xong. Hãy thử lại.",
 };
 export default texts;

@@ -120,5 +120,6 @@ const texts: Record<string, string> = {
   assistant_no_model: "这部手机上没有模型",
   answer_by_phone: "由手机回答",
   call_server_unreachable: "无法连接服务器：通话不可用。请输入你的问题。",
+  assistant_download_failed: "下载未完成。请重试。",
 };
 export default texts;
