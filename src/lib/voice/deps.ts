@@ -1,6 +1,8 @@
 // The engine's real adapters: the bot client, preferences, the mail link and the platform.
 import { askBot, askStream, summarize, tts } from '../bot';
-import { appBrain } from '../brain';
+import { appBrain, serverReach } from '../brain';
+import { withPhoneSpeech } from '../brain/phoneSpeech';
+import { hasLocalVoice, speakLocally, stopLocalSpeech } from '../platform/localSpeech';
 import { config } from '../config';
 import { translate } from '../i18n';
 import { getVoice, loadLang } from '../languages';
@@ -11,11 +13,18 @@ import { getItem, KEYS } from '../platform/kv';
 import { micStream, requestMicPermission } from '../platform/mic';
 import { createSpeechPlayer } from '../platform/player';
 import { writeSpeechFile } from '../platform/speechFiles';
+import { vdbg } from './trace';
 import type { VoiceDeps, VoiceSocket } from './types';
 
 export function realVoiceDeps(): VoiceDeps {
   // The server or the phone's model answers; the engine does not know which.
   const brain = appBrain({ askBot, askStream });
+  // The server's voice when it answers, the phone's own otherwise.
+  const speech = withPhoneSpeech(
+    { tts, writeSpeechFile, createPlayer: createSpeechPlayer },
+    { hasVoice: hasLocalVoice, speak: speakLocally, stop: stopLocalSpeech },
+    { serverReachable: serverReach.getSnapshot, onTextOnly: (lang) => vdbg('🔇 pas de voix locale pour', lang, '→ texte seul') },
+  );
   return {
     wsBaseUrl: () => config.botWsUrl,
     createSocket: (url) => new WebSocket(url) as unknown as VoiceSocket,
@@ -23,12 +32,12 @@ export function realVoiceDeps(): VoiceDeps {
     requestMicPermission,
     setAudioMode: setCallAudioMode,
     keepAwake: { activate: keepAwakeOn, deactivate: keepAwakeOff },
-    writeSpeechFile,
-    createPlayer: createSpeechPlayer,
+    writeSpeechFile: speech.writeSpeechFile,
+    createPlayer: speech.createPlayer,
     askBot: brain.askBot,
     askStream: brain.askStream,
     summarize,
-    tts,
+    tts: speech.tts,
     loadLang,
     getVoice,
     getAskExtras,
