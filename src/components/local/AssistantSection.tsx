@@ -30,15 +30,15 @@ export function AssistantSection({ controller = assistantSettings }: { controlle
 
   return (
     <View testID="settings-assistant">
-      <View style={styles.choices} accessibilityRole="radiogroup">
+      <View style={styles.choices} role="radiogroup">
         {CHOICES.map((c) => {
           const on = s.choice === c.id;
           return (
             <Pressable
               key={c.id}
               testID={`assistant-choice-${c.id}`}
-              accessibilityRole="radio"
-              accessibilityState={{ checked: on }}
+              role="radio"
+              aria-checked={on}
               accessibilityLabel={t(c.key)}
               onPress={() => void controller.choose(c.id)}
               style={[styles.choice, on && styles.choiceOn]}
@@ -57,8 +57,9 @@ export function AssistantSection({ controller = assistantSettings }: { controlle
             <Pressable
               key={m.id}
               testID={`assistant-model-${m.id}`}
-              accessibilityRole="radio"
-              accessibilityState={{ checked: on, disabled: !!s.downloading }}
+              role="radio"
+              aria-checked={on}
+              aria-disabled={!!s.downloading}
               accessibilityLabel={m.label}
               disabled={!!s.downloading}
               onPress={() => void controller.pick(m)}

@@ -1,7 +1,7 @@
 // The app's brain: one phone brain for the process (the engine holds one model) and the port
 // the answer pipeline asks.
 import type { AskBody } from '../bot';
-import { translate } from '../i18n';
+import { localeOf, translate } from '../i18n';
 import * as downloads from '../local/downloads';
 import * as llm from '../local/llm';
 import { activeTools, defaultToolsMap, loadToolsEnabled } from '../tools';
@@ -20,6 +20,11 @@ export const phoneBrain = new PhoneBrain({
   model: getPhoneModel,
   enabledTools: async () => activeTools((await loadToolsEnabled()) ?? defaultToolsMap()).map((t) => t.id),
   now: () => new Date(),
+  locale: localeOf,
+  // The side-by-side benchmark reads the figures of the latest answer here.
+  onMetrics: (m) => {
+    (globalThis as { __phoneMetrics?: unknown }).__phoneMetrics = m;
+  },
 });
 
 // A new choice or model deserves a fresh try of a model found broken.

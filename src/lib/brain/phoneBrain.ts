@@ -17,6 +17,10 @@ export type PhoneBrainDeps = {
   model: () => Promise<ModelSpec | null>;
   enabledTools: () => Promise<string[]>;
   now: () => Date;
+  /** The locale of a language code, for dates. */
+  locale?: (lang: string) => string;
+  /** Told the figures of every answer (the benchmarks read them). */
+  onMetrics?: (m: llm.GenerationMetrics) => void;
 };
 
 export type BrainEvent = StreamEvent | DraftEvent;
@@ -101,6 +105,7 @@ export class PhoneBrain {
       text: body.text,
       history: body.history,
       lang: body.lang,
+      locale: this.deps.locale?.(body.lang),
       now: this.deps.now(),
       enabledTools: await this.deps.enabledTools().catch(() => []),
     });
@@ -126,6 +131,7 @@ export class PhoneBrain {
         },
       });
       if (stopped) return { ok: false, aborted: true };
+      this.deps.onMetrics?.(res.metrics);
       const rest = cutter.flush();
       const last = rest ? clean(rest) : '';
       if (last) onEvent({ kind: 'sentence', sentence: last });

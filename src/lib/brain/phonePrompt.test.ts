@@ -7,7 +7,7 @@ const NOW = new Date('2027-01-02T11:05:00Z');
 const PLACE = "[Contexte — position de l'utilisateur (géoloc autorisée) : Lyon, Auvergne-Rhône-Alpes, France. Utilise-la si la question le justifie : météo, lieux proches, « où suis-je ».]";
 const SUMMARY = '[Résumé des échanges précédents : On a parlé de randonnée.]';
 
-const base = { lang: 'fr', now: NOW, enabledTools: ['datetime', 'hijri', 'weather', 'news'] };
+const base = { lang: 'fr', locale: 'fr-FR', now: NOW, enabledTools: ['datetime', 'hijri', 'weather', 'news'] };
 
 describe('the system text', () => {
   const sys = systemText({ ...base, text: 'x', history: [] }, { place: 'Lyon, France', summary: 'On a parlé de randonnée.' });
@@ -28,7 +28,7 @@ describe('the system text', () => {
   });
 
   it('speaks of the interface language chosen', () => {
-    expect(systemText({ ...base, lang: 'ar', text: 'x', history: [] }, { place: null, summary: null })).toMatch(/Always answer in Arabic \(language code ar\)/);
+    expect(systemText({ ...base, lang: 'ar', locale: 'ar', text: 'x', history: [] }, { place: null, summary: null })).toMatch(/Always answer in Arabic \(language code ar\)/);
   });
 });
 

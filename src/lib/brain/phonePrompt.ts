@@ -3,7 +3,6 @@
 // which tools it lacks), the conversation that fits the model's window, and the question
 // with its document. The date, time and Hijri date are answered from the phone's clock.
 import type { HistoryEntry } from '../bot';
-import { localeOf } from '../i18n';
 import { CONTEXT_TOKENS, promptBudget, tokensOf, windowStart, type WindowMessage } from '../local/contextWindow';
 
 export const ASSISTANT_NAME = 'Nalia';
@@ -18,6 +17,8 @@ export type PhonePromptInput = {
   /** The history as the answer pipeline builds it (place and summary entries included). */
   history: readonly HistoryEntry[];
   lang: string;
+  /** The locale for dates ("fr-FR"); the language code when not given. */
+  locale?: string;
   now: Date;
   /** The ids of the tools the user has switched on. */
   enabledTools: readonly string[];
@@ -38,17 +39,17 @@ export function languageName(lang: string): string {
   }
 }
 
-export function hijriDate(at: Date, lang: string): string {
+export function hijriDate(at: Date, locale: string): string {
   try {
-    return new Intl.DateTimeFormat(`${localeOf(lang)}-u-ca-islamic`, { day: 'numeric', month: 'long', year: 'numeric' }).format(at);
+    return new Intl.DateTimeFormat(`${locale}-u-ca-islamic`, { day: 'numeric', month: 'long', year: 'numeric' }).format(at);
   } catch {
     return new Intl.DateTimeFormat('en-u-ca-islamic', { day: 'numeric', month: 'long', year: 'numeric' }).format(at);
   }
 }
 
-function whenText(at: Date, lang: string): string {
+function whenText(at: Date, locale: string): string {
   try {
-    return new Intl.DateTimeFormat(localeOf(lang), { dateStyle: 'full', timeStyle: 'short' }).format(at);
+    return new Intl.DateTimeFormat(locale, { dateStyle: 'full', timeStyle: 'short' }).format(at);
   } catch {
     return at.toString();
   }
@@ -78,10 +79,11 @@ export function readHistory(history: readonly HistoryEntry[]): Context {
 
 export function systemText(input: PhonePromptInput, ctx: Pick<Context, 'place' | 'summary'>): string {
   const { lang, now } = input;
+  const locale = input.locale ?? lang;
   const lines = [
     `You are ${ASSISTANT_NAME}, a voice-first personal assistant, answering from the user's phone. Your answers are shown and spoken aloud.`,
     `Always answer in ${languageName(lang)} (language code ${lang}), in short plain sentences without markdown, lists or emoji.`,
-    `It is now ${whenText(now, lang)} (phone time; ${now.toISOString().slice(0, 16)} UTC). Today's Hijri date is ${hijriDate(now, lang)}.`,
+    `It is now ${whenText(now, locale)} (phone time; ${now.toISOString().slice(0, 16)} UTC). Today's Hijri date is ${hijriDate(now, locale)}.`,
   ];
   if (ctx.place) lines.push(`The user is at: ${ctx.place}. Use it when the question calls for it (weather, places nearby, "where am I").`);
   if (ctx.summary) lines.push(`Summary of the earlier conversation: ${ctx.summary}`);
