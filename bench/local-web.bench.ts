@@ -9,23 +9,19 @@
 //   (LOCAL_BENCH_ONLY=bench-tiny for one model; RAW_BUSY_MS=n makes the raw page work n ms per token)
 import './nodeTwins';
 
-import { createReadStream, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 
-import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
-import { ensureWebBuild, findChromium, DIST, ROOT } from '../e2e/harness';
-import { WLLAMA_WASM_SOURCE } from '../scripts/copy-wllama-wasm';
+import { ensureWebBuild, findChromium, DIST } from '../e2e/harness';
 import { writeGguf } from '../scripts/make-gguf';
 import { serveWeb } from '../scripts/serveWeb';
 import { startServer } from '../server';
 import { LOAD_SETTINGS, SAMPLING_DEFAULTS, stopWordsFor } from '../src/lib/local/llm';
 import { AUTO_QUESTION } from '../src/lib/local/pocController';
-import type { RawRequest } from './web/wllamaRaw.entry';
+import { rawPageServer, rawRound as rawRun } from './web/rawPage';
 
 // Medians of fewer rounds moved by several per cent from one run to the next.
 const ROUNDS = Math.max(9, Number(process.argv[2]) || 15);
@@ -52,66 +48,6 @@ const median = (xs: number[]) => {
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
-
-/** The bare page: the runtime's own script, its wasm and the model files, cross-origin isolated. */
-async function rawPageServer(modelsDir: string) {
-  const out = await build({
-    entryPoints: [join(ROOT, 'bench/web/wllamaRaw.entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-  });
-  const script = out.outputFiles[0].text;
-  const html = '<!doctype html><meta charset="utf-8"><title>raw runtime</title><script type="module" src="/raw.js"></script>';
-  const server = createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
-    const isolated = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp', 'cache-control': 'no-cache' };
-    if (path === '/') return void res.writeHead(200, { ...isolated, 'content-type': 'text/html; charset=utf-8' }).end(html);
-    if (path === '/raw.js') return void res.writeHead(200, { ...isolated, 'content-type': 'text/javascript' }).end(script);
-    if (path === '/wllama/wllama.wasm') {
-      res.writeHead(200, { ...isolated, 'content-type': 'application/wasm' });
-      return void createReadStream(WLLAMA_WASM_SOURCE).pipe(res);
-    }
-    const model = MODELS.find((m) => path === `/models/${m.file}`);
-    if (model && extname(path) === '.gguf') {
-      const file = join(modelsDir, model.file);
-      res.writeHead(200, { ...isolated, 'content-type': 'application/octet-stream', 'content-length': String(statSync(file).size) });
-      return void createReadStream(file).pipe(res);
-    }
-    res.writeHead(404).end();
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () =>
-      new Promise<void>((r) => {
-        server.close(() => r());
-        server.closeAllConnections();
-      }),
-  };
-}
-
-async function rawRound(browser: Browser, url: string, file: string): Promise<Figures & { isolated: boolean; threads: number }> {
-  const page = await browser.newPage();
-  try {
-    await page.goto(`${url}/`);
-    await page.waitForFunction(() => !!(globalThis as { rawBench?: unknown }).rawBench);
-    const req: RawRequest = {
-      modelUrl: `/models/${file}`,
-      question: AUTO_QUESTION,
-      maxTokens: MAX_TOKENS,
-      load: { n_ctx: LOAD_SETTINGS.n_ctx, n_batch: LOAD_SETTINGS.n_batch, n_gpu_layers: LOAD_SETTINGS.n_gpu_layers },
-      sampling: { ...SAMPLING_DEFAULTS },
-      stop: stopWordsFor('qwen'),
-      busyMsPerToken: Number(process.env.RAW_BUSY_MS) || 0,
-    };
-    return await page.evaluate((r) => (globalThis as unknown as { rawBench: { run(r: RawRequest): Promise<Figures & { isolated: boolean; threads: number }> } }).rawBench.run(r), req);
-  } finally {
-    await page.close();
-  }
-}
 
 /** One automatic test on a fresh page of the app's one profile, whose storage keeps the model. */
 async function appRound(context: BrowserContext, id: string): Promise<Figures & { downloadMs?: number }> {
@@ -143,7 +79,17 @@ async function main() {
 
   const backend = await startServer({ port: 0, log: () => {}, modelsDir: work });
   const web = await serveWeb(DIST);
-  const raw = await rawPageServer(work);
+  const raw = await rawPageServer(work, MODELS.map((m) => m.file));
+  const rawRound = (b: Browser, url: string, file: string) =>
+    rawRun(b, url, {
+      modelUrl: `/models/${file}`,
+      question: AUTO_QUESTION,
+      maxTokens: MAX_TOKENS,
+      load: { n_ctx: LOAD_SETTINGS.n_ctx, n_batch: LOAD_SETTINGS.n_batch, n_gpu_layers: LOAD_SETTINGS.n_gpu_layers },
+      sampling: { ...SAMPLING_DEFAULTS },
+      stop: stopWordsFor('qwen'),
+      busyMsPerToken: Number(process.env.RAW_BUSY_MS) || 0,
+    });
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
   const config = {
     botUrl: backend.botUrl,

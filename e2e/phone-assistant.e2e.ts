@@ -5,13 +5,13 @@
 // typed question gets the phone's answer, marked under its bubble, kept across a reload, and
 // pushed to the bot server once it answers again; a call started meanwhile says why it cannot.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { TINY_MODEL_FILE } from '../server';
 import { signUp } from '../server/__tests__/helpers';
+import { startGate, type Gate } from './gate';
 import { ROOT, signIn, startHarness, screenshot, type Harness } from './harness';
 
 jest.setTimeout(240_000);
@@ -26,43 +26,6 @@ let page: Page;
 let gate: Gate;
 let account: { token: string; userId: string };
 const consoleLines: string[] = [];
-
-/** A TCP gate before the bot server: "hang" holds every connection open and silent. */
-type Gate = { url: string; wsUrl: string; mode: 'hang' | 'pass'; close(): Promise<void> };
-
-async function startGate(target: URL): Promise<Gate> {
-  const held = new Set<Socket>();
-  const state = { mode: 'hang' as 'hang' | 'pass' };
-  const server: Server = createServer((client) => {
-    held.add(client);
-    client.on('close', () => held.delete(client));
-    client.on('error', () => {});
-    if (state.mode === 'hang') return;
-    const upstream = connect(Number(target.port), target.hostname);
-    upstream.on('error', () => client.destroy());
-    client.pipe(upstream).pipe(client);
-    client.on('close', () => upstream.destroy());
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    wsUrl: `ws://127.0.0.1:${port}`,
-    get mode() {
-      return state.mode;
-    },
-    set mode(m) {
-      state.mode = m;
-      // Connections held silent stay so; new ones follow the new mode.
-      if (m === 'pass') for (const s of held) s.destroy();
-    },
-    close: () =>
-      new Promise<void>((r) => {
-        for (const s of held) s.destroy();
-        server.close(() => r());
-      }),
-  };
-}
 
 beforeAll(async () => {
   h = await startHarness();

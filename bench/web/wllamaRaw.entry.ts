@@ -6,6 +6,8 @@ import { Wllama } from '@wllama/wllama';
 export type RawRequest = {
   modelUrl: string;
   question: string;
+  /** The whole request, when the side compared sends more than the one question. */
+  messages?: { role: 'system' | 'user' | 'assistant'; content: string }[];
   maxTokens: number;
   load: { n_ctx: number; n_batch: number; n_gpu_layers: number };
   sampling: { temperature: number; top_p: number; top_k: number; min_p: number };
@@ -34,7 +36,7 @@ const api = {
     let timings: Timings | undefined;
     const t0 = performance.now();
     await w.createChatCompletion({
-      messages: [{ role: 'user', content: r.question }],
+      messages: r.messages ?? [{ role: 'user', content: r.question }],
       stream: true,
       max_tokens: r.maxTokens,
       ...r.sampling,
@@ -53,6 +55,7 @@ const api = {
     await w.exit();
     const streamed = stamps.length > 1 ? (stamps.length - 1) / ((stamps[stamps.length - 1] - stamps[0]) / 1000) : 0;
     return {
+      firstTokenMs: stamps.length ? stamps[0] - t0 : totalMs,
       tokensPerSecond: timings?.predicted_per_second ?? 0,
       tokensPredicted: timings?.predicted_n ?? 0,
       streamedPerSecond: streamed,

@@ -21,9 +21,9 @@ export const phoneBrain = new PhoneBrain({
   enabledTools: async () => activeTools((await loadToolsEnabled()) ?? defaultToolsMap()).map((t) => t.id),
   now: () => new Date(),
   locale: localeOf,
-  // The side-by-side benchmark reads the figures of the latest answer here.
-  onMetrics: (m) => {
-    (globalThis as { __phoneMetrics?: unknown }).__phoneMetrics = m;
+  // The side-by-side benchmark reads the figures of the latest answer, and its request, here.
+  onMetrics: (m, messages) => {
+    (globalThis as { __phoneMetrics?: unknown }).__phoneMetrics = { ...m, messages };
   },
 });
 
@@ -48,6 +48,7 @@ export function appBrain(bot: Pick<VoiceDeps, 'askStream' | 'askBot'>): BrainPor
     phone: phoneBrain,
     choice: currentChoice,
     noModelText: (lang: string) => translate(lang, 'assistant_no_model'),
+    serverReachable: serverReach.getSnapshot,
     onDecision: ({ outcome }) => {
       if (outcome) serverReach.note(outcome);
     },

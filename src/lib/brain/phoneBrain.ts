@@ -6,7 +6,7 @@ import type { FileStatus } from '../local/downloads';
 import type * as llm from '../local/llm';
 import type { ModelSpec } from '../local/models';
 import type { DraftEvent, StreamResult } from '../voice/types';
-import { buildPhoneMessages, PHONE_REPLY_TOKENS } from './phonePrompt';
+import { buildPhoneMessages, PHONE_REPLY_TOKENS, type PhoneMessage } from './phonePrompt';
 import type { PhoneState } from './policy';
 import { SentenceCutter } from './sentences';
 
@@ -19,8 +19,8 @@ export type PhoneBrainDeps = {
   now: () => Date;
   /** The locale of a language code, for dates. */
   locale?: (lang: string) => string;
-  /** Told the figures of every answer (the benchmarks read them). */
-  onMetrics?: (m: llm.GenerationMetrics) => void;
+  /** Told the figures and the request of every answer (the benchmarks read them). */
+  onMetrics?: (m: llm.GenerationMetrics, messages: PhoneMessage[]) => void;
 };
 
 export type BrainEvent = StreamEvent | DraftEvent;
@@ -131,7 +131,7 @@ export class PhoneBrain {
         },
       });
       if (stopped) return { ok: false, aborted: true };
-      this.deps.onMetrics?.(res.metrics);
+      this.deps.onMetrics?.(res.metrics, messages);
       const rest = cutter.flush();
       const last = rest ? clean(rest) : '';
       if (last) onEvent({ kind: 'sentence', sentence: last });

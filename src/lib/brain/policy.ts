@@ -14,9 +14,14 @@ export type Brain = 'server' | 'phone';
 
 const usable = (phone: PhoneState) => phone === 'ready' || phone === 'loading' || phone === 'loaded';
 
-/** Who is asked first; null when nobody can answer (this phone chosen, no usable model). */
-export function firstBrain(choice: AssistantChoice, phone: PhoneState): Brain | null {
+/**
+ * Who is asked first; null when nobody can answer (this phone chosen, no usable model). On the
+ * automatic choice, a server known to be away (its last request timed out or found no
+ * connection, and no probe has found it since) is not waited for again: the phone answers.
+ */
+export function firstBrain(choice: AssistantChoice, phone: PhoneState, serverAway = false): Brain | null {
   if (choice === 'phone') return usable(phone) ? 'phone' : null;
+  if (choice === 'auto' && serverAway && usable(phone)) return 'phone';
   return 'server';
 }
 

@@ -67,7 +67,7 @@ function phoneStandIn(state: PhoneMode) {
   };
 }
 
-function setup(choice: AssistantChoice, server: ServerMode, phone: PhoneMode) {
+function setup(choice: AssistantChoice, server: ServerMode, phone: PhoneMode, reachable: boolean | null = null) {
   const s = serverStandIn(server);
   const p = phoneStandIn(phone);
   const port = createBrainPort({
@@ -76,6 +76,7 @@ function setup(choice: AssistantChoice, server: ServerMode, phone: PhoneMode) {
     phone: p,
     choice: async () => choice,
     noModelText: () => 'Aucun modèle sur ce téléphone',
+    serverReachable: () => reachable,
     firstEventMs: DEADLINE,
   });
   return { port, s, p };
@@ -117,6 +118,18 @@ describe('the port asks the policy', () => {
     // This phone chosen: the server is never asked.
     if (choice === 'phone') expect(s.calls.stream).toBe(0);
     if (by === 'phone') expect(events.at(-1)).toEqual({ kind: 'done', response: 'Il est midi (téléphone).' });
+  });
+
+  it.each([
+    ['auto', false, 'loaded', 'phone', 0],
+    ['auto', false, 'missing', 'server', 1],
+    ['server', false, 'loaded', 'server', 1],
+    ['auto', true, 'loaded', 'server', 1],
+  ] as const)('%s with the server known away (%p), model %s: %s answers, server asked %i times', async (choice, reachable, phone, by, asked) => {
+    const { port, s } = setup(choice, 'answers', phone, reachable);
+    await ask(port);
+    expect(port.answeredBy()).toBe(by);
+    expect(s.calls.stream).toBe(asked);
   });
 
   it('a server that sent part of its answer keeps it: no second answer from the phone', async () => {
@@ -172,6 +185,9 @@ describe('policy', () => {
         const first = firstBrain(choice, phone);
         expect(first === null).toBe(choice === 'phone' && !usable);
         if (choice !== 'phone') expect(first).toBe('server');
+        // A server known away is skipped only on the automatic choice, and only for a usable model.
+        const skipped = firstBrain(choice, phone, true) === 'phone' && choice !== 'phone';
+        expect(skipped).toBe(choice === 'auto' && usable);
       }),
       { seed: 30, numRuns: 300 },
     );

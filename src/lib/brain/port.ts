@@ -19,6 +19,8 @@ export type BrainPortDeps = {
   choice: () => Promise<AssistantChoice>;
   /** The short line shown when this phone was chosen and holds no usable model. */
   noModelText: (lang: string) => string;
+  /** False while the server is known to be away (see ServerReach). */
+  serverReachable?: () => boolean | null;
   firstEventMs?: number;
   wholeMs?: number;
   /** Told of every decision (benchmarks, traces). */
@@ -39,6 +41,7 @@ export function createBrainPort(deps: BrainPortDeps): BrainPort {
   // The question whose stream the server let time out: its whole-answer retry skips the server.
   let timedOutQuestion: string | null = null;
 
+  const away = () => deps.serverReachable?.() === false;
   const decide = (brain: Brain | null, outcome?: RequestOutcome) => {
     by = brain;
     deps.onDecision?.({ brain, outcome });
@@ -86,7 +89,7 @@ export function createBrainPort(deps: BrainPortDeps): BrainPort {
       timedOutQuestion = null;
       const choice = await deps.choice().catch(() => 'server' as const);
       const phone = choice === 'server' ? 'missing' : await deps.phone.refresh().catch(() => 'missing' as const);
-      const first = firstBrain(choice, phone);
+      const first = firstBrain(choice, phone, away());
       if (first === null) {
         decide(null);
         return { ok: false, error: NO_MODEL };
@@ -111,7 +114,7 @@ export function createBrainPort(deps: BrainPortDeps): BrainPort {
     async askBot(body) {
       const choice = await deps.choice().catch(() => 'server' as const);
       const phone = choice === 'server' ? 'missing' : await deps.phone.refresh().catch(() => 'missing' as const);
-      const first = firstBrain(choice, phone);
+      const first = firstBrain(choice, phone, away());
       const fromPhone = async (): Promise<AskResult> => {
         decide('phone');
         let text = '';
