@@ -67,12 +67,12 @@ async function chatRound(page: Page, choice: 'phone' | 'auto', model: string): P
     const t: { t0?: number; first?: number } = {};
     (globalThis as { __bench?: unknown }).__bench = t;
     document.addEventListener('pointerdown', () => (t.t0 ??= performance.now()), { capture: true, once: true });
-    const seen = () => {
+    // Inline functions only: the runner names the ones kept in a variable with a helper the page lacks.
+    new MutationObserver(() => {
       const all = document.querySelectorAll('[data-testid="msg-assistant"]');
       const last = all[all.length - 1] as HTMLElement | undefined;
       if (t.t0 !== undefined && t.first === undefined && last?.innerText.trim()) t.first = performance.now();
-    };
-    new MutationObserver(seen).observe(document.body, { subtree: true, childList: true, characterData: true });
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   await page.getByTestId('chat-send').click();
   await page.locator('[data-testid$="-phone"]').first().waitFor({ timeout: 120_000 });
