@@ -1,7 +1,8 @@
 // The chat's on-device path in Chromium, side by side with the browser runtime alone, in one
 // run with alternating rounds: the time from the tap on "send" to the first text in the answer
 // bubble and the tokens per second of the chat answering with "this phone", against the raw
-// runtime given the very request the chat sent (goal: chat ÷ raw ≥ 0.95 in tokens per second);
+// runtime given the very request the chat sent, on a model it has already answered with, as the
+// chat's is (goal: chat ÷ raw ≥ 0.95 in tokens per second);
 // then what the automatic choice adds before the phone answers when the bot server is down,
 // against "this phone" (goal: ≤ the server's first-event deadline + 100 ms), for a server that
 // does not answer and for one that refuses connections, on the first question of an outage
@@ -146,6 +147,8 @@ async function main() {
         load: { n_ctx: LOAD_SETTINGS.n_ctx, n_batch: LOAD_SETTINGS.n_batch, n_gpu_layers: LOAD_SETTINGS.n_gpu_layers },
         sampling: { ...SAMPLING_DEFAULTS },
         stop: stopWordsFor('qwen'),
+        // The chat keeps its model loaded between questions: so does the raw side, answering twice.
+        repeat: 2,
       });
       const warmRaw = await rawRound(browser, raw.url, rawReq(warm.messages));
       const chat = { first: [] as number[], tps: [] as number[] };

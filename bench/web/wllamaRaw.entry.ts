@@ -12,6 +12,8 @@ export type RawRequest = {
   load: { n_ctx: number; n_batch: number; n_gpu_layers: number };
   sampling: { temperature: number; top_p: number; top_k: number; min_p: number };
   stop: string[];
+  /** Answers this many times on the loaded model and reports the last (a model kept loaded). */
+  repeat?: number;
   /** Work done on each token, in ms: checks that the figures see a busy page. */
   busyMsPerToken?: number;
 };
@@ -32,24 +34,29 @@ const api = {
       jinja: true,
       reasoning_format: 'none',
     } as Parameters<Wllama['loadModel']>[1]);
-    const stamps: number[] = [];
+    let stamps: number[] = [];
     let timings: Timings | undefined;
-    const t0 = performance.now();
-    await w.createChatCompletion({
-      messages: r.messages ?? [{ role: 'user', content: r.question }],
-      stream: true,
-      max_tokens: r.maxTokens,
-      ...r.sampling,
-      stop: r.stop,
-      onData: (chunk: Chunk) => {
-        if (chunk.choices[0]?.delta?.content) {
-          stamps.push(performance.now());
-          const busy = r.busyMsPerToken ?? 0;
-          if (busy) for (const end = performance.now() + busy; performance.now() < end; );
-        }
-        if (chunk.timings) timings = chunk.timings;
-      },
-    } as unknown as Parameters<Wllama['createChatCompletion']>[0] & { stream: true });
+    let t0 = performance.now();
+    for (let i = 0; i < Math.max(1, r.repeat ?? 1); i++) {
+      stamps = [];
+      timings = undefined;
+      t0 = performance.now();
+      await w.createChatCompletion({
+        messages: r.messages ?? [{ role: 'user', content: r.question }],
+        stream: true,
+        max_tokens: r.maxTokens,
+        ...r.sampling,
+        stop: r.stop,
+        onData: (chunk: Chunk) => {
+          if (chunk.choices[0]?.delta?.content) {
+            stamps.push(performance.now());
+            const busy = r.busyMsPerToken ?? 0;
+            if (busy) for (const end = performance.now() + busy; performance.now() < end; );
+          }
+          if (chunk.timings) timings = chunk.timings;
+        },
+      } as unknown as Parameters<Wllama['createChatCompletion']>[0] & { stream: true });
+    }
     const totalMs = performance.now() - t0;
     const threads = w.getNumThreads();
     await w.exit();

@@ -9,7 +9,7 @@ import { NO_MODEL, PhoneBrain } from './phoneBrain';
 const SPEC = makeSpec({ id: 'tiny', label: 'Tiny', file: 'tiny.gguf', bytes: 10, paramsB: 0, family: 'qwen', minTotalRamMb: 64 });
 const BODY = { text: 'Bonjour', history: [], lang: 'fr' };
 
-function engine(tokens: string[], opts: { fail?: boolean; loadMs?: number } = {}) {
+function engine(tokens: string[], opts: { fail?: boolean; loadMs?: number; stepMs?: number } = {}) {
   let loaded = false;
   const calls = { load: 0, release: 0, stop: 0 };
   let stopped = false;
@@ -18,7 +18,7 @@ function engine(tokens: string[], opts: { fail?: boolean; loadMs?: number } = {}
     isLoaded: () => loaded,
     loadModel: jest.fn(async () => {
       calls.load++;
-      await new Promise((r) => setTimeout(r, opts.loadMs ?? 0));
+      if (opts.loadMs) await new Promise((r) => setTimeout(r, opts.loadMs));
       loaded = true;
     }),
     release: jest.fn(async () => {
@@ -40,6 +40,7 @@ function engine(tokens: string[], opts: { fail?: boolean; loadMs?: number } = {}
       for (const t of tokens) {
         if (stopped) break;
         await Promise.resolve();
+        if (opts.stepMs) jest.setSystemTime(Date.now() + opts.stepMs);
         text += t;
         o.onToken?.(t);
       }
@@ -53,7 +54,8 @@ function brain(e: ReturnType<typeof engine>, status: 'ready' | 'absent' = 'ready
 }
 
 it('loads once for many questions and cuts the reply into sentences, the unfinished one as a draft', async () => {
-  const e = engine(['Bon', 'jour. ', 'Je suis ', 'Nalia', '.<|im_end|>']);
+  jest.useFakeTimers();
+  const e = engine(['Bon', 'jour. ', 'Je suis ', 'Nalia', '.<|im_end|>'], { stepMs: 150 });
   const b = brain(e);
   const events: (StreamEvent | DraftEvent)[] = [];
   await expect(b.ask(BODY, (ev) => events.push(ev))).resolves.toEqual({ ok: true });
@@ -66,6 +68,21 @@ it('loads once for many questions and cuts the reply into sentences, the unfinis
   expect(events).toContainEqual({ kind: 'draft', text: 'Je suis Nalia' });
   expect(events.at(-1)).toEqual({ kind: 'done', response: 'Bonjour. Je suis Nalia.' });
   expect(await b.refresh()).toBe('loaded');
+  jest.useRealTimers();
+});
+
+it('the first words show at once, then the unfinished sentence at most every 100 ms', async () => {
+  jest.useFakeTimers();
+  const e = engine(Array.from({ length: 50 }, (_, i) => `m${i} `), { stepMs: 10 });
+  const b = brain(e);
+  const drafts: string[] = [];
+  await b.ask(BODY, (ev) => {
+    if (ev.kind === 'draft') drafts.push(ev.text);
+  });
+  expect(drafts[0]).toBe('m0');
+  expect(drafts.length).toBeGreaterThanOrEqual(4);
+  expect(drafts.length).toBeLessThanOrEqual(6);
+  jest.useRealTimers();
 });
 
 it('two questions during the load wait for the same load', async () => {
@@ -89,11 +106,11 @@ it('stop ends the reply: the engine is told, nothing more is shown', async () =>
   const events: (StreamEvent | DraftEvent)[] = [];
   const run = b.ask(BODY, (ev) => {
     events.push(ev);
-    if (events.length === 3) ctrl.abort();
+    ctrl.abort();
   }, { signal: ctrl.signal });
   await expect(run).resolves.toEqual({ ok: false, aborted: true });
   expect(e.calls.stop).toBe(1);
-  expect(events.length).toBe(3);
+  expect(events).toEqual([{ kind: 'draft', text: 'mot0' }]);
 });
 
 it('a model that cannot generate is set aside until something changes', async () => {

@@ -26,6 +26,8 @@ export type PhoneBrainDeps = {
 export type BrainEvent = StreamEvent | DraftEvent;
 
 export const NO_MODEL = 'no model on the phone';
+/** How often the unfinished sentence is redrawn while tokens arrive. */
+export const DRAFT_EVERY_MS = 100;
 
 export class PhoneBrain {
   private loading: Promise<void> | null = null;
@@ -110,6 +112,7 @@ export class PhoneBrain {
       enabledTools: await this.deps.enabledTools().catch(() => []),
     });
     const cutter = new SentenceCutter();
+    let lastDraft = -Infinity;
     let stopped = false;
     const clean = (s: string) => this.deps.engine.sanitizeOutput(s);
     const onAbort = () => {
@@ -126,8 +129,15 @@ export class PhoneBrain {
             const sentence = clean(s);
             if (sentence) onEvent({ kind: 'sentence', sentence });
           }
+          // The first words show at once; then the bubble is redrawn a few times a second, not
+          // per token: in the browser the runtime's tokens pass through the page's own thread.
+          const now = Date.now();
+          if (now - lastDraft < DRAFT_EVERY_MS) return;
           const draft = clean(cutter.draft());
-          if (draft) onEvent({ kind: 'draft', text: draft });
+          if (draft) {
+            lastDraft = now;
+            onEvent({ kind: 'draft', text: draft });
+          }
         },
       });
       if (stopped) return { ok: false, aborted: true };
