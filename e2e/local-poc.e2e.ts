@@ -2,7 +2,7 @@
 // back end into the Origin Private File System, loaded in WebAssembly (wllama, threads under
 // cross-origin isolation), run once with measurements, chatted with past its 2048-token
 // window, found on disk by a second run, and deleted again; a file the server lacks leaves
-// nothing behind.
+// nothing behind; an interrupted download resumes; a runtime that cannot load says so.
 import { createHash } from 'node:crypto';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 
@@ -204,4 +204,43 @@ it('a configured digest is checked on the finished file: a wrong one purges it, 
   await page.getByText('prêt', { exact: true }).waitFor();
   expect(await page.getByTestId('poc-error').count()).toBe(0);
   expect(await opfsModels()).toEqual({ [TINY_MODEL_FILE]: tinyBytes });
+});
+
+it('an interrupted download resumes from its partial file: only the rest travels, and the digest holds', async () => {
+  const whole = Buffer.from(await (await fetch(`${h.backend.siteUrl}/models/${TINY_MODEL_FILE}`)).arrayBuffer());
+  const half = Math.floor(whole.length / 2);
+  // What an interrupted transfer leaves: the first half under the partial name, nothing final.
+  await page.evaluate(
+    async ({ name, bytes }) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('models', { create: true });
+      for (const n of [name, `${name}.part`]) await dir.removeEntry(n).catch(() => {});
+      const w = await (await dir.getFileHandle(`${name}.part`, { create: true })).createWritable();
+      await w.write(new Uint8Array(bytes));
+      await w.close();
+    },
+    { name: TINY_MODEL_FILE, bytes: [...whole.subarray(0, half)] },
+  );
+  await page.reload();
+  await page.getByTestId(`poc-tile-${GOOD_DIGEST_ID}`).click();
+  await page.getByText('téléchargement partiel', { exact: true }).waitFor();
+  h.backend.control.clearRequests();
+  await page.getByTestId('poc-download').click();
+  await page.getByText('prêt', { exact: true }).waitFor();
+  expect(await page.getByTestId('poc-error').count()).toBe(0);
+  const asked = h.backend.control.requests(`/models/${TINY_MODEL_FILE}`);
+  expect(asked.map((r) => r.headers.range)).toEqual([`bytes=${half}-`]);
+  expect(await opfsModels()).toEqual({ [TINY_MODEL_FILE]: tinyBytes });
+});
+
+it('a runtime whose wasm cannot be had says so, and the screen stays usable', async () => {
+  const other = await context.newPage();
+  await other.route(/\.wasm$/, (r) => r.fulfill({ status: 404, body: 'missing' }));
+  await other.goto(`/local-poc?model=${GOOD_DIGEST_ID}`);
+  await other.getByText('prêt', { exact: true }).waitFor();
+  await other.getByTestId('poc-load').click();
+  await other.getByTestId('poc-error').waitFor({ timeout: 30_000 });
+  expect(await other.getByTestId('poc-error').innerText()).toBe('⚠️ Moteur local indisponible : son fichier wllama.wasm manque ou est illisible.');
+  await other.getByTestId('poc-busy').waitFor({ state: 'detached' });
+  expect(await other.getByTestId('poc-status').innerText()).not.toContain('· chargé');
+  await other.close();
 });
