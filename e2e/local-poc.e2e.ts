@@ -220,15 +220,23 @@ it('an interrupted download resumes from its partial file: only the rest travels
     },
     { name: TINY_MODEL_FILE, bytes: [...whole.subarray(0, half)] },
   );
-  await page.reload();
-  await page.getByTestId(`poc-tile-${GOOD_DIGEST_ID}`).click();
+  // A fresh showing without the automatic test, on the model with the configured digest.
+  await page.goto(`/local-poc?model=${GOOD_DIGEST_ID}`);
   await page.getByText('téléchargement partiel', { exact: true }).waitFor();
   h.backend.control.clearRequests();
+  const statuses: number[] = [];
+  const onResponse = (r: import('playwright-core').Response) => {
+    if (r.url().endsWith(`/models/${TINY_MODEL_FILE}`)) statuses.push(r.status());
+  };
+  page.on('response', onResponse);
   await page.getByTestId('poc-download').click();
   await page.getByText('prêt', { exact: true }).waitFor();
+  page.off('response', onResponse);
   expect(await page.getByTestId('poc-error').count()).toBe(0);
+  // The server itself was asked (not the browser's cache), for the rest only.
   const asked = h.backend.control.requests(`/models/${TINY_MODEL_FILE}`);
   expect(asked.map((r) => r.headers.range)).toEqual([`bytes=${half}-`]);
+  expect(statuses).toEqual([206]);
   expect(await opfsModels()).toEqual({ [TINY_MODEL_FILE]: tinyBytes });
 });
 

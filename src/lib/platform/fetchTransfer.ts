@@ -26,7 +26,9 @@ export function fetchTransfer(url: string, file: PartialFile, onProgress: (writt
   const abort = new AbortController();
   let paused = false;
 
-  const request = (from: number) => fetch(url, { signal: abort.signal, ...(from > 0 ? { headers: { Range: `bytes=${from}-` } } : {}) });
+  // Past the HTTP cache: a model of gigabytes would be kept there a second time.
+  const request = (from: number) =>
+    fetch(url, { signal: abort.signal, cache: 'no-store', ...(from > 0 ? { headers: { Range: `bytes=${from}-` } } : {}) });
 
   const copy = async (): Promise<boolean> => {
     const have = (await file.size()) ?? 0;
