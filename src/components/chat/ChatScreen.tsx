@@ -105,7 +105,7 @@ export default function ChatScreen({ user, onBack }: Props) {
   });
   useCallEngine(control, voice);
   usePhoneBrainLifecycle();
-  const reach = useServerReach(model.resync);
+  const reach = useServerReach(model.resync, () => report(tRef.current('speech_text_only')));
 
   const { listRef, scrollToEnd, onContentSizeChange, onScroll } = useListFollow(conv.messages.length);
   const keyboardHeight = useKeyboardHeight(scrollToEnd);

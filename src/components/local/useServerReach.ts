@@ -3,12 +3,16 @@
 // is away it is looked for again now and then, and its return pushes the conversation again.
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 
-import { serverReach } from '@/lib/brain';
+import { onTextOnly, serverReach } from '@/lib/brain';
 
 /** How often an unreachable server is looked for again while the chat is shown. */
 export const REPROBE_MS = 15_000;
 
-export function useServerReach(onBack: () => void): {
+export function useServerReach(
+  onBack: () => void,
+  /** Told when an answer stays text only: no voice on the server's side or the phone's. */
+  onSilent?: () => void,
+): {
   reachable: boolean | null;
   /** Starts the call through `toggle` when the server answers; else `say` gets the reason. */
   guardCall: (toggle: () => void, inCall: boolean, say: () => void) => void;
@@ -18,7 +22,12 @@ export function useServerReach(onBack: () => void): {
   useEffect(() => {
     back.current = onBack;
   });
+  const silent = useRef(onSilent);
+  useEffect(() => {
+    silent.current = onSilent;
+  });
   useEffect(() => serverReach.onBack(() => back.current()), []);
+  useEffect(() => onTextOnly(() => silent.current?.()), []);
   useEffect(() => {
     if (reachable !== false) return;
     const timer = setInterval(() => void serverReach.probe(), REPROBE_MS);

@@ -38,6 +38,20 @@ export const serverReach = new ServerReach({
   },
 });
 
+const textOnlyListeners = new Set<(lang: string) => void>();
+
+/** Where neither the server nor the phone has a voice for the language: the chat says so once. */
+export function onTextOnly(l: (lang: string) => void): () => void {
+  textOnlyListeners.add(l);
+  return () => {
+    textOnlyListeners.delete(l);
+  };
+}
+
+export function reportTextOnly(lang: string): void {
+  for (const l of [...textOnlyListeners]) l(lang);
+}
+
 let port: BrainPort | null = null;
 
 /** The port over the bot client's two question calls. */

@@ -401,4 +401,9 @@ export const CORE_TEXTS: Readonly<Record<TextKey, CoreText>> = {
     ar: "لم يكتمل التنزيل. أعد المحاولة.",
     en: "The download did not finish. Try again.",
   },
+  speech_text_only: {
+    fr: "Pas de voix pour cette langue sur cet appareil : les réponses restent écrites.",
+    ar: "لا يوجد صوت لهذه اللغة على هذا الجهاز: تبقى الإجابات مكتوبة.",
+    en: "No voice for this language on this device: answers stay in text.",
+  },
 };

@@ -72,18 +72,18 @@ function problemsOf(code: string, table: Record<string, unknown>, en: (k: TextKe
 }
 
 describe('key sets', () => {
-  it('the core table holds the 158 keys, each with French, Arabic and English', () => {
+  it('the core table holds the 159 keys, each with French, Arabic and English', () => {
     expect(Object.keys(CORE_TEXTS)).toEqual([...ALL_KEYS]);
-    expect(ALL_KEYS).toHaveLength(158);
+    expect(ALL_KEYS).toHaveLength(159);
     const blank = Object.entries(CORE_TEXTS).flatMap(([k, r]) =>
       (['fr', 'ar', 'en'] as const).filter((l) => !r[l]?.trim()).map((l) => `${k}.${l}`),
     );
     expect(blank).toEqual([]);
   });
 
-  it('37 keys are core-only and 121 are shared, in screen order', () => {
+  it('37 keys are core-only and 122 are shared, in screen order', () => {
     expect(CORE_ONLY_KEYS).toHaveLength(37);
-    expect(SHARED_KEYS).toHaveLength(121);
+    expect(SHARED_KEYS).toHaveLength(122);
     expect(SHARED_KEYS).toEqual(ALL_KEYS.filter((k) => !CORE_ONLY_KEYS.includes(k)));
   });
 

@@ -1,6 +1,6 @@
 // The engine's real adapters: the bot client, preferences, the mail link and the platform.
 import { askBot, askStream, summarize, tts } from '../bot';
-import { appBrain, serverReach } from '../brain';
+import { appBrain, reportTextOnly, serverReach } from '../brain';
 import { withPhoneSpeech } from '../brain/phoneSpeech';
 import { hasLocalVoice, speakLocally, stopLocalSpeech } from '../platform/localSpeech';
 import { config } from '../config';
@@ -23,7 +23,13 @@ export function realVoiceDeps(): VoiceDeps {
   const speech = withPhoneSpeech(
     { tts, writeSpeechFile, createPlayer: createSpeechPlayer },
     { hasVoice: hasLocalVoice, speak: speakLocally, stop: stopLocalSpeech },
-    { serverReachable: serverReach.getSnapshot, onTextOnly: (lang) => vdbg('🔇 pas de voix locale pour', lang, '→ texte seul') },
+    {
+      serverReachable: serverReach.getSnapshot,
+      onTextOnly: (lang) => {
+        vdbg('🔇 pas de voix locale pour', lang, '→ texte seul');
+        reportTextOnly(lang);
+      },
+    },
   );
   return {
     wsBaseUrl: () => config.botWsUrl,

@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Отговор от телефона",
   call_server_unreachable: "Сървърът е недостъпен: обажданията не работят. Напишете въпроса си.",
   assistant_download_failed: "Изтеглянето не завърши. Опитайте отново.",
+  speech_text_only: "Няма глас за този език на устройството: отговорите остават като текст.",
 };
 export default texts;

@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Resposta del telèfon",
   call_server_unreachable: "Servidor inaccessible: trucades no disponibles. Escriu la teva pregunta.",
   assistant_download_failed: "La baixada no s'ha completat. Torna-ho a provar.",
+  speech_text_only: "No hi ha veu per a aquesta llengua en aquest aparell: les respostes queden escrites.",
 };
 export default texts;

@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Odpověď z telefonu",
   call_server_unreachable: "Server je nedostupný: hovory nefungují. Napište svou otázku.",
   assistant_download_failed: "Stahování se nedokončilo. Zkuste to znovu.",
+  speech_text_only: "Pro tento jazyk není v zařízení žádný hlas: odpovědi zůstanou jako text.",
 };
 export default texts;

@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Svar fra telefonen",
   call_server_unreachable: "Serveren kan ikke nås: opkald er ikke mulige. Skriv dit spørgsmål.",
   assistant_download_failed: "Downloadet blev ikke færdigt. Prøv igen.",
+  speech_text_only: "Ingen stemme til dette sprog på enheden: svarene forbliver som tekst.",
 };
 export default texts;

@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Antwort vom Telefon",
   call_server_unreachable: "Server nicht erreichbar: Anrufe nicht möglich. Schreib deine Frage.",
   assistant_download_failed: "Der Download wurde nicht abgeschlossen. Versuch es erneut.",
+  speech_text_only: "Keine Stimme für diese Sprache auf diesem Gerät: Antworten bleiben als Text.",
 };
 export default texts;

@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Απάντηση από το τηλέφωνο",
   call_server_unreachable: "Ο διακομιστής δεν είναι διαθέσιμος: οι κλήσεις δεν λειτουργούν. Γράψε την ερώτησή σου.",
   assistant_download_failed: "Η λήψη δεν ολοκληρώθηκε. Δοκίμασε ξανά.",
+  speech_text_only: "Δεν υπάρχει φωνή για αυτή τη γλώσσα στη συσκευή: οι απαντήσεις μένουν γραπτές.",
 };
 export default texts;

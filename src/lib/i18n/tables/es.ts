@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Respuesta del teléfono",
   call_server_unreachable: "Servidor inaccesible: llamadas no disponibles. Escribe tu pregunta.",
   assistant_download_failed: "La descarga no terminó. Vuelve a intentarlo.",
+  speech_text_only: "No hay voz para este idioma en el dispositivo: las respuestas quedan en texto.",
 };
 export default texts;

@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Vastus telefonilt",
   call_server_unreachable: "Server pole kättesaadav: kõned ei tööta. Kirjuta oma küsimus.",
   assistant_download_failed: "Allalaadimine ei lõppenud. Proovi uuesti.",
+  speech_text_only: "Selles seadmes pole selle keele häält: vastused jäävad tekstiks.",
 };
 export default texts;

@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "پاسخ از تلفن",
   call_server_unreachable: "سرور در دسترس نیست: تماس ممکن نیست. سؤالت را بنویس.",
   assistant_download_failed: "دانلود کامل نشد. دوباره تلاش کن.",
+  speech_text_only: "برای این زبان روی این دستگاه صدایی نیست: پاسخ‌ها نوشتاری می‌مانند.",
 };
 export default texts;

@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Vastaus puhelimesta",
   call_server_unreachable: "Palvelimeen ei saada yhteyttä: puhelut eivät toimi. Kirjoita kysymyksesi.",
   assistant_download_failed: "Lataus ei valmistunut. Yritä uudelleen.",
+  speech_text_only: "Laitteessa ei ole ääntä tälle kielelle: vastaukset näkyvät tekstinä.",
 };
 export default texts;

@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "תשובה מהטלפון",
   call_server_unreachable: "השרת אינו זמין: שיחות אינן אפשריות. כתוב את שאלתך.",
   assistant_download_failed: "ההורדה לא הושלמה. נסה שוב.",
+  speech_text_only: "אין קול לשפה זו במכשיר: התשובות יישארו כתובות.",
 };
 export default texts;

@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "फ़ोन का जवाब",
   call_server_unreachable: "सर्वर तक पहुँच नहीं: कॉल उपलब्ध नहीं। अपना सवाल लिखें।",
   assistant_download_failed: "डाउनलोड पूरा नहीं हुआ। फिर कोशिश करें।",
+  speech_text_only: "इस डिवाइस पर इस भाषा की कोई आवाज़ नहीं: जवाब लिखे हुए रहेंगे।",
 };
 export default texts;

@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Odgovor s telefona",
   call_server_unreachable: "Poslužitelj nedostupan: pozivi ne rade. Napiši svoje pitanje.",
   assistant_download_failed: "Preuzimanje nije dovršeno. Pokušaj ponovno.",
+  speech_text_only: "Na uređaju nema glasa za ovaj jezik: odgovori ostaju kao tekst.",
 };
 export default texts;

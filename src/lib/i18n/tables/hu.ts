@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Válasz a telefonról",
   call_server_unreachable: "A szerver nem érhető el: a hívás nem lehetséges. Írd be a kérdésed.",
   assistant_download_failed: "A letöltés nem fejeződött be. Próbáld újra.",
+  speech_text_only: "Ezen az eszközön nincs hang ehhez a nyelvhez: a válaszok szövegként maradnak.",
 };
 export default texts;

@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Jawaban dari ponsel",
   call_server_unreachable: "Server tidak terjangkau: panggilan tidak tersedia. Ketik pertanyaanmu.",
   assistant_download_failed: "Unduhan tidak selesai. Coba lagi.",
+  speech_text_only: "Tidak ada suara untuk bahasa ini di perangkat: jawaban tetap berupa teks.",
 };
 export default texts;

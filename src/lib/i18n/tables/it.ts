@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Risposta dal telefono",
   call_server_unreachable: "Server irraggiungibile: chiamate non disponibili. Scrivi la tua domanda.",
   assistant_download_failed: "Il download non è terminato. Riprova.",
+  speech_text_only: "Nessuna voce per questa lingua sul dispositivo: le risposte restano scritte.",
 };
 export default texts;

@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "電話による回答",
   call_server_unreachable: "サーバーに接続できません：通話は使えません。質問を入力してください。",
   assistant_download_failed: "ダウンロードが完了しませんでした。もう一度お試しください。",
+  speech_text_only: "この端末にはこの言語の音声がありません：回答は文字のみになります。",
 };
 export default texts;

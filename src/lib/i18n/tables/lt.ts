@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Atsakymas iš telefono",
   call_server_unreachable: "Serveris nepasiekiamas: skambučiai negalimi. Parašyk savo klausimą.",
   assistant_download_failed: "Atsisiuntimas nebaigtas. Bandyk dar kartą.",
+  speech_text_only: "Šiame įrenginyje nėra šios kalbos balso: atsakymai liks tekstu.",
 };
 export default texts;

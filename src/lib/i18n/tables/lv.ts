@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Atbilde no tālruņa",
   call_server_unreachable: "Serveris nav sasniedzams: zvani nav pieejami. Uzraksti savu jautājumu.",
   assistant_download_failed: "Lejupielāde netika pabeigta. Mēģini vēlreiz.",
+  speech_text_only: "Šajā ierīcē nav balss šai valodai: atbildes paliek tekstā.",
 };
 export default texts;

@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Одговор од телефонот",
   call_server_unreachable: "Серверот е недостапен: повиците не работат. Напиши го своето прашање.",
   assistant_download_failed: "Преземањето не заврши. Обиди се повторно.",
+  speech_text_only: "На уредот нема глас за овој јазик: одговорите остануваат како текст.",
 };
 export default texts;

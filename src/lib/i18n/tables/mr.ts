@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "फोनचे उत्तर",
   call_server_unreachable: "सर्व्हरपर्यंत पोहोचता येत नाही: कॉल उपलब्ध नाही. तुमचा प्रश्न लिहा.",
   assistant_download_failed: "डाउनलोड पूर्ण झाले नाही. पुन्हा प्रयत्न करा.",
+  speech_text_only: "या उपकरणावर या भाषेसाठी आवाज नाही: उत्तरे लिखितच राहतील.",
 };
 export default texts;

@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Jawapan daripada telefon",
   call_server_unreachable: "Pelayan tidak dapat dihubungi: panggilan tidak tersedia. Taip soalan anda.",
   assistant_download_failed: "Muat turun tidak selesai. Cuba lagi.",
+  speech_text_only: "Tiada suara untuk bahasa ini pada peranti: jawapan kekal sebagai teks.",
 };
 export default texts;

@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Antwoord van de telefoon",
   call_server_unreachable: "Server onbereikbaar: bellen niet mogelijk. Typ je vraag.",
   assistant_download_failed: "De download is niet voltooid. Probeer het opnieuw.",
+  speech_text_only: "Geen stem voor deze taal op dit apparaat: antwoorden blijven tekst.",
 };
 export default texts;

@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Svar fra telefonen",
   call_server_unreachable: "Serveren kan ikke nås: samtaler er ikke mulig. Skriv spørsmålet ditt.",
   assistant_download_failed: "Nedlastingen ble ikke fullført. Prøv igjen.",
+  speech_text_only: "Ingen stemme for dette språket på enheten: svarene blir stående som tekst.",
 };
 export default texts;

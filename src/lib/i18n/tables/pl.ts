@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Odpowiedź z telefonu",
   call_server_unreachable: "Serwer nieosiągalny: połączenia niedostępne. Wpisz swoje pytanie.",
   assistant_download_failed: "Pobieranie się nie zakończyło. Spróbuj ponownie.",
+  speech_text_only: "Brak głosu dla tego języka na urządzeniu: odpowiedzi pozostaną tekstem.",
 };
 export default texts;

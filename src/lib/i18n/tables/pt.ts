@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Resposta do telefone",
   call_server_unreachable: "Servidor inacessível: chamadas indisponíveis. Escreve a tua pergunta.",
   assistant_download_failed: "A transferência não terminou. Tenta novamente.",
+  speech_text_only: "Não há voz para esta língua neste dispositivo: as respostas ficam em texto.",
 };
 export default texts;

@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Răspuns de la telefon",
   call_server_unreachable: "Server inaccesibil: apelurile nu sunt disponibile. Scrie întrebarea ta.",
   assistant_download_failed: "Descărcarea nu s-a încheiat. Încearcă din nou.",
+  speech_text_only: "Nu există voce pentru această limbă pe dispozitiv: răspunsurile rămân scrise.",
 };
 export default texts;

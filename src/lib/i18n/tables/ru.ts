@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Ответ телефона",
   call_server_unreachable: "Сервер недоступен: звонки не работают. Напишите свой вопрос.",
   assistant_download_failed: "Загрузка не завершилась. Попробуйте ещё раз.",
+  speech_text_only: "На устройстве нет голоса для этого языка: ответы останутся текстом.",
 };
 export default texts;

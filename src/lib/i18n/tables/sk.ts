@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Odpoveď z telefónu",
   call_server_unreachable: "Server je nedostupný: hovory nefungujú. Napíšte svoju otázku.",
   assistant_download_failed: "Sťahovanie sa nedokončilo. Skúste to znova.",
+  speech_text_only: "Pre tento jazyk nie je v zariadení žiadny hlas: odpovede zostanú ako text.",
 };
 export default texts;

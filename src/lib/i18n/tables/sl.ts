@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Odgovor s telefona",
   call_server_unreachable: "Strežnik ni dosegljiv: klici niso mogoči. Napiši svoje vprašanje.",
   assistant_download_failed: "Prenos se ni končal. Poskusi znova.",
+  speech_text_only: "Na napravi ni glasu za ta jezik: odgovori ostanejo v besedilu.",
 };
 export default texts;

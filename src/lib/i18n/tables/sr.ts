@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Одговор са телефона",
   call_server_unreachable: "Сервер је недоступан: позиви не раде. Напиши своје питање.",
   assistant_download_failed: "Преузимање није завршено. Покушај поново.",
+  speech_text_only: "На уређају нема гласа за овај језик: одговори остају као текст.",
 };
 export default texts;

@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Svar från telefonen",
   call_server_unreachable: "Servern kan inte nås: samtal är inte möjliga. Skriv din fråga.",
   assistant_download_failed: "Nedladdningen slutfördes inte. Försök igen.",
+  speech_text_only: "Ingen röst för det här språket på enheten: svaren visas som text.",
 };
 export default texts;

@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "தொலைபேசியின் பதில்",
   call_server_unreachable: "சேவையகத்தை அடைய முடியவில்லை: அழைப்பு இல்லை. உங்கள் கேள்வியை எழுதுங்கள்.",
   assistant_download_failed: "பதிவிறக்கம் முடியவில்லை. மீண்டும் முயலவும்.",
+  speech_text_only: "இந்தச் சாதனத்தில் இந்த மொழிக்கு குரல் இல்லை: பதில்கள் எழுத்தாகவே இருக்கும்.",
 };
 export default texts;

@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "ఫోన్ ఇచ్చిన సమాధానం",
   call_server_unreachable: "సర్వర్ అందుబాటులో లేదు: కాల్ సాధ్యం కాదు. మీ ప్రశ్న రాయండి.",
   assistant_download_failed: "డౌన్‌లోడ్ పూర్తి కాలేదు. మళ్లీ ప్రయత్నించండి.",
+  speech_text_only: "ఈ పరికరంలో ఈ భాషకు స్వరం లేదు: సమాధానాలు రాతలోనే ఉంటాయి.",
 };
 export default texts;

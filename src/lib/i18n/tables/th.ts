@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "คำตอบจากโทรศัพท์",
   call_server_unreachable: "เชื่อมต่อเซิร์ฟเวอร์ไม่ได้: โทรไม่ได้ พิมพ์คำถามของคุณ",
   assistant_download_failed: "ดาวน์โหลดไม่สำเร็จ ลองอีกครั้ง",
+  speech_text_only: "อุปกรณ์นี้ไม่มีเสียงสำหรับภาษานี้ คำตอบจะแสดงเป็นข้อความ",
 };
 export default texts;

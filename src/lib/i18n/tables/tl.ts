@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Sagot mula sa telepono",
   call_server_unreachable: "Hindi maabot ang server: walang tawag. I-type ang iyong tanong.",
   assistant_download_failed: "Hindi natapos ang pag-download. Subukang muli.",
+  speech_text_only: "Walang boses para sa wikang ito sa device: mananatiling teksto ang mga sagot.",
 };
 export default texts;

@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Telefonun yanıtı",
   call_server_unreachable: "Sunucuya ulaşılamıyor: arama yapılamaz. Sorunu yaz.",
   assistant_download_failed: "İndirme tamamlanmadı. Tekrar dene.",
+  speech_text_only: "Bu cihazda bu dil için ses yok: yanıtlar yazılı kalır.",
 };
 export default texts;

@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Відповідь телефона",
   call_server_unreachable: "Сервер недоступний: дзвінки не працюють. Напишіть своє питання.",
   assistant_download_failed: "Завантаження не завершилося. Спробуйте ще раз.",
+  speech_text_only: "На пристрої немає голосу для цієї мови: відповіді залишаться текстом.",
 };
 export default texts;

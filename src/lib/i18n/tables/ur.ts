@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "فون کا جواب",
   call_server_unreachable: "سرور تک رسائی نہیں: کال دستیاب نہیں۔ اپنا سوال لکھیں۔",
   assistant_download_failed: "ڈاؤن لوڈ مکمل نہیں ہوا۔ دوبارہ کوشش کریں۔",
+  speech_text_only: "اس آلے پر اس زبان کی آواز نہیں: جوابات تحریری رہیں گے۔",
 };
 export default texts;

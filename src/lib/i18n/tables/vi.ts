@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "Trả lời từ điện thoại",
   call_server_unreachable: "Không kết nối được máy chủ: không gọi được. Hãy nhập câu hỏi.",
   assistant_download_failed: "Tải xuống chưa xong. Hãy thử lại.",
+  speech_text_only: "Thiết bị không có giọng cho ngôn ngữ này: câu trả lời chỉ hiển thị dạng chữ.",
 };
 export default texts;

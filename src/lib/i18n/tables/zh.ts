@@ -121,5 +121,6 @@ const texts: Record<string, string> = {
   answer_by_phone: "由手机回答",
   call_server_unreachable: "无法连接服务器：通话不可用。请输入你的问题。",
   assistant_download_failed: "下载未完成。请重试。",
+  speech_text_only: "此设备上没有该语言的语音：回答仅以文字显示。",
 };
 export default texts;
