@@ -20,9 +20,9 @@ import { KEYS } from './platform/kv';
 export type Source = { url: string; title?: string; [k: string]: unknown };
 /**
  * One chat bubble. The screen gives whole numbers, rising within a conversation; a text id is
- * admitted only so copies made elsewhere still read.
+ * admitted only so copies made elsewhere still read. `by` is "phone" on an answer the phone's
+ * own model gave.
  */
-/** `by`: "phone" when the phone's own model gave this answer. */
 export type Message = { id: number | string; role: 'user' | 'assistant'; text: string; image?: string; sources?: Source[]; by?: 'phone' };
 export type Conversation = { id: string; title: string; messages: Message[]; updatedAt: number };
 /** What the history lists of a conversation, without its messages. */
