@@ -1,3 +1,13 @@
-import LocalPocScreen from '@/components/local/LocalPocScreen';
+// The on-device model test bench. Its code loads with the route, as one piece with the engine
+// the chat uses.
+import React, { lazy, Suspense } from 'react';
 
-export default LocalPocScreen;
+const LocalPocScreen = lazy(() => import('@/components/local/localBundle').then((m) => ({ default: m.LocalPocScreen })));
+
+export default function LocalPoc() {
+  return (
+    <Suspense fallback={null}>
+      <LocalPocScreen />
+    </Suspense>
+  );
+}

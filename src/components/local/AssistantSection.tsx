@@ -8,7 +8,9 @@ import { assistantSettings } from '@/lib/brain';
 import type { AssistantSettings } from '@/lib/brain/assistantSettings';
 import type { AssistantChoice } from '@/lib/brain/policy';
 import { useI18n } from '@/lib/i18n';
-import { goText } from '@/lib/local/poc';
+
+/** Units of 10^9 bytes, two decimals (as the test screen shows sizes). */
+const goText = (bytes: number) => (bytes / 1e9).toFixed(2);
 
 const CHOICES: { id: AssistantChoice; key: 'assistant_server' | 'assistant_phone' | 'assistant_auto' }[] = [
   { id: 'server', key: 'assistant_server' },

@@ -11,9 +11,13 @@ import * as settings from './settings';
 
 // What the stored-choice tests put on the stand-in phone.
 const mockPhone = { ready: [] as string[], capable: true, models: [] as ModelSpec[] };
-jest.mock('../local/downloads', () => ({ getModelStatus: async (m: { id: string }) => (mockPhone.ready.includes(m.id) ? 'ready' : 'absent') }));
+jest.mock('./localModules', () => ({
+  localModules: async () => ({
+    downloads: { getModelStatus: async (m: { id: string }) => (mockPhone.ready.includes(m.id) ? 'ready' : 'absent') },
+    poc: { pocModels: () => mockPhone.models },
+  }),
+}));
 jest.mock('../local/models', () => ({ ...jest.requireActual('../local/models'), deviceCanRunLocal: async () => mockPhone.capable }));
-jest.mock('../local/poc', () => ({ pocModels: () => mockPhone.models }));
 
 const A = makeSpec({ id: 'a', label: 'A', file: 'a.gguf', bytes: 1000, paramsB: 0, family: 'qwen', minTotalRamMb: 64 });
 const B = makeSpec({ id: 'b', label: 'B', file: 'b.gguf', bytes: 2000, paramsB: 0, family: 'qwen', minTotalRamMb: 64 });

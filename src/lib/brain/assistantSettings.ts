@@ -24,7 +24,7 @@ export type AssistantSnapshot = {
 export type AssistantDeps = {
   files: Pick<typeof downloads, 'getModelStatus' | 'downloadModel' | 'pauseDownload' | 'deleteModel' | 'getModelDiskBytes' | 'isDownloading'>;
   freeBytes: () => Promise<number | null>;
-  models: () => ModelSpec[];
+  models: () => ModelSpec[] | Promise<ModelSpec[]>;
   currentChoice: () => Promise<AssistantChoice>;
   setChoice: (c: AssistantChoice) => Promise<void>;
   phoneModel: () => Promise<ModelSpec | null>;
@@ -71,7 +71,10 @@ export class AssistantSettings {
 
   /** Reads everything again (the section showing). */
   async refresh(): Promise<void> {
-    const models = this.deps.models();
+    // A list that cannot be had (its code failed to load) leaves the section with the choice alone.
+    const models = await Promise.resolve()
+      .then(() => this.deps.models())
+      .catch(() => [] as ModelSpec[]);
     this.set({ models });
     const [choice, selected] = await Promise.all([this.deps.currentChoice().catch(() => 'server' as const), this.deps.phoneModel().catch(() => null)]);
     this.set({ choice, selected: selected ?? this.s.selected ?? models[0] ?? null });

@@ -1,8 +1,7 @@
 // The stored assistant choice and the phone's model, and the choice in force.
-import { getModelStatus } from '../local/downloads';
 import { deviceCanRunLocal, type ModelSpec } from '../local/models';
-import { pocModels } from '../local/poc';
 import { getItem, KEYS, setItem } from '../platform/kv';
+import { localModules } from './localModules';
 import { defaultChoice, parseChoice, type AssistantChoice } from './policy';
 
 type Listener = () => void;
@@ -43,13 +42,17 @@ export async function setChoice(choice: AssistantChoice): Promise<void> {
 }
 
 /** The models offered: the catalogue and the configured extras (the test screen's list). */
-export function assistantModels(): ModelSpec[] {
-  return pocModels();
+export async function assistantModels(): Promise<ModelSpec[]> {
+  return (await localModules()).poc.pocModels();
+}
+
+async function statusOf(m: ModelSpec): Promise<string> {
+  return (await localModules()).downloads.getModelStatus(m).catch(() => 'absent');
 }
 
 /** The chosen model; when none was chosen, the first one already on the phone. */
 export async function getPhoneModel(): Promise<ModelSpec | null> {
-  const list = assistantModels();
+  const list = await assistantModels();
   let id: string | null = null;
   try {
     id = await getItem(KEYS.assistantModel);
@@ -58,7 +61,7 @@ export async function getPhoneModel(): Promise<ModelSpec | null> {
   }
   const chosen = list.find((m) => m.id === id);
   if (chosen) return chosen;
-  for (const m of list) if ((await getModelStatus(m).catch(() => 'absent')) === 'ready') return m;
+  for (const m of list) if ((await statusOf(m)) === 'ready') return m;
   return null;
 }
 
@@ -75,6 +78,6 @@ export async function currentChoice(): Promise<AssistantChoice> {
   const stored = await getStoredChoice();
   if (stored) return stored;
   const model = await getPhoneModel();
-  const onPhone = !!model && (await getModelStatus(model).catch(() => 'absent')) === 'ready';
+  const onPhone = !!model && (await statusOf(model)) === 'ready';
   return defaultChoice(null, onPhone && (await deviceCanRunLocal().catch(() => false)), onPhone);
 }
