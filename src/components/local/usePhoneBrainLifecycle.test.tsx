@@ -50,3 +50,10 @@ it('the chat going away lets the model go and stops listening', () => {
   expect(handlers.change).toEqual([]);
   expect(handlers.memoryWarning).toEqual([]);
 });
+
+it('a platform that gives no handle back (the browser, for memory warnings) closes without a fault', () => {
+  (AppState.addEventListener as jest.Mock).mockImplementation(() => undefined);
+  const view = render(<Chat />);
+  expect(() => view.unmount()).not.toThrow();
+  expect(mockRelease).toHaveBeenCalledTimes(1);
+});

@@ -19,11 +19,12 @@ export function usePhoneBrainLifecycle(): void {
       clear();
       if (s === 'background') timer = setTimeout(() => void phoneBrain.release(), BACKGROUND_RELEASE_MS);
     });
-    const memory = AppState.addEventListener('memoryWarning', () => void phoneBrain.release());
+    // The browser's AppState gives no handle back for memory warnings (it never sends one).
+    const memory = AppState.addEventListener('memoryWarning', () => void phoneBrain.release()) as { remove?: () => void } | undefined;
     return () => {
       clear();
-      state.remove();
-      memory.remove();
+      state?.remove?.();
+      memory?.remove?.();
       void phoneBrain.release();
     };
   }, []);
