@@ -16,6 +16,7 @@ let context: BrowserContext;
 let page: Page;
 const results: string[] = [];
 const requests: string[] = [];
+const pageErrors: string[] = [];
 let tinyBytes = 0;
 
 const TINY_ID = 'tiny-chat';
@@ -56,6 +57,7 @@ beforeAll(async () => {
     if (m.text().startsWith('POC_RESULT ')) results.push(m.text());
   });
   page.on('request', (r: Request) => requests.push(r.url()));
+  page.on('pageerror', (e) => pageErrors.push(e.message));
 });
 
 afterAll(async () => {
@@ -122,6 +124,8 @@ it('downloads, loads in WebAssembly, generates and reports the measured test', a
   expect(result.tokensPredicted as number).toBeGreaterThan(0);
   expect(result.tokensPerSecond as number).toBeGreaterThan(0);
   expect(result.reply).toBe(await text('poc-bubble-1'));
+  // The page drawn ahead of time and the running one agree: nothing thrown away, no fault.
+  expect(pageErrors).toEqual([]);
 
   // The file sits complete under its final name; the partial file is gone.
   expect(await opfsModels()).toEqual({ [TINY_MODEL_FILE]: tinyBytes });

@@ -1,10 +1,14 @@
 // The on-device model test bench. Its code loads with the route, as one piece with the engine
-// the chat uses.
-import React, { lazy, Suspense } from 'react';
+// the chat uses. The page drawn ahead of time is empty: the screen comes once the page runs
+// (a lazy screen inside the pre-drawn page would make the browser throw it away and start over).
+import React, { lazy, Suspense, useEffect, useState } from 'react';
 
 const LocalPocScreen = lazy(() => import('@/components/local/localBundle').then((m) => ({ default: m.LocalPocScreen })));
 
 export default function LocalPoc() {
+  const [running, setRunning] = useState(false);
+  useEffect(() => setRunning(true), []);
+  if (!running) return null;
   return (
     <Suspense fallback={null}>
       <LocalPocScreen />
