@@ -14,4 +14,8 @@ const publicEnv = Object.keys(process.env)
 const envKey = createHash('sha256').update(JSON.stringify(publicEnv)).digest('hex').slice(0, 16);
 config.cacheVersion = `${config.cacheVersion}+public-env-${envKey}`;
 
+// wllama's WebAssembly build is an asset of the web bundle: every web export carries the
+// copy that matches the installed library, and the page never fetches code from elsewhere.
+config.resolver.assetExts = [...config.resolver.assetExts, 'wasm'];
+
 module.exports = config;

@@ -1,32 +1,30 @@
 // The on-device model in Chromium, side by side in one run: the browser runtime alone on a
 // bare page against the app's automatic test (/local-poc?auto=1, the real web build), same
-// model, same settings, same token count, in alternating rounds. In the browser the runtime
+// model, same settings, in alternating rounds; every round checks that both sides generated
+// the same number of tokens on the same number of threads. In the browser the runtime
 // pulls its tokens through the page's main thread, so whatever the screen does per token
 // slows the generation itself; goal: app ÷ raw ≥ 0.95 on the tiny test model and on a
 // generated ~110 MB model (made here, in a temporary folder).
-// Run: flock /tmp/nalia-e2e.lock npx tsx bench/local-web.bench.ts [rounds]
+// Run: flock /tmp/nalia-e2e.lock npx tsx bench/local-web.bench.ts [rounds]   (default 15, at least 9)
 //   (LOCAL_BENCH_ONLY=bench-tiny for one model; RAW_BUSY_MS=n makes the raw page work n ms per token)
 import './nodeTwins';
 
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 
-import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
-import { ensureWebBuild, findChromium, DIST, ROOT } from '../e2e/harness';
-import { WLLAMA_WASM_SOURCE, ensureWllamaWasm } from '../scripts/copy-wllama-wasm';
+import { ensureWebBuild, findChromium, DIST } from '../e2e/harness';
 import { writeGguf } from '../scripts/make-gguf';
 import { serveWeb } from '../scripts/serveWeb';
 import { startServer } from '../server';
 import { LOAD_SETTINGS, SAMPLING_DEFAULTS, stopWordsFor } from '../src/lib/local/llm';
 import { AUTO_QUESTION } from '../src/lib/local/pocController';
-import type { RawRequest } from './web/wllamaRaw.entry';
+import { rawPageServer, rawRound as rawRun } from './web/rawPage';
 
-const ROUNDS = Math.max(5, Number(process.argv[2]) || 5);
+// Medians of fewer rounds moved by several per cent from one run to the next.
+const ROUNDS = Math.max(9, Number(process.argv[2]) || 15);
 const MAX_TOKENS = 512; // the engine's chat default, which the automatic test uses
 const GOAL = 0.95;
 const MODELS = [
@@ -34,73 +32,22 @@ const MODELS = [
   { id: 'bench-110mb', file: 'bench-110mb.gguf', dims: { embd: 512, layers: 8, heads: 8, ff: 1536 } },
 ] as const;
 
-type Figures = { tokensPerSecond: number; tokensPredicted: number; ramAfterGenMb?: number; streamedPerSecond?: number };
+type Figures = { tokensPerSecond: number; tokensPredicted: number; ramAfterGenMb?: number; streamedPerSecond?: number; threads?: number };
+
+/** Whether the web export carries the runtime's wasm as an asset of its own. */
+function exportHasWasm(dir: string): boolean {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    if (entry.isDirectory() ? exportHasWasm(p) : /^wllama\.[0-9a-f]+\.wasm$/.test(entry.name)) return true;
+  }
+  return false;
+}
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
-
-/** The bare page: the runtime's own script, its wasm and the model files, cross-origin isolated. */
-async function rawPageServer(modelsDir: string) {
-  const out = await build({
-    entryPoints: [join(ROOT, 'bench/web/wllamaRaw.entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-  });
-  const script = out.outputFiles[0].text;
-  const html = '<!doctype html><meta charset="utf-8"><title>raw runtime</title><script type="module" src="/raw.js"></script>';
-  const server = createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
-    const isolated = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp', 'cache-control': 'no-cache' };
-    if (path === '/') return void res.writeHead(200, { ...isolated, 'content-type': 'text/html; charset=utf-8' }).end(html);
-    if (path === '/raw.js') return void res.writeHead(200, { ...isolated, 'content-type': 'text/javascript' }).end(script);
-    if (path === '/wllama/wllama.wasm') {
-      res.writeHead(200, { ...isolated, 'content-type': 'application/wasm' });
-      return void createReadStream(WLLAMA_WASM_SOURCE).pipe(res);
-    }
-    const model = MODELS.find((m) => path === `/models/${m.file}`);
-    if (model && extname(path) === '.gguf') {
-      const file = join(modelsDir, model.file);
-      res.writeHead(200, { ...isolated, 'content-type': 'application/octet-stream', 'content-length': String(statSync(file).size) });
-      return void createReadStream(file).pipe(res);
-    }
-    res.writeHead(404).end();
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () =>
-      new Promise<void>((r) => {
-        server.close(() => r());
-        server.closeAllConnections();
-      }),
-  };
-}
-
-async function rawRound(browser: Browser, url: string, file: string): Promise<Figures & { isolated: boolean; threads: number }> {
-  const page = await browser.newPage();
-  try {
-    await page.goto(`${url}/`);
-    await page.waitForFunction(() => !!(globalThis as { rawBench?: unknown }).rawBench);
-    const req: RawRequest = {
-      modelUrl: `/models/${file}`,
-      question: AUTO_QUESTION,
-      maxTokens: MAX_TOKENS,
-      load: { n_ctx: LOAD_SETTINGS.n_ctx, n_batch: LOAD_SETTINGS.n_batch, n_gpu_layers: LOAD_SETTINGS.n_gpu_layers },
-      sampling: { ...SAMPLING_DEFAULTS },
-      stop: stopWordsFor('qwen'),
-      busyMsPerToken: Number(process.env.RAW_BUSY_MS) || 0,
-    };
-    return await page.evaluate((r) => (globalThis as unknown as { rawBench: { run(r: RawRequest): Promise<Figures & { isolated: boolean; threads: number }> } }).rawBench.run(r), req);
-  } finally {
-    await page.close();
-  }
-}
 
 /** One automatic test on a fresh page of the app's one profile, whose storage keeps the model. */
 async function appRound(context: BrowserContext, id: string): Promise<Figures & { downloadMs?: number }> {
@@ -114,7 +61,9 @@ async function appRound(context: BrowserContext, id: string): Promise<Figures & 
       setTimeout(() => reject(new Error('no result within 5 minutes')), 300_000);
     });
     await page.goto(`/local-poc?auto=1&model=${id}`);
-    return JSON.parse((await line).slice('POC_RESULT '.length)) as Figures & { downloadMs?: number };
+    const figures = JSON.parse((await line).slice('POC_RESULT '.length)) as Figures & { downloadMs?: number };
+    const threads = await page.evaluate(() => (globalThis as { __wllamaThreads?: number }).__wllamaThreads ?? 0);
+    return { ...figures, threads };
   } finally {
     await page.close();
   }
@@ -125,14 +74,22 @@ async function main() {
   const sizes: Record<string, number> = {};
   for (const m of MODELS) sizes[m.id] = writeGguf(work, m.file, { seed: 7, ...m.dims, name: m.id });
 
-  ensureWllamaWasm();
   ensureWebBuild();
-  ensureWllamaWasm({ dist: true });
-  if (!existsSync(join(DIST, 'wllama', 'wllama.wasm'))) throw new Error('the web build has no wllama.wasm');
+  if (!exportHasWasm(join(DIST, 'assets'))) throw new Error('the web build has no wllama.wasm');
 
   const backend = await startServer({ port: 0, log: () => {}, modelsDir: work });
   const web = await serveWeb(DIST);
-  const raw = await rawPageServer(work);
+  const raw = await rawPageServer(work, MODELS.map((m) => m.file));
+  const rawRound = (b: Browser, url: string, file: string) =>
+    rawRun(b, url, {
+      modelUrl: `/models/${file}`,
+      question: AUTO_QUESTION,
+      maxTokens: MAX_TOKENS,
+      load: { n_ctx: LOAD_SETTINGS.n_ctx, n_batch: LOAD_SETTINGS.n_batch, n_gpu_layers: LOAD_SETTINGS.n_gpu_layers },
+      sampling: { ...SAMPLING_DEFAULTS },
+      stop: stopWordsFor('qwen'),
+      busyMsPerToken: Number(process.env.RAW_BUSY_MS) || 0,
+    });
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
   const config = {
     botUrl: backend.botUrl,
@@ -158,28 +115,39 @@ async function main() {
       const rawTps: number[] = [];
       const appTps: number[] = [];
       const rawStreamed: number[] = [];
-      let tokens = `app ${first.tokensPredicted}, raw ${warm.tokensPredicted}`;
       let ram = 0;
+      // Rounds where the two sides did not do the same work: counted and shown, never hidden.
+      const unlike: string[] = [];
+      const compare = (round: number, app: Figures, rawSide: Figures) => {
+        if (app.tokensPredicted !== rawSide.tokensPredicted || app.threads !== rawSide.threads) {
+          unlike.push(`round ${round}: app ${app.tokensPredicted} tokens / ${app.threads} threads, raw ${rawSide.tokensPredicted} / ${rawSide.threads}`);
+        }
+      };
+      compare(0, first, warm);
       for (let r = 0; r < ROUNDS; r++) {
         const order = r % 2 ? (['app', 'raw'] as const) : (['raw', 'app'] as const);
+        let a: Figures | null = null;
+        let w: Figures | null = null;
         for (const side of order) {
           if (side === 'raw') {
-            const f = await rawRound(browser, raw.url, m.file);
-            rawTps.push(f.tokensPerSecond);
-            rawStreamed.push(f.streamedPerSecond ?? 0);
-            tokens = `${tokens.split(';')[0]}; raw ${f.tokensPredicted}`;
+            w = await rawRound(browser, raw.url, m.file);
+            rawTps.push(w.tokensPerSecond);
+            rawStreamed.push(w.streamedPerSecond ?? 0);
           } else {
             const f = await appRound(appContext, m.id);
             if (f.downloadMs !== undefined) throw new Error('the app downloaded the model again');
+            a = f;
             appTps.push(f.tokensPerSecond);
             ram = f.ramAfterGenMb ?? 0;
-            tokens = `app ${f.tokensPredicted};${tokens.split(';')[1] ?? ''}`;
           }
         }
+        compare(r + 1, a!, w!);
       }
       const ratio = median(appTps) / median(rawTps);
-      allMet &&= ratio >= GOAL;
-      console.log(`\n${m.id} (${(sizes[m.id] / 1e6).toFixed(1)} MB; threads ${warm.threads}, isolated ${warm.isolated}; tokens ${tokens}):`);
+      const comparable = unlike.length === 0;
+      allMet &&= ratio >= GOAL && comparable;
+      console.log(`\n${m.id} (${(sizes[m.id] / 1e6).toFixed(1)} MB; threads raw ${warm.threads} / app ${first.threads}, isolated ${warm.isolated}; ${warm.tokensPredicted} tokens per reply):`);
+      if (!comparable) console.log(`  NOT comparable in ${unlike.length} of ${ROUNDS + 1} rounds:\n    ${unlike.join('\n    ')}`);
       console.log(`  raw runtime   tok/s: ${rawTps.map((x) => x.toFixed(0)).join(' ')}  median ${median(rawTps).toFixed(1)}  (as streamed ${median(rawStreamed).toFixed(1)})`);
       console.log(`  app auto test tok/s: ${appTps.map((x) => x.toFixed(0)).join(' ')}  median ${median(appTps).toFixed(1)}`);
       console.log(`  app memory figure after generation: ${ram} Mo`);

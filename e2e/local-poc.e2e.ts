@@ -2,12 +2,11 @@
 // back end into the Origin Private File System, loaded in WebAssembly (wllama, threads under
 // cross-origin isolation), run once with measurements, chatted with past its 2048-token
 // window, found on disk by a second run, and deleted again; a file the server lacks leaves
-// nothing behind.
+// nothing behind; an interrupted download resumes; a runtime that cannot load says so.
 import { createHash } from 'node:crypto';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 
 import { TINY_MODEL_FILE } from '../server';
-import { ensureWllamaWasm } from '../scripts/copy-wllama-wasm';
 import { screenshot, startHarness, type Harness } from './harness';
 
 jest.setTimeout(180_000);
@@ -17,6 +16,7 @@ let context: BrowserContext;
 let page: Page;
 const results: string[] = [];
 const requests: string[] = [];
+const pageErrors: string[] = [];
 let tinyBytes = 0;
 
 const TINY_ID = 'tiny-chat';
@@ -27,10 +27,7 @@ const GOOD_DIGEST_ID = 'tiny-good-digest';
 const AUTO_URL = `/local-poc?auto=1&model=${TINY_ID}`;
 
 beforeAll(async () => {
-  ensureWllamaWasm();
   h = await startHarness();
-  // A build made before the copy existed still gets the runtime's wasm.
-  ensureWllamaWasm({ dist: true });
   const head = await fetch(`${h.backend.siteUrl}/models/${TINY_MODEL_FILE}`, { method: 'HEAD' });
   tinyBytes = Number(head.headers.get('content-length'));
   const tinyDigest = createHash('sha256')
@@ -60,6 +57,7 @@ beforeAll(async () => {
     if (m.text().startsWith('POC_RESULT ')) results.push(m.text());
   });
   page.on('request', (r: Request) => requests.push(r.url()));
+  page.on('pageerror', (e) => pageErrors.push(e.message));
 });
 
 afterAll(async () => {
@@ -98,9 +96,9 @@ it('downloads, loads in WebAssembly, generates and reports the measured test', a
   await page.getByTestId('poc-results').waitFor({ timeout: 90_000 });
   const result = await nextResult(1);
 
-  // Threads: the bench is served cross-origin isolated, and the wasm comes from the app itself.
+  // Threads: the bench is served cross-origin isolated, and the wasm comes from the app's own export.
   expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
-  expect(requests).toContain(`${h.web.url}/wllama/wllama.wasm`);
+  expect(requests.some((u) => u.startsWith(`${h.web.url}/assets/`) && /\/wllama\.[0-9a-f]+\.wasm$/.test(u))).toBe(true);
   const hosts = new Set(requests.filter((u) => /^https?:/.test(u)).map((u) => new URL(u).host));
   expect([...hosts].every((host) => host.startsWith('127.0.0.1:'))).toBe(true);
 
@@ -115,6 +113,8 @@ it('downloads, loads in WebAssembly, generates and reports the measured test', a
   // The model lives in the runtime's worker: its share is counted, not only the page's heap.
   const modelMb = Number(/dont modèle (\d+) Mo/.exec(await text('poc-memory'))![1]);
   expect(modelMb).toBeGreaterThanOrEqual(1);
+  // The graded figure is what the model holds, not whatever the page's heap holds at the time.
+  expect(await text('poc-memory')).toMatch(new RegExp(`^(🟢|🟠|🔴) RAM ${modelMb} Mo`));
   expect(await text('poc-times')).toMatch(/^Chargement : \d+\.\d s {3}Téléchargement : \d+\.\d s$/);
   expect(await text('poc-bubble-0')).toBe('Bonjour, présente-toi en une phrase.');
   expect((await text('poc-bubble-1')).length).toBeGreaterThan(0);
@@ -124,6 +124,8 @@ it('downloads, loads in WebAssembly, generates and reports the measured test', a
   expect(result.tokensPredicted as number).toBeGreaterThan(0);
   expect(result.tokensPerSecond as number).toBeGreaterThan(0);
   expect(result.reply).toBe(await text('poc-bubble-1'));
+  // The page drawn ahead of time and the running one agree: nothing thrown away, no fault.
+  expect(pageErrors).toEqual([]);
 
   // The file sits complete under its final name; the partial file is gone.
   expect(await opfsModels()).toEqual({ [TINY_MODEL_FILE]: tinyBytes });
@@ -206,4 +208,51 @@ it('a configured digest is checked on the finished file: a wrong one purges it, 
   await page.getByText('prêt', { exact: true }).waitFor();
   expect(await page.getByTestId('poc-error').count()).toBe(0);
   expect(await opfsModels()).toEqual({ [TINY_MODEL_FILE]: tinyBytes });
+});
+
+it('an interrupted download resumes from its partial file: only the rest travels, and the digest holds', async () => {
+  const whole = Buffer.from(await (await fetch(`${h.backend.siteUrl}/models/${TINY_MODEL_FILE}`)).arrayBuffer());
+  const half = Math.floor(whole.length / 2);
+  // What an interrupted transfer leaves: the first half under the partial name, nothing final.
+  await page.evaluate(
+    async ({ name, bytes }) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('models', { create: true });
+      for (const n of [name, `${name}.part`]) await dir.removeEntry(n).catch(() => {});
+      const w = await (await dir.getFileHandle(`${name}.part`, { create: true })).createWritable();
+      await w.write(new Uint8Array(bytes));
+      await w.close();
+    },
+    { name: TINY_MODEL_FILE, bytes: [...whole.subarray(0, half)] },
+  );
+  // A fresh showing without the automatic test, on the model with the configured digest.
+  await page.goto(`/local-poc?model=${GOOD_DIGEST_ID}`);
+  await page.getByText('téléchargement partiel', { exact: true }).waitFor();
+  h.backend.control.clearRequests();
+  const statuses: number[] = [];
+  const onResponse = (r: import('playwright-core').Response) => {
+    if (r.url().endsWith(`/models/${TINY_MODEL_FILE}`)) statuses.push(r.status());
+  };
+  page.on('response', onResponse);
+  await page.getByTestId('poc-download').click();
+  await page.getByText('prêt', { exact: true }).waitFor();
+  page.off('response', onResponse);
+  expect(await page.getByTestId('poc-error').count()).toBe(0);
+  // The server itself was asked (not the browser's cache), for the rest only.
+  const asked = h.backend.control.requests(`/models/${TINY_MODEL_FILE}`);
+  expect(asked.map((r) => r.headers.range)).toEqual([`bytes=${half}-`]);
+  expect(statuses).toEqual([206]);
+  expect(await opfsModels()).toEqual({ [TINY_MODEL_FILE]: tinyBytes });
+});
+
+it('a runtime whose wasm cannot be had says so, and the screen stays usable', async () => {
+  const other = await context.newPage();
+  await other.route(/\.wasm$/, (r) => r.fulfill({ status: 404, body: 'missing' }));
+  await other.goto(`/local-poc?model=${GOOD_DIGEST_ID}`);
+  await other.getByText('prêt', { exact: true }).waitFor();
+  await other.getByTestId('poc-load').click();
+  await other.getByTestId('poc-error').waitFor({ timeout: 30_000 });
+  expect(await other.getByTestId('poc-error').innerText()).toBe('⚠️ Moteur local indisponible : son fichier wllama.wasm manque ou est illisible.');
+  await other.getByTestId('poc-busy').waitFor({ state: 'detached' });
+  expect(await other.getByTestId('poc-status').innerText()).not.toContain('· chargé');
+  await other.close();
 });

@@ -1,37 +1,27 @@
-// Puts wllama's WebAssembly build where the web export serves it (public/wllama/, copied by
-// `expo export` into dist/wllama/), so the browser runtime never fetches code from elsewhere.
-// The copy always comes from the installed package, so it matches the library's version.
-// Usage: npx tsx scripts/copy-wllama-wasm.ts [--dist]   (--dist also fills an existing dist/)
+// The web bundle carries wllama's WebAssembly build as an asset of its own (metro.config.js
+// adds the wasm extension), so a plain `expo export --platform web` ships it. This script only
+// removes the copies that older builds put in public/ and dist/, and names the package's file
+// for the benchmarks that serve it to a raw runtime.
+// Usage: npx tsx scripts/copy-wllama-wasm.ts
 import fs from 'node:fs';
 import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
 export const WLLAMA_WASM_SOURCE = path.join(ROOT, 'node_modules', '@wllama', 'wllama', 'esm', 'wasm', 'wllama.wasm');
 
-function sameFile(a: string, b: string): boolean {
-  if (!fs.existsSync(b)) return false;
-  const sa = fs.statSync(a);
-  const sb = fs.statSync(b);
-  return sa.size === sb.size && sb.mtimeMs >= sa.mtimeMs;
-}
-
-function copyInto(dir: string): string {
-  const target = path.join(dir, 'wllama', 'wllama.wasm');
-  if (!sameFile(WLLAMA_WASM_SOURCE, target)) {
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.copyFileSync(WLLAMA_WASM_SOURCE, target);
+/** Removes stale copies; returns the paths removed. Kept for the scripts that call it. */
+export function ensureWllamaWasm(_opts: { dist?: boolean } = {}): string[] {
+  const removed: string[] = [];
+  for (const dir of ['public', 'dist']) {
+    const stale = path.join(ROOT, dir, 'wllama');
+    if (fs.existsSync(stale)) {
+      fs.rmSync(stale, { recursive: true, force: true });
+      removed.push(stale);
+    }
   }
-  return target;
-}
-
-/** Copies the wasm into public/ (and into an already built dist/ when asked); returns the paths. */
-export function ensureWllamaWasm(opts: { dist?: boolean } = {}): string[] {
-  const out = [copyInto(path.join(ROOT, 'public'))];
-  const dist = path.join(ROOT, 'dist');
-  if (opts.dist && fs.existsSync(path.join(dist, 'index.html'))) out.push(copyInto(dist));
-  return out;
+  return removed;
 }
 
 if (require.main === module) {
-  for (const p of ensureWllamaWasm({ dist: process.argv.includes('--dist') })) console.log(p);
+  for (const p of ensureWllamaWasm()) console.log(`removed ${p}`);
 }

@@ -1,6 +1,6 @@
 // Serves the static web export: "/x" maps to "x.html", unknown paths fall back to the
-// app shell. The on-device model bench gets the cross-origin isolation headers that
-// give WebAssembly its threads.
+// app shell. Every page gets the cross-origin isolation headers that give WebAssembly its
+// threads: the chat runs the on-device model too, not only the model bench.
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -36,7 +36,6 @@ function gzipped(file: string): Buffer {
   return body;
 }
 
-const ISOLATED = new Set(['/local-poc', '/local-poc.html']);
 
 function pick(root: string, urlPath: string): string | null {
   let p: string;
@@ -68,7 +67,7 @@ export function serveWeb(dir: string, { port = 0, host = '127.0.0.1' } = {}): Pr
       return;
     }
     const headers: Record<string, string> = { 'Content-Type': TYPES[extname(file)] || 'application/octet-stream', 'Cache-Control': 'no-cache' };
-    if (ISOLATED.has(urlPath)) {
+    if (extname(file) === '.html') {
       headers['Cross-Origin-Opener-Policy'] = 'same-origin';
       headers['Cross-Origin-Embedder-Policy'] = 'credentialless';
     }

@@ -6,10 +6,14 @@ import { Wllama } from '@wllama/wllama';
 export type RawRequest = {
   modelUrl: string;
   question: string;
+  /** The whole request, when the side compared sends more than the one question. */
+  messages?: { role: 'system' | 'user' | 'assistant'; content: string }[];
   maxTokens: number;
   load: { n_ctx: number; n_batch: number; n_gpu_layers: number };
   sampling: { temperature: number; top_p: number; top_k: number; min_p: number };
   stop: string[];
+  /** Answers this many times on the loaded model and reports the last (a model kept loaded). */
+  repeat?: number;
   /** Work done on each token, in ms: checks that the figures see a busy page. */
   busyMsPerToken?: number;
 };
@@ -30,29 +34,35 @@ const api = {
       jinja: true,
       reasoning_format: 'none',
     } as Parameters<Wllama['loadModel']>[1]);
-    const stamps: number[] = [];
+    let stamps: number[] = [];
     let timings: Timings | undefined;
-    const t0 = performance.now();
-    await w.createChatCompletion({
-      messages: [{ role: 'user', content: r.question }],
-      stream: true,
-      max_tokens: r.maxTokens,
-      ...r.sampling,
-      stop: r.stop,
-      onData: (chunk: Chunk) => {
-        if (chunk.choices[0]?.delta?.content) {
-          stamps.push(performance.now());
-          const busy = r.busyMsPerToken ?? 0;
-          if (busy) for (const end = performance.now() + busy; performance.now() < end; );
-        }
-        if (chunk.timings) timings = chunk.timings;
-      },
-    } as unknown as Parameters<Wllama['createChatCompletion']>[0] & { stream: true });
+    let t0 = performance.now();
+    for (let i = 0; i < Math.max(1, r.repeat ?? 1); i++) {
+      stamps = [];
+      timings = undefined;
+      t0 = performance.now();
+      await w.createChatCompletion({
+        messages: r.messages ?? [{ role: 'user', content: r.question }],
+        stream: true,
+        max_tokens: r.maxTokens,
+        ...r.sampling,
+        stop: r.stop,
+        onData: (chunk: Chunk) => {
+          if (chunk.choices[0]?.delta?.content) {
+            stamps.push(performance.now());
+            const busy = r.busyMsPerToken ?? 0;
+            if (busy) for (const end = performance.now() + busy; performance.now() < end; );
+          }
+          if (chunk.timings) timings = chunk.timings;
+        },
+      } as unknown as Parameters<Wllama['createChatCompletion']>[0] & { stream: true });
+    }
     const totalMs = performance.now() - t0;
     const threads = w.getNumThreads();
     await w.exit();
     const streamed = stamps.length > 1 ? (stamps.length - 1) / ((stamps[stamps.length - 1] - stamps[0]) / 1000) : 0;
     return {
+      firstTokenMs: stamps.length ? stamps[0] - t0 : totalMs,
       tokensPerSecond: timings?.predicted_per_second ?? 0,
       tokensPredicted: timings?.predicted_n ?? 0,
       streamedPerSecond: streamed,

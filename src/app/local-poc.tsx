@@ -1,6 +1,6 @@
 import React from 'react';
 
-import LocalPocScreen from '@/components/local/LocalPocScreen';
+import LazyLocalPoc from '@/components/local/LazyLocalPoc';
 import { DirectionRoot } from '@/components/ui/DirectionRoot';
 import { LangProvider } from '@/lib/i18n';
 
@@ -9,7 +9,7 @@ export default function LocalPocRoute() {
   return (
     <LangProvider>
       <DirectionRoot>
-        <LocalPocScreen />
+        <LazyLocalPoc />
       </DirectionRoot>
     </LangProvider>
   );

@@ -20,6 +20,8 @@ export type Message = {
   cut?: boolean;
   /** How often its writer changed it (a streamed answer grows): the copy with more is later. */
   rev?: number;
+  /** "phone" on an answer the phone's own model gave. */
+  by?: 'phone';
 };
 
 export type Conversation = { id: string; title: string; messages: Message[]; updatedAt: number };

@@ -85,7 +85,7 @@ it('downloads the tiny model, loads it and streams a measured answer', async () 
   expect(server.control.requests(`/models/${TINY_MODEL_FILE}`)).toHaveLength(before);
 });
 
-it('a paused transfer leaves a partial file, and the next one starts over', async () => {
+it('a paused transfer leaves a partial file, and the next one asks only for the rest', async () => {
   // Same bytes from the server, kept under a name of its own on this side.
   const paused = { ...spec({ id: 'tiny-paused', file: 'tiny-paused.gguf', bytes: tiny.bytes }), url: tiny.url };
   // Paused once the first bytes are in (before the server's answer there is no file yet).
@@ -96,10 +96,17 @@ it('a paused transfer leaves a partial file, and the next one starts over', asyn
   });
   await expect(running).rejects.toThrow('Téléchargement interrompu (aucune réponse).');
   await expect(getModelStatus(paused)).resolves.toBe('partial');
+  const had = fs.statSync(`${localModelPath(paused)}.part`).size;
+  server.control.clearRequests();
   const progress: DownloadProgress[] = [];
   await downloadModel(paused, (p) => progress.push(p));
-  expect(progress[0].written).toBeLessThan(tiny.bytes);
+  // Resumed where it stopped: the server was asked for the rest, progress counts the whole file.
+  expect(had).toBeGreaterThan(0);
+  expect(server.control.requests(`/models/${TINY_MODEL_FILE}`).map((r) => r.headers.range)).toEqual([`bytes=${had}-`]);
+  expect(progress[0].written).toBe(had);
+  expect(progress.at(-1)).toEqual({ written: tiny.bytes, total: tiny.bytes, ratio: 1 });
   await expect(getModelStatus(paused)).resolves.toBe('ready');
+  expect(fs.readFileSync(localModelPath(paused)).equals(fs.readFileSync(localModelPath(tiny)))).toBe(true);
   await deleteModel(paused);
   await expect(getModelDiskBytes(paused)).resolves.toBe(0);
 });

@@ -4,6 +4,7 @@ import Constants from 'expo-constants';
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { AssistantSection } from '@/components/local/AssistantSection';
 import LanguagePicker from '@/components/pickers/LanguagePicker';
 import VoicePicker from '@/components/pickers/VoicePicker';
 import { Field } from '@/components/ui/Field';
@@ -245,6 +246,10 @@ export default function SettingsScreen({ user, onBack, onLogout, onAccountDelete
           <VoicePicker testID="settings-voice" lang={lang} sampleText={t('voice_sample')} />
         </SettingsGroup>
         <Text style={settingsStyles.hint}>{t('voice_hint')}</Text>
+
+        <SettingsGroup title={t('assistant_title')}>
+          <AssistantSection />
+        </SettingsGroup>
 
         <SettingsGroup title={t('permissions')} testID="settings-permissions">
           <PermissionRow kind="location" icon="location-outline" label={t('perm_location')} onLabel={t('perm_on')} enableLabel={t('perm_enable')} />

@@ -7,6 +7,8 @@ import { Palette, Tones } from '@/constants/theme';
 import { fill, useI18n } from '@/lib/i18n';
 import type { Message } from '@/lib/types';
 
+import { PhoneMark } from '@/components/local/PhoneMark';
+
 import { ChatImage } from './ChatImage';
 import { shownSources, srcHost } from './chatModel';
 
@@ -36,6 +38,7 @@ function BubbleView({ message, onOpenSource, onRender }: BubbleProps) {
             …
           </Text>
         ) : null}
+        {message.by === 'phone' ? <PhoneMark testID={`msg-${message.id}-phone`} /> : null}
         {sources.length > 0 ? (
           <View style={styles.sources} testID={`msg-${message.id}-sources`}>
             <Text style={styles.sourcesHead}>{t('sources_title')}</Text>

@@ -20,6 +20,9 @@ import { clearDraft, loadDraft, saveDraft } from '@/lib/draft';
 import { isTextKey, useI18n } from '@/lib/i18n';
 import { preloadPickers } from '@/lib/platform/pickers';
 import { setVoiceDbgSink, useBotVoice } from '@/lib/voice/useBotVoice';
+import { answeredBy } from '@/lib/brain';
+import { usePhoneBrainLifecycle } from '@/components/local/usePhoneBrainLifecycle';
+import { useServerReach } from '@/components/local/useServerReach';
 
 import { AnswerFailedLine, StopAnswerButton } from './AnswerControls';
 import { AttachMenu } from './AttachMenu';
@@ -96,7 +99,7 @@ export default function ChatScreen({ user, onBack }: Props) {
       model.onUser(text);
     },
     onPartial: model.onPartial,
-    onAnswer: model.onAnswer,
+    onAnswer: (text, sources) => model.onAnswer(text, sources, answeredBy()),
     onNoAnswer: failed.onNoAnswer,
     onError: control.onError,
     onClearError: control.clearError,
@@ -113,6 +116,8 @@ export default function ChatScreen({ user, onBack }: Props) {
   useEffect(() => {
     void voiceRef.current.languageChanged(lang);
   }, [lang]);
+  usePhoneBrainLifecycle();
+  const reach = useServerReach(model.resync, () => report(tRef.current('speech_text_only')));
 
   const { listRef, scrollToEnd, onContentSizeChange, onScroll } = useListFollow(conv.messages.length);
   const keyboardHeight = useKeyboardHeight(scrollToEnd);
@@ -271,7 +276,7 @@ export default function ChatScreen({ user, onBack }: Props) {
           placeholder={t('type_message')}
           onSend={() => void handleSend()}
           onAttach={openAttach}
-          onCall={control.toggle}
+          onCall={() => reach.guardCall(control.toggle, call.status !== 'idle', () => report(t('call_server_unreachable')))}
           callStatus={call.status}
           image={image}
           doc={doc}

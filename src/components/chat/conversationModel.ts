@@ -242,6 +242,14 @@ export class ConversationModel {
     this.append(id, image ? { role: 'user', text, image } : { role: 'user', text });
   };
 
+  /** Saves and pushes the conversation on screen again (the server is back after an outage). */
+  resync = (): void => {
+    const id = this.shownId;
+    // A save that adds nothing is not written again; the sync sends what the server was not seen to hold.
+    const saved = id !== null && this.docs.has(id) ? this.save(id) : Promise.resolve();
+    void saved.then(() => this.store.syncFromServer()).catch(() => {});
+  };
+
   onUser = (text: string): void => this.addUserMessage(text);
 
   private markCut(convId: string, messageId: number): void {
@@ -261,15 +269,16 @@ export class ConversationModel {
     if (!this.snapshot.answering) this.emit();
   };
 
-  onAnswer = (text: string, sources: Source[] | null): void => {
+  onAnswer = (text: string, sources: Source[] | null, by?: 'server' | 'phone' | null): void => {
     const target = this.answerTarget();
     if (!target) return;
     const doc = this.docs.get(target.id)!;
     const id = target.streamingId;
     this.target = null;
-    const next = id !== null ? replaceMessage(doc.messages, id, (m) => edited(m, withAnswer(m, text, sources))) : null;
+    const mark = (m: Message): Message => (by === 'phone' ? { ...m, by } : m);
+    const next = id !== null ? replaceMessage(doc.messages, id, (m) => edited(m, mark(withAnswer(m, text, sources)))) : null;
     if (next) this.change(target.id, next);
-    else this.append(target.id, withAnswer({ id: 0, role: 'assistant', text }, text, sources));
+    else this.append(target.id, mark(withAnswer({ id: 0, role: 'assistant', text }, text, sources)));
     if (target.id !== this.shownId) this.drop(target.id);
     this.emit();
   };

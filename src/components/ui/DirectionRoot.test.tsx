@@ -17,7 +17,7 @@ jest.mock('@/lib/languages', () => ({
   pushLangToBot: jest.fn(async () => {}),
 }));
 // The bench itself needs a model runtime: a stand-in shows the notice it would show.
-jest.mock('@/components/local/LocalPocScreen', () => {
+jest.mock('@/components/local/LazyLocalPoc', () => {
   const { Text: T } = jest.requireActual('react-native');
   return function Bench() {
     const { t, lang } = jest.requireActual('@/lib/i18n').useI18n();

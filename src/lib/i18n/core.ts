@@ -416,4 +416,75 @@ export const CORE_TEXTS: Readonly<Record<TextKey, CoreText>> = {
   voice_stt_unreachable: { fr: 'Reconnaissance vocale injoignable, nouvel essai…', ar: 'تعذّر الوصول إلى التعرّف على الصوت، محاولة جديدة…', en: 'Speech recognition unreachable, trying again…' },
   voice_stt_gave_up: { fr: 'Reconnaissance vocale injoignable : appel terminé.', ar: 'تعذّر الوصول إلى التعرّف على الصوت: انتهت المكالمة.', en: 'Speech recognition unreachable: call ended.' },
   voice_audio_failed: { fr: "Le son de l'appel n'a pas pu démarrer.", ar: 'تعذّر تشغيل صوت المكالمة.', en: "The call's audio could not start." },
+  // on-device assistant
+  assistant_title: {
+    fr: "Assistant",
+    ar: "المساعد",
+    en: "Assistant",
+  },
+  assistant_server: {
+    fr: "Serveur Nalia",
+    ar: "خادم Nalia",
+    en: "Nalia server",
+  },
+  assistant_phone: {
+    fr: "Ce téléphone",
+    ar: "هذا الهاتف",
+    en: "This phone",
+  },
+  assistant_auto: {
+    fr: "Automatique",
+    ar: "تلقائي",
+    en: "Automatic",
+  },
+  assistant_download: {
+    fr: "Télécharger",
+    ar: "تنزيل",
+    en: "Download",
+  },
+  assistant_pause: {
+    fr: "Pause",
+    ar: "إيقاف مؤقت",
+    en: "Pause",
+  },
+  assistant_resume: {
+    fr: "Reprendre",
+    ar: "استئناف",
+    en: "Resume",
+  },
+  assistant_delete: {
+    fr: "Supprimer",
+    ar: "حذف",
+    en: "Delete",
+  },
+  assistant_free_space: {
+    fr: "Espace libre",
+    ar: "المساحة الحرة",
+    en: "Free space",
+  },
+  assistant_no_model: {
+    fr: "Aucun modèle sur ce téléphone",
+    ar: "لا يوجد نموذج على هذا الهاتف",
+    en: "No model on this phone",
+  },
+  answer_by_phone: {
+    fr: "Réponse du téléphone",
+    ar: "إجابة من الهاتف",
+    en: "Answered by the phone",
+  },
+  call_server_unreachable: {
+    fr: "Serveur injoignable : appel indisponible. Écris ta question.",
+    ar: "تعذّر الوصول إلى الخادم: المكالمة غير متاحة. اكتب سؤالك.",
+    en: "Server unreachable: calls unavailable. Type your question.",
+  },
+  assistant_download_failed: {
+    fr: "Le téléchargement n'a pas abouti. Réessaie.",
+    ar: "لم يكتمل التنزيل. أعد المحاولة.",
+    en: "The download did not finish. Try again.",
+  },
+  speech_text_only: {
+    fr: "Pas de voix pour cette langue sur cet appareil : les réponses restent écrites.",
+    ar: "لا يوجد صوت لهذه اللغة على هذا الجهاز: تبقى الإجابات مكتوبة.",
+    en: "No voice for this language on this device: answers stay in text.",
+  },
 };

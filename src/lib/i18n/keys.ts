@@ -73,6 +73,9 @@ export const ALL_KEYS = [
   'voice_stt_unreachable',
   'voice_stt_gave_up',
   'voice_audio_failed',
+  // on-device assistant
+  'assistant_title', 'assistant_server', 'assistant_phone', 'assistant_auto', 'assistant_download', 'assistant_pause', 'assistant_resume', 'assistant_delete', 'assistant_free_space', 'assistant_no_model', 'answer_by_phone', 'call_server_unreachable',
+  'assistant_download_failed', 'speech_text_only',
 ] as const;
 
 export type TextKey = (typeof ALL_KEYS)[number];

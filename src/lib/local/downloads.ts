@@ -46,8 +46,17 @@ function required(bytes: number): number {
   return Math.ceil(bytes * 1.1);
 }
 
+export const ALREADY_RUNNING = 'Téléchargement déjà en cours.';
+
+/** Whether the spec's model file is being transferred now (from any screen). */
+export function isDownloading(spec: ModelSpec): boolean {
+  return active.has(spec.file);
+}
+
 async function transfer(key: string, url: string, finalPath: string, expected: number, digest: string, onProgress?: Listener): Promise<string> {
   if ((await files.fileSize(finalPath)) === expected) return finalPath;
+  // Two writers of one partial file would interleave their bytes: the second one is refused.
+  if (active.has(key)) throw new Error(ALREADY_RUNNING);
   await files.ensureDir(files.modelsDir());
   const free = await files.freeBytes();
   if (free < required(expected)) throw new Error(`Espace disque insuffisant : ${go(free)} Go libres.`);

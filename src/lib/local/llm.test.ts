@@ -285,6 +285,40 @@ describe('chat', () => {
   });
 });
 
+describe('a model that cannot generate', () => {
+  const fail = (message: string) => async () => {
+    throw new Error(message);
+  };
+
+  it.each([
+    // what the runtime says, answered before, released
+    ['a first completion that aborts', 'RuntimeError: abort', false, true],
+    ['a first completion with any fault', 'weird failure', false, true],
+    ['a crash after good answers', 'wllama has crashed, please reload the module', true, true],
+    ['a passing fault after good answers', 'network hiccup', true, false],
+    ['a prompt too long for the window', 'the prompt exceeds the available context size', false, false],
+  ])('%s: released %s', async (_name, message, answeredBefore, released) => {
+    await llm.loadModel(QWEN35_2B);
+    if (answeredBefore) await llm.chat([{ role: 'user', content: 'x' }]);
+    rt.contexts[0].completion = fail(message);
+    const run = llm.chat([{ role: 'user', content: 'x' }]);
+    if (released) await expect(run).rejects.toThrow(llm.brokenModelText('Qwen3.5 2B'));
+    else await expect(run).rejects.toThrow(message);
+    expect(llm.isLoaded(QWEN35_2B)).toBe(!released);
+    expect(rt.log.includes('release /docs/models/Qwen3.5-2B-Q4_K_M.gguf')).toBe(released);
+  });
+
+  it('a stop during the first completion is no fault of the model', async () => {
+    await llm.loadModel(QWEN35_2B);
+    rt.contexts[0].completion = async () => {
+      await llm.stop();
+      throw new Error('aborted');
+    };
+    await expect(llm.chat([{ role: 'user', content: 'x' }])).rejects.toThrow('aborted');
+    expect(llm.isLoaded(QWEN35_2B)).toBe(true);
+  });
+});
+
 describe('sanitizeOutput', () => {
   it.each([
     ['a reasoning block then the answer', '<think>\nJe réfléchis.\n</think>\n\nBonjour !', 'Bonjour !'],

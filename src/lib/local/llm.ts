@@ -4,7 +4,7 @@
 // imported on first use, so bundles that never load a model never carry it.
 import type { CompletionParams, Runtime, RuntimeContext, RuntimeMessage } from '../platform/llamaTypes';
 import { runtimePath } from '../platform/modelFiles';
-import { CONTEXT_TOKENS } from './contextWindow';
+import { CONTEXT_TOKENS, isContextOverflow } from './contextWindow';
 import { getMmprojStatus, getModelStatus, localMmprojPath, localModelPath } from './downloads';
 import { PRIMARY_MODEL, type ModelSpec } from './models';
 
@@ -57,7 +57,8 @@ function runtime(): Promise<Runtime> {
   return runtimePromise;
 }
 
-let current: { ctx: RuntimeContext; id: string; spec: ModelSpec } | null = null;
+/** `answered`: a completion has come back from this context; until then it is only on trial. */
+let current: { ctx: RuntimeContext; id: string; spec: ModelSpec; answered: boolean } | null = null;
 
 export function stopWordsFor(family: string | undefined): string[] {
   const list = family && Object.prototype.hasOwnProperty.call(STOP_WORDS, family) ? STOP_WORDS[family as 'qwen' | 'gemma'] : STOP_WORDS.qwen;
@@ -80,7 +81,7 @@ export async function loadModel(spec: ModelSpec = PRIMARY_MODEL, onProgress?: (f
     { ...LOAD_SETTINGS },
     onProgress ? (percent) => onProgress(percent / 100) : undefined,
   );
-  current = { ctx, id: spec.id, spec };
+  current = { ctx, id: spec.id, spec, answered: false };
   if (!spec.vision) return;
   // A vision model without its projector on the phone loads for text only, silently.
   const projector = await getMmprojStatus(spec).catch(() => 'absent' as const);
@@ -123,12 +124,45 @@ export async function modelMemoryBytes(): Promise<number | null> {
 
 export async function stop(): Promise<void> {
   if (!current) return;
+  stopRequests++;
   await current.ctx.stopCompletion();
 }
 
 function finite(n: unknown): number {
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 }
+
+export const brokenModelText = (label: string) =>
+  `Le modèle "${label}" ne génère rien (fichier abîmé ?) : il a été déchargé. Le supprimer et le retélécharger.`;
+
+/** The runtime says it can no longer run anything on this context. */
+const CRASHED = /crash|reload the module|abort|unreachable|memory access out of bounds/i;
+
+/**
+ * A first completion that fails (weights of the right size that are garbage make the runtime
+ * abort), or any that leaves the runtime crashed, means the model is not usable: it is
+ * released, so nothing says "loaded" about it any more.
+ */
+async function guarded(engine: NonNullable<typeof current>, run: () => Promise<ChatResult>): Promise<ChatResult> {
+  let stopped = false;
+  const before = stopRequests;
+  try {
+    const res = await run();
+    engine.answered = true;
+    return res;
+  } catch (e) {
+    stopped = stopRequests !== before;
+    const message = e instanceof Error ? e.message : String(e);
+    const overflow = isContextOverflow(e);
+    if (!stopped && !overflow && (!engine.answered || CRASHED.test(message))) {
+      if (current === engine) await release().catch(() => {});
+      throw new Error(brokenModelText(engine.spec.label));
+    }
+    throw e;
+  }
+}
+
+let stopRequests = 0;
 
 async function complete(
   engine: { ctx: RuntimeContext; spec: ModelSpec },
@@ -173,15 +207,19 @@ async function complete(
 }
 
 export async function chat(messages: ChatMessage[], options: GenerationOptions = {}): Promise<ChatResult> {
-  if (!current) throw new Error("Aucun modèle chargé. Appeler loadModel() d'abord.");
-  return complete(current, messages, options, {
-    n_predict: options.maxTokens ?? CHAT_MAX_TOKENS,
-    ...(current.spec.thinking ? { enable_thinking: false } : {}),
-  });
+  const engine = current;
+  if (!engine) throw new Error("Aucun modèle chargé. Appeler loadModel() d'abord.");
+  return guarded(engine, () =>
+    complete(engine, messages, options, {
+      n_predict: options.maxTokens ?? CHAT_MAX_TOKENS,
+      ...(engine.spec.thinking ? { enable_thinking: false } : {}),
+    }),
+  );
 }
 
 export async function chatVision(text: string, imageUrl: string, options: GenerationOptions = {}, systemPrompt?: string): Promise<ChatResult> {
-  if (!current) throw new Error('Aucun modèle chargé.');
+  const engine = current;
+  if (!engine) throw new Error('Aucun modèle chargé.');
   const messages: ChatMessage[] = [];
   if (systemPrompt) messages.push({ role: 'system', content: systemPrompt });
   messages.push({
@@ -191,7 +229,7 @@ export async function chatVision(text: string, imageUrl: string, options: Genera
       { type: 'image_url', image_url: { url: imageUrl } },
     ],
   });
-  return complete(current, messages, options, { n_predict: options.maxTokens ?? VISION_MAX_TOKENS });
+  return guarded(engine, () => complete(engine, messages, options, { n_predict: options.maxTokens ?? VISION_MAX_TOKENS }));
 }
 
 const THINK_BLOCK = /<think>[\s\S]*?<\/think>/gi;

@@ -484,6 +484,8 @@ export class LocalPocController {
       return { text: reply, metrics: res.metrics };
     } finally {
       stream.clear();
+      // A model that could not answer may have been let go by the engine.
+      if (!this.closed) this.set({ loaded: this.deps.engine.isLoaded(this.s.selected) });
     }
   }
 

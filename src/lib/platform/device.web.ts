@@ -20,17 +20,14 @@ export function isEmulator(): boolean {
   return false;
 }
 
-type PerformanceWithMemory = Performance & { memory?: { usedJSHeapSize?: number } };
-
 /**
- * Memory the page uses, in bytes: the main heap where the browser tells it (Chromium). The
- * model's own memory lives in its worker and is not counted; the per-origin measurement that
- * would count it waits for a garbage collection (many seconds), too slow for a test bench.
+ * The page's own memory is left out: its heap figure moves with garbage collection (the same
+ * model read 350 Mo right after its download and 164 Mo later), and the model lives in the
+ * runtime's worker, whose buffers the runtime reports itself. So the figure in the browser is
+ * what the model holds, nothing else.
  */
 export async function appMemoryBytes(): Promise<number | null> {
-  if (typeof performance === 'undefined') return null;
-  const used = (performance as PerformanceWithMemory).memory?.usedJSHeapSize;
-  return typeof used === 'number' && used > 0 ? used : null;
+  return null;
 }
 
 // This twin's shape: one that drifts from its sibling fails type checking.

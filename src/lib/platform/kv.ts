@@ -23,6 +23,10 @@ export const KEYS = {
   currentConversation: (user: string | null) => `nalia.currentConv.${who(user)}`,
   /** What a user had typed or asked and not had answered when the session ended. */
   draft: (user: string | null) => `nalia.draft.${who(user)}`,
+  /** Who answers: "server", "phone" or "auto"; absent until the user chooses. */
+  assistant: 'nalia.assistant.v1',
+  /** The id of the model the phone answers with. */
+  assistantModel: 'nalia.assistant.model.v1',
 } as const;
 
 export const getItem = (key: string): Promise<string | null> => AsyncStorage.getItem(key);

@@ -1,13 +1,13 @@
 // GGUF runtime in the browser: wllama (llama.cpp in WebAssembly, inside a worker). Its wasm
-// is served by the app itself (public/wllama/), never from a CDN; it runs with threads when
+// is an asset of the app's own bundle, never fetched from a CDN; it runs with threads when
 // the page is cross-origin isolated, on one thread otherwise. The model is read from the
 // Origin Private File System as a File, so it is never fetched a second time.
 import { Wllama } from '@wllama/wllama';
 
 import type { CompletionResult, CompletionTimings, Runtime, RuntimeContext, RuntimeMessage } from './llamaTypes';
 import { openFile } from './opfs';
+import { wllamaWasmUrl } from './wllamaWasm.web';
 
-export const WLLAMA_WASM_PATH = '/wllama/wllama.wasm';
 
 type LoadSettingsWeb = Parameters<Wllama['loadModel']>[1];
 type ChatParams = Parameters<Wllama['createChatCompletion']>[0];
@@ -58,19 +58,67 @@ async function toWllamaMessages(messages: RuntimeMessage[]): Promise<ChatMessage
   return out;
 }
 
+/** How long the runtime's own file may take to arrive. */
+export const WASM_CHECK_MS = 15_000;
+/** A load that says nothing for this long (plus a second per 20 MB of model) has failed. */
+export const LOAD_BASE_MS = 60_000;
+const LOAD_BYTES_PER_MS = 20_000;
+
+export const RUNTIME_MISSING = 'Moteur local indisponible : son fichier wllama.wasm manque ou est illisible.';
+export const LOAD_TIMED_OUT = 'Le modèle ne s\'est pas chargé à temps : moteur local bloqué.';
+
+function withDeadline<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * The worker that compiles a missing or broken wasm dies without a word, and the load then
+ * waits forever: the file is looked at first (its first bytes must be WebAssembly's).
+ */
+async function checkWasm(url: string): Promise<void> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), WASM_CHECK_MS);
+  try {
+    const res = await fetch(url, { signal: abort.signal });
+    const reader = res.ok ? res.body?.getReader() : undefined;
+    const head = reader ? (await reader.read()).value : undefined;
+    await reader?.cancel().catch(() => {});
+    if (!head || head.length < 4 || head[0] !== 0 || head[1] !== 0x61 || head[2] !== 0x73 || head[3] !== 0x6d) throw new Error('not wasm');
+  } catch {
+    throw new Error(RUNTIME_MISSING);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export async function loadRuntime(): Promise<Runtime> {
+  const wasm = wllamaWasmUrl();
+  let checked: Promise<void> | null = null;
+
   async function start(blobs: Blob[], settings: LoadSettingsWeb, sizes: number[]): Promise<Wllama> {
+    checked ??= checkWasm(wasm).catch((e) => {
+      checked = null;
+      throw e;
+    });
+    await checked;
     sizes.length = 0;
     // The native log is read for the buffer sizes, and shown nowhere.
-    const w = new Wllama({ default: WLLAMA_WASM_PATH }, { logger: bufferLogger(sizes), suppressNativeLog: false });
+    const w = new Wllama({ default: wasm }, { logger: bufferLogger(sizes), suppressNativeLog: false });
     // The fallback build would be fetched from a CDN: never.
     w.setCompat(null);
+    const bytes = blobs.reduce((n, b) => n + b.size, 0);
     try {
-      await w.loadModel(blobs, settings);
+      await withDeadline(w.loadModel(blobs, settings), LOAD_BASE_MS + bytes / LOAD_BYTES_PER_MS, LOAD_TIMED_OUT);
     } catch (e) {
       await w.exit().catch(() => {});
       throw e;
     }
+    // Read by the side-by-side benchmark, which checks both sides ran on as many threads.
+    (globalThis as { __wllamaThreads?: number }).__wllamaThreads = w.getNumThreads();
     return w;
   }
 

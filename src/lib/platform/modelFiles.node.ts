@@ -56,9 +56,13 @@ export async function freeBytes(): Promise<number> {
 export function startTransfer(url: string, dest: string, onProgress: (written: number, announced: number | null) => void): Transfer {
   return fetchTransfer(
     url,
-    async () => {
-      const fh = await fs.promises.open(dest, 'w');
-      return { write: (chunk) => fh.write(chunk), close: () => fh.close() };
+    {
+      size: () => fileSize(dest),
+      async open(at) {
+        if (at > 0) await fs.promises.truncate(dest, at);
+        const fh = await fs.promises.open(dest, at > 0 ? 'a' : 'w');
+        return { write: (chunk) => fh.write(chunk), close: () => fh.close() };
+      },
     },
     onProgress,
   );

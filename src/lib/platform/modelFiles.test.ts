@@ -18,7 +18,10 @@ jest.mock('expo-file-system/legacy', () => ({
 
 const URL = 'http://127.0.0.1:9/models/x.gguf';
 
-beforeEach(() => jest.clearAllMocks());
+beforeEach(() => {
+  jest.clearAllMocks();
+  (FS.getInfoAsync as jest.Mock).mockResolvedValue({ exists: false });
+});
 
 describe('phone adapter', () => {
   it.each([
@@ -36,6 +39,15 @@ describe('phone adapter', () => {
       await expect(run).rejects.toThrow(`HTTP ${status} sur ${URL}`);
       expect(FS.deleteAsync).toHaveBeenCalledWith('file:///docs/models/x.gguf.part', { idempotent: true });
     }
+  });
+
+  it('resumes a partial file: the file system asks for the rest and appends', async () => {
+    (FS.getInfoAsync as jest.Mock).mockResolvedValue({ exists: true, isDirectory: false, size: 4096 });
+    const resumeAsync = jest.fn(async () => ({ uri: 'file:///docs/models/x.gguf.part', status: 206 }));
+    (FS.createDownloadResumable as jest.Mock).mockReturnValue({ resumeAsync, downloadAsync: jest.fn() });
+    await expect(startTransfer(URL, 'file:///docs/models/x.gguf.part', () => {}).run()).resolves.toBe(true);
+    expect((FS.createDownloadResumable as jest.Mock).mock.calls[0][4]).toBe('4096');
+    expect(resumeAsync).toHaveBeenCalledTimes(1);
   });
 
   it('a paused transfer keeps its partial file', async () => {
@@ -75,7 +87,7 @@ describe('streamed fetch (browser and Node adapters)', () => {
     });
     global.fetch = jest.fn(async () => new Response(body, { status })) as typeof fetch;
     const open = jest.fn(async () => ({ write: async () => {}, close: async () => {} }));
-    const run = fetchTransfer(URL, open, () => {}).run();
+    const run = fetchTransfer(URL, { size: async () => null, open }, () => {}).run();
     if (opened) await expect(run).resolves.toBe(true);
     else await expect(run).rejects.toThrow(`HTTP ${status} sur ${URL}`);
     expect(open).toHaveBeenCalledTimes(opened ? 1 : 0);

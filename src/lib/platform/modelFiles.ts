@@ -39,12 +39,24 @@ export async function freeBytes(): Promise<number> {
 }
 
 export function startTransfer(url: string, dest: string, onProgress: (written: number, announced: number | null) => void): Transfer {
-  const task = FS.createDownloadResumable(url, dest, {}, (p) => {
-    onProgress(p.totalBytesWritten, p.totalBytesExpectedToWrite > 0 ? p.totalBytesExpectedToWrite : null);
-  });
+  let task: FS.DownloadResumable | null = null;
+  let paused = false;
   return {
     async run() {
-      const result = await task.downloadAsync();
+      // A partial file from an earlier attempt is resumed: the file system asks for the rest
+      // with a Range request and appends to it.
+      const have = (await fileSize(dest)) ?? 0;
+      if (paused) return false;
+      task = FS.createDownloadResumable(
+        url,
+        dest,
+        {},
+        (p) => {
+          onProgress(p.totalBytesWritten, p.totalBytesExpectedToWrite > 0 ? p.totalBytesExpectedToWrite : null);
+        },
+        have > 0 ? String(have) : undefined,
+      );
+      const result = have > 0 ? await task.resumeAsync() : await task.downloadAsync();
       if (!result) return false;
       // The file system writes an error page to the file as well: a refusal leaves nothing.
       if (result.status < 200 || result.status > 299) {
@@ -54,7 +66,8 @@ export function startTransfer(url: string, dest: string, onProgress: (written: n
       return true;
     },
     async pause() {
-      await task.pauseAsync();
+      paused = true;
+      await task?.pauseAsync();
     },
   };
 }

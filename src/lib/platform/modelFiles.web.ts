@@ -57,10 +57,18 @@ export async function freeBytes(): Promise<number> {
 export function startTransfer(url: string, dest: string, onProgress: (written: number, announced: number | null) => void): Transfer {
   return fetchTransfer(
     url,
-    async () => {
-      const h = await handle(dest, true);
-      if (!h) throw new Error(`impossible d'écrire : ${dest}`);
-      return h.createWritable();
+    {
+      size: () => fileSize(dest),
+      async open(at) {
+        const h = await handle(dest, true);
+        if (!h) throw new Error(`impossible d'écrire : ${dest}`);
+        if (at === 0) return h.createWritable();
+        // A resumed transfer keeps what the partial file holds and writes on after it.
+        const w = await h.createWritable({ keepExistingData: true });
+        await w.truncate(at);
+        await w.seek(at);
+        return w;
+      },
     },
     onProgress,
   );

@@ -9,7 +9,7 @@ import { searchingKey } from './searchingKey';
 import type { SpeechQueue } from './speechQueue';
 import { vdbg, vdbgOn } from './trace';
 import type { Turn } from './turn';
-import type { PlaybackReport, SendOptions, SpeechPlayer, VoiceDeps, VoiceOptions } from './types';
+import type { DraftEvent, PlaybackReport, SendOptions, SpeechPlayer, VoiceDeps, VoiceOptions } from './types';
 
 /** What the answer paths need of the engine that runs them. */
 export interface AnswerHost {
@@ -96,7 +96,7 @@ export async function answerStreamed(h: AnswerHost, turn: Turn, options: SendOpt
   };
   turn.onAbort(stop);
 
-  const onEvent = (ev: StreamEvent) => {
+  const onEvent = (ev: StreamEvent | DraftEvent) => {
     if (stopped) return;
     // The user barged in, or a newer question took over: stop reading here.
     if (turn.interrupted || !h.isCurrent(turn)) {
@@ -126,6 +126,9 @@ export async function answerStreamed(h: AnswerHost, turn: Turn, options: SendOpt
         return;
       case 'error':
         errorEvent = true;
+        return;
+      case 'draft':
+        if (ev.text) h.call('onPartial', turn.answer ? turn.answer + ' ' + ev.text : ev.text);
         return;
     }
   };

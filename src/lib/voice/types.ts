@@ -98,6 +98,9 @@ export interface SpeechPlayer {
 
 export type AudioModeSetting = { allowsRecording: boolean; playsInSilentMode: boolean };
 
+/** The unfinished sentence of an answer being generated: shown in the bubble, not yet spoken. */
+export type DraftEvent = { kind: 'draft'; text: string };
+
 export type AskExtras = Partial<Pick<AskBody, 'user_id' | 'email_account'>>;
 
 export type { AskResult, StreamResult } from '../bot';
@@ -115,7 +118,7 @@ export type VoiceDeps = {
   writeSpeechFile: (b64: string) => Promise<SpeechFile>;
   createPlayer: (file: SpeechFile, onReport: (r: PlaybackReport) => void) => SpeechPlayer;
   askBot: (body: AskBody, opts?: { signal?: AbortSignal }) => Promise<AskResult>;
-  askStream: (body: AskBody, onEvent: (e: StreamEvent) => void, opts?: { signal?: AbortSignal }) => Promise<StreamResult>;
+  askStream: (body: AskBody, onEvent: (e: StreamEvent | DraftEvent) => void, opts?: { signal?: AbortSignal }) => Promise<StreamResult>;
   summarize: (messages: HistoryEntry[]) => Promise<string | null>;
   /** Aborting `signal` lets go of a speech file nobody will play. */
   tts: (text: string, lang: string, voice?: string | null, signal?: AbortSignal) => Promise<string | null>;
