@@ -4,7 +4,7 @@ import React, { useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette as P } from '@/constants/theme';
-import { assistantSettings } from '@/lib/brain';
+import { assistantSettings } from '@/lib/brain/settingsSection';
 import type { AssistantSettings } from '@/lib/brain/assistantSettings';
 import type { AssistantChoice } from '@/lib/brain/policy';
 import { useI18n } from '@/lib/i18n';

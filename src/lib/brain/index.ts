@@ -7,11 +7,11 @@ import type { VoiceDeps } from '../voice/types';
 import { PhoneBrain } from './phoneBrain';
 import { createBrainPort, type BrainPort } from './port';
 import { config } from '../config';
-import { localModules, localModulesNow } from './localModules';
+import { localModules } from './localModules';
+import { onReleaseModel } from './modelRelease';
 import type { PhoneState } from './policy';
 import { ServerReach } from './reach';
-import { AssistantSettings } from './assistantSettings';
-import { assistantModels, currentChoice, getPhoneModel, onAssistantChange, setChoice, setPhoneModel } from './settings';
+import { currentChoice, getPhoneModel, onAssistantChange } from './settings';
 
 let brain: Promise<PhoneBrain> | null = null;
 
@@ -51,6 +51,8 @@ export const phoneBrain = {
     void brain?.then((b) => b.forgive());
   },
 };
+
+onReleaseModel(() => phoneBrain.release());
 
 // A new choice or model deserves a fresh try of a model found broken.
 onAssistantChange(() => phoneBrain.forgive());
@@ -99,24 +101,5 @@ export function answeredBy(): 'server' | 'phone' | null {
   return port?.answeredBy() ?? null;
 }
 
-/** The settings section's controller: one for the process, so a download shows across tab changes. */
-export const assistantSettings = new AssistantSettings({
-  files: {
-    getModelStatus: async (m) => (await localModules()).downloads.getModelStatus(m),
-    downloadModel: async (m, onProgress) => (await localModules()).downloads.downloadModel(m, onProgress),
-    pauseDownload: async (m) => (await localModules()).downloads.pauseDownload(m),
-    deleteModel: async (m) => (await localModules()).downloads.deleteModel(m),
-    getModelDiskBytes: async (m) => (await localModules()).downloads.getModelDiskBytes(m),
-    // No transfer can run before the manager has loaded.
-    isDownloading: (m) => localModulesNow()?.downloads.isDownloading(m) ?? false,
-  },
-  freeBytes: async () => (await localModules()).files.freeBytes(),
-  models: assistantModels,
-  currentChoice,
-  setChoice,
-  phoneModel: getPhoneModel,
-  setPhoneModel,
-  releaseModel: () => phoneBrain.release(),
-});
 
 export type { AskBody };
