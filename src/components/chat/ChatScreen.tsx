@@ -117,7 +117,11 @@ export default function ChatScreen({ user, onBack }: Props) {
     void voiceRef.current.languageChanged(lang);
   }, [lang]);
   usePhoneBrainLifecycle();
-  const reach = useServerReach(model.resync, () => report(tRef.current('speech_text_only')));
+  const reach = useServerReach(
+    model.resync,
+    () => report(tRef.current('speech_text_only')),
+    () => setNotice((n) => (n === tRef.current('speech_text_only') ? '' : n)),
+  );
 
   const { listRef, scrollToEnd, onContentSizeChange, onScroll } = useListFollow(conv.messages.length);
   const keyboardHeight = useKeyboardHeight(scrollToEnd);

@@ -3,7 +3,7 @@
 // is away it is looked for again now and then, and its return pushes the conversation again.
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 
-import { onTextOnly, serverReach } from '@/lib/brain';
+import { onTextOnly, onVoiceBack, serverReach } from '@/lib/brain';
 
 /** How often an unreachable server is looked for again while the chat is shown. */
 export const REPROBE_MS = 15_000;
@@ -12,6 +12,8 @@ export function useServerReach(
   onBack: () => void,
   /** Told when an answer stays text only: no voice on the server's side or the phone's. */
   onSilent?: () => void,
+  /** Told when the server's voice is back after that. */
+  onVoiced?: () => void,
 ): {
   reachable: boolean | null;
   /** Starts the call through `toggle` when the server answers; else `say` gets the reason. */
@@ -27,7 +29,12 @@ export function useServerReach(
     silent.current = onSilent;
   });
   useEffect(() => serverReach.onBack(() => back.current()), []);
+  const voiced = useRef(onVoiced);
+  useEffect(() => {
+    voiced.current = onVoiced;
+  });
   useEffect(() => onTextOnly(() => silent.current?.()), []);
+  useEffect(() => onVoiceBack(() => voiced.current?.()), []);
   useEffect(() => {
     if (reachable !== false) return;
     const timer = setInterval(() => void serverReach.probe(), REPROBE_MS);

@@ -79,6 +79,20 @@ export function reportTextOnly(lang: string): void {
   for (const l of [...textOnlyListeners]) l(lang);
 }
 
+const voiceBackListeners = new Set<(lang: string) => void>();
+
+/** The server's voice answers again for a language said to be text only. */
+export function onVoiceBack(l: (lang: string) => void): () => void {
+  voiceBackListeners.add(l);
+  return () => {
+    voiceBackListeners.delete(l);
+  };
+}
+
+export function reportVoiceBack(lang: string): void {
+  for (const l of [...voiceBackListeners]) l(lang);
+}
+
 let port: BrainPort | null = null;
 
 /** The port over the bot client's two question calls. */

@@ -9,9 +9,12 @@ function setup(opts: { server: 'audio' | 'none' | 'hangs'; reachable?: boolean |
   const serverPlayers: string[] = [];
   let finishSpeech: (() => void) | null = null;
   const textOnly = jest.fn();
-  const tts = jest.fn(async () => {
-    if (opts.server === 'hangs') return new Promise<string | null>(() => {});
-    return opts.server === 'audio' ? 'QUJD' : null;
+  const voiceBack = jest.fn();
+  let server = opts.server;
+  const tts = jest.fn(async (_text: string, _lang: string, _voice?: string | null, signal?: AbortSignal) => {
+    // A hanging request ends only when the one who asked lets go of it, as the bot client's does.
+    if (server === 'hangs') return new Promise<string | null>((resolve) => signal?.addEventListener('abort', () => resolve(null)));
+    return server === 'audio' ? 'QUJD' : null;
   });
   const speech = withPhoneSpeech(
     {
@@ -30,9 +33,12 @@ function setup(opts: { server: 'audio' | 'none' | 'hangs'; reachable?: boolean |
       },
       stop: jest.fn(),
     },
-    { serverReachable: () => opts.reachable ?? true, onTextOnly: textOnly, deadlineMs: 1000 },
+    { serverReachable: () => opts.reachable ?? true, onTextOnly: textOnly, onVoiceBack: voiceBack, deadlineMs: 1000 },
   );
-  return { speech, said, serverPlayers, tts, textOnly, finish: () => finishSpeech?.() };
+  const setServer = (m: typeof server) => {
+    server = m;
+  };
+  return { speech, said, serverPlayers, tts, textOnly, voiceBack, setServer, finish: () => finishSpeech?.() };
 }
 
 async function playThrough(s: ReturnType<typeof setup>, audio: string) {
@@ -52,6 +58,19 @@ it('the server’s audio plays as before', async () => {
   await playThrough(s, audio!);
   expect(s.serverPlayers).toEqual(['file:///cache/QUJD.mp3']);
   expect(s.said).toEqual([]);
+});
+
+it('a late speech file is let go of, and the voice coming back clears the text-only line', async () => {
+  const s = setup({ server: 'hangs', reachable: true, voices: [] });
+  const run = s.speech.tts('Il est midi.', 'fr');
+  await jest.advanceTimersByTimeAsync(1001);
+  await expect(run).resolves.toBeNull();
+  const signal = (s.tts.mock.calls[0] as unknown[])[3] as AbortSignal;
+  expect(signal.aborted).toBe(true);
+  expect(s.textOnly).toHaveBeenCalledTimes(1);
+  s.setServer('audio');
+  await expect(s.speech.tts('Encore.', 'fr')).resolves.toBe('QUJD');
+  expect(s.voiceBack).toHaveBeenCalledWith('fr');
 });
 
 it.each([

@@ -19,28 +19,40 @@ type SpeechDeps = Pick<VoiceDeps, 'tts' | 'writeSpeechFile' | 'createPlayer'>;
 export function withPhoneSpeech(
   server: SpeechDeps,
   local: LocalVoice,
-  opts: { serverReachable: () => boolean | null; onTextOnly?: (lang: string) => void; deadlineMs?: number },
+  opts: {
+    serverReachable: () => boolean | null;
+    onTextOnly?: (lang: string) => void;
+    /** The server's voice came back for a language said to be text only. */
+    onVoiceBack?: (lang: string) => void;
+    deadlineMs?: number;
+  },
 ): SpeechDeps {
   const deadline = opts.deadlineMs ?? TTS_DEADLINE_MS;
   const told = new Set<string>();
 
-  async function serverAudio(text: string, lang: string, voice?: string | null): Promise<string | null> {
-    if (opts.serverReachable() === false) return null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<null>((r) => {
-      timer = setTimeout(() => r(null), deadline);
-    });
+  async function serverAudio(text: string, lang: string, voice: string | null | undefined, signal?: AbortSignal): Promise<string | null> {
+    if (opts.serverReachable() === false || signal?.aborted) return null;
+    // The request is let go of when it is late or nobody needs it any more: it holds a connection.
+    const own = new AbortController();
+    const forward = () => own.abort();
+    signal?.addEventListener('abort', forward);
+    const timer = setTimeout(forward, deadline);
     try {
-      return await Promise.race([server.tts(text, lang, voice).catch(() => null), late]);
+      return await server.tts(text, lang, voice, own.signal).catch(() => null);
     } finally {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', forward);
     }
   }
 
   return {
-    async tts(text, lang, voice) {
-      const audio = await serverAudio(text, lang, voice);
-      if (audio) return audio;
+    async tts(text, lang, voice, signal) {
+      const audio = await serverAudio(text, lang, voice, signal);
+      if (audio) {
+        if (told.delete(lang)) opts.onVoiceBack?.(lang);
+        return audio;
+      }
+      if (signal?.aborted) return null;
       if (await local.hasVoice(lang).catch(() => false)) return `${LOCAL}${lang}\n${text}`;
       if (!told.has(lang)) {
         told.add(lang);

@@ -1,7 +1,7 @@
 // The engine's real adapters: the bot client, preferences, the mail link and the platform.
 import { getSessionToken } from '../auth';
 import { askBot, askStream, summarize, tts } from '../bot';
-import { appBrain, reportTextOnly, serverReach } from '../brain';
+import { appBrain, reportTextOnly, reportVoiceBack, serverReach } from '../brain';
 import { withPhoneSpeech } from '../brain/phoneSpeech';
 import { hasLocalVoice, speakLocally, stopLocalSpeech } from '../platform/localSpeech';
 import { config } from '../config';
@@ -31,6 +31,7 @@ export function realVoiceDeps(): VoiceDeps {
         vdbg('🔇 pas de voix locale pour', lang, '→ texte seul');
         reportTextOnly(lang);
       },
+      onVoiceBack: reportVoiceBack,
     },
   );
   return {
