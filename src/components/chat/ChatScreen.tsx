@@ -117,11 +117,12 @@ export default function ChatScreen({ user, onBack }: Props) {
     void voiceRef.current.languageChanged(lang);
   }, [lang]);
   usePhoneBrainLifecycle();
-  const reach = useServerReach(
-    model.resync,
-    () => report(tRef.current('speech_text_only')),
-    () => setNotice((n) => (n === tRef.current('speech_text_only') ? '' : n)),
-  );
+  const clearTextOnly = useCallback(() => setNotice((n) => (n === tRef.current('speech_text_only') ? '' : n)), []);
+  const reach = useServerReach(model.resync, () => report(tRef.current('speech_text_only')), clearTextOnly);
+  // Muted, answers are text by the user's own choice: the line has nothing more to say.
+  useEffect(() => {
+    if (voice.muted) clearTextOnly();
+  }, [voice.muted, clearTextOnly]);
 
   const { listRef, scrollToEnd, onContentSizeChange, onScroll } = useListFollow(conv.messages.length);
   const keyboardHeight = useKeyboardHeight(scrollToEnd);
