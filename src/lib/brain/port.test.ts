@@ -131,6 +131,16 @@ describe('the port asks the policy', () => {
     expect(s.calls.stream).toBe(asked);
   });
 
+  it('the Nalia server chosen: the phone\u2019s model is never looked at, so its code never loads', async () => {
+    for (const server of ['answers', 'offline', 'hangs'] as const) {
+      const { port, p } = setup('server', server, 'loaded');
+      const refresh = jest.spyOn(p, 'refresh');
+      await ask(port);
+      await port.askBot(BODY);
+      expect(refresh).not.toHaveBeenCalled();
+    }
+  });
+
   it('a server that sent part of its answer keeps it: no second answer from the phone', async () => {
     const { port } = setup('auto', 'partialThenHangs', 'loaded');
     const { events } = await ask(port);

@@ -99,7 +99,9 @@ export function createBrainPort(deps: BrainPortDeps): BrainPort {
       decide('server');
       const { result, outcome, answered } = await serverStream(body, onEvent, signal);
       if (!outcome) return result;
-      const next = afterServer(choice, outcome, await deps.phone.refresh().catch(() => 'missing' as const), answered);
+      // The phone's model is looked at only where it may answer: its code is not loaded for nothing.
+      const after = choice === 'server' ? 'missing' : await deps.phone.refresh().catch(() => 'missing' as const);
+      const next = afterServer(choice, outcome, after, answered);
       if (next === 'phone') {
         decide('phone', outcome);
         return deps.phone.ask(body, onEvent, { signal });
@@ -145,7 +147,8 @@ export function createBrainPort(deps: BrainPortDeps): BrainPort {
       const res = await Promise.race([deps.askBot(body, opts), late]).finally(() => clearTimeout(timer));
       const outcome = res === 'late' ? ({ kind: 'timeout' } as const) : wholeOutcomeOf(res);
       deps.onDecision?.({ brain: 'server', outcome });
-      const next = afterServer(choice, outcome, await deps.phone.refresh().catch(() => 'missing' as const), res !== 'late' && !!res.answer);
+      const after = choice === 'server' ? 'missing' : await deps.phone.refresh().catch(() => 'missing' as const);
+      const next = afterServer(choice, outcome, after, res !== 'late' && !!res.answer);
       if (next === 'phone') return fromPhone();
       return res === 'late' ? { answer: '', sources: null, toolsCalled: undefined, failure: { kind: 'timeout' } } : res;
     },
