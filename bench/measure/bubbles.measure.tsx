@@ -36,7 +36,10 @@ jest.mock('@/components/chat/MessageList', () => {
   return { MessageList: Wrapped };
 });
 jest.mock('@expo/vector-icons/Ionicons', () => require('@/components/ui/testing').ioniconsMock());
-jest.mock('@/lib/i18n', () => ({ useI18n: () => ({ lang: 'fr', ready: true, setLang: () => {}, t: (k: string) => k }) }));
+jest.mock('@/lib/i18n', () => ({
+  ...jest.requireActual('@/lib/i18n'),
+  useI18n: () => ({ lang: 'fr', ready: true, setLang: () => {}, t: (k: string) => k }),
+}));
 jest.mock('@/lib/bot', () => ({
   convSave: async () => {},
   convList: async () => [],
@@ -73,6 +76,8 @@ jest.mock('@/lib/voice/useBotVoice', () => ({
       setMuted: () => {},
       startLive: async () => {},
       stopLive: () => {},
+      stopAnswer: () => {},
+      languageChanged: async () => {},
       sendText: async () => {},
     };
   },
