@@ -48,7 +48,7 @@ function required(bytes: number): number {
 
 export const ALREADY_RUNNING = 'Téléchargement déjà en cours.';
 
-/** Whether the spec's model file is being transferred now (from any screen). */
+/** Whether this model's file is being transferred now (from any screen). */
 export function isDownloading(spec: ModelSpec): boolean {
   return active.has(spec.file);
 }
