@@ -1,8 +1,13 @@
 // The stored session and its install marker, over an in-memory secure store that can be
-// made to fail; and the error-body rule and authErrKey as tables. Each test loads the client
+// made to fail; and the error-body rule and the line of each failure kind as tables. Each test loads the client
 // afresh, as a new run of the app does.
+import { accountFailureKey } from '@/components/account/accountFailure';
+
 import type * as AuthModule from './auth';
+import type { HttpInit } from './platform/http';
 import type * as SessionModule from './session';
+
+jest.mock('./platform/http', () => ({ httpRequest: jest.fn() }));
 
 const mockVault = new Map<string, string>();
 const mockFail: { get?: boolean; set?: string; del?: string } = {};
@@ -48,11 +53,13 @@ const MARKER = 'nalia.install.marker';
 
 let auth: typeof AuthModule;
 let session: typeof SessionModule;
+let http: { httpRequest: jest.Mock };
 /** A new run of the app over the same stores. */
 function restart() {
   jest.isolateModules(() => {
     auth = require('./auth');
     session = require('./session');
+    http = require('./platform/http');
   });
 }
 
@@ -218,18 +225,16 @@ describe('parseErr', () => {
   });
 });
 
-describe('authErrKey', () => {
-  it.each([
-    ['a failure with a key', new Error('autherr_locked_out'), 'autherr_locked_out'],
-    ['a key given as text', 'autherr_generic', 'autherr_generic'],
-    ['a failure without text', new Error(''), 'autherr_network'],
-    ['a network failure', new TypeError('Network request failed'), 'autherr_network'],
-    ['the profile failure', new Error('HTTP 401 sur /users/@me'), 'autherr_network'],
-    ['a reply that failed to parse', new SyntaxError('Unexpected token < in JSON'), 'autherr_network'],
-    ['nothing at all', undefined, 'autherr_network'],
-    ['a record without message', { code: 1 }, 'autherr_network'],
+describe('the line of each failure kind', () => {
+  it.each<[string, AuthModule.AccountFailure | AuthModule.Unsaved, string]>([
+    ['a refusal the server explained', { kind: 'failed', status: 403, reason: 'autherr_locked_out' }, 'autherr_locked_out'],
+    ['a reply that could not be read', { kind: 'failed', status: 200 }, 'autherr_network'],
+    ['no network', { kind: 'offline' }, 'autherr_network'],
+    ['no answer in time', { kind: 'timeout' }, 'autherr_network'],
+    ['an ended session', { kind: 'unauthorized' }, 'pw_session_exp'],
+    ['a session the phone could not keep', { kind: 'unsaved' }, 'autherr_generic'],
   ])('%s', (_name, failure, key) => {
-    expect(auth.authErrKey(failure)).toBe(key);
+    expect(accountFailureKey(failure)).toBe(key);
   });
 });
 
@@ -239,29 +244,29 @@ type Scripted = { status: number; body?: unknown };
 /** Replies by "METHOD path", in order per key; every request is recorded. */
 function scriptFetch(replies: Record<string, Scripted[]>) {
   const seen: { key: string; headers: Record<string, string>; body: unknown }[] = [];
-  const fetchMock = jest.fn(async (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => {
+  http.httpRequest.mockImplementation(async (url: string, init: HttpInit) => {
     const key = `${init.method} ${new URL(url).pathname.replace(/^\/api/, '')}`;
-    seen.push({ key, headers: init.headers, body: init.body === undefined ? undefined : JSON.parse(init.body) });
+    seen.push({ key, headers: init.headers ?? {}, body: init.body === undefined ? undefined : JSON.parse(init.body) });
     const r = replies[key]?.shift();
     if (!r) throw new TypeError('Network request failed');
     const text = r.body === undefined ? '' : typeof r.body === 'string' ? r.body : JSON.stringify(r.body);
-    return { status: r.status, text: async () => text } as unknown as Response;
+    return { status: r.status, text: async () => text, bodyReader: () => null };
   });
-  global.fetch = fetchMock as unknown as typeof fetch;
   return seen;
 }
 
 const LOGIN_OK = { status: 200, body: { result: 'Success', token: 'tok-9', user_id: 'u9' } };
 const ME_OK = { status: 200, body: { _id: 'u9', username: 'Ana_9', email: 'ana@b.fr' } };
-const failureKey = (p: Promise<unknown>) => p.then(() => 'ok', (e) => auth.authErrKey(e));
+const failureKey = (p: Promise<AuthModule.SignInResult | AuthModule.AccountResult<unknown>>) => p.then((r) => (r.kind === 'ok' ? 'ok' : accountFailureKey(r)));
 
 describe('signIn and signUp', () => {
   beforeEach(() => void mockKv.set(MARKER, '1'));
 
   it('signIn: trimmed e-mail, profile, stored session, returned', async () => {
     const seen = scriptFetch({ 'POST /auth/session/login': [LOGIN_OK], 'GET /users/@me': [ME_OK] });
-    const s = await auth.signIn('  ana@b.fr ', 'pw-123456');
-    expect(s).toEqual({ token: 'tok-9', user: { id: 'u9', username: 'Ana_9', email: 'ana@b.fr' } });
+    const r = await auth.signIn('  ana@b.fr ', 'pw-123456');
+    expect(r).toEqual({ kind: 'ok', value: { token: 'tok-9', user: { id: 'u9', username: 'Ana_9', email: 'ana@b.fr' } } });
+    const s = r.kind === 'ok' ? r.value : null;
     expect(seen.map((r) => r.key)).toEqual(['POST /auth/session/login', 'GET /users/@me']);
     expect(seen[0].body).toEqual({ email: 'ana@b.fr', password: 'pw-123456', friendly_name: 'Nalia app' });
     await expect(auth.getStoredSession()).resolves.toEqual(s);
@@ -277,7 +282,7 @@ describe('signIn and signUp', () => {
       'POST /onboard/complete': [{ status: 204 }],
       'GET /users/@me': [{ status: 500 }],
     });
-    await expect(run()).resolves.toEqual({ token: 'tok-9', user });
+    await expect(run()).resolves.toEqual({ kind: 'ok', value: { token: 'tok-9', user } });
     await expect(auth.getStoredSession()).resolves.toEqual({ token: 'tok-9', user });
   });
 
@@ -288,7 +293,7 @@ describe('signIn and signUp', () => {
       'POST /onboard/complete': [{ status: 400, body: { type: 'InvalidUsername' } }],
       'GET /users/@me': [ME_OK],
     });
-    await expect(auth.signUp(' Ana_9 ', ' ana@b.fr ', 'pw-123456')).resolves.toMatchObject({ token: 'tok-9' });
+    await expect(auth.signUp(' Ana_9 ', ' ana@b.fr ', 'pw-123456')).resolves.toMatchObject({ kind: 'ok', value: { token: 'tok-9' } });
     expect(seen.map((r) => r.key)).toEqual(['POST /auth/account/create', 'POST /auth/session/login', 'POST /onboard/complete', 'GET /users/@me']);
     expect(seen[0].body).toEqual({ email: 'ana@b.fr', password: 'pw-123456' });
     expect(seen[2].body).toEqual({ username: 'Ana_9' });
@@ -299,6 +304,8 @@ describe('signIn and signUp', () => {
     ['refused sign-in', () => auth.signIn('a@b.fr', 'x'), { 'POST /auth/session/login': [{ status: 401, body: { type: 'InvalidCredentials' } }] }, 'autherr_invalid_credentials'],
     ['refused registration', () => auth.signUp('ana', 'a@b.fr', 'x'), { 'POST /auth/account/create': [{ status: 409, body: { type: 'EmailInUse' } }] }, 'autherr_email_in_use'],
     ['no network', () => auth.signIn('a@b.fr', 'x'), {}, 'autherr_network'],
+    ['a sign-in reply that is not JSON', () => auth.signIn('a@b.fr', 'x'), { 'POST /auth/session/login': [{ status: 200, body: '<html>' }] }, 'autherr_network'],
+    ['MFA asked', () => auth.signIn('a@b.fr', 'x'), { 'POST /auth/session/login': [{ status: 200, body: { result: 'MFA', token: 't' } }] }, 'autherr_mfa_unsupported'],
   ])('%s fails with its key and stores nothing', async (_name, run, replies, key) => {
     scriptFetch(replies as Record<string, Scripted[]>);
     expect(await failureKey(run())).toBe(key);
@@ -308,14 +315,14 @@ describe('signIn and signUp', () => {
   it('a session that cannot be stored fails the sign-in', async () => {
     scriptFetch({ 'POST /auth/session/login': [LOGIN_OK], 'GET /users/@me': [ME_OK] });
     mockFail.set = TOKEN_KEY;
-    expect(await failureKey(auth.signIn('a@b.fr', 'x'))).toBe('autherr_network');
+    await expect(auth.signIn('a@b.fr', 'x')).resolves.toEqual({ kind: 'unsaved' });
   });
 });
 
 describe('deleteAccount', () => {
   it('sends DELETE /users/@me with the session and the password', async () => {
     const seen = scriptFetch({ 'DELETE /users/@me': [{ status: 204 }] });
-    await auth.deleteAccount('tok-1', 'my pass');
+    await expect(auth.deleteAccount('tok-1', 'my pass')).resolves.toEqual({ kind: 'ok', value: undefined });
     expect(seen).toEqual([
       { key: 'DELETE /users/@me', headers: { 'Content-Type': 'application/json', 'x-session-token': 'tok-1' }, body: { password: 'my pass' } },
     ]);
@@ -324,7 +331,7 @@ describe('deleteAccount', () => {
   it.each([
     ['a wrong password', 403, { type: 'InvalidCredentials' }, 'autherr_invalid_credentials'],
     ['too many attempts', 429, { type: 'RateLimited' }, 'autherr_rate_limited'],
-    ['an ended session', 401, { type: 'Unauthorized' }, 'autherr_generic'],
+    ['an ended session', 401, { type: 'Unauthorized' }, 'pw_session_exp'],
     ['a server fault', 500, '', 'autherr_generic'],
   ])('%s: fails with its key', async (_name, status, body, key) => {
     scriptFetch({ 'DELETE /users/@me': [{ status, body }] });
@@ -350,13 +357,14 @@ describe('refused sessions are reported with the token they carried', () => {
     ['a server fault', () => auth.changePassword('tok-1', 'a', 'b'), 'PATCH /auth/account/change/password', 500, '', false],
   ])('%s', async (_name, run, key, status, body, reported) => {
     scriptFetch({ [key]: [{ status, body }] });
-    await run().catch(() => {});
+    const r = await run();
+    expect(r.kind === 'unauthorized').toBe(reported);
     expect(reports).toEqual(reported ? [{ token: 'tok-1' }] : []);
   });
 
   it('a failed sign-in is no refused session', async () => {
     scriptFetch({ 'POST /auth/session/login': [{ status: 401, body: { type: 'InvalidCredentials' } }] });
-    await auth.login('a@b.fr', 'x').catch(() => {});
+    await expect(auth.login('a@b.fr', 'x')).resolves.toEqual({ kind: 'failed', status: 401, reason: 'autherr_invalid_credentials' });
     expect(reports).toEqual([]);
   });
 });

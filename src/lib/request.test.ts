@@ -59,6 +59,12 @@ describe('one request', () => {
     await expect(p).resolves.toEqual(expected);
   });
 
+  it('a server that explains its refusals gets its 401 read like any other status', async () => {
+    http.mockImplementation(async () => plain('{"type":"InvalidCredentials"}', 401));
+    const p = request('http://x.test/a', get, { deadlineMs: 1000, passRefusal: true }, jsonObject);
+    await expect(p).resolves.toEqual({ kind: 'ok', value: { type: 'InvalidCredentials' }, status: 401 });
+  });
+
   it("the owner's abort cancels the request on the wire and gives aborted, not a failure", async () => {
     http.mockImplementation(() => hang());
     const owner = new AbortController();

@@ -61,6 +61,8 @@ export type RequestOptions = {
   signal?: AbortSignal;
   /** Background reads wait for one of the lane's slots. */
   background?: boolean;
+  /** A 401 goes to `read` like any other status (a server that explains refusals in the body). */
+  passRefusal?: boolean;
 };
 
 /** A deadline and an owner's signal over one controller. */
@@ -132,7 +134,7 @@ export async function request<T>(
     } catch {
       return w.failure();
     }
-    if (res.status === 401) {
+    if (res.status === 401 && !opts.passRefusal) {
       drain(res);
       return { kind: 'unauthorized' };
     }

@@ -6,6 +6,7 @@ import { startServer } from '../../server';
 import * as auth from '../../src/lib/auth';
 import { setConfig } from '../../src/lib/config';
 import * as mail from '../../src/lib/mail';
+import { outcome, valueOf } from './accountResults';
 import { closedPort } from './ports';
 
 // The Node project has no localStorage; the marker lives in the shipped mock instead.
@@ -27,16 +28,6 @@ const CHANGE = '/api/auth/account/change/password';
 let seq = 0;
 const freshEmail = () => `user${++seq}.${Date.now()}@exemple.fr`;
 
-/** The key the operation fails with, or 'ok'. */
-async function outcome(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    return auth.authErrKey(e);
-  }
-}
-
 beforeAll(async () => {
   server = await startServer({ port: 0, testMailbox: MAILBOX, log: () => {} });
   setConfig({ apiBase: server.apiBase, siteUrl: server.siteUrl, botUrl: server.botUrl });
@@ -47,12 +38,12 @@ beforeEach(() => server.control.reset());
 describe('a whole account life', () => {
   it('registers, signs in, onboards, reads the profile, changes the password and signs in with it', async () => {
     const email = freshEmail();
-    await auth.register(email, 'first-pass-1');
+    await valueOf(auth.register(email, 'first-pass-1'));
     const create = server.control.lastRequest(CREATE)!;
     expect(create.headers['content-type']).toBe('application/json');
     expect(Object.keys(create.body as object)).toEqual(['email', 'password']);
 
-    const { token, user_id } = await auth.login(email, 'first-pass-1');
+    const { token, user_id } = await valueOf(auth.login(email, 'first-pass-1'));
     expect(token).toEqual(expect.any(String));
     expect(Object.entries(server.control.lastRequest(LOGIN)!.body as object)).toEqual([
       ['email', email],
@@ -60,14 +51,14 @@ describe('a whole account life', () => {
       ['friendly_name', 'Nalia app'],
     ]);
 
-    await auth.completeOnboard(token, 'Ana_42');
+    await valueOf(auth.completeOnboard(token, 'Ana_42'));
     expect(server.control.lastRequest(ONBOARD)!.headers['x-session-token']).toBe(token);
     // A second onboarding is refused with 403 by the server: taken as done.
-    await auth.completeOnboard(token, 'Other');
+    await valueOf(auth.completeOnboard(token, 'Other'));
 
-    await expect(auth.fetchMe(token)).resolves.toEqual({ id: user_id, username: 'Ana_42', email });
+    await expect(valueOf(auth.fetchMe(token))).resolves.toEqual({ id: user_id, username: 'Ana_42', email });
 
-    await auth.changePassword(token, 'first-pass-1', 'second-pass-2');
+    await valueOf(auth.changePassword(token, 'first-pass-1', 'second-pass-2'));
     const change = server.control.lastRequest(CHANGE)!;
     expect(change.method).toBe('PATCH');
     expect(change.headers['x-session-token']).toBe(token);
@@ -77,26 +68,30 @@ describe('a whole account life', () => {
     ]);
 
     expect(await outcome(auth.login(email, 'first-pass-1'))).toBe('autherr_invalid_credentials');
-    await expect(auth.login(email, 'second-pass-2')).resolves.toMatchObject({ user_id });
+    await expect(valueOf(auth.login(email, 'second-pass-2'))).resolves.toMatchObject({ user_id });
   });
 
   it.each([
     ['an e-mail already registered', async (e: string) => auth.register(e, 'another-pass-1'), 'autherr_email_in_use'],
     ['a short password', async () => auth.register(freshEmail(), 'short'), 'autherr_short_pw'],
     ['a wrong password', async (e: string) => auth.login(e, 'wrong-pass-0'), 'autherr_invalid_credentials'],
-    ['an unknown token on the profile', async () => auth.fetchMe('nope'), 'autherr_network'],
+    ['an unknown token on the profile', async () => auth.fetchMe('nope'), 'pw_session_exp'],
     ['a wrong current password', async (e: string) => {
-      const { token } = await auth.login(e, 'good-pass-1');
+      const { token } = await valueOf(auth.login(e, 'good-pass-1'));
       return auth.changePassword(token, 'not-it-at-all', 'new-pass-123');
     }, 'autherr_invalid_credentials'],
   ])('the server refuses %s', async (_name, run, key) => {
     const email = freshEmail();
-    await auth.register(email, 'good-pass-1');
+    await valueOf(auth.register(email, 'good-pass-1'));
     expect(await outcome(run(email))).toBe(key);
   });
 
-  it('the profile failure names its status and path', async () => {
-    await expect(auth.fetchMe('nope')).rejects.toThrow('HTTP 401 sur /users/@me');
+  it.each([
+    ['an unknown token', 401, { type: 'InvalidSession' }, { kind: 'unauthorized' }],
+    ['a server fault', 500, 'oops', { kind: 'failed', status: 500, reason: 'autherr_generic' }],
+  ])('the profile read refused with %s ends as %j', async (_name, status, body, expected) => {
+    server.control.failEndpoint(ME, status, body);
+    await expect(auth.fetchMe('tok')).resolves.toEqual(expected);
   });
 });
 
@@ -106,10 +101,10 @@ describe('signUp and signIn', () => {
 
   it('sign up stores the onboarded profile; sign in on another phone gets the same user', async () => {
     const email = freshEmail();
-    const up = await auth.signUp(' Lina_7 ', ` ${email} `, 'lina-pass-1');
+    const up = await valueOf(auth.signUp(' Lina_7 ', ` ${email} `, 'lina-pass-1'));
     expect(up.user).toEqual({ id: expect.any(String), username: 'Lina_7', email });
     await expect(auth.getStoredSession()).resolves.toEqual(up);
-    const again = await auth.signIn(email.toUpperCase(), 'lina-pass-1');
+    const again = await valueOf(auth.signIn(email.toUpperCase(), 'lina-pass-1'));
     expect(again.user).toEqual(up.user);
     expect(again.token).not.toBe(up.token);
     await expect(auth.getSessionToken()).resolves.toBe(again.token);
@@ -117,9 +112,9 @@ describe('signUp and signIn', () => {
 
   it('a profile read that fails still signs in, with the reduced user', async () => {
     const email = freshEmail();
-    await auth.register(email, 'reduced-pass-1');
+    await valueOf(auth.register(email, 'reduced-pass-1'));
     server.control.failEndpoint(ME, 500, '');
-    const s = await auth.signIn(email, 'reduced-pass-1');
+    const s = await valueOf(auth.signIn(email, 'reduced-pass-1'));
     expect(s.user).toEqual({ id: expect.any(String), username: email.split('@')[0] });
   });
 });
@@ -219,8 +214,8 @@ describe('scripted failure replies', () => {
 describe('password reset through the site server', () => {
   it('mails a code that sets the new password; a wrong code is refused', async () => {
     const email = freshEmail();
-    await auth.register(email, 'before-reset-1');
-    await auth.requestResetCode(`  ${email} `, 'en');
+    await valueOf(auth.register(email, 'before-reset-1'));
+    await valueOf(auth.requestResetCode(`  ${email} `, 'en'));
     const req = server.control.lastRequest('/auth/reset/request')!;
     expect(Object.entries(req.body as object)).toEqual([
       ['email', email],
@@ -230,10 +225,10 @@ describe('password reset through the site server', () => {
     expect(sent).toMatchObject({ to: email, lang: 'en' });
 
     const wrong = sent.code === '0000' ? '1111' : '0000';
-    await expect(auth.verifyResetCode(email, wrong, 'after-reset-2')).resolves.toBe(false);
-    await expect(auth.verifyResetCode(` ${email}`, sent.code, 'after-reset-2')).resolves.toBe(true);
+    await expect(auth.verifyResetCode(email, wrong, 'after-reset-2')).resolves.toMatchObject({ kind: 'failed' });
+    await expect(auth.verifyResetCode(` ${email}`, sent.code, 'after-reset-2')).resolves.toEqual({ kind: 'ok', value: undefined });
     expect(Object.keys(server.control.lastRequest('/auth/reset/verify')!.body as object)).toEqual(['email', 'code', 'password']);
-    await expect(auth.login(email, 'after-reset-2')).resolves.toMatchObject({ token: expect.any(String) });
+    await expect(valueOf(auth.login(email, 'after-reset-2'))).resolves.toMatchObject({ token: expect.any(String) });
   });
 
   it.each([
@@ -242,14 +237,19 @@ describe('password reset through the site server', () => {
     ['an error status with ok true', 500, { ok: true }],
   ])('verify answered %s is a refusal', async (_name, status, body) => {
     server.control.failEndpoint('/auth/reset/verify', status, body);
-    await expect(auth.verifyResetCode('a@b.fr', '1234', 'whatever-1')).resolves.toBe(false);
+    await expect(auth.verifyResetCode('a@b.fr', '1234', 'whatever-1')).resolves.toEqual({ kind: 'failed', status });
   });
 
-  it('without a server the request still resolves and the verify is a refusal', async () => {
+  it('a code request the site server refuses still counts as sent: the reply must not tell whether the account exists', async () => {
+    server.control.failEndpoint('/auth/reset/request', 404, { error: 'NoSuchUser' });
+    await expect(auth.requestResetCode('nobody@b.fr', 'fr')).resolves.toEqual({ kind: 'ok', value: undefined });
+  });
+
+  it('without a server both reset steps end as offline', async () => {
     setConfig({ siteUrl: `http://127.0.0.1:${await closedPort()}` });
     try {
-      await expect(auth.requestResetCode('a@b.fr', 'fr')).resolves.toBeUndefined();
-      await expect(auth.verifyResetCode('a@b.fr', '1234', 'whatever-1')).resolves.toBe(false);
+      await expect(auth.requestResetCode('a@b.fr', 'fr')).resolves.toEqual({ kind: 'offline' });
+      await expect(auth.verifyResetCode('a@b.fr', '1234', 'whatever-1')).resolves.toEqual({ kind: 'offline' });
     } finally {
       setConfig({ siteUrl: server.siteUrl });
     }
@@ -261,8 +261,8 @@ describe('mail link with the stored session', () => {
 
   it('verifies with the session token, keeps the link and hands it to questions', async () => {
     const email = freshEmail();
-    await auth.register(email, 'mail-pass-1');
-    const { token, user_id } = await auth.login(email, 'mail-pass-1');
+    await valueOf(auth.register(email, 'mail-pass-1'));
+    const { token, user_id } = await valueOf(auth.login(email, 'mail-pass-1'));
     await auth.getStoredSession(); // the first start sets the install marker
     await auth.saveSession(token, { id: user_id, username: 'ana' });
 

@@ -16,6 +16,7 @@ import { loadDraft, saveDraft } from '../../src/lib/draft';
 import { forgetUser } from '../../src/lib/localData';
 import * as mail from '../../src/lib/mail';
 import { subscribeUnauthorized, type Unauthorized } from '../../src/lib/session';
+import { outcome, valueOf } from './accountResults';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -47,15 +48,15 @@ async function serverHas(userId: string, count: number): Promise<void> {
 async function person(name: string) {
   const email = `${name}.${Date.now()}@exemple.fr`;
   const password = `${name}-pass-123`;
-  const s = await auth.signUp(name, email, password);
+  const s = await valueOf(auth.signUp(name, email, password));
   const userId = s.user.id!;
   setSyncUser(userId);
   await updateConversation('1700000000000_1', [{ id: 1, role: 'user', text: `bonjour de ${name}` }]);
   await updateConversation('1700000000001_2', [{ id: 1, role: 'user', text: 'encore' }]);
   await whenIdle();
   await serverHas(userId, 2);
-  const other = await auth.login(email, password);
-  await auth.requestResetCode(email, 'fr');
+  const other = await valueOf(auth.login(email, password));
+  await valueOf(auth.requestResetCode(email, 'fr'));
   return { email, password, token: s.token, userId, other: other.token };
 }
 
@@ -77,9 +78,9 @@ it('a wrong password deletes nothing', async () => {
   const p = await person('wrong');
   const before = rows(p.userId, p.email);
   expect(before).toEqual({ users: 1, sessions: 2, conversations: 2, resetCodes: 1 });
-  await expect(auth.deleteAccount(p.token, 'not-it-at-all')).rejects.toThrow('autherr_invalid_credentials');
+  await expect(outcome(auth.deleteAccount(p.token, 'not-it-at-all'))).resolves.toBe('autherr_invalid_credentials');
   expect(rows(p.userId, p.email)).toEqual(before);
-  await expect(auth.login(p.email, p.password)).resolves.toMatchObject({ user_id: p.userId });
+  await expect(valueOf(auth.login(p.email, p.password))).resolves.toMatchObject({ user_id: p.userId });
 });
 
 it("removes the account, its sessions, reset codes and conversations, and nobody else's", async () => {
@@ -88,13 +89,13 @@ it("removes the account, its sessions, reset codes and conversations, and nobody
   const reports: Unauthorized[] = [];
   const stop = subscribeUnauthorized((r) => reports.push(r));
   try {
-    await auth.deleteAccount(p.token, p.password);
+    await valueOf(auth.deleteAccount(p.token, p.password));
 
     expect(rows(p.userId, p.email)).toEqual({ users: 0, sessions: 0, conversations: 0, resetCodes: 0 });
     expect(rows(bystander.userId, bystander.email)).toMatchObject({ users: 1, conversations: 2, resetCodes: 1 });
 
     // A second sign-in is refused like any unknown account.
-    await expect(auth.signIn(p.email, p.password)).rejects.toThrow('autherr_invalid_credentials');
+    await expect(outcome(auth.signIn(p.email, p.password))).resolves.toBe('autherr_invalid_credentials');
     // The old token is refused by the bot server, from this phone and from the other device.
     await expect(bot.convList(p.userId)).resolves.toBeNull();
     expect(reports).toEqual([{ token: p.token }]);
@@ -103,7 +104,7 @@ it("removes the account, its sessions, reset codes and conversations, and nobody
     });
     expect(fromOther.status).toBe(401);
     // The address is free again.
-    await expect(auth.register(p.email, 'a-new-life-1')).resolves.toBeUndefined();
+    await expect(outcome(auth.register(p.email, 'a-new-life-1'))).resolves.toBe('ok');
   } finally {
     stop();
   }
@@ -118,7 +119,7 @@ it("the phone forgets the user's conversations, current conversation, draft, mai
   const mine = () => AsyncStorage.getAllKeys().then((keys) => keys.filter((k) => k.includes(p.userId)));
   expect((await mine()).length).toBeGreaterThanOrEqual(3);
 
-  await auth.deleteAccount(p.token, p.password);
+  await valueOf(auth.deleteAccount(p.token, p.password));
   setSyncUser(null);
   await forgetUser(p.userId);
 

@@ -8,6 +8,7 @@ import * as auth from '../../src/lib/auth';
 import * as bot from '../../src/lib/bot';
 import { setConfig } from '../../src/lib/config';
 import { subscribeUnauthorized, type Unauthorized } from '../../src/lib/session';
+import { outcome, valueOf } from './accountResults';
 import { closedPort } from './ports';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -26,9 +27,9 @@ const freshEmail = () => `session${++seq}.${Date.now()}@exemple.fr`;
 /** An account signed in on "this phone" (its session stored) and on another device. */
 async function twoDevices(password = 'first-pass-1') {
   const email = freshEmail();
-  await auth.register(email, password);
-  const phone = await auth.signIn(email, password);
-  const other = await auth.login(email, password);
+  await valueOf(auth.register(email, password));
+  const phone = await valueOf(auth.signIn(email, password));
+  const other = await valueOf(auth.login(email, password));
   return { email, password, phone, other: other.token, userId: phone.user.id! };
 }
 
@@ -62,9 +63,9 @@ describe('a session revoked by a password change on another device', () => {
     ['/email/verify', (u) => bot.emailVerify(u, mailbox), (out) => expect(out).toMatchObject({ ok: false }), false],
     ['/ask', (u) => bot.askBot(ask(u)), (out) => expect(out).toMatchObject({ answer: '' }), true],
     ['/ask/stream', (u) => bot.askStream(ask(u), () => {}), (out) => expect(out).toMatchObject({ kind: 'unauthorized' }), true],
-    ['PATCH /auth/account/change/password', (_u, pw) => auth.getSessionToken().then((t) => auth.changePassword(t!, pw, 'another-pass-2')).catch((e) => e), (out) => expect(out).toBeInstanceOf(Error), false],
-    ['DELETE /users/@me', (_u, pw) => auth.getSessionToken().then((t) => auth.deleteAccount(t!, pw)).catch((e) => e), (out) => expect(out).toBeInstanceOf(Error), false],
-    ['GET /users/@me', () => auth.getSessionToken().then((t) => auth.fetchMe(t!)).catch((e) => e), (out) => expect(out).toBeInstanceOf(Error), false],
+    ['PATCH /auth/account/change/password', (_u, pw) => auth.getSessionToken().then((t) => auth.changePassword(t!, pw, 'another-pass-2')), (out) => expect(out).toEqual({ kind: 'unauthorized' }), false],
+    ['DELETE /users/@me', (_u, pw) => auth.getSessionToken().then((t) => auth.deleteAccount(t!, pw)), (out) => expect(out).toEqual({ kind: 'unauthorized' }), false],
+    ['GET /users/@me', () => auth.getSessionToken().then((t) => auth.fetchMe(t!)), (out) => expect(out).toEqual({ kind: 'unauthorized' }), false],
   ];
 
   it.each(CALLS)('%s is refused and reported as the end of the stored session', async (_name, run, check, withQuestion) => {
@@ -75,7 +76,7 @@ describe('a session revoked by a password change on another device', () => {
       expect(reports).toEqual([]);
     }
 
-    await auth.changePassword(d.other, d.password, 'changed-pass-3');
+    await valueOf(auth.changePassword(d.other, d.password, 'changed-pass-3'));
     check(await run(d.userId, 'changed-pass-3'));
     const expected: Unauthorized = withQuestion ? { token: d.phone.token, question: 'Quel temps fait-il ?' } : { token: d.phone.token };
     expect(reports).toEqual([expected]);
@@ -84,7 +85,7 @@ describe('a session revoked by a password change on another device', () => {
 
   it('the questions carry the session only with the mail extras, so only those are refused', async () => {
     const d = await twoDevices();
-    await auth.changePassword(d.other, d.password, 'changed-pass-3');
+    await valueOf(auth.changePassword(d.other, d.password, 'changed-pass-3'));
     const { user_id: _u, ...anonymous } = ask(d.userId);
     await expect(bot.askBot(anonymous)).resolves.toMatchObject({ failure: null });
     expect(reports).toEqual([]);
@@ -94,10 +95,10 @@ describe('a session revoked by a password change on another device', () => {
 describe('refusals that are no ended session', () => {
   it('a wrong current password on the password change, and a wrong password on deletion', async () => {
     const d = await twoDevices();
-    await expect(auth.changePassword(d.phone.token, 'not-the-password', 'new-pass-123')).rejects.toThrow('autherr_invalid_credentials');
-    await expect(auth.deleteAccount(d.phone.token, 'not-the-password')).rejects.toThrow('autherr_invalid_credentials');
+    await expect(outcome(auth.changePassword(d.phone.token, 'not-the-password', 'new-pass-123'))).resolves.toBe('autherr_invalid_credentials');
+    await expect(outcome(auth.deleteAccount(d.phone.token, 'not-the-password'))).resolves.toBe('autherr_invalid_credentials');
     expect(reports).toEqual([]);
-    await expect(auth.fetchMe(d.phone.token)).resolves.toMatchObject({ id: d.userId });
+    await expect(valueOf(auth.fetchMe(d.phone.token))).resolves.toMatchObject({ id: d.userId });
   });
 
   it('no server at all: the calls fail as before and nothing is reported', async () => {
@@ -106,7 +107,7 @@ describe('refusals that are no ended session', () => {
     try {
       await expect(bot.convList(d.userId)).resolves.toBeNull();
       await expect(bot.askStream({ text: 'x', history: [], lang: 'fr', user_id: d.userId }, () => {})).resolves.toMatchObject({ kind: 'offline' });
-      await expect(auth.changePassword(d.phone.token, d.password, 'new-pass-123')).rejects.toThrow();
+      await expect(auth.changePassword(d.phone.token, d.password, 'new-pass-123')).resolves.toEqual({ kind: 'offline' });
       expect(reports).toEqual([]);
     } finally {
       setConfig({ botUrl: server.botUrl, apiBase: server.apiBase });
@@ -115,9 +116,9 @@ describe('refusals that are no ended session', () => {
 
   it('a refusal of an old token is reported with that token, not the one stored now', async () => {
     const d = await twoDevices();
-    const again = await auth.signIn(d.email, d.password);
-    await auth.changePassword(again.token, d.password, 'changed-pass-3'); // ends every other session
-    await expect(auth.fetchMe(d.phone.token)).rejects.toThrow();
+    const again = await valueOf(auth.signIn(d.email, d.password));
+    await valueOf(auth.changePassword(again.token, d.password, 'changed-pass-3')); // ends every other session
+    await expect(auth.fetchMe(d.phone.token)).resolves.toEqual({ kind: 'unauthorized' });
     expect(reports).toEqual([{ token: d.phone.token }]);
     await expect(auth.getSessionToken()).resolves.toBe(again.token);
   });
@@ -139,7 +140,7 @@ describe('a session left idle past the server\'s idle time', () => {
     await expect(bot.convList(d.userId)).resolves.toEqual([]);
     idleServer.control.advanceClock(61_000);
     await expect(bot.convList(d.userId)).resolves.toBeNull();
-    await expect(auth.fetchMe(d.phone.token)).rejects.toThrow();
+    await expect(auth.fetchMe(d.phone.token)).resolves.toEqual({ kind: 'unauthorized' });
     expect(reports).toEqual([{ token: d.phone.token }, { token: d.phone.token }]);
   });
 });

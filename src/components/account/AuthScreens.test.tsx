@@ -20,7 +20,6 @@ jest.mock('@/lib/auth', () => ({
 }));
 
 const m = auth as jest.Mocked<typeof auth>;
-const { AuthError } = jest.requireActual('@/lib/auth') as typeof auth;
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -42,10 +41,10 @@ const errorShown = (id: string, text: string) => expect(within(screen.getByTestI
 
 beforeEach(() => {
   jest.clearAllMocks();
-  m.signIn.mockResolvedValue(SESSION);
-  m.signUp.mockResolvedValue(SESSION);
-  m.requestResetCode.mockResolvedValue();
-  m.verifyResetCode.mockResolvedValue(true);
+  m.signIn.mockResolvedValue({ kind: 'ok', value: SESSION });
+  m.signUp.mockResolvedValue({ kind: 'ok', value: SESSION });
+  m.requestResetCode.mockResolvedValue({ kind: 'ok', value: undefined });
+  m.verifyResetCode.mockResolvedValue({ kind: 'ok', value: undefined });
 });
 
 describe('LoginScreen', () => {
@@ -83,8 +82,10 @@ describe('LoginScreen', () => {
   });
 
   it.each([
-    ['a refused sign-in', () => m.signIn.mockRejectedValue(new AuthError('autherr_invalid_credentials')), 'fr:autherr_invalid_credentials'],
-    ['no network', () => m.signIn.mockRejectedValue(new TypeError('Network request failed')), 'fr:autherr_network'],
+    ['a refused sign-in', () => m.signIn.mockResolvedValue({ kind: 'failed', status: 401, reason: 'autherr_invalid_credentials' }), 'fr:autherr_invalid_credentials'],
+    ['no network', () => m.signIn.mockResolvedValue({ kind: 'offline' }), 'fr:autherr_network'],
+    ['no answer in time', () => m.signIn.mockResolvedValue({ kind: 'timeout' }), 'fr:autherr_network'],
+    ['a session the phone could not keep', () => m.signIn.mockResolvedValue({ kind: 'unsaved' }), 'fr:autherr_generic'],
   ])('%s shows its error and keeps the fields', async (_name, arrange, text) => {
     arrange();
     const p = renderLogin();
@@ -99,14 +100,14 @@ describe('LoginScreen', () => {
   });
 
   it('is busy during the sign-in: spinner, no second submit; the error clears on the next try', async () => {
-    m.signIn.mockRejectedValueOnce(new AuthError('autherr_rate_limited'));
+    m.signIn.mockResolvedValueOnce({ kind: 'failed', status: 429, reason: 'autherr_rate_limited' });
     renderLogin();
     type('login-email', 'ana@b.fr');
     type('login-password', 'secret1');
     await press('login-submit');
     expect(screen.getByTestId('login-error')).toBeTruthy();
 
-    const pending = deferred<typeof SESSION>();
+    const pending = deferred<auth.SignInResult>();
     m.signIn.mockReturnValueOnce(pending.promise);
     await press('login-submit');
     expect(screen.queryByTestId('login-error')).toBeNull();
@@ -114,7 +115,7 @@ describe('LoginScreen', () => {
     expect(screen.queryByText('fr:btn_login')).toBeNull();
     await press('login-submit');
     expect(m.signIn).toHaveBeenCalledTimes(2);
-    await act(async () => pending.resolve(SESSION));
+    await act(async () => pending.resolve({ kind: 'ok', value: SESSION }));
     expect(screen.getByText('fr:btn_login')).toBeTruthy();
   });
 
@@ -230,10 +231,10 @@ describe('RegisterScreen', () => {
   });
 
   it.each([
-    ['a refused registration', new AuthError('autherr_email_maybe_in_use'), 'fr:autherr_email_maybe_in_use'],
-    ['no network', new TypeError('Network request failed'), 'fr:autherr_network'],
-  ])('%s shows its key and stays', async (_name, failure, text) => {
-    m.signUp.mockRejectedValue(failure);
+    ['a refused registration', { kind: 'failed', status: 400, reason: 'autherr_email_maybe_in_use' }, 'fr:autherr_email_maybe_in_use'],
+    ['no network', { kind: 'offline' }, 'fr:autherr_network'],
+  ] as [string, auth.SignInResult, string][])('%s shows its key and stays', async (_name, failure, text) => {
+    m.signUp.mockResolvedValue(failure);
     const p = renderRegister();
     fillValid();
     fireEvent.press(screen.getByTestId('register-consent'));
@@ -299,7 +300,7 @@ describe('ResetPasswordScreen', () => {
   });
 
   it('a refused code shows reset_bad_code and keeps the step and fields', async () => {
-    m.verifyResetCode.mockResolvedValue(false);
+    m.verifyResetCode.mockResolvedValue({ kind: 'failed', status: 200 });
     const p = renderReset();
     await toCodeStep();
     type('reset-code', '4321');
@@ -311,6 +312,39 @@ describe('ResetPasswordScreen', () => {
     expect(p.onDone).not.toHaveBeenCalled();
     // The reset toggles are named like every other password toggle.
     expect(screen.getByTestId('reset-password-toggle').props.accessibilityLabel).toBe('fr:pw_show');
+  });
+
+  it.each([
+    ['no network', { kind: 'offline' }],
+    ['no answer in time', { kind: 'timeout' }],
+  ] as const)('a code request with %s says so, stays on the e-mail step, and the button asks again', async (_name, failure) => {
+    m.requestResetCode.mockResolvedValueOnce(failure);
+    renderReset();
+    await toCodeStep();
+    errorShown('reset-error', 'fr:autherr_network');
+    expect(screen.queryByTestId('reset-info')).toBeNull();
+    await press('reset-send');
+    expect(m.requestResetCode).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('reset-info')).toHaveTextContent('fr:reset_code_sent');
+    expect(screen.queryByTestId('reset-error')).toBeNull();
+  });
+
+  it('a code request the server refused still moves on: the reply must not tell whether the account exists', async () => {
+    m.requestResetCode.mockResolvedValueOnce({ kind: 'ok', value: undefined });
+    renderReset();
+    await toCodeStep();
+    expect(screen.getByTestId('reset-info')).toHaveTextContent('fr:reset_code_sent');
+  });
+
+  it('a code check without network shows the network line, not a wrong code', async () => {
+    m.verifyResetCode.mockResolvedValue({ kind: 'offline' });
+    renderReset();
+    await toCodeStep();
+    type('reset-code', '4321');
+    type('reset-password', 'new-pass-1');
+    type('reset-confirm', 'new-pass-1');
+    await press('reset-submit');
+    errorShown('reset-error', 'fr:autherr_network');
   });
 
   it('a new visit starts again at the e-mail step, empty', async () => {

@@ -6,19 +6,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Field } from '@/components/ui/Field';
 import { Sheet } from '@/components/ui/Sheet';
 import { Palette as P } from '@/constants/theme';
-import { authErrKey, deleteAccount, getStoredSession } from '@/lib/auth';
+import { deleteAccount, getStoredSession } from '@/lib/auth';
 import { type TextKey, useI18n } from '@/lib/i18n';
 
+import { deleteFailureKey } from './accountFailure';
 
 type Props = { visible: boolean; onClose: () => void; onDeleted: () => void };
-
-/** The message of a refused deletion. */
-export function deleteFailureKey(failure: unknown): TextKey {
-  const key = authErrKey(failure);
-  if (key === 'autherr_invalid_credentials') return 'delete_wrong_pw';
-  if (key === 'autherr_rate_limited') return key;
-  return 'delete_failed';
-}
 
 export default function DeleteAccountSheet({ visible, onClose, onDeleted }: Props) {
   const { t } = useI18n();
@@ -44,11 +37,13 @@ export default function DeleteAccountSheet({ visible, onClose, onDeleted }: Prop
       const session = await getStoredSession();
       if (!session) setMsgKey('pw_session_exp');
       else {
-        await deleteAccount(session.token, password);
-        deleted = true;
+        const r = await deleteAccount(session.token, password);
+        if (r.kind === 'ok') deleted = true;
+        else setMsgKey(deleteFailureKey(r));
       }
-    } catch (e) {
-      setMsgKey(deleteFailureKey(e));
+    } catch {
+      // the stored session could not be read
+      setMsgKey('delete_failed');
     }
     running.current = false;
     setBusy(false);

@@ -2,9 +2,10 @@
 import React, { useRef, useState } from 'react';
 import { Text } from 'react-native';
 
-import { authErrKey, signIn, type User } from '@/lib/auth';
+import { signIn, type User } from '@/lib/auth';
 import { type TextKey, useI18n } from '@/lib/i18n';
 
+import { accountFailureKey } from './accountFailure';
 import { AuthField, AuthLayout, authStyles, ErrorBox, LinkText, MainButton, NoticeBox } from './AuthParts';
 import { loginEmailOk, loginPasswordOk } from './rules';
 
@@ -34,16 +35,11 @@ export default function LoginScreen({ onAuthenticated, onSwitchToRegister, onFor
     running.current = true;
     setErrorKey(null);
     setBusy(true);
-    let done: { token: string; user: User } | null = null;
-    try {
-      done = await signIn(email, password);
-    } catch (e) {
-      setErrorKey(authErrKey(e));
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-    if (done) onAuthenticated(done.token, done.user);
+    const r = await signIn(email, password);
+    running.current = false;
+    setBusy(false);
+    if (r.kind === 'ok') onAuthenticated(r.value.token, r.value.user);
+    else setErrorKey(accountFailureKey(r));
   };
 
   return (

@@ -4,9 +4,10 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { Field } from '@/components/ui/Field';
-import { authErrKey, changePassword, getStoredSession } from '@/lib/auth';
+import { changePassword, getStoredSession } from '@/lib/auth';
 import { type TextKey, useI18n } from '@/lib/i18n';
 
+import { accountFailureKey } from './accountFailure';
 import { newPasswordOk } from './rules';
 import { FormButton, PressRow, settingsStyles } from './SettingsParts';
 
@@ -58,14 +59,17 @@ export default function PasswordChange() {
       if (!session) {
         setMsgKey('pw_session_exp');
       } else {
-        await changePassword(session.token, current, next);
-        setMsgKey('pw_changed');
-        setCurrent('');
-        setNext('');
-        closeLater();
+        const r = await changePassword(session.token, current, next);
+        if (r.kind === 'ok') {
+          setMsgKey('pw_changed');
+          setCurrent('');
+          setNext('');
+          closeLater();
+        } else setMsgKey(accountFailureKey(r));
       }
-    } catch (e) {
-      setMsgKey(authErrKey(e));
+    } catch {
+      // the stored session could not be read
+      setMsgKey('autherr_generic');
     }
     running.current = false;
     setBusy(false);

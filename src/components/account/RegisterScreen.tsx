@@ -4,10 +4,11 @@ import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { I } from '@/components/ui/I';
 import { AuthPalette as P, Tones } from '@/constants/theme';
-import { authErrKey, signUp, type User } from '@/lib/auth';
+import { signUp, type User } from '@/lib/auth';
 import { config } from '@/lib/config';
 import { type TextKey, useI18n } from '@/lib/i18n';
 
+import { accountFailureKey } from './accountFailure';
 import { AuthField, AuthLayout, authStyles, ErrorBox, LinkText, MainButton, NoticeBox } from './AuthParts';
 import { emailOk, feedbackOf, newPasswordOk, usernameOk } from './rules';
 
@@ -44,16 +45,11 @@ export default function RegisterScreen({ onAuthenticated, onSwitchToLogin, notic
     running.current = true;
     setErrorKey(null);
     setBusy(true);
-    let done: { token: string; user: User } | null = null;
-    try {
-      done = await signUp(username, email, password);
-    } catch (e) {
-      setErrorKey(authErrKey(e));
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-    if (done) onAuthenticated(done.token, done.user);
+    const r = await signUp(username, email, password);
+    running.current = false;
+    setBusy(false);
+    if (r.kind === 'ok') onAuthenticated(r.value.token, r.value.user);
+    else setErrorKey(accountFailureKey(r));
   };
 
   return (

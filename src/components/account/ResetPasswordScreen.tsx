@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 import { requestResetCode, verifyResetCode } from '@/lib/auth';
 import { type TextKey, useI18n } from '@/lib/i18n';
 
+import { accountFailureKey } from './accountFailure';
 import { AuthField, AuthLayout, authStyles, ErrorBox, LinkText, MainButton } from './AuthParts';
 import { codeOk, emailOk, feedbackOf, filterCode, newPasswordOk } from './rules';
 
@@ -35,9 +36,14 @@ export default function ResetPasswordScreen({ initialEmail, onDone, onSwitchToLo
     running.current = true;
     setErrorKey(null);
     setBusy(true);
-    await requestResetCode(email, lang);
+    const r = await requestResetCode(email, lang);
     running.current = false;
     setBusy(false);
+    // No code can be on its way when the site server was never reached: say so, the button retries.
+    if (r.kind === 'timeout' || r.kind === 'offline') {
+      setErrorKey(accountFailureKey(r));
+      return;
+    }
     setInfoKey('reset_code_sent');
     setStep('code');
   };
@@ -47,10 +53,11 @@ export default function ResetPasswordScreen({ initialEmail, onDone, onSwitchToLo
     running.current = true;
     setErrorKey(null);
     setBusy(true);
-    const ok = await verifyResetCode(email, code, password);
+    const r = await verifyResetCode(email, code, password);
     running.current = false;
     setBusy(false);
-    if (ok) onDone();
+    if (r.kind === 'ok') onDone();
+    else if (r.kind === 'timeout' || r.kind === 'offline') setErrorKey(accountFailureKey(r));
     else setErrorKey('reset_bad_code');
   };
 
@@ -70,6 +77,7 @@ export default function ResetPasswordScreen({ initialEmail, onDone, onSwitchToLo
             autoComplete="email"
             textContentType="emailAddress"
           />
+          {errorKey ? <ErrorBox testID="reset-error" text={t(errorKey)} /> : null}
           <MainButton testID="reset-send" label={t('reset_send_code')} onPress={requestCode} disabled={!canRequest} busy={busy} />
         </>
       ) : (

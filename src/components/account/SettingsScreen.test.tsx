@@ -50,7 +50,6 @@ jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { 
 const a = auth as jest.Mocked<typeof auth>;
 const ml = mail as jest.Mocked<typeof mail>;
 const pm = perms as jest.Mocked<typeof perms>;
-const { AuthError } = jest.requireActual('@/lib/auth') as typeof auth;
 
 const USER = { id: 'u1', username: 'ana', email: 'ana@b.fr' };
 const HIDDEN = { includeHiddenElements: true };
@@ -73,8 +72,8 @@ beforeEach(() => {
   jest.clearAllMocks();
   mockI18n.lang = 'fr';
   a.getStoredSession.mockResolvedValue({ token: 'tok', user: USER });
-  a.changePassword.mockResolvedValue();
-  a.deleteAccount.mockResolvedValue();
+  a.changePassword.mockResolvedValue({ kind: 'ok', value: undefined });
+  a.deleteAccount.mockResolvedValue({ kind: 'ok', value: undefined });
   ml.getEmailAccount.mockResolvedValue(null);
   ml.saveEmailAccount.mockResolvedValue();
   ml.clearEmailAccount.mockResolvedValue();
@@ -152,9 +151,10 @@ describe('password change', () => {
 
   it.each([
     ['no stored session', () => a.getStoredSession.mockResolvedValue(null), 'fr:pw_session_exp'],
-    ['an unreadable session', () => a.getStoredSession.mockRejectedValue(new Error('locked')), 'fr:autherr_network'],
-    ['a refusal', () => a.changePassword.mockRejectedValue(new AuthError('autherr_invalid_credentials')), 'fr:autherr_invalid_credentials'],
-    ['no network', () => a.changePassword.mockRejectedValue(new TypeError('Network request failed')), 'fr:autherr_network'],
+    ['an unreadable session', () => a.getStoredSession.mockRejectedValue(new Error('locked')), 'fr:autherr_generic'],
+    ['a refusal', () => a.changePassword.mockResolvedValue({ kind: 'failed', status: 401, reason: 'autherr_invalid_credentials' }), 'fr:autherr_invalid_credentials'],
+    ['no network', () => a.changePassword.mockResolvedValue({ kind: 'offline' }), 'fr:autherr_network'],
+    ['an ended session', () => a.changePassword.mockResolvedValue({ kind: 'unauthorized' }), 'fr:pw_session_exp'],
   ])('%s shows its message and keeps the fields', async (_name, arrange, message) => {
     arrange();
     await renderSettings();
@@ -168,7 +168,7 @@ describe('password change', () => {
 
   it('while busy the button reads "…" and ignores presses', async () => {
     let finish!: () => void;
-    a.changePassword.mockReturnValue(new Promise<void>((r) => (finish = r)));
+    a.changePassword.mockReturnValue(new Promise((r) => (finish = () => r({ kind: 'ok', value: undefined }))));
     await renderSettings();
     await openForm();
     type('settings-pw-new', '12345678');
@@ -226,10 +226,12 @@ describe('account deletion', () => {
   });
 
   it.each([
-    ['a wrong password', () => a.deleteAccount.mockRejectedValue(new AuthError('autherr_invalid_credentials')), 'fr:delete_wrong_pw'],
-    ['too many attempts', () => a.deleteAccount.mockRejectedValue(new AuthError('autherr_rate_limited')), 'fr:autherr_rate_limited'],
-    ['a server fault', () => a.deleteAccount.mockRejectedValue(new AuthError('autherr_generic')), 'fr:delete_failed'],
-    ['no network', () => a.deleteAccount.mockRejectedValue(new TypeError('Network request failed')), 'fr:delete_failed'],
+    ['a wrong password', () => a.deleteAccount.mockResolvedValue({ kind: 'failed', status: 403, reason: 'autherr_invalid_credentials' }), 'fr:delete_wrong_pw'],
+    ['too many attempts', () => a.deleteAccount.mockResolvedValue({ kind: 'failed', status: 429, reason: 'autherr_rate_limited' }), 'fr:autherr_rate_limited'],
+    ['a server fault', () => a.deleteAccount.mockResolvedValue({ kind: 'failed', status: 500, reason: 'autherr_generic' }), 'fr:delete_failed'],
+    ['no network', () => a.deleteAccount.mockResolvedValue({ kind: 'offline' }), 'fr:delete_failed'],
+    ['no answer in time', () => a.deleteAccount.mockResolvedValue({ kind: 'timeout' }), 'fr:delete_failed'],
+    ['an unreadable session', () => a.getStoredSession.mockRejectedValue(new Error('locked')), 'fr:delete_failed'],
     ['no stored session', () => a.getStoredSession.mockResolvedValue(null), 'fr:pw_session_exp'],
   ])('%s says so and deletes nothing', async (_name, arrange, message) => {
     arrange();
@@ -244,7 +246,7 @@ describe('account deletion', () => {
 
   it('while the request runs the button reads "…" and a second press sends nothing', async () => {
     let finish!: () => void;
-    a.deleteAccount.mockReturnValue(new Promise<void>((r) => (finish = r)));
+    a.deleteAccount.mockReturnValue(new Promise((r) => (finish = () => r({ kind: 'ok', value: undefined }))));
     const p = await renderSettings();
     await open();
     type('delete-password', 'my-pass-1');

@@ -6,7 +6,7 @@ import { fetch } from 'expo/fetch';
 import type { ByteReader } from '../eventStream';
 
 export type HttpInit = {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
   headers?: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
