@@ -1,4 +1,6 @@
 // The page's language and writing direction: a phone has no page, so nothing to do here.
-export type DocumentLang = { setDocumentLang: (tag: string, dir: 'ltr' | 'rtl') => void };
+import type { DocumentLangPort } from './ports';
 
 export function setDocumentLang(_tag: string, _dir: 'ltr' | 'rtl'): void {}
+
+export const platformTwin = { setDocumentLang } satisfies DocumentLangPort;

@@ -1,6 +1,6 @@
 // The page's language and writing direction follow the interface language, so screen readers
 // read each text with its own language's rules and the browser lays out right-to-left text.
-import type { DocumentLang } from './documentLang';
+import type { DocumentLangPort } from './ports';
 
 export function setDocumentLang(tag: string, dir: 'ltr' | 'rtl'): void {
   if (typeof document === 'undefined') return;
@@ -9,4 +9,4 @@ export function setDocumentLang(tag: string, dir: 'ltr' | 'rtl'): void {
   if (root.dir !== dir) root.dir = dir;
 }
 
-({ setDocumentLang }) satisfies DocumentLang;
+export const platformTwin = { setDocumentLang } satisfies DocumentLangPort;

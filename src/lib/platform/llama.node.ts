@@ -1,6 +1,7 @@
 // GGUF runtime in Node: @fugood/llama.node, the same llama.cpp binding with a prebuilt
 // desktop binary. Used by the Node tests and the benchmarks to run the engine for real.
 import { nativeCompletionOptions, type Runtime, type RuntimeContext } from './llamaTypes';
+import type { LlamaPort } from './ports';
 
 type LlamaNode = typeof import('@fugood/llama.node');
 type ModuleBuiltin = typeof import('node:module');
@@ -85,3 +86,5 @@ export async function loadRuntime(): Promise<Runtime> {
     },
   };
 }
+
+export const platformTwin = { loadRuntime } satisfies LlamaPort;

@@ -3,6 +3,7 @@
 import * as rn from 'llama.rn';
 
 import { nativeCompletionOptions, type CompletionResult, type Runtime, type RuntimeContext } from './llamaTypes';
+import type { LlamaPort } from './ports';
 
 export async function loadRuntime(): Promise<Runtime> {
   return {
@@ -38,3 +39,5 @@ export async function loadRuntime(): Promise<Runtime> {
     },
   };
 }
+
+export const platformTwin = { loadRuntime } satisfies LlamaPort;

@@ -7,6 +7,7 @@ import { Wllama } from '@wllama/wllama';
 import type { CompletionResult, CompletionTimings, Runtime, RuntimeContext, RuntimeMessage } from './llamaTypes';
 import { openFile } from './opfs';
 import { wllamaWasmUrl } from './wllamaWasm.web';
+import type { LlamaPort } from './ports';
 
 
 type LoadSettingsWeb = Parameters<Wllama['loadModel']>[1];
@@ -217,3 +218,5 @@ export async function loadRuntime(): Promise<Runtime> {
     },
   };
 }
+
+export const platformTwin = { loadRuntime } satisfies LlamaPort;

@@ -3,8 +3,9 @@
 import * as Speech from 'expo-speech';
 
 import { localeOf } from '../i18n';
+import type { LocalSpeechPort, SpeakHandlers } from './ports';
 
-export type SpeakHandlers = { onDone: () => void; onError: () => void };
+export type { SpeakHandlers };
 
 let voices: Promise<{ language: string }[]> | null = null;
 
@@ -23,3 +24,5 @@ export function speakLocally(text: string, lang: string, h: SpeakHandlers): void
 export function stopLocalSpeech(): void {
   void Speech.stop().catch(() => {});
 }
+
+export const platformTwin = { hasLocalVoice, speakLocally, stopLocalSpeech } satisfies LocalSpeechPort;

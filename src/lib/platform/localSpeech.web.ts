@@ -1,8 +1,9 @@
 // The browser's own speech synthesis: the voice of last resort when the bot server cannot
 // speak an answer.
 import { localeOf } from '../i18n';
+import type { LocalSpeechPort, SpeakHandlers } from './ports';
 
-export type SpeakHandlers = { onDone: () => void; onError: () => void };
+export type { SpeakHandlers };
 
 function synth(): SpeechSynthesis | null {
   return typeof speechSynthesis !== 'undefined' ? speechSynthesis : null;
@@ -42,3 +43,5 @@ export function speakLocally(text: string, lang: string, h: SpeakHandlers): void
 export function stopLocalSpeech(): void {
   synth()?.cancel();
 }
+
+export const platformTwin = { hasLocalVoice, speakLocally, stopLocalSpeech } satisfies LocalSpeechPort;

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { sha256Hasher } from '../local/sha256';
 import { fetchTransfer, type Transfer } from './fetchTransfer';
+import type { ModelFilesPort } from './ports';
 
 export type { Transfer };
 
@@ -78,3 +79,5 @@ export async function sha256(p: string): Promise<string> {
 export async function runtimePath(p: string): Promise<string> {
   return p;
 }
+
+export const platformTwin = { modelsDir, ensureDir, fileSize, deleteFile, moveFile, freeBytes, startTransfer, sha256, runtimePath } satisfies ModelFilesPort;

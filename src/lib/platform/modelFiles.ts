@@ -3,6 +3,7 @@
 import * as FS from 'expo-file-system/legacy';
 
 import { sha256Hasher } from '../local/sha256';
+import type { ModelFilesPort } from './ports';
 
 // 3 MiB: a multiple of 3, so each slice's Base64 decodes on its own.
 const DIGEST_SLICE = 3 * 1048576;
@@ -94,3 +95,5 @@ function base64Bytes(b64: string): Uint8Array {
 export async function runtimePath(path: string): Promise<string> {
   return path;
 }
+
+export const platformTwin = { modelsDir, ensureDir, fileSize, deleteFile, moveFile, freeBytes, startTransfer, sha256, runtimePath } satisfies ModelFilesPort;

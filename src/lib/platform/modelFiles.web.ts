@@ -3,6 +3,7 @@
 import { sha256Hasher } from '../local/sha256';
 import { fetchTransfer, type Transfer } from './fetchTransfer';
 import { dirOf, handle, openFile, root, split } from './opfs';
+import type { ModelFilesPort } from './ports';
 
 export type { Transfer };
 export { openFile };
@@ -92,3 +93,5 @@ export async function sha256(path: string): Promise<string> {
 export async function runtimePath(path: string): Promise<string> {
   return path;
 }
+
+export const platformTwin = { modelsDir, ensureDir, fileSize, deleteFile, moveFile, freeBytes, startTransfer, sha256, runtimePath } satisfies ModelFilesPort;

@@ -1,7 +1,10 @@
-// The shape each platform twin (`x.ts` for the phone, `x.web.ts` for the browser) gives the
-// rest of the app. Every twin checks itself against its port with `satisfies`, so a twin that
-// drifts from its sibling fails type checking instead of failing on one platform at run time.
+// The shape each platform twin (`x.ts` for the phone, `x.web.ts` for the browser, `x.node.ts`
+// for the Node tests and benchmarks) gives the rest of the app. Every twin checks itself
+// against its port with `satisfies`, so a twin that drifts from its siblings fails type
+// checking instead of failing on one platform at run time.
 import type { MicStream, SpeechFile } from '../voice/types';
+import type { Transfer } from './fetchTransfer';
+import type { Runtime } from './llamaTypes';
 import type { GeoPlace } from './locationAccess';
 
 export type DevicePort = {
@@ -65,4 +68,27 @@ export type SecureStorePort = {
 export type SpeechFilesPort = {
   writeSpeechFile(b64: string): Promise<SpeechFile>;
   sweepOldSpeechFiles(): void;
+};
+
+export type DocumentLangPort = { setDocumentLang(tag: string, dir: 'ltr' | 'rtl'): void };
+
+export type LlamaPort = { loadRuntime(): Promise<Runtime> };
+
+export type SpeakHandlers = { onDone: () => void; onError: () => void };
+export type LocalSpeechPort = {
+  hasLocalVoice(lang: string): Promise<boolean>;
+  speakLocally(text: string, lang: string, h: SpeakHandlers): void;
+  stopLocalSpeech(): void;
+};
+
+export type ModelFilesPort = {
+  modelsDir(): string;
+  ensureDir(path: string): Promise<void>;
+  fileSize(path: string): Promise<number | null>;
+  deleteFile(path: string): Promise<void>;
+  moveFile(from: string, to: string): Promise<void>;
+  freeBytes(): Promise<number>;
+  startTransfer(url: string, dest: string, onProgress: (written: number, announced: number | null) => void): Transfer;
+  sha256(path: string): Promise<string>;
+  runtimePath(path: string): Promise<string>;
 };
