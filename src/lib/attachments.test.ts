@@ -29,7 +29,8 @@ describe('pickImage', () => {
   it.each<[string, () => void, string | null, boolean]>([
     ['refused gallery', () => mock(requestPhotoPermission).mockResolvedValue(false), 'attach_photos_denied', false],
     ['cancelled pick, without a word', () => mock(pickPhoto).mockResolvedValue(null), null, false],
-    ['failing picker', () => mock(pickPhoto).mockRejectedValue(new Error('plus de mémoire')), 'Image: plus de mémoire', false],
+    ['failing picker: its own words stay out of sight', () => mock(pickPhoto).mockRejectedValue(new Error('plus de mémoire')), 'attach_image_failed', false],
+    ['failing permission request', () => mock(requestPhotoPermission).mockRejectedValue({ message: 'E_NO_ACTIVITY' }), 'attach_image_failed', false],
     ['picked photo', () => mock(pickPhoto).mockResolvedValue({ uri: 'file:///p.jpg', base64: 'UA==' }), null, true],
   ])('%s', async (_n, arrange, notice, attached) => {
     mock(requestPhotoPermission).mockResolvedValue(true);
@@ -53,8 +54,11 @@ describe('pickDoc', () => {
   it.each<[string, () => void, string[], boolean]>([
     ['cancelled', () => mock(pickDocument).mockResolvedValue(null), [], false],
     ['text only blanks', () => mock(docExtract).mockResolvedValue({ ok: true, text: '  \n ' }), ['attach_doc_reading', 'attach_doc_unreadable'], false],
-    ['refused by the server', () => mock(docExtract).mockResolvedValue({ ok: false, text: '' }), ['attach_doc_reading', 'attach_doc_unreadable'], false],
-    ['unreadable file', () => mock(readDocumentBase64).mockRejectedValueOnce(new Error('ENOENT')), ['attach_doc_reading', 'Document: ENOENT'], false],
+    ['no text found by the server', () => mock(docExtract).mockResolvedValue({ ok: false, text: '', failure: null }), ['attach_doc_reading', 'attach_doc_unreadable'], false],
+    ['server not reached', () => mock(docExtract).mockResolvedValue({ ok: false, text: '', failure: { kind: 'offline' } }), ['attach_doc_reading', 'attach_doc_failed'], false],
+    ['server too slow', () => mock(docExtract).mockResolvedValue({ ok: false, text: '', failure: { kind: 'timeout' } }), ['attach_doc_reading', 'attach_doc_failed'], false],
+    ['unreadable file', () => mock(readDocumentBase64).mockRejectedValueOnce(new Error('ENOENT')), ['attach_doc_reading', 'attach_doc_failed'], false],
+    ['failing picker', () => mock(pickDocument).mockRejectedValue(new TypeError("Cannot read properties of undefined (reading 'uri')")), ['attach_doc_failed'], false],
     ['extracted', () => mock(docExtract).mockResolvedValue({ ok: true, text: 'Bonjour' }), ['attach_doc_reading', ''], true],
   ])('%s', async (_n, arrange, notices, attached) => {
     mock(pickDocument).mockResolvedValue(picked);

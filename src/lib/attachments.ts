@@ -1,23 +1,23 @@
 // Photo and document attachments of the chat: picking them, and the two ways of sending.
 import { docExtract, visionConfig, visionFrame } from './bot';
-import { errorText } from './errorText';
 import { persistImageLocally } from './platform/imageStore';
 import { pickDocument, pickPhoto, readDocumentBase64, requestPhotoPermission } from './platform/pickers';
+import type { TextKey } from './i18n/keys';
 import type { SendOptions } from './voice/types';
 
 export type ImageAttachment = { uri: string; base64: string };
 export type DocAttachment = { name: string; text: string };
 
-// Notices: translation keys the chat screen shows in the current language; the two
-// prefixes lead a failure's own text.
+// Notices: translation keys the chat screen shows in the current language. A failure is told
+// in the user's words; what the platform said about it stays out of sight.
 export const ATTACH_TEXTS = {
   photosDenied: 'attach_photos_denied',
-  imageFailed: 'Image: ',
+  imageFailed: 'attach_image_failed',
   docReading: 'attach_doc_reading',
   docUnreadable: 'attach_doc_unreadable',
-  docFailed: 'Document: ',
+  docFailed: 'attach_doc_failed',
   cameraDenied: 'attach_camera_denied',
-} as const;
+} as const satisfies Record<string, TextKey>;
 
 export const DESCRIBE_IMAGE = 'Décris cette image.';
 export const EXPLAIN_DOC = 'Résume et explique ce document.';
@@ -48,8 +48,8 @@ export async function pickImage({ report, setImage, setDoc }: PickHandlers): Pro
     if (!photo) return;
     setDoc(null);
     setImage(photo);
-  } catch (e) {
-    report(ATTACH_TEXTS.imageFailed + errorText(e));
+  } catch {
+    report(ATTACH_TEXTS.imageFailed);
   }
 }
 
@@ -65,10 +65,11 @@ export async function pickDoc({ report, setImage, setDoc }: PickHandlers): Promi
       setDoc({ name: doc.name, text: r.text });
       report('');
     } else {
-      report(ATTACH_TEXTS.docUnreadable);
+      // A server that read the file and found no text is told apart from one never reached.
+      report(!r.ok && r.failure ? ATTACH_TEXTS.docFailed : ATTACH_TEXTS.docUnreadable);
     }
-  } catch (e) {
-    report(ATTACH_TEXTS.docFailed + errorText(e));
+  } catch {
+    report(ATTACH_TEXTS.docFailed);
   }
 }
 

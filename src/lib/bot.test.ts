@@ -142,7 +142,7 @@ describe('replies and neutral values', () => {
     ['summarize', () => bot.summarize(hist), null],
     ['tts', () => bot.tts('a', 'fr'), null],
     ['fetchSample', () => bot.fetchSample('a', 'v', 'fr'), null],
-    ['docExtract', () => bot.docExtract('x', 'n'), { ok: false, text: '' }],
+    ['docExtract', () => bot.docExtract('x', 'n'), expect.objectContaining({ ok: false, text: '' })],
     ['convList', () => bot.convList('u1'), null],
     ['fetchVoices', () => bot.fetchVoices('fr'), null],
     ['pushToolsConfig', () => bot.pushToolsConfig([]), undefined],
@@ -209,7 +209,16 @@ describe('replies and neutral values', () => {
     request.mockResolvedValue(json({ ok: true, summary: '', audio_b64: '', text: ' \n ' }));
     expect(await bot.summarize(hist)).toBeNull();
     expect(await bot.tts('a', 'fr')).toBeNull();
-    expect(await bot.docExtract('x', 'n')).toEqual({ ok: false, text: '' });
+    // The server answered and found no text: not the network's doing.
+    expect(await bot.docExtract('x', 'n')).toEqual({ ok: false, text: '', failure: null });
+  });
+
+  it.each<[string, () => void, unknown]>([
+    ['no connection', () => refused(), { kind: 'offline' }],
+    ['an HTML error page', () => request.mockResolvedValue(reply('<html>502</html>', 502)), { kind: 'failed', status: 502 }],
+  ])('a document upload that never reached the server says how: %s', async (_n, arrange, failure) => {
+    arrange();
+    expect(await bot.docExtract('x', 'n')).toEqual({ ok: false, text: '', failure });
   });
 
   it('voices: missing list is empty, entries without a shortName are dropped', async () => {

@@ -261,16 +261,22 @@ export function visionConfig(active: boolean): Promise<void> {
 // --- Documents -------------------------------------------------------------
 
 /** POST /doc/extract: `ok` only with a text that is not blank. */
-export async function docExtract(fileB64: string, name: string): Promise<{ ok: boolean; text: string }> {
+/**
+ * POST /doc/extract: the document's text, or not ok. `failure` says the server was not heard
+ * from (null: it answered, and found no text).
+ */
+export async function docExtract(fileB64: string, name: string): Promise<{ ok: true; text: string } | { ok: false; text: ''; failure: Failure | null }> {
   const fields: Fields = [
     ['file_b64', fileB64],
     ['name', name],
   ];
-  const reply = await postJson('/doc/extract', fields, { carry: SESSION, deadlineMs: DEADLINES.upload });
-  if (reply && reply.ok === true && typeof reply.text === 'string' && reply.text.trim() !== '') {
+  const r = await post('/doc/extract', fields, { carry: SESSION, deadlineMs: DEADLINES.upload }, jsonObject);
+  if (r.kind !== 'ok') return { ok: false, text: '', failure: r.kind === 'aborted' ? { kind: 'failed', status: 0 } : r };
+  const reply = r.value;
+  if (reply.ok === true && typeof reply.text === 'string' && reply.text.trim() !== '') {
     return { ok: true, text: reply.text };
   }
-  return { ok: false, text: '' };
+  return { ok: false, text: '', failure: null };
 }
 
 // --- Conversation mirror ---------------------------------------------------

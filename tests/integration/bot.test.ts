@@ -164,7 +164,7 @@ describe('failure replies give the neutral values', () => {
     ['tts', '/tts', () => bot.tts('x', 'fr'), null],
     ['fetchSample', '/tts', () => bot.fetchSample('x', 'fr-FR-Denise', 'fr'), null],
     ['fetchVoices', '/voices', () => bot.fetchVoices('fr'), null],
-    ['docExtract', '/doc/extract', () => bot.docExtract('eA==', 'x.txt'), { ok: false, text: '' }],
+    ['docExtract', '/doc/extract', () => bot.docExtract('eA==', 'x.txt'), expect.objectContaining({ ok: false, text: '' })],
     ['convList', '/conv/list', () => bot.convList(alice.userId), null],
     ['pushToolsConfig', '/tools/config', () => bot.pushToolsConfig(['weather']), undefined],
     ['pushLangConfig', '/tools/config', () => bot.pushLangConfig('fr'), undefined],

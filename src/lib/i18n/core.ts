@@ -487,4 +487,6 @@ export const CORE_TEXTS: Readonly<Record<TextKey, CoreText>> = {
     ar: "لا يوجد صوت لهذه اللغة على هذا الجهاز: تبقى الإجابات مكتوبة.",
     en: "No voice for this language on this device: answers stay in text.",
   },
+  attach_image_failed: { fr: 'Impossible d\'ouvrir cette photo. Réessaie.', ar: 'تعذّر فتح هذه الصورة. أعد المحاولة.', en: 'This photo could not be opened. Try again.' },
+  attach_doc_failed: { fr: 'Le document n\'a pas pu être envoyé. Vérifie ta connexion et réessaie.', ar: 'تعذّر إرسال المستند. تحقق من اتصالك وأعد المحاولة.', en: 'The document could not be sent. Check your connection and try again.' },
 };

@@ -76,6 +76,8 @@ export const ALL_KEYS = [
   // on-device assistant
   'assistant_title', 'assistant_server', 'assistant_phone', 'assistant_auto', 'assistant_download', 'assistant_pause', 'assistant_resume', 'assistant_delete', 'assistant_free_space', 'assistant_no_model', 'answer_by_phone', 'call_server_unreachable',
   'assistant_download_failed', 'speech_text_only',
+  // attachment failures
+  'attach_image_failed', 'attach_doc_failed',
 ] as const;
 
 export type TextKey = (typeof ALL_KEYS)[number];

@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Сървърът е недостъпен: обажданията не работят. Напишете въпроса си.",
   assistant_download_failed: "Изтеглянето не завърши. Опитайте отново.",
   speech_text_only: "Няма глас за този език на устройството: отговорите остават като текст.",
+  attach_image_failed: 'Снимката не може да се отвори. Опитай отново.',
+  attach_doc_failed: 'Документът не можа да бъде изпратен. Провери връзката си и опитай отново.',
 };
 export default texts;

@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "সার্ভারে পৌঁছানো যাচ্ছে না: কল বন্ধ। আপনার প্রশ্ন লিখুন।",
   assistant_download_failed: "ডাউনলোড শেষ হয়নি। আবার চেষ্টা করুন।",
   speech_text_only: "এই ডিভাইসে এই ভাষার কোনো কণ্ঠ নেই: উত্তর লেখায় থাকবে।",
+  attach_image_failed: 'এই ছবিটি খোলা যায়নি। আবার চেষ্টা করো।',
+  attach_doc_failed: 'নথিটি পাঠানো যায়নি। তোমার সংযোগ দেখে আবার চেষ্টা করো।',
 };
 export default texts;

@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Servidor inaccessible: trucades no disponibles. Escriu la teva pregunta.",
   assistant_download_failed: "La baixada no s'ha completat. Torna-ho a provar.",
   speech_text_only: "No hi ha veu per a aquesta llengua en aquest aparell: les respostes queden escrites.",
+  attach_image_failed: 'No s\'ha pogut obrir aquesta foto. Torna-ho a provar.',
+  attach_doc_failed: 'No s\'ha pogut enviar el document. Comprova la connexió i torna-ho a provar.',
 };
 export default texts;

@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Server je nedostupný: hovory nefungují. Napište svou otázku.",
   assistant_download_failed: "Stahování se nedokončilo. Zkuste to znovu.",
   speech_text_only: "Pro tento jazyk není v zařízení žádný hlas: odpovědi zůstanou jako text.",
+  attach_image_failed: 'Tuto fotku nešlo otevřít. Zkus to znovu.',
+  attach_doc_failed: 'Dokument se nepodařilo odeslat. Zkontroluj připojení a zkus to znovu.',
 };
 export default texts;

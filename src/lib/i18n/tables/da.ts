@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Serveren kan ikke nås: opkald er ikke mulige. Skriv dit spørgsmål.",
   assistant_download_failed: "Downloadet blev ikke færdigt. Prøv igen.",
   speech_text_only: "Ingen stemme til dette sprog på enheden: svarene forbliver som tekst.",
+  attach_image_failed: 'Billedet kunne ikke åbnes. Prøv igen.',
+  attach_doc_failed: 'Dokumentet kunne ikke sendes. Tjek din forbindelse, og prøv igen.',
 };
 export default texts;

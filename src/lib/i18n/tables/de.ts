@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Server nicht erreichbar: Anrufe nicht möglich. Schreib deine Frage.",
   assistant_download_failed: "Der Download wurde nicht abgeschlossen. Versuch es erneut.",
   speech_text_only: "Keine Stimme für diese Sprache auf diesem Gerät: Antworten bleiben als Text.",
+  attach_image_failed: 'Dieses Foto ließ sich nicht öffnen. Versuch es erneut.',
+  attach_doc_failed: 'Das Dokument konnte nicht gesendet werden. Prüf deine Verbindung und versuch es erneut.',
 };
 export default texts;

@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Servidor inaccesible: llamadas no disponibles. Escribe tu pregunta.",
   assistant_download_failed: "La descarga no terminó. Vuelve a intentarlo.",
   speech_text_only: "No hay voz para este idioma en el dispositivo: las respuestas quedan en texto.",
+  attach_image_failed: 'No se ha podido abrir esta foto. Inténtalo de nuevo.',
+  attach_doc_failed: 'No se ha podido enviar el documento. Comprueba tu conexión e inténtalo de nuevo.',
 };
 export default texts;

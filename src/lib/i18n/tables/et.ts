@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Server pole kättesaadav: kõned ei tööta. Kirjuta oma küsimus.",
   assistant_download_failed: "Allalaadimine ei lõppenud. Proovi uuesti.",
   speech_text_only: "Selles seadmes pole selle keele häält: vastused jäävad tekstiks.",
+  attach_image_failed: 'Seda fotot ei õnnestunud avada. Proovi uuesti.',
+  attach_doc_failed: 'Dokumenti ei õnnestunud saata. Kontrolli ühendust ja proovi uuesti.',
 };
 export default texts;

@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "سرور در دسترس نیست: تماس ممکن نیست. سؤالت را بنویس.",
   assistant_download_failed: "دانلود کامل نشد. دوباره تلاش کن.",
   speech_text_only: "برای این زبان روی این دستگاه صدایی نیست: پاسخ‌ها نوشتاری می‌مانند.",
+  attach_image_failed: 'این عکس باز نشد. دوباره امتحان کن.',
+  attach_doc_failed: 'سند ارسال نشد. اتصالت را بررسی کن و دوباره امتحان کن.',
 };
 export default texts;

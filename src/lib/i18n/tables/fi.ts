@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Palvelimeen ei saada yhteyttä: puhelut eivät toimi. Kirjoita kysymyksesi.",
   assistant_download_failed: "Lataus ei valmistunut. Yritä uudelleen.",
   speech_text_only: "Laitteessa ei ole ääntä tälle kielelle: vastaukset näkyvät tekstinä.",
+  attach_image_failed: 'Kuvaa ei voitu avata. Yritä uudelleen.',
+  attach_doc_failed: 'Asiakirjaa ei voitu lähettää. Tarkista yhteys ja yritä uudelleen.',
 };
 export default texts;

@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "સર્વર સુધી પહોંચી શકાતું નથી: કૉલ ઉપલબ્ધ નથી. તમારો પ્રશ્ન લખો.",
   assistant_download_failed: "ડાઉનલોડ પૂર્ણ થયું નથી. ફરી પ્રયાસ કરો.",
   speech_text_only: "આ ઉપકરણ પર આ ભાષા માટે અવાજ નથી: જવાબો લખાણમાં રહેશે.",
+  attach_image_failed: 'આ ફોટો ખોલી શકાયો નહીં. ફરી પ્રયાસ કરો.',
+  attach_doc_failed: 'દસ્તાવેજ મોકલી શકાયો નહીં. તમારું કનેક્શન તપાસો અને ફરી પ્રયાસ કરો.',
 };
 export default texts;

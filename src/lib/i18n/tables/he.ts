@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "השרת אינו זמין: שיחות אינן אפשריות. כתוב את שאלתך.",
   assistant_download_failed: "ההורדה לא הושלמה. נסה שוב.",
   speech_text_only: "אין קול לשפה זו במכשיר: התשובות יישארו כתובות.",
+  attach_image_failed: 'לא ניתן היה לפתוח את התמונה. נסה שוב.',
+  attach_doc_failed: 'לא ניתן היה לשלוח את המסמך. בדוק את החיבור ונסה שוב.',
 };
 export default texts;

@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "सर्वर तक पहुँच नहीं: कॉल उपलब्ध नहीं। अपना सवाल लिखें।",
   assistant_download_failed: "डाउनलोड पूरा नहीं हुआ। फिर कोशिश करें।",
   speech_text_only: "इस डिवाइस पर इस भाषा की कोई आवाज़ नहीं: जवाब लिखे हुए रहेंगे।",
+  attach_image_failed: 'यह फ़ोटो खोली नहीं जा सकी। फिर से कोशिश करें।',
+  attach_doc_failed: 'दस्तावेज़ भेजा नहीं जा सका। अपना कनेक्शन जाँचें और फिर से कोशिश करें।',
 };
 export default texts;

@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Poslužitelj nedostupan: pozivi ne rade. Napiši svoje pitanje.",
   assistant_download_failed: "Preuzimanje nije dovršeno. Pokušaj ponovno.",
   speech_text_only: "Na uređaju nema glasa za ovaj jezik: odgovori ostaju kao tekst.",
+  attach_image_failed: 'Ova se fotografija nije mogla otvoriti. Pokušaj ponovno.',
+  attach_doc_failed: 'Dokument se nije mogao poslati. Provjeri vezu i pokušaj ponovno.',
 };
 export default texts;

@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "A szerver nem érhető el: a hívás nem lehetséges. Írd be a kérdésed.",
   assistant_download_failed: "A letöltés nem fejeződött be. Próbáld újra.",
   speech_text_only: "Ezen az eszközön nincs hang ehhez a nyelvhez: a válaszok szövegként maradnak.",
+  attach_image_failed: 'Ezt a fotót nem sikerült megnyitni. Próbáld újra.',
+  attach_doc_failed: 'A dokumentumot nem sikerült elküldeni. Ellenőrizd a kapcsolatot, és próbáld újra.',
 };
 export default texts;

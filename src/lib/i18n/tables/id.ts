@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Server tidak terjangkau: panggilan tidak tersedia. Ketik pertanyaanmu.",
   assistant_download_failed: "Unduhan tidak selesai. Coba lagi.",
   speech_text_only: "Tidak ada suara untuk bahasa ini di perangkat: jawaban tetap berupa teks.",
+  attach_image_failed: 'Foto ini tidak dapat dibuka. Coba lagi.',
+  attach_doc_failed: 'Dokumen tidak dapat dikirim. Periksa koneksimu lalu coba lagi.',
 };
 export default texts;

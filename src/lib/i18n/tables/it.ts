@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Server irraggiungibile: chiamate non disponibili. Scrivi la tua domanda.",
   assistant_download_failed: "Il download non è terminato. Riprova.",
   speech_text_only: "Nessuna voce per questa lingua sul dispositivo: le risposte restano scritte.",
+  attach_image_failed: 'Impossibile aprire questa foto. Riprova.',
+  attach_doc_failed: 'Impossibile inviare il documento. Controlla la connessione e riprova.',
 };
 export default texts;

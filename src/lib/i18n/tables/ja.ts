@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "サーバーに接続できません：通話は使えません。質問を入力してください。",
   assistant_download_failed: "ダウンロードが完了しませんでした。もう一度お試しください。",
   speech_text_only: "この端末にはこの言語の音声がありません：回答は文字のみになります。",
+  attach_image_failed: 'この写真を開けませんでした。もう一度お試しください。',
+  attach_doc_failed: '書類を送信できませんでした。接続を確認して、もう一度お試しください。',
 };
 export default texts;

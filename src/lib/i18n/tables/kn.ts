@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "ಸರ್ವರ್ ತಲುಪಲಾಗುತ್ತಿಲ್ಲ: ಕರೆ ಲಭ್ಯವಿಲ್ಲ. ನಿಮ್ಮ ಪ್ರಶ್ನೆಯನ್ನು ಬರೆಯಿರಿ.",
   assistant_download_failed: "ಡೌನ್‌ಲೋಡ್ ಪೂರ್ಣಗೊಂಡಿಲ್ಲ. ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.",
   speech_text_only: "ಈ ಸಾಧನದಲ್ಲಿ ಈ ಭಾಷೆಗೆ ಧ್ವನಿ ಇಲ್ಲ: ಉತ್ತರಗಳು ಬರಹದಲ್ಲೇ ಇರುತ್ತವೆ.",
+  attach_image_failed: 'ಈ ಫೋಟೋ ತೆರೆಯಲಾಗಲಿಲ್ಲ. ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
+  attach_doc_failed: 'ದಾಖಲೆಯನ್ನು ಕಳುಹಿಸಲಾಗಲಿಲ್ಲ. ನಿಮ್ಮ ಸಂಪರ್ಕವನ್ನು ಪರಿಶೀಲಿಸಿ ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
 };
 export default texts;

@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Serveris nepasiekiamas: skambučiai negalimi. Parašyk savo klausimą.",
   assistant_download_failed: "Atsisiuntimas nebaigtas. Bandyk dar kartą.",
   speech_text_only: "Šiame įrenginyje nėra šios kalbos balso: atsakymai liks tekstu.",
+  attach_image_failed: 'Šios nuotraukos nepavyko atidaryti. Bandyk dar kartą.',
+  attach_doc_failed: 'Dokumento nepavyko išsiųsti. Patikrink ryšį ir bandyk dar kartą.',
 };
 export default texts;

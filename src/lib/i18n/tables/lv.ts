@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Serveris nav sasniedzams: zvani nav pieejami. Uzraksti savu jautājumu.",
   assistant_download_failed: "Lejupielāde netika pabeigta. Mēģini vēlreiz.",
   speech_text_only: "Šajā ierīcē nav balss šai valodai: atbildes paliek tekstā.",
+  attach_image_failed: 'Šo fotoattēlu neizdevās atvērt. Mēģini vēlreiz.',
+  attach_doc_failed: 'Dokumentu neizdevās nosūtīt. Pārbaudi savienojumu un mēģini vēlreiz.',
 };
 export default texts;

@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "सर्व्हरपर्यंत पोहोचता येत नाही: कॉल उपलब्ध नाही. तुमचा प्रश्न लिहा.",
   assistant_download_failed: "डाउनलोड पूर्ण झाले नाही. पुन्हा प्रयत्न करा.",
   speech_text_only: "या उपकरणावर या भाषेसाठी आवाज नाही: उत्तरे लिखितच राहतील.",
+  attach_image_failed: 'हा फोटो उघडता आला नाही. पुन्हा प्रयत्न करा.',
+  attach_doc_failed: 'दस्तऐवज पाठवता आला नाही. तुमचे कनेक्शन तपासा आणि पुन्हा प्रयत्न करा.',
 };
 export default texts;

@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Pelayan tidak dapat dihubungi: panggilan tidak tersedia. Taip soalan anda.",
   assistant_download_failed: "Muat turun tidak selesai. Cuba lagi.",
   speech_text_only: "Tiada suara untuk bahasa ini pada peranti: jawapan kekal sebagai teks.",
+  attach_image_failed: 'Foto ini tidak dapat dibuka. Cuba lagi.',
+  attach_doc_failed: 'Dokumen tidak dapat dihantar. Semak sambungan anda dan cuba lagi.',
 };
 export default texts;

@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Server onbereikbaar: bellen niet mogelijk. Typ je vraag.",
   assistant_download_failed: "De download is niet voltooid. Probeer het opnieuw.",
   speech_text_only: "Geen stem voor deze taal op dit apparaat: antwoorden blijven tekst.",
+  attach_image_failed: 'Deze foto kon niet worden geopend. Probeer het opnieuw.',
+  attach_doc_failed: 'Het document kon niet worden verstuurd. Controleer je verbinding en probeer het opnieuw.',
 };
 export default texts;

@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Serveren kan ikke nås: samtaler er ikke mulig. Skriv spørsmålet ditt.",
   assistant_download_failed: "Nedlastingen ble ikke fullført. Prøv igjen.",
   speech_text_only: "Ingen stemme for dette språket på enheten: svarene blir stående som tekst.",
+  attach_image_failed: 'Bildet kunne ikke åpnes. Prøv igjen.',
+  attach_doc_failed: 'Dokumentet kunne ikke sendes. Sjekk tilkoblingen og prøv igjen.',
 };
 export default texts;

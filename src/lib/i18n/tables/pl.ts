@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Serwer nieosiągalny: połączenia niedostępne. Wpisz swoje pytanie.",
   assistant_download_failed: "Pobieranie się nie zakończyło. Spróbuj ponownie.",
   speech_text_only: "Brak głosu dla tego języka na urządzeniu: odpowiedzi pozostaną tekstem.",
+  attach_image_failed: 'Nie udało się otworzyć tego zdjęcia. Spróbuj ponownie.',
+  attach_doc_failed: 'Nie udało się wysłać dokumentu. Sprawdź połączenie i spróbuj ponownie.',
 };
 export default texts;

@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Servidor inacessível: chamadas indisponíveis. Escreve a tua pergunta.",
   assistant_download_failed: "A transferência não terminou. Tenta novamente.",
   speech_text_only: "Não há voz para esta língua neste dispositivo: as respostas ficam em texto.",
+  attach_image_failed: 'Não foi possível abrir esta foto. Tenta de novo.',
+  attach_doc_failed: 'Não foi possível enviar o documento. Verifica a ligação e tenta de novo.',
 };
 export default texts;

@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Server inaccesibil: apelurile nu sunt disponibile. Scrie întrebarea ta.",
   assistant_download_failed: "Descărcarea nu s-a încheiat. Încearcă din nou.",
   speech_text_only: "Nu există voce pentru această limbă pe dispozitiv: răspunsurile rămân scrise.",
+  attach_image_failed: 'Această fotografie nu a putut fi deschisă. Încearcă din nou.',
+  attach_doc_failed: 'Documentul nu a putut fi trimis. Verifică conexiunea și încearcă din nou.',
 };
 export default texts;

@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Сервер недоступен: звонки не работают. Напишите свой вопрос.",
   assistant_download_failed: "Загрузка не завершилась. Попробуйте ещё раз.",
   speech_text_only: "На устройстве нет голоса для этого языка: ответы останутся текстом.",
+  attach_image_failed: 'Не удалось открыть это фото. Попробуй ещё раз.',
+  attach_doc_failed: 'Не удалось отправить документ. Проверь подключение и попробуй ещё раз.',
 };
 export default texts;

@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Server je nedostupný: hovory nefungujú. Napíšte svoju otázku.",
   assistant_download_failed: "Sťahovanie sa nedokončilo. Skúste to znova.",
   speech_text_only: "Pre tento jazyk nie je v zariadení žiadny hlas: odpovede zostanú ako text.",
+  attach_image_failed: 'Túto fotku sa nepodarilo otvoriť. Skús to znova.',
+  attach_doc_failed: 'Dokument sa nepodarilo odoslať. Skontroluj pripojenie a skús to znova.',
 };
 export default texts;

@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Strežnik ni dosegljiv: klici niso mogoči. Napiši svoje vprašanje.",
   assistant_download_failed: "Prenos se ni končal. Poskusi znova.",
   speech_text_only: "Na napravi ni glasu za ta jezik: odgovori ostanejo v besedilu.",
+  attach_image_failed: 'Te fotografije ni bilo mogoče odpreti. Poskusi znova.',
+  attach_doc_failed: 'Dokumenta ni bilo mogoče poslati. Preveri povezavo in poskusi znova.',
 };
 export default texts;

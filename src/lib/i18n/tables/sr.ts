@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Сервер је недоступан: позиви не раде. Напиши своје питање.",
   assistant_download_failed: "Преузимање није завршено. Покушај поново.",
   speech_text_only: "На уређају нема гласа за овај језик: одговори остају као текст.",
+  attach_image_failed: 'Ова фотографија није могла да се отвори. Покушај поново.',
+  attach_doc_failed: 'Документ није могао да се пошаље. Провери везу и покушај поново.',
 };
 export default texts;

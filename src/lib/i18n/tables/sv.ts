@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Servern kan inte nås: samtal är inte möjliga. Skriv din fråga.",
   assistant_download_failed: "Nedladdningen slutfördes inte. Försök igen.",
   speech_text_only: "Ingen röst för det här språket på enheten: svaren visas som text.",
+  attach_image_failed: 'Det gick inte att öppna fotot. Försök igen.',
+  attach_doc_failed: 'Dokumentet kunde inte skickas. Kontrollera anslutningen och försök igen.',
 };
 export default texts;

@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "సర్వర్ అందుబాటులో లేదు: కాల్ సాధ్యం కాదు. మీ ప్రశ్న రాయండి.",
   assistant_download_failed: "డౌన్‌లోడ్ పూర్తి కాలేదు. మళ్లీ ప్రయత్నించండి.",
   speech_text_only: "ఈ పరికరంలో ఈ భాషకు స్వరం లేదు: సమాధానాలు రాతలోనే ఉంటాయి.",
+  attach_image_failed: 'ఈ ఫోటోను తెరవలేకపోయాం. మళ్ళీ ప్రయత్నించండి.',
+  attach_doc_failed: 'పత్రాన్ని పంపలేకపోయాం. మీ కనెక్షన్‌ను తనిఖీ చేసి మళ్ళీ ప్రయత్నించండి.',
 };
 export default texts;

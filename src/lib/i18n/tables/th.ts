@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "เชื่อมต่อเซิร์ฟเวอร์ไม่ได้: โทรไม่ได้ พิมพ์คำถามของคุณ",
   assistant_download_failed: "ดาวน์โหลดไม่สำเร็จ ลองอีกครั้ง",
   speech_text_only: "อุปกรณ์นี้ไม่มีเสียงสำหรับภาษานี้ คำตอบจะแสดงเป็นข้อความ",
+  attach_image_failed: 'เปิดรูปภาพนี้ไม่ได้ ลองอีกครั้ง',
+  attach_doc_failed: 'ส่งเอกสารไม่ได้ ตรวจสอบการเชื่อมต่อแล้วลองอีกครั้ง',
 };
 export default texts;

@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Hindi maabot ang server: walang tawag. I-type ang iyong tanong.",
   assistant_download_failed: "Hindi natapos ang pag-download. Subukang muli.",
   speech_text_only: "Walang boses para sa wikang ito sa device: mananatiling teksto ang mga sagot.",
+  attach_image_failed: 'Hindi mabuksan ang larawang ito. Subukang muli.',
+  attach_doc_failed: 'Hindi maipadala ang dokumento. Suriin ang iyong koneksyon at subukang muli.',
 };
 export default texts;

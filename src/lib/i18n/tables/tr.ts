@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Sunucuya ulaşılamıyor: arama yapılamaz. Sorunu yaz.",
   assistant_download_failed: "İndirme tamamlanmadı. Tekrar dene.",
   speech_text_only: "Bu cihazda bu dil için ses yok: yanıtlar yazılı kalır.",
+  attach_image_failed: 'Bu fotoğraf açılamadı. Tekrar dene.',
+  attach_doc_failed: 'Belge gönderilemedi. Bağlantını kontrol edip tekrar dene.',
 };
 export default texts;

@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Сервер недоступний: дзвінки не працюють. Напишіть своє питання.",
   assistant_download_failed: "Завантаження не завершилося. Спробуйте ще раз.",
   speech_text_only: "На пристрої немає голосу для цієї мови: відповіді залишаться текстом.",
+  attach_image_failed: 'Не вдалося відкрити це фото. Спробуй ще раз.',
+  attach_doc_failed: 'Не вдалося надіслати документ. Перевір з\'єднання і спробуй ще раз.',
 };
 export default texts;

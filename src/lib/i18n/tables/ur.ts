@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "سرور تک رسائی نہیں: کال دستیاب نہیں۔ اپنا سوال لکھیں۔",
   assistant_download_failed: "ڈاؤن لوڈ مکمل نہیں ہوا۔ دوبارہ کوشش کریں۔",
   speech_text_only: "اس آلے پر اس زبان کی آواز نہیں: جوابات تحریری رہیں گے۔",
+  attach_image_failed: 'یہ تصویر کھل نہیں سکی۔ دوبارہ کوشش کریں۔',
+  attach_doc_failed: 'دستاویز بھیجی نہیں جا سکی۔ اپنا کنکشن چیک کریں اور دوبارہ کوشش کریں۔',
 };
 export default texts;

@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Không kết nối được máy chủ: không gọi được. Hãy nhập câu hỏi.",
   assistant_download_failed: "Tải xuống chưa xong. Hãy thử lại.",
   speech_text_only: "Thiết bị không có giọng cho ngôn ngữ này: câu trả lời chỉ hiển thị dạng chữ.",
+  attach_image_failed: 'Không mở được ảnh này. Hãy thử lại.',
+  attach_doc_failed: 'Không gửi được tài liệu. Hãy kiểm tra kết nối rồi thử lại.',
 };
 export default texts;

@@ -208,5 +208,7 @@ const texts: Record<string, string> = {
   call_server_unreachable: "无法连接服务器：通话不可用。请输入你的问题。",
   assistant_download_failed: "下载未完成。请重试。",
   speech_text_only: "此设备上没有该语言的语音：回答仅以文字显示。",
+  attach_image_failed: '无法打开这张照片。请重试。',
+  attach_doc_failed: '无法发送文档。请检查网络连接后重试。',
 };
 export default texts;
