@@ -126,9 +126,20 @@ describe('requests on the wire', () => {
   });
 
   it('sends no conversation mirror without a user id', async () => {
-    await bot.convSave('', conv);
+    await expect(bot.convSave('', conv)).resolves.toBe(false);
     await bot.convDelete('', 'c1');
     expect(request).not.toHaveBeenCalled();
+  });
+
+  // A take-back is let go of only once the server said it took the copy that deletes it.
+  it.each<[string, () => HttpResponse, boolean]>([
+    ['ok true', () => json({ ok: true, updatedAt: 5 }), true],
+    ['ok false', () => json({ ok: false }), false],
+    ['an HTML page with 200', () => reply('<html>portal</html>'), false],
+    ['ok true with an error status', () => json({ ok: true }, 500), false],
+  ])('a conversation save answered with %s is taken: %s', async (_n, answer, taken) => {
+    request.mockResolvedValue(answer());
+    await expect(bot.convSave('u1', conv, [3])).resolves.toBe(taken);
   });
 });
 

@@ -281,18 +281,19 @@ export async function docExtract(fileB64: string, name: string): Promise<{ ok: t
 
 // --- Conversation mirror ---------------------------------------------------
 
-/** POST /conv/save; `deleted` names messages the user's side took back, which a merging server drops. */
-export function convSave(userId: string, conv: Conversation, deleted?: readonly Conversation['messages'][number]['id'][]): Promise<void> {
-  if (!userId) return Promise.resolve();
-  return send(
-    '/conv/save',
-    [
-      ['user_id', userId],
-      ['conv', conv],
-      ['deleted', deleted?.length ? deleted : undefined],
-    ],
-    { carry: userId, deadlineMs: DEADLINES.read, background: true },
-  );
+/**
+ * POST /conv/save; `deleted` names messages the user's side took back, which a merging server
+ * drops. True when the server said it took the copy (a 2xx reply with `ok` true).
+ */
+export async function convSave(userId: string, conv: Conversation, deleted?: readonly Conversation['messages'][number]['id'][]): Promise<boolean> {
+  if (!userId) return false;
+  const fields: Fields = [
+    ['user_id', userId],
+    ['conv', conv],
+    ['deleted', deleted?.length ? deleted : undefined],
+  ];
+  const r = await post('/conv/save', fields, { carry: userId, deadlineMs: DEADLINES.read, background: true }, jsonObject);
+  return r.kind === 'ok' && r.status >= 200 && r.status < 300 && r.value.ok === true;
 }
 
 export function convDelete(userId: string, id: string): Promise<void> {

@@ -16,10 +16,18 @@ export type IndexEntry = ConversationSummary & {
   dirty?: boolean;
   /** Which running store wrote the entry last (two tabs share the index). */
   by?: string;
+  /** Messages taken back on this phone that the server has not yet been seen to drop. */
+  withdrawn?: Message['id'][];
 };
 
 export type StorePort = Pick<typeof kv, 'readJSON' | 'writeJSON' | 'readText' | 'writeText' | 'remove'>;
-export type ServerPort = { convList: typeof convList; convGet: typeof convGet; convSave: typeof convSave; convDelete: typeof convDelete };
+export type ServerPort = {
+  convList: typeof convList;
+  convGet: typeof convGet;
+  /** True once the server took the copy; a stand-in that says nothing is never taken at its word. */
+  convSave: (...args: Parameters<typeof convSave>) => Promise<boolean | void>;
+  convDelete: typeof convDelete;
+};
 
 export type StoreDeps = {
   kv?: StorePort;
@@ -49,6 +57,20 @@ export type UserState = {
   singleClaimed: boolean;
 };
 
+export function newUserState(): UserState {
+  return {
+    index: new Map(),
+    unsaved: new Map(),
+    indexDirty: false,
+    touched: new Set(),
+    removed: new Set(),
+    migrationChecked: false,
+    former: new Map(),
+    migrationRetry: false,
+    singleClaimed: false,
+  };
+}
+
 /** How a record is written: its full size, and what the server is known to hold. */
 export type PutMeta = {
   count: number;
@@ -60,6 +82,8 @@ export type PutMeta = {
   keepIfRefused?: boolean;
   /** Messages taken back on this phone: a copy another tab wrote meanwhile does not bring them back. */
   without?: ReadonlySet<Message['id']>;
+  /** The take-backs the server still has to hear of, when they change (else the entry's stay). */
+  withdrawn?: readonly Message['id'][];
 };
 
 /** What the migration and the sync need of the store. */

@@ -10,19 +10,11 @@
 //
 // Every operation that reads or changes the stored records runs through one queue. Saves of
 // one conversation that wait behind a running one are folded into the newest.
-import type {
-  ConversationSummary,
-  IndexEntry,
-  PutMeta,
-  ServerPort,
-  StoreCore,
-  StoreDeps,
-  StorePort,
-  UserState,
-} from './conversationsCore';
+import { newUserState, type ConversationSummary, type IndexEntry, type PutMeta, type ServerPort, type StoreCore, type StoreDeps, type StorePort, type UserState } from './conversationsCore';
 import { addsTo, MAX_CONVERSATIONS, MAX_MESSAGES, mergeMessages, normalise, stampOf, titleOf, usable, usableEntry } from './conversationsMerge';
 import { migrateLocal } from './conversationsMigration';
 import { ConversationSync } from './conversationsSync';
+import { setWithdrawn, takeBack, withdrawnOf, without } from './conversationsTakeBack';
 import * as platformKv from './platform/kv';
 import { KEYS } from './platform/kv';
 import type { Conversation, Message } from './types';
@@ -126,20 +118,7 @@ export class ConversationStore implements StoreCore {
   async state(user: string | null): Promise<UserState> {
     const key = user ?? '';
     let st = this.users.get(key);
-    if (!st) {
-      st = {
-        index: new Map(),
-        unsaved: new Map(),
-        indexDirty: false,
-        touched: new Set(),
-        removed: new Set(),
-        migrationChecked: false,
-        former: new Map(),
-        migrationRetry: false,
-        singleClaimed: false,
-      };
-      this.users.set(key, st);
-    }
+    if (!st) this.users.set(key, (st = newUserState()));
     if (!st.indexDirty) {
       const raw = await this.kv.readJSON<unknown>(KEYS.conversationIndex(user));
       st.index = new Map();
@@ -181,20 +160,20 @@ export class ConversationStore implements StoreCore {
   async put(user: string | null, st: UserState, given: Conversation, meta: PutMeta): Promise<boolean> {
     // Another tab may have written this record since it was read here: keep its messages too.
     let conv = given;
+    const before = this.entryOf(st, conv.id);
     const current = await this.kv.readJSON<unknown>(KEYS.conversation(user, conv.id));
     const theirs = usable(current) && Array.isArray(current.messages) ? current.messages : null;
-    const gone = meta.without;
-    const merged = theirs ? mergeMessages(gone?.size ? theirs.filter((m) => !gone.has(m.id)) : theirs, conv.messages) : null;
+    const merged = theirs ? mergeMessages(without(theirs, meta.without ?? withdrawnOf(before)), conv.messages) : null;
     if (merged && addsTo(merged, conv.messages)) {
       // What only the phone held is news to the server too.
       meta = { ...meta, count: meta.count + merged.length - conv.messages.length, dirty: true };
       conv = { ...conv, messages: merged, updatedAt: Math.max(conv.updatedAt, stampOf(current as Conversation)) };
     }
     const kept = conv.messages.length > this.maxMessages ? { ...conv, messages: conv.messages.slice(-this.maxMessages) } : conv;
-    const before = this.entryOf(st, conv.id);
     // Once cut, cut until the whole conversation is merged in again.
     const trimmed = kept !== conv || (before?.trimmed === true && !meta.headKnown);
     const serverAt = meta.serverAt ?? before?.serverAt;
+    const withdrawn = meta.withdrawn ?? before?.withdrawn;
     const entry: IndexEntry = {
       id: conv.id,
       title: conv.title,
@@ -203,6 +182,7 @@ export class ConversationStore implements StoreCore {
       ...(trimmed ? { trimmed: true } : {}),
       ...(serverAt !== undefined ? { serverAt } : {}),
       ...(meta.dirty ? { dirty: true } : {}),
+      ...(withdrawn?.length ? { withdrawn: [...withdrawn] } : {}),
       by: this.writer,
     };
     if (await this.kv.writeJSON(KEYS.conversation(user, conv.id), kept)) {
@@ -337,14 +317,9 @@ export class ConversationStore implements StoreCore {
   /**
    * Merges the messages into the stored conversation (its last messages on the phone) and
    * pushes it once merged with the server's copy. True once everything is written on the
-   * phone; false while something the phone refused waits in memory. An empty conversation
-   * is neither stored nor pushed. A save that finds an earlier save of the same conversation
-   * still waiting takes its place.
-   */
-  /**
-   * Saves the conversation merged with what is stored. A merge keeps every message either side
-   * holds, so a message this writer takes back (an answer that never came, a refused question)
-   * is named in `removed`: it goes from the record and, with the next push, from the server.
+   * phone; false while something the phone refused waits in memory. An empty conversation is
+   * neither stored nor pushed. A save that finds an earlier one of the same conversation still
+   * waiting takes its place. A message taken back is named in `removed` (see conversationsTakeBack).
    */
   updateConversation(id: string, messages: Message[], removed: readonly Message['id'][] = []): Promise<boolean> {
     const user = this.user;
@@ -364,19 +339,20 @@ export class ConversationStore implements StoreCore {
       const st = await this.state(user);
       const found = await this.readRecord(user, st, id);
       const before = this.entryOf(st, id);
-      const gone = entry.removed;
-      const stored = found && gone.size ? { ...found, messages: found.messages.filter((m) => !gone.has(m.id)) } : found;
-      const kept = gone.size ? entry.messages.filter((m) => !gone.has(m.id)) : entry.messages;
+      // Only a signed-in user's server has anything to hear of.
+      const { gone, stored, kept, took, withdrawn } = takeBack(found, entry.messages, entry.removed, user ? before : undefined);
+      const meta = { dirty: true, headKnown: false, without: gone, ...(user ? { withdrawn } : {}) };
       const merged = stored ? mergeMessages(stored.messages, kept) : kept;
-      const took = !!found && !!stored && found.messages.length !== stored.messages.length;
-      if (gone.size && user) this.sync.withdraw(user, id, gone);
       if (merged.length === 0) {
-        if (found) await this.put(user, st, { ...found, messages: [] }, { count: 0, dirty: true, headKnown: false, without: gone });
+        if (found) await this.put(user, st, { ...found, messages: [] }, { ...meta, count: 0 });
         const done = await this.finish(user, st);
         if (user && took) this.sync.schedulePush(user, id);
         return done;
       }
-      if (stored && !took && !addsTo(merged, stored.messages)) return this.finish(user, st);
+      if (stored && !took && !addsTo(merged, stored.messages)) {
+        if (user) setWithdrawn(st, id, withdrawn);
+        return this.finish(user, st);
+      }
       const added = merged.length - (found?.messages.length ?? 0);
       const record: Conversation = {
         id,
@@ -385,7 +361,7 @@ export class ConversationStore implements StoreCore {
         messages: merged,
         updatedAt: this.stamp(),
       };
-      await this.put(user, st, record, { count: Math.max(0, (before?.count ?? 0) + added), dirty: true, headKnown: false, without: gone });
+      await this.put(user, st, record, { ...meta, count: Math.max(0, (before?.count ?? 0) + added) });
       const ok = await this.finish(user, st);
       if (user) this.sync.schedulePush(user, id, record);
       // Room came back: go on with a move the phone refused.

@@ -8,6 +8,7 @@
 import type { IndexEntry, StoreCore } from './conversationsCore';
 import { addsTo, mergeMessages, stampOf, titleOf } from './conversationsMerge';
 import { migrateLocal, pushLeftovers } from './conversationsMigration';
+import { tellServer, withdrawnOf, without } from './conversationsTakeBack';
 import type { Conversation, Message } from './types';
 
 type Slot = { running: boolean; again: boolean; fallback: Conversation | null; idle: Promise<void>; release: () => void };
@@ -21,28 +22,12 @@ export class ConversationSync {
   private listed = new Map<string, Set<string>>();
   private sent = new Map<string, Set<string>>();
   private runs = new Map<string, Promise<void>>();
-  /** Messages this phone took back, per user and conversation, until a push tells the server. */
-  private withdrawn = new Map<string, Set<Message['id']>>();
 
   constructor(private readonly core: StoreCore) {}
 
   forget(): void {
     this.listed.clear();
     this.sent.clear();
-    this.withdrawn.clear();
-  }
-
-  /** Notes messages taken back on this phone: merges leave them out and the next push deletes them. */
-  withdraw(user: string, id: string, ids: Iterable<Message['id']>): void {
-    const key = `${user}\u0000${id}`;
-    const set = this.withdrawn.get(key) ?? new Set<Message['id']>();
-    for (const m of ids) set.add(m);
-    this.withdrawn.set(key, set);
-  }
-
-  private without(user: string, id: string, messages: Message[]): Message[] {
-    const gone = this.withdrawn.get(`${user}\u0000${id}`);
-    return gone?.size ? messages.filter((m) => !gone.has(m.id)) : messages;
   }
 
   async whenPushed(): Promise<void> {
@@ -102,13 +87,16 @@ export class ConversationSync {
     const reply = await core.server.convGet(user, id).catch(() => null);
     if (!reply) return false;
     const held = messagesOf(reply.conversation);
-    const gone = this.withdrawn.get(`${user}\u0000${id}`);
-    const deleted = gone && held ? held.filter((m) => gone.has(m.id)).map((m) => m.id) : [];
-    const theirs = held && deleted.length ? this.without(user, id, held) : held;
     const theirAt = stampOf(reply.conversation ?? undefined);
+    // What this phone took back (kept in the index entry until the server is seen to drop it).
+    let gone = new Set<Message['id']>();
+    let deleted: Message['id'][] = [];
     const record = await core.enqueue(async () => {
       const st = await core.state(user);
       const entry = core.entryOf(st, id);
+      gone = withdrawnOf(entry);
+      deleted = held ? held.filter((m) => gone.has(m.id)).map((m) => m.id) : [];
+      const theirs = held && deleted.length ? without(held, gone) : held;
       // A refusal or "none" from a server that may hold it proves nothing: send nothing.
       if (theirs === null && this.mayBeOnServer(user, id, entry)) return 'unknown' as const;
       const stored = await core.readRecord(user, st, id);
@@ -118,7 +106,9 @@ export class ConversationSync {
       const last = slot.fallback;
       const both = stored && last ? { ...stored, messages: mergeMessages(stored.messages, last.messages) } : (stored ?? last);
       if (!both) return null;
-      const mine = { ...both, messages: this.without(user, id, both.messages) };
+      const mine = { ...both, messages: without(both.messages, gone) };
+      // The server's copy holds none of them: nothing left to tell it.
+      if (!deleted.length) tellServer(st, id, gone);
       const base = theirs ?? [];
       const merged = mergeMessages(base, mine.messages);
       const headKnown = base.length > 0 || entry?.trimmed !== true;
@@ -146,11 +136,21 @@ export class ConversationSync {
       let sent = this.sent.get(user);
       if (!sent) this.sent.set(user, (sent = new Set()));
       sent.add(id);
-      await core.server.convSave(user, record, deleted).catch(() => {});
+      const taken = await core.server.convSave(user, record, deleted).catch(() => false);
+      // The server took the copy that deletes them; until it says so, the next push tells it again.
+      if (taken === true && deleted.length) await this.told(user, id, gone);
     }
-    if (!deleted.length) this.withdrawn.delete(`${user}\u0000${id}`);
     slot.fallback = null;
     return true;
+  }
+
+  private told(user: string, id: string, gone: ReadonlySet<Message['id']>): Promise<void> {
+    const { core } = this;
+    return core.enqueue(async () => {
+      const st = await core.state(user);
+      tellServer(st, id, gone);
+      await core.finish(user, st);
+    });
   }
 
   /** One sync at a time per user: the app and the chat screen both ask at sign-in. */
@@ -210,14 +210,15 @@ export class ConversationSync {
       for (const { at, conv } of fetched) {
         const id = conv.id!;
         const mine = await core.readRecord(user, st, id);
-        const theirs = this.without(user, id, messagesOf(conv) ?? []);
+        const gone = withdrawnOf(core.entryOf(st, id));
+        const theirs = without(messagesOf(conv) ?? [], gone);
         const messages = mine ? mergeMessages(mine.messages, theirs) : theirs;
         const adds = addsTo(messages, theirs);
         const theirTitle = typeof conv.title === 'string' && conv.title !== '' ? conv.title : null;
         const title = theirTitle !== null && !adds ? theirTitle : titleOf(messages);
         const theirAt = typeof conv.updatedAt === 'number' && Number.isFinite(conv.updatedAt) ? conv.updatedAt : core.now();
         const updatedAt = adds && mine ? Math.max(theirAt, mine.updatedAt) : theirAt;
-        await core.put(user, st, { id, title, messages, updatedAt }, { count: messages.length, dirty: adds, serverAt: at, headKnown: true, without: this.withdrawn.get(`${user}\u0000${id}`) });
+        await core.put(user, st, { id, title, messages, updatedAt }, { count: messages.length, dirty: adds, serverAt: at, headKnown: true, without: gone });
         if (adds) push.add(id);
       }
       // What only the phone holds: marked, or from before the marks and never seen on the server.

@@ -170,7 +170,7 @@ describe('failure replies give the neutral values', () => {
     ['pushLangConfig', '/tools/config', () => bot.pushLangConfig('fr'), undefined],
     ['visionFrame', '/vision/frame', () => bot.visionFrame('eA=='), undefined],
     ['visionConfig', '/vision/config', () => bot.visionConfig(false), undefined],
-    ['convSave', '/conv/save', () => bot.convSave(alice.userId, conv), undefined],
+    ['convSave', '/conv/save', () => bot.convSave(alice.userId, conv), false],
     ['convDelete', '/conv/delete', () => bot.convDelete(alice.userId, 'c'), undefined],
     ['emailVerify', '/email/verify', () => bot.emailVerify(alice.userId, account).then((r) => r.ok), false],
   ];
