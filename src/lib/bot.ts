@@ -178,9 +178,22 @@ export async function askStream(
 }
 
 /** POST /summarize: the summary, or null (every failure is silent). */
+// The summary a question needs is asked for before the question itself, outside the
+// background lane (a question must not wait behind the mirror's reads for it). A newer one
+// (of a longer history) makes the one under way pointless: at most one holds a connection.
+let summaryUnderWay: AbortController | null = null;
+
+/** POST /summarize: the summary of the older turns, or null (no summary; the question goes without). */
 export async function summarize(messages: HistoryEntry[]): Promise<string | null> {
-  const reply = await postJson('/summarize', [['messages', messages]], { carry: SESSION, deadlineMs: DEADLINES.read });
-  return reply && reply.ok === true && nonEmptyString(reply.summary) ? reply.summary : null;
+  summaryUnderWay?.abort();
+  const ctrl = new AbortController();
+  summaryUnderWay = ctrl;
+  try {
+    const reply = await postJson('/summarize', [['messages', messages]], { carry: SESSION, deadlineMs: DEADLINES.read, signal: ctrl.signal });
+    return reply && reply.ok === true && nonEmptyString(reply.summary) ? reply.summary : null;
+  } finally {
+    if (summaryUnderWay === ctrl) summaryUnderWay = null;
+  }
 }
 
 // --- Speech ----------------------------------------------------------------
@@ -250,7 +263,8 @@ export function visionFrame(frameB64: string): Promise<void> {
     ['frame_b64', frameB64],
     ['active', true],
   ];
-  // The frame a question is about goes at once.
+  // The frame a question is about goes at once, outside the lane; a newer frame cancels it,
+  // so it holds one connection at most.
   return push('frame', '/vision/frame', fields, false);
 }
 

@@ -162,6 +162,25 @@ describe('the bot client', () => {
     await jest.advanceTimersByTimeAsync(DEADLINES.settingsPush);
   });
 
+  it.each<[string, () => Promise<unknown>]>([
+    ['summary', () => bot.summarize([{ role: 'user', content: 'q' }])],
+    ['camera frame', () => bot.visionFrame('QUJD')],
+  ])('a newer %s cancels the one still under way, and neither waits for the background lane', async (_n, call) => {
+    http.mockImplementation(() => hang());
+    // Two background reads hold the lane.
+    void bot.convList('u1');
+    void bot.fetchVoices('fr');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(backgroundInFlight()).toBe(2);
+    const first = call();
+    await jest.advanceTimersByTimeAsync(1);
+    void call();
+    await jest.advanceTimersByTimeAsync(1);
+    await first;
+    expect(http.mock.calls.slice(2).map(([, init]) => init.signal?.aborted)).toEqual([true, false]);
+    await jest.advanceTimersByTimeAsync(DEADLINES.read + DEADLINES.convRead);
+  });
+
   it('a speech file nobody will play is let go of; one that never comes ends at its deadline', async () => {
     http.mockImplementation(() => hang());
     const owner = new AbortController();

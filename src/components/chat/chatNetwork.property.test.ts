@@ -10,7 +10,7 @@ import * as fc from 'fast-check';
 import * as bot from '@/lib/bot';
 import type { Message } from '@/lib/conversations';
 import type { HttpInit, HttpResponse } from '@/lib/platform/http';
-import { DEADLINES, setDeadlines } from '@/lib/request';
+import { BACKGROUND_SLOTS, DEADLINES, setDeadlines } from '@/lib/request';
 import { SPEECH_BOUND_BASE_MS, SPEECH_BOUND_PER_CHAR_MS, TTS_ATTEMPTS } from '@/lib/voice/constants';
 import { setVoiceDbgSink } from '@/lib/voice/trace';
 import { advance, flush, lastSocket, makeRig, type Rig } from '@/lib/voice/testkit';
@@ -213,6 +213,8 @@ type Real = {
 type Model = { words: number };
 
 const SENTENCE = /^Phrase \d+\.$/;
+/** The paths of the background lane. */
+const LANE = new Set(['/tools/config', '/conv/list', '/conv/get', '/conv/save', '/conv/delete', '/voices', '/vision/config']);
 const SEARCHING = /searching/;
 
 function shownTexts(r: Real): string[] {
@@ -239,7 +241,10 @@ function checkInvariants(_m: Model, r: Real): void {
       else expect(now - w.lastPiece).toBeLessThanOrEqual(DEADLINES.streamGap + MARGIN);
       expect(age).toBeLessThanOrEqual(DEADLINES.streamTotal + MARGIN);
     } else {
-      const bound = { '/tts': DEADLINES.speech, '/ask': DEADLINES.answer, '/conv/list': DEADLINES.convRead, '/tools/config': DEADLINES.settingsPush }[w.path] ?? DEADLINES.read;
+      const bound =
+        { '/tts': DEADLINES.speech, '/ask': DEADLINES.answer, '/conv/list': DEADLINES.convRead, '/tools/config': DEADLINES.settingsPush, '/vision/frame': DEADLINES.settingsPush, '/summarize': DEADLINES.read }[
+          w.path
+        ] ?? DEADLINES.read;
       expect(age).toBeLessThanOrEqual(bound + MARGIN);
     }
   }
@@ -254,6 +259,11 @@ function checkInvariants(_m: Model, r: Real): void {
   const answers = r.net.wires.filter((w) => w.path === '/ask' || w.path === '/ask/stream');
   const current = answers[answers.length - 1];
   for (const w of speech) expect(current?.said ?? []).toContain(w.body.text);
+  // What a question reads or sends before it is asked (its summary, its camera frame): one of
+  // each at most, the newest; and the background reads and pushes, no more than their lane.
+  expect(open.filter((w) => w.path === '/summarize').length).toBeLessThanOrEqual(1);
+  expect(open.filter((w) => w.path === '/vision/frame').length).toBeLessThanOrEqual(1);
+  expect(open.filter((w) => LANE.has(w.path)).length).toBeLessThanOrEqual(BACKGROUND_SLOTS);
   expect(open.length - streams.length).toBeLessThanOrEqual(HOST_CONNECTIONS - 1);
   expect(r.net.wires.filter((w) => w.state === 'waiting' && w.path.startsWith('/ask'))).toHaveLength(0);
 
@@ -388,6 +398,9 @@ const commands: fc.Arbitrary<Cmd>[] = [
   fc.nat({ max: 9 }).map((k) => cmd(`tools toggled(${k})`, () => void bot.pushToolsConfig([`t${k}`]))),
   fc.constant(cmd('history opened', () => void bot.convList('u1'))),
   fc.constant(cmd('voices read', () => void bot.fetchVoices('fr'))),
+  // With vision on, each question first sends a camera frame; a long history, a summary.
+  fc.constant(cmd('frame pushed', () => void bot.visionFrame('QUJD'))),
+  fc.constant(cmd('summary asked', () => void bot.summarize([{ role: 'user', content: 'q1' }, { role: 'assistant', content: 'r1' }]))),
   fc.tuple(fc.constantFrom('/ask/stream', '/tts', '/tts', '/ask', 'any'), fc.nat(), fc.integer({ min: 0, max: replies.length - 1 })).map(([path, pick, k]) =>
     cmd(`reply(${path}, ${replies[k][0]})`, (_m, r) => {
       const waiting = r.net.open.filter((w) => !w.push && (path === 'any' || w.path === path));
