@@ -4,6 +4,7 @@ import React from 'react';
 import { Alert, AppState, FlatList, Keyboard, Linking } from 'react-native';
 
 import { convGet, convList, docExtract, visionConfig, visionFrame } from '@/lib/bot';
+import { reportTextOnly, reportVoiceBack } from '@/lib/brain';
 import {
   currentKey,
   forgetStoreMemory,
@@ -739,5 +740,31 @@ describe('screen life', () => {
     expect(screen.getByTestId('chat-empty').props.style).toEqual(expect.arrayContaining([{ paddingBottom: 148 }]));
     view.unmount();
     expect(mockSink).toHaveBeenLastCalledWith(null);
+  });
+});
+
+describe('the text-only line', () => {
+  const notice = () => screen.queryByTestId('chat-notice')?.props.children ?? null;
+
+  it.each<[string, () => void]>([
+    ['the server speaks again', () => reportVoiceBack('fr')],
+    ['the user mutes the voice', () => {
+      mockEngine.muted = true;
+      mockEngine.rerender();
+    }],
+  ])('shows when no voice speaks the language, and goes once %s', async (_n, settle) => {
+    await show();
+    await say(() => reportTextOnly('fr'));
+    expect(notice()).toBe('fr:speech_text_only');
+    await say(settle);
+    expect(notice()).toBeNull();
+  });
+
+  it('a later notice of another kind stays when the voice comes back', async () => {
+    await show();
+    await say(() => reportTextOnly('fr'));
+    await say(() => engine().onError!('voice_stt_error'));
+    await say(() => reportVoiceBack('fr'));
+    expect(notice()).toBe('fr:voice_stt_error');
   });
 });

@@ -41,6 +41,7 @@ import { useConversation } from './useConversation';
 import { useHistoryDrawer } from './useHistoryDrawer';
 import { useKeyboardHeight } from './useKeyboardHeight';
 import { useListFollow } from './useListFollow';
+import { useNotice } from './useNotice';
 import { useVision } from './useVision';
 import { VisionControls } from './VisionControls';
 
@@ -66,7 +67,7 @@ export default function ChatScreen({ user, onBack }: Props) {
     tRef.current = t;
   });
 
-  const [notice, setNotice] = useState('');
+  const { notice, report, clearNotice, settled } = useNotice();
   const [input, setInput] = useState('');
   const [image, setImage] = useState<ImageAttachment | null>(null);
   const [doc, setDoc] = useState<DocAttachment | null>(null);
@@ -75,12 +76,11 @@ export default function ChatScreen({ user, onBack }: Props) {
   const [debugLog] = useState(createDebugLog);
   const [dockHeight, setDockHeight] = useState(0);
 
-  const report = useCallback((text: string) => setNotice(text), []);
   const conv = useConversation({ signedIn: !!userId });
   const { model } = conv;
   const call = useCallControl({
     report,
-    clearNotice: (text) => setNotice((n) => (n === text ? '' : n)),
+    clearNotice,
     busyFallback: () => tRef.current('voice_busy_fallback'),
   });
   const { control } = call;
@@ -117,12 +117,11 @@ export default function ChatScreen({ user, onBack }: Props) {
     void voiceRef.current.languageChanged(lang);
   }, [lang]);
   usePhoneBrainLifecycle();
-  const clearTextOnly = useCallback(() => setNotice((n) => (n === tRef.current('speech_text_only') ? '' : n)), []);
-  const reach = useServerReach(model.resync, () => report(tRef.current('speech_text_only')), clearTextOnly);
-  // Muted, answers are text by the user's own choice: the line has nothing more to say.
+  const reach = useServerReach(model.resync, () => report('speech_text_only', 'speech'), () => settled('speech'));
+  // Muted, answers are text by the user's own choice: speech is no longer asked for.
   useEffect(() => {
-    if (voice.muted) clearTextOnly();
-  }, [voice.muted, clearTextOnly]);
+    if (voice.muted) settled('speech');
+  }, [voice.muted, settled]);
 
   const { listRef, scrollToEnd, onContentSizeChange, onScroll } = useListFollow(conv.messages.length);
   const keyboardHeight = useKeyboardHeight(scrollToEnd);
@@ -171,7 +170,7 @@ export default function ChatScreen({ user, onBack }: Props) {
     setInput('');
     setImage(null);
     setDoc(null);
-    setNotice((n) => (n === WAIT_NOTICE ? '' : n));
+    clearNotice(WAIT_NOTICE);
     const handlers = { addMessage: model.addUserMessage, sendText: v.sendText, visionActive: vision.isActive };
     try {
       if (img) await sendWithImage(text, img, handlers);
@@ -180,7 +179,7 @@ export default function ChatScreen({ user, onBack }: Props) {
     } catch {
       report(tRef.current('answer_failed'));
     }
-  }, [input, image, doc, model, vision.isActive, report, failed]);
+  }, [input, image, doc, model, vision.isActive, report, clearNotice, failed]);
 
   const shownFailure = failed.shownFor(conv);
   const retry = () => {
