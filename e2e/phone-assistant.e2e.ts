@@ -151,3 +151,31 @@ it('once the server answers again, the conversation with the phone’s answer re
   expect(conv?.messages.map((m) => m.role)).toEqual(['user', 'assistant']);
   expect(conv?.messages[0].text).toBe('Bonjour, qui es-tu ?');
 });
+
+it('this phone chosen and its model deleted: the next question says so and leads to the settings, and the retry answers once the model is back', async () => {
+  await page.getByTestId('tab-settings').click();
+  await page.getByTestId('assistant-choice-phone').click();
+  await page.getByTestId(`assistant-model-${TINY_ID}`).click();
+  await page.getByTestId('assistant-delete').click();
+  await page.getByTestId('assistant-download').waitFor();
+  expect(await checked('assistant-choice-phone')).toBe('true');
+  expect(await page.getByTestId('assistant-no-model').innerText()).toBe('Aucun modèle sur ce téléphone');
+
+  await page.getByTestId('tab-chat').click();
+  await page.getByTestId('chat-new').click();
+  await page.getByTestId('chat-input').fill('Encore là ?');
+  await page.getByTestId('chat-send').click();
+  const line = page.getByTestId('answer-failed-text');
+  await line.waitFor({ timeout: 30_000 });
+  expect(await line.innerText()).toBe('Aucun modèle utilisable sur ce téléphone : télécharge-en un dans Réglages › Assistant.');
+  await screenshot(page, 'phone-assistant-no-model');
+
+  await page.getByTestId('answer-fix').click();
+  await page.getByTestId('assistant-download').click();
+  await page.getByTestId('assistant-delete').waitFor({ timeout: 60_000 });
+  expect(await page.getByTestId('assistant-no-model').count()).toBe(0);
+  await page.getByTestId('tab-chat').click();
+  await page.getByTestId('answer-retry').click();
+  await page.locator('[data-testid$="-phone"]').first().waitFor({ timeout: 60_000 });
+  expect(await page.getByTestId('answer-failed').count()).toBe(0);
+});

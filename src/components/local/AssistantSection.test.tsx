@@ -104,3 +104,18 @@ it('a failed download says so in the user’s words, with the button to try agai
   expect(screen.getByTestId('assistant-error')).toHaveTextContent("⚠️ Le téléchargement n'a pas abouti. Réessaie.");
   expect(screen.getByTestId('assistant-download')).toBeTruthy();
 });
+
+it('this phone chosen with no model on it says so, and stops saying it once the model is there', async () => {
+  const t = controller({ status: 'absent' });
+  await show(t.c);
+  expect(screen.queryByTestId('assistant-no-model')).toBeNull();
+  await act(async () => fireEvent.press(screen.getByTestId('assistant-choice-phone')));
+  expect(screen.getByTestId('assistant-no-model')).toHaveTextContent('Aucun modèle sur ce téléphone');
+  await act(async () => fireEvent.press(screen.getByTestId('assistant-download')));
+  // While it downloads the progress says enough.
+  expect(screen.queryByTestId('assistant-no-model')).toBeNull();
+  await act(async () => t.finish(true));
+  expect(screen.queryByTestId('assistant-no-model')).toBeNull();
+  await act(async () => fireEvent.press(screen.getByTestId('assistant-delete')));
+  expect(screen.getByTestId('assistant-no-model')).toBeTruthy();
+});

@@ -101,6 +101,12 @@ export function AssistantSection({ controller = assistantSettings }: { controlle
           )}
         </View>
       ) : null}
+      {s.choice === 'phone' && !running && status !== 'ready' ? (
+        // This phone chosen with nothing to answer with: questions will say so too.
+        <Text style={styles.error} testID="assistant-no-model" accessibilityLiveRegion="polite">
+          {t('assistant_no_model')}
+        </Text>
+      ) : null}
       {s.failed ? (
         <Text style={styles.error} testID="assistant-error" accessibilityLiveRegion="polite">
           {`⚠️ ${t('assistant_download_failed')}`}

@@ -24,8 +24,18 @@ export type PhoneBrainDeps = {
 
 export type BrainEvent = StreamEvent | DraftEvent;
 
-/** This phone holds no model it can answer with: a failure like any other, retried by the user. */
-export const NO_MODEL: StreamResult = { kind: 'failed', status: 0 };
+/** Why the phone gave no answer, where the user has something to do about it. */
+export type PhoneFailureReason = 'no_model';
+/** A failure of the phone's that says why; still one of the request layer's kinds. */
+export type PhoneFailure = { kind: 'failed'; status: 0; reason: PhoneFailureReason };
+
+/** This phone holds no model it can answer with (none there, or the one there was set aside). */
+export const NO_MODEL: PhoneFailure = { kind: 'failed', status: 0, reason: 'no_model' };
+
+/** The reason a result of the phone's carries, if any. */
+export function reasonOf(result: StreamResult | PhoneFailure): PhoneFailureReason | null {
+  return 'reason' in result && result.reason === 'no_model' ? 'no_model' : null;
+}
 /** How often the unfinished sentence is redrawn while tokens arrive. */
 export const DRAFT_EVERY_MS = 100;
 
@@ -98,7 +108,7 @@ export class PhoneBrain {
     } catch {
       this.broken = spec.id;
       this.last = 'failed';
-      return { kind: 'failed', status: 0 };
+      return NO_MODEL;
     }
     this.last = 'loaded';
     if (signal?.aborted) return { kind: 'aborted' };
@@ -153,6 +163,7 @@ export class PhoneBrain {
       if (!this.deps.engine.isLoaded(spec)) {
         this.broken = spec.id;
         this.last = 'failed';
+        return NO_MODEL;
       }
       return { kind: 'failed', status: 0 };
     } finally {

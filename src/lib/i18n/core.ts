@@ -487,4 +487,5 @@ export const CORE_TEXTS: Readonly<Record<TextKey, CoreText>> = {
     ar: "لا يوجد صوت لهذه اللغة على هذا الجهاز: تبقى الإجابات مكتوبة.",
     en: "No voice for this language on this device: answers stay in text.",
   },
+  answer_no_phone_model: { fr: 'Aucun modèle utilisable sur ce téléphone : télécharge-en un dans Réglages › Assistant.', ar: 'لا يوجد نموذج صالح على هذا الهاتف: نزّل واحدًا من الإعدادات › المساعد.', en: 'No usable model on this phone: download one in Settings › Assistant.' },
 };

@@ -76,6 +76,8 @@ export const ALL_KEYS = [
   // on-device assistant
   'assistant_title', 'assistant_server', 'assistant_phone', 'assistant_auto', 'assistant_download', 'assistant_pause', 'assistant_resume', 'assistant_delete', 'assistant_free_space', 'assistant_no_model', 'answer_by_phone', 'call_server_unreachable',
   'assistant_download_failed', 'speech_text_only',
+  // on-device assistant: this phone chosen without a usable model
+  'answer_no_phone_model',
 ] as const;
 
 export type TextKey = (typeof ALL_KEYS)[number];

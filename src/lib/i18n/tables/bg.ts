@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Сървърът е недостъпен: обажданията не работят. Напишете въпроса си.",
   assistant_download_failed: "Изтеглянето не завърши. Опитайте отново.",
   speech_text_only: "Няма глас за този език на устройството: отговорите остават като текст.",
+  answer_no_phone_model: 'Няма използваем модел на този телефон: изтеглете един от Настройки › Асистент.',
 };
 export default texts;

@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "সার্ভারে পৌঁছানো যাচ্ছে না: কল বন্ধ। আপনার প্রশ্ন লিখুন।",
   assistant_download_failed: "ডাউনলোড শেষ হয়নি। আবার চেষ্টা করুন।",
   speech_text_only: "এই ডিভাইসে এই ভাষার কোনো কণ্ঠ নেই: উত্তর লেখায় থাকবে।",
+  answer_no_phone_model: 'এই ফোনে ব্যবহারযোগ্য কোনো মডেল নেই: সেটিংস › সহকারী থেকে একটি ডাউনলোড করুন।',
 };
 export default texts;

@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Servidor inaccessible: trucades no disponibles. Escriu la teva pregunta.",
   assistant_download_failed: "La baixada no s'ha completat. Torna-ho a provar.",
   speech_text_only: "No hi ha veu per a aquesta llengua en aquest aparell: les respostes queden escrites.",
+  answer_no_phone_model: 'No hi ha cap model utilitzable en aquest telèfon: descarrega\'n un a Configuració › Assistent.',
 };
 export default texts;

@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Server je nedostupný: hovory nefungují. Napište svou otázku.",
   assistant_download_failed: "Stahování se nedokončilo. Zkuste to znovu.",
   speech_text_only: "Pro tento jazyk není v zařízení žádný hlas: odpovědi zůstanou jako text.",
+  answer_no_phone_model: 'V tomto telefonu není použitelný model: stáhněte si ho v Nastavení › Asistent.',
 };
 export default texts;

@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Serveren kan ikke nås: opkald er ikke mulige. Skriv dit spørgsmål.",
   assistant_download_failed: "Downloadet blev ikke færdigt. Prøv igen.",
   speech_text_only: "Ingen stemme til dette sprog på enheden: svarene forbliver som tekst.",
+  answer_no_phone_model: 'Der er ingen brugbar model på denne telefon: download en under Indstillinger › Assistent.',
 };
 export default texts;

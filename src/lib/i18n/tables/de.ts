@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Server nicht erreichbar: Anrufe nicht möglich. Schreib deine Frage.",
   assistant_download_failed: "Der Download wurde nicht abgeschlossen. Versuch es erneut.",
   speech_text_only: "Keine Stimme für diese Sprache auf diesem Gerät: Antworten bleiben als Text.",
+  answer_no_phone_model: 'Kein nutzbares Modell auf diesem Telefon: Lade eines unter Einstellungen › Assistent herunter.',
 };
 export default texts;

@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Servidor inaccesible: llamadas no disponibles. Escribe tu pregunta.",
   assistant_download_failed: "La descarga no terminó. Vuelve a intentarlo.",
   speech_text_only: "No hay voz para este idioma en el dispositivo: las respuestas quedan en texto.",
+  answer_no_phone_model: 'No hay ningún modelo utilizable en este teléfono: descarga uno en Ajustes › Asistente.',
 };
 export default texts;

@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Server pole kättesaadav: kõned ei tööta. Kirjuta oma küsimus.",
   assistant_download_failed: "Allalaadimine ei lõppenud. Proovi uuesti.",
   speech_text_only: "Selles seadmes pole selle keele häält: vastused jäävad tekstiks.",
+  answer_no_phone_model: 'Selles telefonis pole kasutatavat mudelit: laadi üks alla jaotisest Seaded › Assistent.',
 };
 export default texts;

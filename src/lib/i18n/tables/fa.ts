@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "سرور در دسترس نیست: تماس ممکن نیست. سؤالت را بنویس.",
   assistant_download_failed: "دانلود کامل نشد. دوباره تلاش کن.",
   speech_text_only: "برای این زبان روی این دستگاه صدایی نیست: پاسخ‌ها نوشتاری می‌مانند.",
+  answer_no_phone_model: 'هیچ مدل قابل استفاده‌ای روی این گوشی نیست: یکی را از تنظیمات › دستیار دانلود کن.',
 };
 export default texts;

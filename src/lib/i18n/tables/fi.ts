@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Palvelimeen ei saada yhteyttä: puhelut eivät toimi. Kirjoita kysymyksesi.",
   assistant_download_failed: "Lataus ei valmistunut. Yritä uudelleen.",
   speech_text_only: "Laitteessa ei ole ääntä tälle kielelle: vastaukset näkyvät tekstinä.",
+  answer_no_phone_model: 'Tässä puhelimessa ei ole käyttökelpoista mallia: lataa sellainen kohdasta Asetukset › Avustaja.',
 };
 export default texts;

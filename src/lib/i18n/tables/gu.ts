@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "સર્વર સુધી પહોંચી શકાતું નથી: કૉલ ઉપલબ્ધ નથી. તમારો પ્રશ્ન લખો.",
   assistant_download_failed: "ડાઉનલોડ પૂર્ણ થયું નથી. ફરી પ્રયાસ કરો.",
   speech_text_only: "આ ઉપકરણ પર આ ભાષા માટે અવાજ નથી: જવાબો લખાણમાં રહેશે.",
+  answer_no_phone_model: 'આ ફોન પર કોઈ ઉપયોગી મોડેલ નથી: સેટિંગ્સ › સહાયકમાંથી એક ડાઉનલોડ કરો.',
 };
 export default texts;

@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "השרת אינו זמין: שיחות אינן אפשריות. כתוב את שאלתך.",
   assistant_download_failed: "ההורדה לא הושלמה. נסה שוב.",
   speech_text_only: "אין קול לשפה זו במכשיר: התשובות יישארו כתובות.",
+  answer_no_phone_model: 'אין בטלפון הזה מודל שמיש: הורד אחד בהגדרות › עוזר.',
 };
 export default texts;

@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "सर्वर तक पहुँच नहीं: कॉल उपलब्ध नहीं। अपना सवाल लिखें।",
   assistant_download_failed: "डाउनलोड पूरा नहीं हुआ। फिर कोशिश करें।",
   speech_text_only: "इस डिवाइस पर इस भाषा की कोई आवाज़ नहीं: जवाब लिखे हुए रहेंगे।",
+  answer_no_phone_model: 'इस फ़ोन पर कोई उपयोगी मॉडल नहीं है: सेटिंग्स › सहायक से एक डाउनलोड करें।',
 };
 export default texts;

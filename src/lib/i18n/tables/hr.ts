@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Poslužitelj nedostupan: pozivi ne rade. Napiši svoje pitanje.",
   assistant_download_failed: "Preuzimanje nije dovršeno. Pokušaj ponovno.",
   speech_text_only: "Na uređaju nema glasa za ovaj jezik: odgovori ostaju kao tekst.",
+  answer_no_phone_model: 'Na ovom telefonu nema upotrebljivog modela: preuzmi jedan u Postavke › Asistent.',
 };
 export default texts;

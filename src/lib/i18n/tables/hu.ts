@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "A szerver nem érhető el: a hívás nem lehetséges. Írd be a kérdésed.",
   assistant_download_failed: "A letöltés nem fejeződött be. Próbáld újra.",
   speech_text_only: "Ezen az eszközön nincs hang ehhez a nyelvhez: a válaszok szövegként maradnak.",
+  answer_no_phone_model: 'Ezen a telefonon nincs használható modell: tölts le egyet a Beállítások › Asszisztens menüben.',
 };
 export default texts;

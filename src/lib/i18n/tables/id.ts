@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Server tidak terjangkau: panggilan tidak tersedia. Ketik pertanyaanmu.",
   assistant_download_failed: "Unduhan tidak selesai. Coba lagi.",
   speech_text_only: "Tidak ada suara untuk bahasa ini di perangkat: jawaban tetap berupa teks.",
+  answer_no_phone_model: 'Tidak ada model yang bisa dipakai di ponsel ini: unduh satu di Pengaturan › Asisten.',
 };
 export default texts;

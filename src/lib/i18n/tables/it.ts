@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Server irraggiungibile: chiamate non disponibili. Scrivi la tua domanda.",
   assistant_download_failed: "Il download non è terminato. Riprova.",
   speech_text_only: "Nessuna voce per questa lingua sul dispositivo: le risposte restano scritte.",
+  answer_no_phone_model: 'Nessun modello utilizzabile su questo telefono: scaricane uno in Impostazioni › Assistente.',
 };
 export default texts;

@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "サーバーに接続できません：通話は使えません。質問を入力してください。",
   assistant_download_failed: "ダウンロードが完了しませんでした。もう一度お試しください。",
   speech_text_only: "この端末にはこの言語の音声がありません：回答は文字のみになります。",
+  answer_no_phone_model: 'この端末に使えるモデルがありません：設定 › アシスタントからダウンロードしてください。',
 };
 export default texts;

@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "ಸರ್ವರ್ ತಲುಪಲಾಗುತ್ತಿಲ್ಲ: ಕರೆ ಲಭ್ಯವಿಲ್ಲ. ನಿಮ್ಮ ಪ್ರಶ್ನೆಯನ್ನು ಬರೆಯಿರಿ.",
   assistant_download_failed: "ಡೌನ್‌ಲೋಡ್ ಪೂರ್ಣಗೊಂಡಿಲ್ಲ. ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.",
   speech_text_only: "ಈ ಸಾಧನದಲ್ಲಿ ಈ ಭಾಷೆಗೆ ಧ್ವನಿ ಇಲ್ಲ: ಉತ್ತರಗಳು ಬರಹದಲ್ಲೇ ಇರುತ್ತವೆ.",
+  answer_no_phone_model: 'ಈ ಫೋನ್‌ನಲ್ಲಿ ಬಳಸಬಹುದಾದ ಮಾದರಿ ಇಲ್ಲ: ಸೆಟ್ಟಿಂಗ್‌ಗಳು › ಸಹಾಯಕದಿಂದ ಒಂದನ್ನು ಡೌನ್‌ಲೋಡ್ ಮಾಡಿ.',
 };
 export default texts;

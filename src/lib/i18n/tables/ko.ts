@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "서버에 연결할 수 없음: 통화를 사용할 수 없습니다. 질문을 입력하세요.",
   assistant_download_failed: "다운로드가 완료되지 않았습니다. 다시 시도하세요.",
   speech_text_only: "이 기기에는 이 언어의 음성이 없습니다: 답변은 글로만 표시됩니다.",
+  answer_no_phone_model: '이 휴대폰에 사용할 수 있는 모델이 없습니다: 설정 › 어시스턴트에서 다운로드하세요.',
 };
 export default texts;

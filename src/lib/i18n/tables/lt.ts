@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Serveris nepasiekiamas: skambučiai negalimi. Parašyk savo klausimą.",
   assistant_download_failed: "Atsisiuntimas nebaigtas. Bandyk dar kartą.",
   speech_text_only: "Šiame įrenginyje nėra šios kalbos balso: atsakymai liks tekstu.",
+  answer_no_phone_model: 'Šiame telefone nėra tinkamo modelio: atsisiųsk jį skiltyje Nustatymai › Asistentas.',
 };
 export default texts;

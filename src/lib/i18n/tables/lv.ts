@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Serveris nav sasniedzams: zvani nav pieejami. Uzraksti savu jautājumu.",
   assistant_download_failed: "Lejupielāde netika pabeigta. Mēģini vēlreiz.",
   speech_text_only: "Šajā ierīcē nav balss šai valodai: atbildes paliek tekstā.",
+  answer_no_phone_model: 'Šajā tālrunī nav izmantojama modeļa: lejupielādē to sadaļā Iestatījumi › Asistents.',
 };
 export default texts;

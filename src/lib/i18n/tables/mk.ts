@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Серверот е недостапен: повиците не работат. Напиши го своето прашање.",
   assistant_download_failed: "Преземањето не заврши. Обиди се повторно.",
   speech_text_only: "На уредот нема глас за овој јазик: одговорите остануваат како текст.",
+  answer_no_phone_model: 'На овој телефон нема употреблив модел: преземи еден во Поставки › Асистент.',
 };
 export default texts;

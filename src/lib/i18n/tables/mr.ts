@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "सर्व्हरपर्यंत पोहोचता येत नाही: कॉल उपलब्ध नाही. तुमचा प्रश्न लिहा.",
   assistant_download_failed: "डाउनलोड पूर्ण झाले नाही. पुन्हा प्रयत्न करा.",
   speech_text_only: "या उपकरणावर या भाषेसाठी आवाज नाही: उत्तरे लिखितच राहतील.",
+  answer_no_phone_model: 'या फोनवर वापरण्याजोगे मॉडेल नाही: सेटिंग्ज › सहाय्यक मधून एक डाउनलोड करा.',
 };
 export default texts;

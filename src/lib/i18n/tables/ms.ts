@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Pelayan tidak dapat dihubungi: panggilan tidak tersedia. Taip soalan anda.",
   assistant_download_failed: "Muat turun tidak selesai. Cuba lagi.",
   speech_text_only: "Tiada suara untuk bahasa ini pada peranti: jawapan kekal sebagai teks.",
+  answer_no_phone_model: 'Tiada model yang boleh digunakan pada telefon ini: muat turun satu di Tetapan › Pembantu.',
 };
 export default texts;

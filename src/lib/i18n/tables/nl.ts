@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Server onbereikbaar: bellen niet mogelijk. Typ je vraag.",
   assistant_download_failed: "De download is niet voltooid. Probeer het opnieuw.",
   speech_text_only: "Geen stem voor deze taal op dit apparaat: antwoorden blijven tekst.",
+  answer_no_phone_model: 'Geen bruikbaar model op deze telefoon: download er een via Instellingen › Assistent.',
 };
 export default texts;

@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Serveren kan ikke nås: samtaler er ikke mulig. Skriv spørsmålet ditt.",
   assistant_download_failed: "Nedlastingen ble ikke fullført. Prøv igjen.",
   speech_text_only: "Ingen stemme for dette språket på enheten: svarene blir stående som tekst.",
+  answer_no_phone_model: 'Ingen brukbar modell på denne telefonen: last ned en under Innstillinger › Assistent.',
 };
 export default texts;

@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Serwer nieosiągalny: połączenia niedostępne. Wpisz swoje pytanie.",
   assistant_download_failed: "Pobieranie się nie zakończyło. Spróbuj ponownie.",
   speech_text_only: "Brak głosu dla tego języka na urządzeniu: odpowiedzi pozostaną tekstem.",
+  answer_no_phone_model: 'Brak użytecznego modelu na tym telefonie: pobierz go w Ustawienia › Asystent.',
 };
 export default texts;

@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Servidor inacessível: chamadas indisponíveis. Escreve a tua pergunta.",
   assistant_download_failed: "A transferência não terminou. Tenta novamente.",
   speech_text_only: "Não há voz para esta língua neste dispositivo: as respostas ficam em texto.",
+  answer_no_phone_model: 'Nenhum modelo utilizável neste telemóvel: descarrega um em Configurações › Assistente.',
 };
 export default texts;

@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Server inaccesibil: apelurile nu sunt disponibile. Scrie întrebarea ta.",
   assistant_download_failed: "Descărcarea nu s-a încheiat. Încearcă din nou.",
   speech_text_only: "Nu există voce pentru această limbă pe dispozitiv: răspunsurile rămân scrise.",
+  answer_no_phone_model: 'Niciun model utilizabil pe acest telefon: descarcă unul din Setări › Asistent.',
 };
 export default texts;

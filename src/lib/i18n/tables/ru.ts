@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Сервер недоступен: звонки не работают. Напишите свой вопрос.",
   assistant_download_failed: "Загрузка не завершилась. Попробуйте ещё раз.",
   speech_text_only: "На устройстве нет голоса для этого языка: ответы останутся текстом.",
+  answer_no_phone_model: 'На этом телефоне нет рабочей модели: скачайте её в разделе Настройки › Ассистент.',
 };
 export default texts;

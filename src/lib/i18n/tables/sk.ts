@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Server je nedostupný: hovory nefungujú. Napíšte svoju otázku.",
   assistant_download_failed: "Sťahovanie sa nedokončilo. Skúste to znova.",
   speech_text_only: "Pre tento jazyk nie je v zariadení žiadny hlas: odpovede zostanú ako text.",
+  answer_no_phone_model: 'V tomto telefóne nie je použiteľný model: stiahnite si ho v Nastavenia › Asistent.',
 };
 export default texts;

@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Strežnik ni dosegljiv: klici niso mogoči. Napiši svoje vprašanje.",
   assistant_download_failed: "Prenos se ni končal. Poskusi znova.",
   speech_text_only: "Na napravi ni glasu za ta jezik: odgovori ostanejo v besedilu.",
+  answer_no_phone_model: 'Na tem telefonu ni uporabnega modela: prenesi ga v Nastavitve › Pomočnik.',
 };
 export default texts;

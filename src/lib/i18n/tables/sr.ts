@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Сервер је недоступан: позиви не раде. Напиши своје питање.",
   assistant_download_failed: "Преузимање није завршено. Покушај поново.",
   speech_text_only: "На уређају нема гласа за овај језик: одговори остају као текст.",
+  answer_no_phone_model: 'На овом телефону нема употребљивог модела: преузми један у Подешавања › Асистент.',
 };
 export default texts;

@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Servern kan inte nås: samtal är inte möjliga. Skriv din fråga.",
   assistant_download_failed: "Nedladdningen slutfördes inte. Försök igen.",
   speech_text_only: "Ingen röst för det här språket på enheten: svaren visas som text.",
+  answer_no_phone_model: 'Ingen användbar modell på den här telefonen: ladda ner en under Inställningar › Assistent.',
 };
 export default texts;

@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "సర్వర్ అందుబాటులో లేదు: కాల్ సాధ్యం కాదు. మీ ప్రశ్న రాయండి.",
   assistant_download_failed: "డౌన్‌లోడ్ పూర్తి కాలేదు. మళ్లీ ప్రయత్నించండి.",
   speech_text_only: "ఈ పరికరంలో ఈ భాషకు స్వరం లేదు: సమాధానాలు రాతలోనే ఉంటాయి.",
+  answer_no_phone_model: 'ఈ ఫోన్‌లో ఉపయోగించదగిన మోడల్ లేదు: సెట్టింగ్‌లు › సహాయకుడు నుండి ఒకటి డౌన్‌లోడ్ చేయండి.',
 };
 export default texts;

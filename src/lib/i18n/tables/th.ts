@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "เชื่อมต่อเซิร์ฟเวอร์ไม่ได้: โทรไม่ได้ พิมพ์คำถามของคุณ",
   assistant_download_failed: "ดาวน์โหลดไม่สำเร็จ ลองอีกครั้ง",
   speech_text_only: "อุปกรณ์นี้ไม่มีเสียงสำหรับภาษานี้ คำตอบจะแสดงเป็นข้อความ",
+  answer_no_phone_model: 'ไม่มีโมเดลที่ใช้ได้ในโทรศัพท์เครื่องนี้ ดาวน์โหลดได้ที่ การตั้งค่า › ผู้ช่วย',
 };
 export default texts;

@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Hindi maabot ang server: walang tawag. I-type ang iyong tanong.",
   assistant_download_failed: "Hindi natapos ang pag-download. Subukang muli.",
   speech_text_only: "Walang boses para sa wikang ito sa device: mananatiling teksto ang mga sagot.",
+  answer_no_phone_model: 'Walang magagamit na model sa teleponong ito: mag-download ng isa sa Mga setting › Katulong.',
 };
 export default texts;

@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Sunucuya ulaşılamıyor: arama yapılamaz. Sorunu yaz.",
   assistant_download_failed: "İndirme tamamlanmadı. Tekrar dene.",
   speech_text_only: "Bu cihazda bu dil için ses yok: yanıtlar yazılı kalır.",
+  answer_no_phone_model: 'Bu telefonda kullanılabilir model yok: Ayarlar › Asistan bölümünden bir tane indir.',
 };
 export default texts;

@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Сервер недоступний: дзвінки не працюють. Напишіть своє питання.",
   assistant_download_failed: "Завантаження не завершилося. Спробуйте ще раз.",
   speech_text_only: "На пристрої немає голосу для цієї мови: відповіді залишаться текстом.",
+  answer_no_phone_model: 'На цьому телефоні немає придатної моделі: завантажте її в Налаштування › Асистент.',
 };
 export default texts;

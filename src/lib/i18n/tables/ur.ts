@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "سرور تک رسائی نہیں: کال دستیاب نہیں۔ اپنا سوال لکھیں۔",
   assistant_download_failed: "ڈاؤن لوڈ مکمل نہیں ہوا۔ دوبارہ کوشش کریں۔",
   speech_text_only: "اس آلے پر اس زبان کی آواز نہیں: جوابات تحریری رہیں گے۔",
+  answer_no_phone_model: 'اس فون پر کوئی قابلِ استعمال ماڈل نہیں: ترتیبات › معاون سے ایک ڈاؤن لوڈ کریں۔',
 };
 export default texts;

@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "Không kết nối được máy chủ: không gọi được. Hãy nhập câu hỏi.",
   assistant_download_failed: "Tải xuống chưa xong. Hãy thử lại.",
   speech_text_only: "Thiết bị không có giọng cho ngôn ngữ này: câu trả lời chỉ hiển thị dạng chữ.",
+  answer_no_phone_model: 'Không có mô hình dùng được trên điện thoại này: hãy tải một mô hình trong Cài đặt › Trợ lý.',
 };
 export default texts;

@@ -208,5 +208,6 @@ const texts: Record<string, string> = {
   call_server_unreachable: "无法连接服务器：通话不可用。请输入你的问题。",
   assistant_download_failed: "下载未完成。请重试。",
   speech_text_only: "此设备上没有该语言的语音：回答仅以文字显示。",
+  answer_no_phone_model: '这部手机上没有可用的模型：请在 设置 › 助手 中下载一个。',
 };
 export default texts;
