@@ -3,7 +3,7 @@
 import { AssistantSettings } from './assistantSettings';
 import { localModules, localModulesNow } from './localModules';
 import { releasePhoneModel } from './modelRelease';
-import { assistantModels, currentChoice, getPhoneModel, setChoice, setPhoneModel } from './settings';
+import { assistantModels, currentChoice, getPhoneModel, onAssistantChange, setChoice, setPhoneModel } from './settings';
 
 /** The settings section's controller: one for the process, so a download shows across tab changes. */
 export const assistantSettings = new AssistantSettings({
@@ -25,3 +25,7 @@ export const assistantSettings = new AssistantSettings({
   releaseModel: releasePhoneModel,
 });
 
+// Another tab changed the choice or the model: the section shows what now holds.
+onAssistantChange((from) => {
+  if (from === 'elsewhere') void assistantSettings.refresh();
+});
