@@ -1,9 +1,11 @@
 // The phone's own model answering in the browser while the bot server does not: the app's bot
 // address goes through a gate that either swallows every connection (the server "does not
 // answer") or passes it on; the account server is reached directly. The tiny generated model
-// is downloaded from the test screen, then deleted and downloaded again from the settings; a
-// typed question gets the phone's answer, marked under its bubble, kept across a reload, and
-// pushed to the bot server once it answers again; a call started meanwhile says why it cannot.
+// is downloaded from the test screen, then deleted and downloaded again from the settings (and
+// found by the test screen); a typed question gets the phone's answer, marked under its bubble,
+// kept across a reload, and pushed to the bot server once it answers again; a call started
+// meanwhile says why it cannot; this phone chosen with its model gone says so and leads to the
+// settings.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -104,6 +106,18 @@ it('the settings delete the model and download it again, with progress and free 
   await page.getByTestId('assistant-delete').waitFor({ timeout: 60_000 });
   await waitFor(async () => (await checked('assistant-choice-auto')) === 'true', 'automatic again');
   await screenshot(page, 'phone-assistant-settings');
+
+  // The test screen, in another tab, finds the file the settings downloaded: nothing to fetch.
+  const other = await context.newPage();
+  try {
+    await other.goto(`/local-poc?model=${TINY_ID}`);
+    const status = other.getByTestId('poc-status');
+    const end = Date.now() + 30_000;
+    while (!(await status.innerText().catch(() => '')).includes('prêt') && Date.now() < end) await other.waitForTimeout(100);
+    expect(await status.innerText()).toContain('prêt');
+  } finally {
+    await other.close();
+  }
 });
 
 it('a typed question is answered by the phone while the server stays silent, marked, and kept', async () => {
