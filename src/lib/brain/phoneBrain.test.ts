@@ -154,3 +154,31 @@ it.each([
   expect(reasonOf(result)).toBe(reason);
   expect(await b.refresh()).toBe(reason ? 'failed' : 'loaded');
 });
+
+it('letting the model go during a reply stops the reply first, then releases', async () => {
+  const order: string[] = [];
+  let endChat: (() => void) | null = null;
+  const e = engine(['x']);
+  e.chat.mockImplementationOnce(
+    () =>
+      new Promise((resolve) => {
+        endChat = () => {
+          order.push('chat ended');
+          resolve({ text: 'x', metrics: { firstTokenMs: 1, totalMs: 2, tokensPredicted: 1, tokensPerSecond: 1, promptMs: 1, promptTokens: 1 } });
+        };
+      }),
+  );
+  e.stop.mockImplementation(async () => {
+    order.push('stop');
+    endChat?.();
+  });
+  e.release.mockImplementation(async () => {
+    order.push('release');
+  });
+  const b = brain(e);
+  const answer = b.ask(BODY, () => {});
+  while (!endChat) await Promise.resolve();
+  await b.release();
+  await answer;
+  expect(order).toEqual(['stop', 'chat ended', 'release']);
+});

@@ -42,6 +42,8 @@ export const DRAFT_EVERY_MS = 100;
 export class PhoneBrain {
   private loading: Promise<void> | null = null;
   private loadingId: string | null = null;
+  /** The completion under way, if any. */
+  private answering: Promise<unknown> | null = null;
   /** The model that could not load or generate, until the user changes something. */
   private broken: string | null = null;
   private last: PhoneState = 'missing';
@@ -92,6 +94,12 @@ export class PhoneBrain {
   /** Frees the model (memory pressure, long background, the chat going away). */
   async release(): Promise<void> {
     if (this.loading) await this.loading.catch(() => {});
+    // A reply under way ends first: the engine must not let go of a model that is generating.
+    const answering = this.answering;
+    if (answering) {
+      await this.deps.engine.stop().catch(() => {});
+      await answering.catch(() => {});
+    }
     await this.deps.engine.release().catch(() => {});
     if (this.last === 'loaded') this.last = 'ready';
   }
@@ -131,7 +139,7 @@ export class PhoneBrain {
     };
     signal?.addEventListener('abort', onAbort);
     try {
-      const res = await this.deps.engine.chat(messages, {
+      const chat = this.deps.engine.chat(messages, {
         maxTokens: PHONE_REPLY_TOKENS,
         onToken: (token) => {
           if (stopped) return;
@@ -149,6 +157,10 @@ export class PhoneBrain {
             onEvent({ kind: 'draft', text: draft });
           }
         },
+      });
+      this.answering = chat;
+      const res = await chat.finally(() => {
+        if (this.answering === chat) this.answering = null;
       });
       if (stopped) return { kind: 'aborted' };
       this.deps.onMetrics?.(res.metrics, messages);
