@@ -17,7 +17,9 @@ jest.mock('@/lib/brain', () => ({ assistantSettings: null }));
 
 const TINY = makeSpec({ id: 'tiny', label: 'Tiny', file: 'tiny.gguf', bytes: 2e8, paramsB: 0, family: 'qwen', minTotalRamMb: 64 });
 
-function controller(initial: { status: FileStatus; disk?: number }) {
+const BIG = makeSpec({ id: 'big', label: 'Big', file: 'big.gguf', bytes: 4e9, paramsB: 4, family: 'qwen', minTotalRamMb: 8000 });
+
+function controller(initial: { status: FileStatus; disk?: number; deviceBytes?: number | null; models?: ModelSpec[] }) {
   let status = initial.status;
   let disk = initial.disk ?? 0;
   let choice: AssistantChoice = 'server';
@@ -47,7 +49,8 @@ function controller(initial: { status: FileStatus; disk?: number }) {
       }),
     },
     freeBytes: async () => 12.345e9,
-    models: () => [TINY],
+    models: () => initial.models ?? [TINY],
+    deviceBytes: () => initial.deviceBytes ?? null,
     currentChoice: async () => choice,
     setChoice: async (c) => {
       choice = c;
@@ -118,4 +121,16 @@ it('this phone chosen with no model on it says so, and stops saying it once the 
   expect(screen.queryByTestId('assistant-no-model')).toBeNull();
   await act(async () => fireEvent.press(screen.getByTestId('assistant-delete')));
   expect(screen.getByTestId('assistant-no-model')).toBeTruthy();
+});
+
+it.each([
+  // device memory, what the big model's tile says
+  [4 * 1073741824, '4.00 Go · RAM ✗'],
+  [12 * 1073741824, '4.00 Go'],
+  [null, '4.00 Go'],
+])('a device of %p bytes: the tile of a model that asks for 8000 MiB reads %p', async (deviceBytes, sub) => {
+  const { c } = controller({ status: 'absent', deviceBytes, models: [TINY, BIG] });
+  await show(c);
+  expect(screen.getByTestId('assistant-model-big')).toHaveTextContent(`Big${sub}`);
+  expect(screen.getByTestId('assistant-model-tiny')).toHaveTextContent('Tiny0.20 Go');
 });

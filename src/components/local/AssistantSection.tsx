@@ -55,6 +55,8 @@ export function AssistantSection({ controller = assistantSettings }: { controlle
         {s.models.map((m) => {
           const on = sel?.id === m.id;
           const st = s.status[m.id];
+          // The test screen's verdict: the device has less memory than the model asks for.
+          const fits = s.deviceMb === null || s.deviceMb >= m.minTotalRamMb;
           return (
             <Pressable
               key={m.id}
@@ -70,7 +72,7 @@ export function AssistantSection({ controller = assistantSettings }: { controlle
               <Text style={styles.modelLabel} numberOfLines={1}>
                 {m.label}
               </Text>
-              <Text style={styles.modelSub}>{`${goText(m.bytes)} Go${st === 'ready' ? ' · ✓' : st === 'partial' ? ' · ⏸' : ''}`}</Text>
+              <Text style={styles.modelSub}>{`${goText(m.bytes)} Go${st === 'ready' ? ' · ✓' : st === 'partial' ? ' · ⏸' : ''}${fits ? '' : ' · RAM ✗'}`}</Text>
             </Pressable>
           );
         })}

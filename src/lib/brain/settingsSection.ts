@@ -1,5 +1,6 @@
 // The settings section's controller, apart from the port and the phone brain: the settings
 // screen needs only this, so the answer pipeline's code stays with the chat.
+import { deviceTotalMemoryBytes } from '../platform/device';
 import { AssistantSettings } from './assistantSettings';
 import { localModules, localModulesNow } from './localModules';
 import { releasePhoneModel } from './modelRelease';
@@ -17,6 +18,7 @@ export const assistantSettings = new AssistantSettings({
     isDownloading: (m) => localModulesNow()?.downloads.isDownloading(m) ?? false,
   },
   freeBytes: async () => (await localModules()).files.freeBytes(),
+  deviceBytes: deviceTotalMemoryBytes,
   models: assistantModels,
   currentChoice,
   setChoice,
