@@ -164,6 +164,8 @@ it('once the server answers again, the conversation with the phone’s answer re
   const conv = copies.find((c) => c.messages.some((m) => m.by === 'phone'));
   expect(conv?.messages.map((m) => m.role)).toEqual(['user', 'assistant']);
   expect(conv?.messages[0].text).toBe('Bonjour, qui es-tu ?');
+  // The line saying the server was away goes with it.
+  await waitFor(async () => (await page.getByTestId('chat-notice').count()) === 0, 'the unreachable line to go');
 });
 
 it('this phone chosen and its model deleted: the next question says so and leads to the settings, and the retry answers once the model is back', async () => {

@@ -548,6 +548,21 @@ describe('what is never lost', () => {
     reason.mockRestore();
   });
 
+  it('a call while the server is away says so, and the line goes once the server is back', async () => {
+    const brain = jest.requireActual<typeof import('@/lib/brain')>('@/lib/brain');
+    const probe = jest.spyOn(brain.serverReach, 'probe').mockImplementation(async () => {
+      brain.serverReach.note({ kind: 'offline' });
+      return false;
+    });
+    await show();
+    await say(() => fireEvent.press(screen.getByTestId('chat-call')));
+    expect(screen.getByTestId('chat-notice')).toHaveTextContent('fr:call_server_unreachable');
+    expect(mockEngine.startLive).not.toHaveBeenCalled();
+    await say(() => brain.serverReach.note({ kind: 'ok' }));
+    expect(screen.queryByTestId('chat-notice')).toBeNull();
+    probe.mockRestore();
+  });
+
   it('a failure line goes with the next question, and a question taken over shows none', async () => {
     await show();
     await say(() => engine().onUser!('Un'));

@@ -118,7 +118,12 @@ export default function ChatScreen({ user, onBack, onOpenSettings }: Props) {
   }, [lang]);
   usePhoneBrainLifecycle();
   const clearTextOnly = useCallback(() => setNotice((n) => (n === tRef.current('speech_text_only') ? '' : n)), []);
-  const reach = useServerReach(model.resync, () => report(tRef.current('speech_text_only')), clearTextOnly);
+  // The server back: the conversation goes to it again, and the line saying it was away goes.
+  const serverBack = useCallback(() => {
+    model.resync();
+    setNotice((n) => (n === tRef.current('call_server_unreachable') ? '' : n));
+  }, [model]);
+  const reach = useServerReach(serverBack, () => report(tRef.current('speech_text_only')), clearTextOnly);
   // Muted, answers are text by the user's own choice: the line has nothing more to say.
   useEffect(() => {
     if (voice.muted) clearTextOnly();
