@@ -187,6 +187,13 @@ it('this phone chosen and its model deleted: the next question says so and leads
   await screenshot(page, 'phone-assistant-no-model');
 
   await page.getByTestId('answer-fix').click();
+  // The settings open on their assistant section.
+  const section = page.getByTestId('settings-assistant');
+  await section.waitFor();
+  await waitFor(async () => {
+    const box = await section.boundingBox();
+    return !!box && box.y >= 0 && box.y < (page.viewportSize()?.height ?? 844) / 2;
+  }, 'the assistant section in view');
   await page.getByTestId('assistant-download').click();
   await page.getByTestId('assistant-delete').waitFor({ timeout: 60_000 });
   expect(await page.getByTestId('assistant-no-model').count()).toBe(0);

@@ -538,6 +538,8 @@ describe('what is never lost', () => {
     expect(screen.getByTestId('answer-failed-text')).toHaveTextContent('fr:answer_no_phone_model');
     await say(() => fireEvent.press(screen.getByTestId('answer-fix')));
     expect(onOpenSettings).toHaveBeenCalledTimes(1);
+    // The settings are asked to show their assistant section, once.
+    expect(jest.requireActual<typeof import('@/lib/brain/settingsFocus')>('@/lib/brain/settingsFocus').takeAssistantFocus()).toBe(true);
     await say(() => fireEvent.press(screen.getByTestId('answer-retry')));
     expect(mockEngine.sendText).toHaveBeenCalledWith('Bonjour', { skipUserBubble: true, retry: true });
     // A failure of another kind says nothing of the model, even if the last phone question did.

@@ -21,6 +21,7 @@ import { isTextKey, useI18n } from '@/lib/i18n';
 import { preloadPickers } from '@/lib/platform/pickers';
 import { setVoiceDbgSink, useBotVoice } from '@/lib/voice/useBotVoice';
 import { answeredBy, failureReason } from '@/lib/brain';
+import { requestAssistantFocus } from '@/lib/brain/settingsFocus';
 import { usePhoneBrainLifecycle } from '@/components/local/usePhoneBrainLifecycle';
 import { useServerReach } from '@/components/local/useServerReach';
 
@@ -272,7 +273,17 @@ export default function ChatScreen({ user, onBack, onOpenSettings }: Props) {
               text={t(failureKey(shownFailure.kind, shownFailure.reason))}
               retryLabel={t('voice_retry')}
               onRetry={retry}
-              fix={shownFailure.reason === 'no_model' && onOpenSettings ? { label: t('settings'), onPress: onOpenSettings } : null}
+              fix={
+                shownFailure.reason === 'no_model' && onOpenSettings
+                  ? {
+                      label: t('settings'),
+                      onPress: () => {
+                        requestAssistantFocus();
+                        onOpenSettings();
+                      },
+                    }
+                  : null
+              }
             />
           ) : null
         }

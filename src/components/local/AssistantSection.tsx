@@ -1,12 +1,13 @@
 // The settings' "Assistant" section: who answers (the Nalia server, this phone, automatic) and
 // the phone's model with its download, pause, resume and deletion, progress, size and free space.
-import React, { useEffect, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef, useSyncExternalStore } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette as P } from '@/constants/theme';
 import { assistantSettings } from '@/lib/brain/settingsSection';
 import type { AssistantSettings } from '@/lib/brain/assistantSettings';
 import type { AssistantChoice } from '@/lib/brain/policy';
+import { takeAssistantFocus } from '@/lib/brain/settingsFocus';
 import { useI18n } from '@/lib/i18n';
 
 /** Units of 10^9 bytes, two decimals (as the test screen shows sizes). */
@@ -24,6 +25,13 @@ export function AssistantSection({ controller = assistantSettings }: { controlle
   useEffect(() => {
     void controller.refresh();
   }, [controller]);
+  // Opened from the chat's "no model" line: the section comes into view (in the browser the
+  // view is the page's element; the phone's scroll view has no such call for a child).
+  const root = useRef<View>(null);
+  useEffect(() => {
+    if (!takeAssistantFocus() || Platform.OS !== 'web') return;
+    (root.current as unknown as { scrollIntoView?: (o: object) => void } | null)?.scrollIntoView?.({ block: 'start' });
+  }, []);
 
   const sel = s.selected;
   const status = sel ? s.status[sel.id] : undefined;
@@ -31,7 +39,7 @@ export function AssistantSection({ controller = assistantSettings }: { controlle
   const pct = s.progress ? Math.floor(s.progress.ratio * 100) : sel && status === 'partial' ? Math.floor(((s.disk[sel.id] ?? 0) / sel.bytes) * 100) : null;
 
   return (
-    <View testID="settings-assistant">
+    <View testID="settings-assistant" ref={root}>
       <View style={styles.choices} role="radiogroup">
         {CHOICES.map((c) => {
           const on = s.choice === c.id;
