@@ -9,28 +9,20 @@
 //   (LOCAL_BENCH_ONLY=bench-tiny for one model; RAW_BUSY_MS=n makes the raw page work n ms per token)
 import './nodeTwins';
 
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 
-import { ensureWebBuild, findChromium, DIST } from '../e2e/harness';
-import { writeGguf } from '../scripts/make-gguf';
-import { serveWeb } from '../scripts/serveWeb';
-import { startServer } from '../server';
-import { LOAD_SETTINGS, SAMPLING_DEFAULTS, stopWordsFor } from '../src/lib/local/llm';
+import { DIST } from '../e2e/harness';
 import { AUTO_QUESTION } from '../src/lib/local/pocController';
-import { rawPageServer, rawRound as rawRun } from './web/rawPage';
+import { benchModels, median, rawSettings, runBench, startRig } from './web/benchRig';
+import { rawRound as rawRun } from './web/rawPage';
 
 // Medians of fewer rounds moved by several per cent from one run to the next.
 const ROUNDS = Math.max(9, Number(process.argv[2]) || 15);
 const MAX_TOKENS = 512; // the engine's chat default, which the automatic test uses
 const GOAL = 0.95;
-const MODELS = [
-  { id: 'bench-tiny', file: 'bench-tiny.gguf', dims: {} },
-  { id: 'bench-110mb', file: 'bench-110mb.gguf', dims: { embd: 512, layers: 8, heads: 8, ff: 1536 } },
-] as const;
 
 type Figures = { tokensPerSecond: number; tokensPredicted: number; ramAfterGenMb?: number; streamedPerSecond?: number; threads?: number };
 
@@ -42,12 +34,6 @@ function exportHasWasm(dir: string): boolean {
   }
   return false;
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 /** One automatic test on a fresh page of the app's one profile, whose storage keeps the model. */
 async function appRound(context: BrowserContext, id: string): Promise<Figures & { downloadMs?: number }> {
@@ -70,45 +56,28 @@ async function appRound(context: BrowserContext, id: string): Promise<Figures & 
 }
 
 async function main() {
-  const work = mkdtempSync(join(os.tmpdir(), 'nalia-local-web-bench-'));
-  const sizes: Record<string, number> = {};
-  for (const m of MODELS) sizes[m.id] = writeGguf(work, m.file, { seed: 7, ...m.dims, name: m.id });
-
-  ensureWebBuild();
-  if (!exportHasWasm(join(DIST, 'assets'))) throw new Error('the web build has no wllama.wasm');
-
-  const backend = await startServer({ port: 0, log: () => {}, modelsDir: work });
-  const web = await serveWeb(DIST);
-  const raw = await rawPageServer(work, MODELS.map((m) => m.file));
+  const rig = await startRig({
+    prefix: 'nalia-local-web-bench-',
+    afterBuild: () => {
+      if (!exportHasWasm(join(DIST, 'assets'))) throw new Error('the web build has no wllama.wasm');
+    },
+  });
+  const { browser, raw, sizes } = rig;
   const rawRound = (b: Browser, url: string, file: string) =>
     rawRun(b, url, {
       modelUrl: `/models/${file}`,
       question: AUTO_QUESTION,
       maxTokens: MAX_TOKENS,
-      load: { n_ctx: LOAD_SETTINGS.n_ctx, n_batch: LOAD_SETTINGS.n_batch, n_gpu_layers: LOAD_SETTINGS.n_gpu_layers },
-      sampling: { ...SAMPLING_DEFAULTS },
-      stop: stopWordsFor('qwen'),
+      ...rawSettings(),
       busyMsPerToken: Number(process.env.RAW_BUSY_MS) || 0,
     });
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
-  const config = {
-    botUrl: backend.botUrl,
-    botWsUrl: backend.botWsUrl,
-    apiBase: backend.apiBase,
-    siteUrl: backend.siteUrl,
-    localModels: MODELS.map((m) => ({ id: m.id, label: m.id, file: m.file, bytes: sizes[m.id], paramsB: 0, family: 'qwen', minTotalRamMb: 64 })),
-  };
-  const appContext = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: web.url });
-  await appContext.addInitScript((cfg) => {
-    (globalThis as { __NALIA_CONFIG__?: unknown }).__NALIA_CONFIG__ = cfg;
-  }, config);
+  const appContext = await rig.appContext();
   try {
-    console.log(`machine: ${os.cpus()[0]?.model ?? '?'} × ${os.cpus().length}; Chromium ${browser.version()}`);
+    console.log(rig.machine());
     console.log(`${ROUNDS} alternating rounds per model after one warm-up round each (the app's first downloads the model);`);
     console.log(`each round is a fresh page: load, then one reply of ${MAX_TOKENS} tokens to "${AUTO_QUESTION}".`);
     let allMet = true;
-    const only = process.env.LOCAL_BENCH_ONLY;
-    for (const m of MODELS.filter((x) => !only || x.id === only)) {
+    for (const m of benchModels(process.env.LOCAL_BENCH_ONLY)) {
       // Warm-up: the app downloads the model into its storage; the raw page warms the cache.
       const first = await appRound(appContext, m.id);
       const warm = await rawRound(browser, raw.url, m.file);
@@ -155,19 +124,8 @@ async function main() {
     }
     console.log(allMet ? '\nspeed goal met on every model' : '\nspeed goal NOT met');
   } finally {
-    await browser.close().catch(() => {});
-    await raw.close();
-    await web.close();
-    await backend.close();
-    rmSync(work, { recursive: true, force: true });
+    await rig.close();
   }
 }
 
-// Servers with idle keep-alive connections would hold the process (and the shared lock) open.
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);

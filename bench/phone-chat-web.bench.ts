@@ -11,30 +11,19 @@
 //   (PHONE_BENCH_ONLY=bench-tiny for one model)
 import './nodeTwins';
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import { join } from 'node:path';
-
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { startGate } from '../e2e/gate';
-import { ensureWebBuild, findChromium, DIST, signIn } from '../e2e/harness';
-import { writeGguf } from '../scripts/make-gguf';
-import { serveWeb } from '../scripts/serveWeb';
-import { startServer } from '../server';
+import { signIn } from '../e2e/harness';
 import { signUp } from '../server/__tests__/helpers';
 import { PHONE_REPLY_TOKENS } from '../src/lib/brain/phonePrompt';
 import { SERVER_FIRST_EVENT_MS } from '../src/lib/brain/port';
-import { LOAD_SETTINGS, SAMPLING_DEFAULTS, stopWordsFor } from '../src/lib/local/llm';
-import { rawPageServer, rawRound } from './web/rawPage';
+import { benchModels, fmt, median, rawSettings, runBench, startRig } from './web/benchRig';
+import { rawRound } from './web/rawPage';
 
 const ROUNDS = Math.max(5, Number(process.argv[2]) || 9);
 const GOAL = 0.95;
 const QUESTION = 'Bonjour, présente-toi en une phrase.';
-const MODELS = [
-  { id: 'bench-tiny', file: 'bench-tiny.gguf', dims: {} },
-  { id: 'bench-110mb', file: 'bench-110mb.gguf', dims: { embd: 512, layers: 8, heads: 8, ff: 1536 } },
-] as const;
 
 type ChatFigures = {
   bubbleFirstMs: number;
@@ -44,12 +33,6 @@ type ChatFigures = {
   messages: { role: 'system' | 'user' | 'assistant'; content: string }[];
 };
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
 
 /** One typed question in a new conversation; timed from the tap to the first text in the answer bubble. */
 async function chatRound(page: Page, choice: 'phone' | 'auto', model: string): Promise<ChatFigures> {
@@ -57,6 +40,8 @@ async function chatRound(page: Page, choice: 'phone' | 'auto', model: string): P
     ({ c, m }) => {
       localStorage.setItem('nalia.assistant.v1', c);
       localStorage.setItem('nalia.assistant.model.v1', m);
+      // The app holds its choice in memory: it hears of this one as of another tab's.
+      window.dispatchEvent(new StorageEvent('storage', { key: 'nalia.assistant.v1' }));
       (globalThis as { __phoneMetrics?: unknown }).__phoneMetrics = undefined;
     },
     { c: choice, m: model },
@@ -95,35 +80,19 @@ async function chatRound(page: Page, choice: 'phone' | 'auto', model: string): P
 }
 
 async function main() {
-  const work = mkdtempSync(join(os.tmpdir(), 'nalia-phone-chat-bench-'));
-  const sizes: Record<string, number> = {};
-  for (const m of MODELS) sizes[m.id] = writeGguf(work, m.file, { seed: 7, ...m.dims, name: m.id });
-  ensureWebBuild();
-  const backend = await startServer({ port: 0, log: () => {}, modelsDir: work });
+  const rig = await startRig({ prefix: 'nalia-phone-chat-bench-' });
+  const { backend, browser, raw, sizes } = rig;
   const gate = await startGate(new URL(backend.botUrl), 'hang');
-  const web = await serveWeb(DIST);
-  const raw = await rawPageServer(work, MODELS.map((m) => m.file));
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  rig.onClose(() => gate.close());
   const email = `bench-${Date.now()}@example.com`;
   const password = 'bench-password-1';
   await signUp(backend, { email, password, username: 'bench' });
-  const config = {
-    botUrl: gate.url,
-    botWsUrl: gate.wsUrl,
-    apiBase: backend.apiBase,
-    siteUrl: backend.siteUrl,
-    localModels: MODELS.map((m) => ({ id: m.id, label: m.id, file: m.file, bytes: sizes[m.id], paramsB: 0, family: 'qwen', minTotalRamMb: 64 })),
-  };
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: web.url });
-  await context.addInitScript((cfg) => {
-    (globalThis as { __NALIA_CONFIG__?: unknown }).__NALIA_CONFIG__ = cfg;
-  }, config);
+  const context = await rig.appContext(gate);
   const page = await context.newPage();
   try {
-    console.log(`machine: ${os.cpus()[0]?.model ?? '?'} × ${os.cpus().length}; Chromium ${browser.version()}`);
+    console.log(rig.machine());
     console.log(`${ROUNDS} alternating rounds per comparison after a warm-up; replies of up to ${PHONE_REPLY_TOKENS} tokens to "${QUESTION}".`);
-    const only = process.env.PHONE_BENCH_ONLY;
-    const models = MODELS.filter((x) => !only || x.id === only);
+    const models = benchModels(process.env.PHONE_BENCH_ONLY);
     for (const m of models) {
       await page.goto(`/local-poc?model=${m.id}`);
       await page.getByTestId('poc-download').click();
@@ -144,9 +113,7 @@ async function main() {
         question: QUESTION,
         messages,
         maxTokens: PHONE_REPLY_TOKENS,
-        load: { n_ctx: LOAD_SETTINGS.n_ctx, n_batch: LOAD_SETTINGS.n_batch, n_gpu_layers: LOAD_SETTINGS.n_gpu_layers },
-        sampling: { ...SAMPLING_DEFAULTS },
-        stop: stopWordsFor('qwen'),
+        ...rawSettings(),
         // The chat keeps its model loaded between questions: so does the raw side, answering twice.
         repeat: 2,
       });
@@ -219,19 +186,8 @@ async function main() {
     }
     console.log(allMet ? '\nevery goal met' : '\na goal NOT met');
   } finally {
-    await browser.close().catch(() => {});
-    await raw.close();
-    await web.close();
-    await gate.close();
-    await backend.close();
-    rmSync(work, { recursive: true, force: true });
+    await rig.close();
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+runBench(main);

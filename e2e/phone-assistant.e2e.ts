@@ -1,9 +1,11 @@
 // The phone's own model answering in the browser while the bot server does not: the app's bot
 // address goes through a gate that either swallows every connection (the server "does not
 // answer") or passes it on; the account server is reached directly. The tiny generated model
-// is downloaded from the test screen, then deleted and downloaded again from the settings; a
-// typed question gets the phone's answer, marked under its bubble, kept across a reload, and
-// pushed to the bot server once it answers again; a call started meanwhile says why it cannot.
+// is downloaded from the test screen, then deleted and downloaded again from the settings (and
+// found by the test screen); a typed question gets the phone's answer, marked under its bubble,
+// kept across a reload, and pushed to the bot server once it answers again; a call started
+// meanwhile says why it cannot; this phone chosen with its model gone says so and leads to the
+// settings.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -104,6 +106,18 @@ it('the settings delete the model and download it again, with progress and free 
   await page.getByTestId('assistant-delete').waitFor({ timeout: 60_000 });
   await waitFor(async () => (await checked('assistant-choice-auto')) === 'true', 'automatic again');
   await screenshot(page, 'phone-assistant-settings');
+
+  // The test screen, in another tab, finds the file the settings downloaded: nothing to fetch.
+  const other = await context.newPage();
+  try {
+    await other.goto(`/local-poc?model=${TINY_ID}`);
+    const status = other.getByTestId('poc-status');
+    const end = Date.now() + 30_000;
+    while (!(await status.innerText().catch(() => '')).includes('prêt') && Date.now() < end) await other.waitForTimeout(100);
+    expect(await status.innerText()).toContain('prêt');
+  } finally {
+    await other.close();
+  }
 });
 
 it('a typed question is answered by the phone while the server stays silent, marked, and kept', async () => {
@@ -150,4 +164,41 @@ it('once the server answers again, the conversation with the phone’s answer re
   const conv = copies.find((c) => c.messages.some((m) => m.by === 'phone'));
   expect(conv?.messages.map((m) => m.role)).toEqual(['user', 'assistant']);
   expect(conv?.messages[0].text).toBe('Bonjour, qui es-tu ?');
+  // The line saying the server was away goes with it.
+  await waitFor(async () => (await page.getByTestId('chat-notice').count()) === 0, 'the unreachable line to go');
+});
+
+it('this phone chosen and its model deleted: the next question says so and leads to the settings, and the retry answers once the model is back', async () => {
+  await page.getByTestId('tab-settings').click();
+  await page.getByTestId('assistant-choice-phone').click();
+  await page.getByTestId(`assistant-model-${TINY_ID}`).click();
+  await page.getByTestId('assistant-delete').click();
+  await page.getByTestId('assistant-download').waitFor();
+  expect(await checked('assistant-choice-phone')).toBe('true');
+  expect(await page.getByTestId('assistant-no-model').innerText()).toBe('Aucun modèle sur ce téléphone');
+
+  await page.getByTestId('tab-chat').click();
+  await page.getByTestId('chat-new').click();
+  await page.getByTestId('chat-input').fill('Encore là ?');
+  await page.getByTestId('chat-send').click();
+  const line = page.getByTestId('answer-failed-text');
+  await line.waitFor({ timeout: 30_000 });
+  expect(await line.innerText()).toBe('Aucun modèle utilisable sur ce téléphone : télécharge-en un dans Réglages › Assistant.');
+  await screenshot(page, 'phone-assistant-no-model');
+
+  await page.getByTestId('answer-fix').click();
+  // The settings open on their assistant section.
+  const section = page.getByTestId('settings-assistant');
+  await section.waitFor();
+  await waitFor(async () => {
+    const box = await section.boundingBox();
+    return !!box && box.y >= 0 && box.y < (page.viewportSize()?.height ?? 844) / 2;
+  }, 'the assistant section in view');
+  await page.getByTestId('assistant-download').click();
+  await page.getByTestId('assistant-delete').waitFor({ timeout: 60_000 });
+  expect(await page.getByTestId('assistant-no-model').count()).toBe(0);
+  await page.getByTestId('tab-chat').click();
+  await page.getByTestId('answer-retry').click();
+  await page.locator('[data-testid$="-phone"]').first().waitFor({ timeout: 60_000 });
+  expect(await page.getByTestId('answer-failed').count()).toBe(0);
 });

@@ -163,6 +163,7 @@ export default function AppInner() {
   }, []);
   const toLogin = useCallback(() => switchAuth('login'), [switchAuth]);
   const goHome = useCallback(() => setTab('home'), []);
+  const goSettings = useCallback(() => setTab('settings'), []);
 
   // The rest of the app is fetched once the sign-in screen is up and the page is idle.
   const signedOut = sessionChecked && !user;
@@ -212,7 +213,7 @@ export default function AppInner() {
           accessibilityElementsHidden={!chatShown}
           importantForAccessibility={chatShown ? 'auto' : 'no-hide-descendants'}
         >
-          {chat && <chat.ChatScreen key={user.id ?? 'anon'} user={user} onBack={goHome} localCapable={localCapable} />}
+          {chat && <chat.ChatScreen key={user.id ?? 'anon'} user={user} onBack={goHome} localCapable={localCapable} onOpenSettings={goSettings} />}
         </View>
         {tab === 'tools' && <ToolsScreen enabled={toolsEnabled} onBack={goHome} onToggle={toggleTool} />}
         {tab === 'settings' && <SettingsScreen user={user} onBack={goHome} onLogout={logout} onAccountDeleted={() => accountDeleted(user.id ?? null)} localCapable={localCapable} />}

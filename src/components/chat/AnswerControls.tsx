@@ -5,14 +5,29 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { I } from '@/components/ui/I';
 import { Palette } from '@/constants/theme';
 
-/** The short line under a question whose answer failed, with its retry. */
-export function AnswerFailedLine({ text, retryLabel, onRetry }: { text: string; retryLabel: string; onRetry: () => void }) {
+/** The short line under a question whose answer failed, with its retry (and where to mend it). */
+export function AnswerFailedLine({
+  text,
+  retryLabel,
+  onRetry,
+  fix,
+}: {
+  text: string;
+  retryLabel: string;
+  onRetry: () => void;
+  fix?: { label: string; onPress: () => void } | null;
+}) {
   return (
     <View style={styles.failed} testID="answer-failed" accessibilityLiveRegion="polite">
       <I name="alert-circle-outline" size={15} color={Palette.warning} />
       <Text style={styles.failedText} testID="answer-failed-text">
         {text}
       </Text>
+      {fix ? (
+        <Pressable onPress={fix.onPress} accessibilityRole="button" accessibilityLabel={fix.label} testID="answer-fix" hitSlop={8} style={styles.retry}>
+          <Text style={styles.retryText}>{fix.label}</Text>
+        </Pressable>
+      ) : null}
       <Pressable onPress={onRetry} accessibilityRole="button" accessibilityLabel={retryLabel} testID="answer-retry" hitSlop={8} style={styles.retry}>
         <Text style={styles.retryText}>{retryLabel}</Text>
       </Pressable>

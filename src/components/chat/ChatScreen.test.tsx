@@ -528,6 +528,44 @@ describe('what is never lost', () => {
     expect(screen.queryByTestId('answer-failed')).toBeNull();
   });
 
+  it('this phone without a usable model: its own line, a way to the settings, and the retry once a model is there', async () => {
+    const brain = jest.requireActual<typeof import('@/lib/brain')>('@/lib/brain');
+    const reason = jest.spyOn(brain, 'failureReason').mockReturnValue('no_model');
+    const onOpenSettings = jest.fn();
+    render(<ChatScreen user={{ id: 'u1', username: 'lea' }} onBack={jest.fn()} onOpenSettings={onOpenSettings} />);
+    await flush();
+    await say(() => engine().onUser!('Bonjour'));
+    await say(() => engine().onNoAnswer!('failed', 'Bonjour'));
+    expect(screen.getByTestId('answer-failed-text')).toHaveTextContent('fr:answer_no_phone_model');
+    await say(() => fireEvent.press(screen.getByTestId('answer-fix')));
+    expect(onOpenSettings).toHaveBeenCalledTimes(1);
+    // The settings are asked to show their assistant section, once.
+    expect(jest.requireActual<typeof import('@/lib/brain/settingsFocus')>('@/lib/brain/settingsFocus').takeAssistantFocus()).toBe(true);
+    await say(() => fireEvent.press(screen.getByTestId('answer-retry')));
+    expect(mockEngine.sendText).toHaveBeenCalledWith('Bonjour', { skipUserBubble: true, retry: true });
+    // A failure of another kind says nothing of the model, even if the last phone question did.
+    await say(() => engine().onUser!('Encore'));
+    await say(() => engine().onNoAnswer!('timeout', 'Encore'));
+    expect(screen.getByTestId('answer-failed-text')).toHaveTextContent('fr:answer_failed_timeout');
+    expect(screen.queryByTestId('answer-fix')).toBeNull();
+    reason.mockRestore();
+  });
+
+  it('a call while the server is away says so, and the line goes once the server is back', async () => {
+    const brain = jest.requireActual<typeof import('@/lib/brain')>('@/lib/brain');
+    const probe = jest.spyOn(brain.serverReach, 'probe').mockImplementation(async () => {
+      brain.serverReach.note({ kind: 'offline' });
+      return false;
+    });
+    await show();
+    await say(() => fireEvent.press(screen.getByTestId('chat-call')));
+    expect(screen.getByTestId('chat-notice')).toHaveTextContent('fr:call_server_unreachable');
+    expect(mockEngine.startLive).not.toHaveBeenCalled();
+    await say(() => brain.serverReach.note({ kind: 'ok' }));
+    expect(screen.queryByTestId('chat-notice')).toBeNull();
+    probe.mockRestore();
+  });
+
   it('a failure line goes with the next question, and a question taken over shows none', async () => {
     await show();
     await say(() => engine().onUser!('Un'));

@@ -20,7 +20,8 @@ import { clearDraft, loadDraft, saveDraft } from '@/lib/draft';
 import { isTextKey, useI18n } from '@/lib/i18n';
 import { preloadPickers } from '@/lib/platform/pickers';
 import { setVoiceDbgSink, useBotVoice } from '@/lib/voice/useBotVoice';
-import { answeredBy } from '@/lib/brain';
+import { answeredBy, failureReason } from '@/lib/brain';
+import { requestAssistantFocus } from '@/lib/brain/settingsFocus';
 import { usePhoneBrainLifecycle } from '@/components/local/usePhoneBrainLifecycle';
 import { useServerReach } from '@/components/local/useServerReach';
 
@@ -48,7 +49,7 @@ import { VisionControls } from './VisionControls';
 // The camera code loads when vision first turns on.
 const CameraLayer = lazy(loadCameraLayer);
 
-type Props = { user: User; onBack: () => void; localCapable?: boolean };
+type Props = { user: User; onBack: () => void; localCapable?: boolean; onOpenSettings?: () => void };
 
 export { BUSY_MS } from './useCallControl';
 export { HISTORY_REFRESH_MS } from './useHistoryDrawer';
@@ -58,7 +59,7 @@ export const WAIT_NOTICE = 'wait_notice';
 // Room over the first bubble for the vision badge and the flip button.
 const VISION_TOP = 64;
 
-export default function ChatScreen({ user, onBack }: Props) {
+export default function ChatScreen({ user, onBack, onOpenSettings }: Props) {
   const { t, lang } = useI18n();
   const insets = useInsets();
   const userId = user?.id ?? null;
@@ -100,7 +101,7 @@ export default function ChatScreen({ user, onBack }: Props) {
     },
     onPartial: model.onPartial,
     onAnswer: (text, sources) => model.onAnswer(text, sources, answeredBy()),
-    onNoAnswer: failed.onNoAnswer,
+    onNoAnswer: (kind, question) => failed.onNoAnswer(kind, question, failureReason()),
     onError: control.onError,
     onClearError: control.clearError,
     onBusy: control.onBusy,
@@ -117,7 +118,12 @@ export default function ChatScreen({ user, onBack }: Props) {
     void voiceRef.current.languageChanged(lang);
   }, [lang]);
   usePhoneBrainLifecycle();
-  const reach = useServerReach(model.resync, () => report('speech_text_only', 'speech'), () => settled('speech'));
+  // The server back: the conversation goes to it again, and the line saying it was away goes.
+  const serverBack = useCallback(() => {
+    model.resync();
+    settled('server');
+  }, [model, settled]);
+  const reach = useServerReach(serverBack, () => report('speech_text_only', 'speech'), () => settled('speech'));
   // Muted, answers are text by the user's own choice: speech is no longer asked for.
   useEffect(() => {
     if (voice.muted) settled('speech');
@@ -261,7 +267,24 @@ export default function ChatScreen({ user, onBack }: Props) {
         onContentSizeChange={onContentSizeChange}
         onScroll={onScroll}
         footer={
-          shownFailure ? <AnswerFailedLine text={t(failureKey(shownFailure.kind))} retryLabel={t('voice_retry')} onRetry={retry} /> : null
+          shownFailure ? (
+            <AnswerFailedLine
+              text={t(failureKey(shownFailure.kind, shownFailure.reason))}
+              retryLabel={t('voice_retry')}
+              onRetry={retry}
+              fix={
+                shownFailure.reason === 'no_model' && onOpenSettings
+                  ? {
+                      label: t('settings'),
+                      onPress: () => {
+                        requestAssistantFocus();
+                        onOpenSettings();
+                      },
+                    }
+                  : null
+              }
+            />
+          ) : null
         }
       />
       {vision.visionOn ? <VisionControls onFlip={vision.flip} /> : null}
@@ -280,7 +303,7 @@ export default function ChatScreen({ user, onBack }: Props) {
           placeholder={t('type_message')}
           onSend={() => void handleSend()}
           onAttach={openAttach}
-          onCall={() => reach.guardCall(control.toggle, call.status !== 'idle', () => report(t('call_server_unreachable')))}
+          onCall={() => reach.guardCall(control.toggle, call.status !== 'idle', () => report(t('call_server_unreachable'), 'server'))}
           callStatus={call.status}
           image={image}
           doc={doc}

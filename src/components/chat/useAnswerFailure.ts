@@ -4,14 +4,23 @@
 import { useState, useSyncExternalStore } from 'react';
 
 import type { FailureKind } from '@/lib/bot';
+import type { PhoneFailureReason } from '@/lib/brain/phoneBrain';
 import type { TextKey } from '@/lib/i18n/keys';
 
 import type { ConversationModel } from './conversationModel';
 
-export type AnswerFailure = { conversationId: string | null; messageId: number | string; question: string; kind: FailureKind };
+export type AnswerFailure = {
+  conversationId: string | null;
+  messageId: number | string;
+  question: string;
+  kind: FailureKind;
+  /** The phone had no usable model: the line says where to get one. */
+  reason?: PhoneFailureReason | null;
+};
 
 /** The line a failure shows: a kind, never the text of an error. */
-export function failureKey(kind: FailureKind): TextKey {
+export function failureKey(kind: FailureKind, reason?: PhoneFailureReason | null): TextKey {
+  if (reason === 'no_model') return 'answer_no_phone_model';
   if (kind === 'timeout') return 'answer_failed_timeout';
   if (kind === 'offline') return 'answer_failed_offline';
   return 'answer_failed';
@@ -44,7 +53,7 @@ export class AnswerFailures {
   }
 
   /** The engine's report of a question left without an answer. */
-  onNoAnswer = (kind: FailureKind | null, question: string): void => {
+  onNoAnswer = (kind: FailureKind | null, question: string, reason: PhoneFailureReason | null = null): void => {
     this.model.onNoAnswer();
     if (kind === null) return;
     // A refused session signs out; the question goes back to the composer, not also a bubble.
@@ -56,7 +65,7 @@ export class AnswerFailures {
     const snap = this.model.getSnapshot();
     const last = snap.messages[snap.messages.length - 1];
     if (!last || last.role !== 'user') return;
-    this.set({ conversationId: snap.conversationId, messageId: last.id, question, kind });
+    this.set({ conversationId: snap.conversationId, messageId: last.id, question, kind, reason: kind === 'failed' ? reason : null });
   };
 
   clear = (): void => this.set(null);

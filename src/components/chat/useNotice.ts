@@ -1,10 +1,10 @@
 // The chat's one-line notice, and the kind of request it is about. A notice about a kind (the
-// speech of answers) goes once the next request of that kind succeeds, or once that kind is
-// no longer asked for, whoever showed it; any other notice stays until replaced, or cleared
-// by whoever showed it.
+// speech of answers, the bot server's reach) goes once the next request of that kind succeeds,
+// or once that kind is no longer asked for, whoever showed it; any other notice stays until
+// replaced, or cleared by whoever showed it.
 import { useCallback, useState } from 'react';
 
-export type NoticeKind = 'speech';
+export type NoticeKind = 'speech' | 'server';
 
 type Shown = { text: string; kind: NoticeKind | null };
 const NONE: Shown = { text: '', kind: null };

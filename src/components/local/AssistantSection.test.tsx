@@ -17,7 +17,9 @@ jest.mock('@/lib/brain', () => ({ assistantSettings: null }));
 
 const TINY = makeSpec({ id: 'tiny', label: 'Tiny', file: 'tiny.gguf', bytes: 2e8, paramsB: 0, family: 'qwen', minTotalRamMb: 64 });
 
-function controller(initial: { status: FileStatus; disk?: number }) {
+const BIG = makeSpec({ id: 'big', label: 'Big', file: 'big.gguf', bytes: 4e9, paramsB: 4, family: 'qwen', minTotalRamMb: 8000 });
+
+function controller(initial: { status: FileStatus; disk?: number; deviceBytes?: number | null; models?: ModelSpec[] }) {
   let status = initial.status;
   let disk = initial.disk ?? 0;
   let choice: AssistantChoice = 'server';
@@ -47,7 +49,8 @@ function controller(initial: { status: FileStatus; disk?: number }) {
       }),
     },
     freeBytes: async () => 12.345e9,
-    models: () => [TINY],
+    models: () => initial.models ?? [TINY],
+    deviceBytes: () => initial.deviceBytes ?? null,
     currentChoice: async () => choice,
     setChoice: async (c) => {
       choice = c;
@@ -103,4 +106,31 @@ it('a failed download says so in the user’s words, with the button to try agai
   await act(async () => t.finish(false));
   expect(screen.getByTestId('assistant-error')).toHaveTextContent("⚠️ Le téléchargement n'a pas abouti. Réessaie.");
   expect(screen.getByTestId('assistant-download')).toBeTruthy();
+});
+
+it('this phone chosen with no model on it says so, and stops saying it once the model is there', async () => {
+  const t = controller({ status: 'absent' });
+  await show(t.c);
+  expect(screen.queryByTestId('assistant-no-model')).toBeNull();
+  await act(async () => fireEvent.press(screen.getByTestId('assistant-choice-phone')));
+  expect(screen.getByTestId('assistant-no-model')).toHaveTextContent('Aucun modèle sur ce téléphone');
+  await act(async () => fireEvent.press(screen.getByTestId('assistant-download')));
+  // While it downloads the progress says enough.
+  expect(screen.queryByTestId('assistant-no-model')).toBeNull();
+  await act(async () => t.finish(true));
+  expect(screen.queryByTestId('assistant-no-model')).toBeNull();
+  await act(async () => fireEvent.press(screen.getByTestId('assistant-delete')));
+  expect(screen.getByTestId('assistant-no-model')).toBeTruthy();
+});
+
+it.each([
+  // device memory, what the big model's tile says
+  [4 * 1073741824, '4.00 Go · RAM ✗'],
+  [12 * 1073741824, '4.00 Go'],
+  [null, '4.00 Go'],
+])('a device of %p bytes: the tile of a model that asks for 8000 MiB reads %p', async (deviceBytes, sub) => {
+  const { c } = controller({ status: 'absent', deviceBytes, models: [TINY, BIG] });
+  await show(c);
+  expect(screen.getByTestId('assistant-model-big')).toHaveTextContent(`Big${sub}`);
+  expect(screen.getByTestId('assistant-model-tiny')).toHaveTextContent('Tiny0.20 Go');
 });

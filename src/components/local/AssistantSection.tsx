@@ -1,12 +1,13 @@
 // The settings' "Assistant" section: who answers (the Nalia server, this phone, automatic) and
 // the phone's model with its download, pause, resume and deletion, progress, size and free space.
-import React, { useEffect, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef, useSyncExternalStore } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette as P } from '@/constants/theme';
 import { assistantSettings } from '@/lib/brain/settingsSection';
 import type { AssistantSettings } from '@/lib/brain/assistantSettings';
 import type { AssistantChoice } from '@/lib/brain/policy';
+import { takeAssistantFocus } from '@/lib/brain/settingsFocus';
 import { useI18n } from '@/lib/i18n';
 
 /** Units of 10^9 bytes, two decimals (as the test screen shows sizes). */
@@ -24,6 +25,13 @@ export function AssistantSection({ controller = assistantSettings }: { controlle
   useEffect(() => {
     void controller.refresh();
   }, [controller]);
+  // Opened from the chat's "no model" line: the section comes into view (in the browser the
+  // view is the page's element; the phone's scroll view has no such call for a child).
+  const root = useRef<View>(null);
+  useEffect(() => {
+    if (!takeAssistantFocus() || Platform.OS !== 'web') return;
+    (root.current as unknown as { scrollIntoView?: (o: object) => void } | null)?.scrollIntoView?.({ block: 'start' });
+  }, []);
 
   const sel = s.selected;
   const status = sel ? s.status[sel.id] : undefined;
@@ -31,7 +39,7 @@ export function AssistantSection({ controller = assistantSettings }: { controlle
   const pct = s.progress ? Math.floor(s.progress.ratio * 100) : sel && status === 'partial' ? Math.floor(((s.disk[sel.id] ?? 0) / sel.bytes) * 100) : null;
 
   return (
-    <View testID="settings-assistant">
+    <View testID="settings-assistant" ref={root}>
       <View style={styles.choices} role="radiogroup">
         {CHOICES.map((c) => {
           const on = s.choice === c.id;
@@ -55,6 +63,8 @@ export function AssistantSection({ controller = assistantSettings }: { controlle
         {s.models.map((m) => {
           const on = sel?.id === m.id;
           const st = s.status[m.id];
+          // The test screen's verdict: the device has less memory than the model asks for.
+          const fits = s.deviceMb === null || s.deviceMb >= m.minTotalRamMb;
           return (
             <Pressable
               key={m.id}
@@ -70,7 +80,7 @@ export function AssistantSection({ controller = assistantSettings }: { controlle
               <Text style={styles.modelLabel} numberOfLines={1}>
                 {m.label}
               </Text>
-              <Text style={styles.modelSub}>{`${goText(m.bytes)} Go${st === 'ready' ? ' · ✓' : st === 'partial' ? ' · ⏸' : ''}`}</Text>
+              <Text style={styles.modelSub}>{`${goText(m.bytes)} Go${st === 'ready' ? ' · ✓' : st === 'partial' ? ' · ⏸' : ''}${fits ? '' : ' · RAM ✗'}`}</Text>
             </Pressable>
           );
         })}
@@ -100,6 +110,12 @@ export function AssistantSection({ controller = assistantSettings }: { controlle
             </>
           )}
         </View>
+      ) : null}
+      {s.choice === 'phone' && !running && status !== 'ready' ? (
+        // This phone chosen with nothing to answer with: questions will say so too.
+        <Text style={styles.error} testID="assistant-no-model" accessibilityLiveRegion="polite">
+          {t('assistant_no_model')}
+        </Text>
       ) : null}
       {s.failed ? (
         <Text style={styles.error} testID="assistant-error" accessibilityLiveRegion="polite">

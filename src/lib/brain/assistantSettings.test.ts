@@ -18,6 +18,14 @@ jest.mock('./localModules', () => ({
   }),
 }));
 jest.mock('../local/models', () => ({ ...jest.requireActual('../local/models'), deviceCanRunLocal: async () => mockPhone.capable }));
+// What another tab's write would tell (the browser's storage event); kept where the hoisted mock can reach.
+jest.mock('../platform/kvWatch', () => ({
+  onStoredChange: (_keys: string[], l: (key: string) => void) => {
+    (globalThis as { __storedElsewhere?: (key: string) => void }).__storedElsewhere = l;
+    return () => {};
+  },
+}));
+const fireElsewhere = (key: string) => (globalThis as { __storedElsewhere?: (key: string) => void }).__storedElsewhere!(key);
 
 const A = makeSpec({ id: 'a', label: 'A', file: 'a.gguf', bytes: 1000, paramsB: 0, family: 'qwen', minTotalRamMb: 64 });
 const B = makeSpec({ id: 'b', label: 'B', file: 'b.gguf', bytes: 2000, paramsB: 0, family: 'qwen', minTotalRamMb: 64 });
@@ -150,6 +158,7 @@ describe('the section', () => {
 describe('the stored choice', () => {
   beforeEach(async () => {
     await AsyncStorage.clear();
+    settings.forgetAssistantMemory();
   });
 
   async function load(opts: { ready: string[]; capable: boolean }) {
@@ -183,5 +192,40 @@ describe('the stored choice', () => {
     expect((await settings.getPhoneModel())?.id).toBe('b');
     expect(await AsyncStorage.getItem(KEYS.assistant)).toBe('phone');
     expect(heard).toHaveBeenCalledTimes(2);
+  });
+
+  it('is read from the store once, not for every question; a choice made here holds at once', async () => {
+    await AsyncStorage.setItem(KEYS.assistant, 'phone');
+    await load({ ready: ['a'], capable: true });
+    // The store stand-in's own mock functions: counted here, left as they are.
+    const getItem = AsyncStorage.getItem as jest.Mock;
+    getItem.mockClear();
+    for (let i = 0; i < 3; i++) await expect(settings.currentChoice()).resolves.toBe('phone');
+    await settings.getPhoneModel();
+    const reads = getItem.mock.calls.filter(([k]) => k === KEYS.assistant || k === KEYS.assistantModel).length;
+    expect(reads).toBe(2);
+    // A store that refuses the write still leaves the user's choice for this session.
+    (AsyncStorage.setItem as jest.Mock).mockRejectedValueOnce(new Error('full'));
+    await expect(settings.setChoice('server')).rejects.toThrow('full');
+    await expect(settings.currentChoice()).resolves.toBe('server');
+    await settings.setPhoneModel(B);
+    expect((await settings.getPhoneModel())?.id).toBe('b');
+    expect(getItem.mock.calls.filter(([k]) => k === KEYS.assistant || k === KEYS.assistantModel).length).toBe(2);
+  });
+
+  it('a choice made in another tab is read again, and announced as made elsewhere', async () => {
+    await load({ ready: ['a', 'b'], capable: true });
+    await settings.setChoice('server');
+    const heard = jest.fn();
+    const off = settings.onAssistantChange(heard);
+    // The other tab writes the store, and the page hears of it.
+    await AsyncStorage.setItem(KEYS.assistant, 'phone');
+    await AsyncStorage.setItem(KEYS.assistantModel, 'b');
+    await expect(settings.currentChoice()).resolves.toBe('server');
+    fireElsewhere(KEYS.assistant);
+    off();
+    expect(heard).toHaveBeenCalledWith('elsewhere');
+    await expect(settings.currentChoice()).resolves.toBe('phone');
+    expect((await settings.getPhoneModel())?.id).toBe('b');
   });
 });

@@ -19,11 +19,15 @@ export type AssistantSnapshot = {
   downloading: string | null;
   /** The last download failed (the French text of the manager, for the trace). */
   failed: string | null;
+  /** The device's memory in MiB, for the models it can run (unknown: every one). */
+  deviceMb: number | null;
 };
 
 export type AssistantDeps = {
   files: Pick<typeof downloads, 'getModelStatus' | 'downloadModel' | 'pauseDownload' | 'deleteModel' | 'getModelDiskBytes' | 'isDownloading'>;
   freeBytes: () => Promise<number | null>;
+  /** The device's total memory in bytes, or none when unknown. */
+  deviceBytes?: () => number | null;
   models: () => ModelSpec[] | Promise<ModelSpec[]>;
   currentChoice: () => Promise<AssistantChoice>;
   setChoice: (c: AssistantChoice) => Promise<void>;
@@ -44,6 +48,7 @@ export class AssistantSettings {
     progress: null,
     downloading: null,
     failed: null,
+    deviceMb: null,
   };
   private listeners = new Set<() => void>();
 
@@ -75,7 +80,14 @@ export class AssistantSettings {
     const models = await Promise.resolve()
       .then(() => this.deps.models())
       .catch(() => [] as ModelSpec[]);
-    this.set({ models });
+    let deviceMb: number | null = null;
+    try {
+      const bytes = this.deps.deviceBytes?.();
+      deviceMb = bytes ? Math.round(bytes / 1048576) : null;
+    } catch {
+      // unknown: no model is marked
+    }
+    this.set({ models, deviceMb });
     const [choice, selected] = await Promise.all([this.deps.currentChoice().catch(() => 'server' as const), this.deps.phoneModel().catch(() => null)]);
     this.set({ choice, selected: selected ?? this.s.selected ?? models[0] ?? null });
     await this.readFiles();

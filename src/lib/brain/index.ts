@@ -4,7 +4,7 @@ import type { AskBody } from '../bot';
 import { localeOf } from '../i18n';
 import { activeTools, defaultToolsMap, loadToolsEnabled } from '../tools';
 import type { VoiceDeps } from '../voice/types';
-import { PhoneBrain } from './phoneBrain';
+import { PhoneBrain, type PhoneFailureReason } from './phoneBrain';
 import { createBrainPort, type BrainPort } from './port';
 import { config } from '../config';
 import { localModules } from './localModules';
@@ -115,5 +115,9 @@ export function answeredBy(): 'server' | 'phone' | null {
   return port?.answeredBy() ?? null;
 }
 
+/** Why the latest question got no answer, when the user can mend it (no usable model). */
+export function failureReason(): PhoneFailureReason | null {
+  return port?.failureReason() ?? null;
+}
 
-export type { AskBody };
+export type { AskBody, PhoneFailureReason };

@@ -4,7 +4,7 @@ import type { StreamEvent } from '../bot';
 import { sanitizeOutput } from '../local/llm';
 import { makeSpec } from '../local/models';
 import type { DraftEvent } from '../voice/types';
-import { NO_MODEL, PhoneBrain } from './phoneBrain';
+import { NO_MODEL, PhoneBrain, reasonOf } from './phoneBrain';
 
 const SPEC = makeSpec({ id: 'tiny', label: 'Tiny', file: 'tiny.gguf', bytes: 10, paramsB: 0, family: 'qwen', minTotalRamMb: 64 });
 const BODY = { text: 'Bonjour', history: [], lang: 'fr' };
@@ -116,7 +116,8 @@ it('stop ends the reply: the engine is told, nothing more is shown', async () =>
 it('a model that cannot generate is set aside until something changes', async () => {
   const e = engine([], { fail: true });
   const b = brain(e);
-  await expect(b.ask(BODY, () => {})).resolves.toMatchObject({ kind: 'failed' });
+  // Set aside: no usable model is left, and the result says so (the chat points to the settings).
+  await expect(b.ask(BODY, () => {})).resolves.toEqual(NO_MODEL);
   expect(await b.refresh()).toBe('failed');
   await expect(b.ask(BODY, () => {})).resolves.toEqual(NO_MODEL);
   b.forgive();
@@ -138,4 +139,46 @@ it('release frees the model; the next question loads it again', async () => {
   expect(await b.refresh()).toBe('ready');
   await b.ask(BODY, () => {});
   expect(e.calls.load).toBe(2);
+});
+
+it.each([
+  ['a load that fails', 'load', 'no_model'],
+  ['a completion that fails while the model stays loaded', 'chat', null],
+] as const)('%s: the result says no model is usable only when none is', async (_what, where, reason) => {
+  const e = engine(['x']);
+  if (where === 'load') e.loadModel.mockRejectedValueOnce(new Error('bad file'));
+  else e.chat.mockRejectedValueOnce(new Error('busy'));
+  const b = brain(e);
+  const result = await b.ask(BODY, () => {});
+  expect(result.kind).toBe('failed');
+  expect(reasonOf(result)).toBe(reason);
+  expect(await b.refresh()).toBe(reason ? 'failed' : 'loaded');
+});
+
+it('letting the model go during a reply stops the reply first, then releases', async () => {
+  const order: string[] = [];
+  let endChat: (() => void) | null = null;
+  const e = engine(['x']);
+  e.chat.mockImplementationOnce(
+    () =>
+      new Promise((resolve) => {
+        endChat = () => {
+          order.push('chat ended');
+          resolve({ text: 'x', metrics: { firstTokenMs: 1, totalMs: 2, tokensPredicted: 1, tokensPerSecond: 1, promptMs: 1, promptTokens: 1 } });
+        };
+      }),
+  );
+  e.stop.mockImplementation(async () => {
+    order.push('stop');
+    endChat?.();
+  });
+  e.release.mockImplementation(async () => {
+    order.push('release');
+  });
+  const b = brain(e);
+  const answer = b.ask(BODY, () => {});
+  while (!endChat) await Promise.resolve();
+  await b.release();
+  await answer;
+  expect(order).toEqual(['stop', 'chat ended', 'release']);
 });

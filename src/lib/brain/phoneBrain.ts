@@ -24,14 +24,26 @@ export type PhoneBrainDeps = {
 
 export type BrainEvent = StreamEvent | DraftEvent;
 
-/** This phone holds no model it can answer with: a failure like any other, retried by the user. */
-export const NO_MODEL: StreamResult = { kind: 'failed', status: 0 };
+/** Why the phone gave no answer, where the user has something to do about it. */
+export type PhoneFailureReason = 'no_model';
+/** A failure of the phone's that says why; still one of the request layer's kinds. */
+export type PhoneFailure = { kind: 'failed'; status: 0; reason: PhoneFailureReason };
+
+/** This phone holds no model it can answer with (none there, or the one there was set aside). */
+export const NO_MODEL: PhoneFailure = { kind: 'failed', status: 0, reason: 'no_model' };
+
+/** The reason a result of the phone's carries, if any. */
+export function reasonOf(result: StreamResult | PhoneFailure): PhoneFailureReason | null {
+  return 'reason' in result && result.reason === 'no_model' ? 'no_model' : null;
+}
 /** How often the unfinished sentence is redrawn while tokens arrive. */
 export const DRAFT_EVERY_MS = 100;
 
 export class PhoneBrain {
   private loading: Promise<void> | null = null;
   private loadingId: string | null = null;
+  /** The completion under way, if any. */
+  private answering: Promise<unknown> | null = null;
   /** The model that could not load or generate, until the user changes something. */
   private broken: string | null = null;
   private last: PhoneState = 'missing';
@@ -82,6 +94,12 @@ export class PhoneBrain {
   /** Frees the model (memory pressure, long background, the chat going away). */
   async release(): Promise<void> {
     if (this.loading) await this.loading.catch(() => {});
+    // A reply under way ends first: the engine must not let go of a model that is generating.
+    const answering = this.answering;
+    if (answering) {
+      await this.deps.engine.stop().catch(() => {});
+      await answering.catch(() => {});
+    }
     await this.deps.engine.release().catch(() => {});
     if (this.last === 'loaded') this.last = 'ready';
   }
@@ -98,7 +116,7 @@ export class PhoneBrain {
     } catch {
       this.broken = spec.id;
       this.last = 'failed';
-      return { kind: 'failed', status: 0 };
+      return NO_MODEL;
     }
     this.last = 'loaded';
     if (signal?.aborted) return { kind: 'aborted' };
@@ -121,7 +139,7 @@ export class PhoneBrain {
     };
     signal?.addEventListener('abort', onAbort);
     try {
-      const res = await this.deps.engine.chat(messages, {
+      const chat = this.deps.engine.chat(messages, {
         maxTokens: PHONE_REPLY_TOKENS,
         onToken: (token) => {
           if (stopped) return;
@@ -140,6 +158,10 @@ export class PhoneBrain {
           }
         },
       });
+      this.answering = chat;
+      const res = await chat.finally(() => {
+        if (this.answering === chat) this.answering = null;
+      });
       if (stopped) return { kind: 'aborted' };
       this.deps.onMetrics?.(res.metrics, messages);
       const rest = cutter.flush();
@@ -153,6 +175,7 @@ export class PhoneBrain {
       if (!this.deps.engine.isLoaded(spec)) {
         this.broken = spec.id;
         this.last = 'failed';
+        return NO_MODEL;
       }
       return { kind: 'failed', status: 0 };
     } finally {

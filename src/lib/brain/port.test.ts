@@ -161,6 +161,35 @@ describe('the port asks the policy', () => {
     expect(s.calls.whole).toBe(0);
   });
 
+  it.each([
+    // choice, server, phone, the reason the chat is given
+    ['phone', 'answers', 'missing', 'no_model'],
+    ['phone', 'answers', 'failed', 'no_model'],
+    ['auto', 'offline', 'missing', null],
+    ['auto', 'hangs', 'failed', null],
+    ['phone', 'answers', 'loaded', null],
+  ] as const)('%s, server %s, model %s: the reason of no answer is %p, on both paths', async (choice, server, phone, reason) => {
+    const { port } = setup(choice, server, phone);
+    await ask(port);
+    expect(port.failureReason()).toBe(reason);
+    const whole = port.askBot(BODY);
+    await jest.advanceTimersByTimeAsync(30_000);
+    await whole;
+    expect(port.failureReason()).toBe(reason);
+  });
+
+  it('the reason belongs to the latest question: an answer clears it', async () => {
+    let phone: PhoneState = 'missing';
+    const s = serverStandIn('answers');
+    const p = phoneStandIn('loaded');
+    const port = createBrainPort({ askStream: s.askStream, askBot: s.askBot, phone: { refresh: async () => phone, ask: p.ask }, choice: async () => 'phone' });
+    await ask(port);
+    expect(port.failureReason()).toBe('no_model');
+    phone = 'loaded';
+    await ask(port);
+    expect(port.failureReason()).toBeNull();
+  });
+
   it('the whole-answer path falls back to the phone as well', async () => {
     const { port } = setup('auto', 'offline', 'loaded');
     await expect(port.askBot(BODY)).resolves.toMatchObject({ answer: 'Il est midi (téléphone).', failure: null });

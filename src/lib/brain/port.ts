@@ -4,7 +4,7 @@
 import type { AskBody } from '../bot';
 import type { AskResult, StreamResult, VoiceDeps } from '../voice/types';
 import { outcomeOf, wholeOutcomeOf, type RequestOutcome } from './outcome';
-import { NO_MODEL, type BrainEvent, type PhoneBrain } from './phoneBrain';
+import { NO_MODEL, reasonOf, type BrainEvent, type PhoneBrain, type PhoneFailureReason } from './phoneBrain';
 import { afterServer, firstBrain, type AssistantChoice, type Brain } from './policy';
 
 /** How long the server may stay silent before the phone answers (first event, and between events). */
@@ -30,12 +30,15 @@ export type BrainPort = {
   askBot: (body: AskBody, opts?: { signal?: AbortSignal }) => Promise<AskResult>;
   /** Who gave the latest answer. */
   answeredBy: () => Brain | null;
+  /** Why the latest question got no answer, when the user can do something about it. */
+  failureReason: () => PhoneFailureReason | null;
 };
 
 export function createBrainPort(deps: BrainPortDeps): BrainPort {
   const firstEventMs = deps.firstEventMs ?? SERVER_FIRST_EVENT_MS;
   const wholeMs = deps.wholeMs ?? SERVER_WHOLE_MS;
   let by: Brain | null = null;
+  let reason: PhoneFailureReason | null = null;
   // The question whose stream the server let time out: its whole-answer retry skips the server.
   let timedOutQuestion: string | null = null;
 
@@ -43,6 +46,12 @@ export function createBrainPort(deps: BrainPortDeps): BrainPort {
   const decide = (brain: Brain | null, outcome?: RequestOutcome) => {
     by = brain;
     deps.onDecision?.({ brain, outcome });
+  };
+  /** The phone's answer, with the reason it gave none kept for the chat's line. */
+  const askPhone = async (body: AskBody, onEvent: (e: BrainEvent) => void, signal?: AbortSignal): Promise<StreamResult> => {
+    const result = await deps.phone.ask(body, onEvent, { signal });
+    reason = reasonOf(result);
+    return result;
   };
 
   /** The server's stream under a silence deadline; events pass through as they come. */
@@ -81,20 +90,23 @@ export function createBrainPort(deps: BrainPortDeps): BrainPort {
 
   return {
     answeredBy: () => by,
+    failureReason: () => reason,
 
     async askStream(body, onEvent, opts = {}) {
       const { signal } = opts;
       timedOutQuestion = null;
+      reason = null;
       const choice = await deps.choice().catch(() => 'server' as const);
       const phone = choice === 'server' ? 'missing' : await deps.phone.refresh().catch(() => 'missing' as const);
       const first = firstBrain(choice, phone, away());
       if (first === null) {
         decide(null);
+        reason = 'no_model';
         return NO_MODEL;
       }
       if (first === 'phone') {
         decide('phone');
-        return deps.phone.ask(body, onEvent, { signal });
+        return askPhone(body, onEvent, signal);
       }
       decide('server');
       const { result, outcome, answered } = await serverStream(body, onEvent, signal);
@@ -104,7 +116,7 @@ export function createBrainPort(deps: BrainPortDeps): BrainPort {
       const next = afterServer(choice, outcome, after, answered);
       if (next === 'phone') {
         decide('phone', outcome);
-        return deps.phone.ask(body, onEvent, { signal });
+        return askPhone(body, onEvent, signal);
       }
       deps.onDecision?.({ brain: 'server', outcome });
       if (outcome.kind === 'timeout' && !answered) timedOutQuestion = body.text;
@@ -112,24 +124,26 @@ export function createBrainPort(deps: BrainPortDeps): BrainPort {
     },
 
     async askBot(body, opts = {}) {
+      reason = null;
       const choice = await deps.choice().catch(() => 'server' as const);
       const phone = choice === 'server' ? 'missing' : await deps.phone.refresh().catch(() => 'missing' as const);
       const first = firstBrain(choice, phone, away());
       const fromPhone = async (): Promise<AskResult> => {
         decide('phone');
         let text = '';
-        const r = await deps.phone.ask(
+        const r = await askPhone(
           body,
           (e) => {
             if (e.kind === 'done' && e.response) text = e.response;
           },
-          opts,
+          opts.signal,
         );
         if (r.kind === 'ok' && text.trim()) return { answer: text.trim(), sources: null, toolsCalled: undefined, failure: null };
         return { answer: '', sources: null, toolsCalled: undefined, failure: { kind: 'failed', status: 0 } };
       };
       if (first === null) {
         decide(null);
+        reason = 'no_model';
         return { answer: '', sources: null, toolsCalled: undefined, failure: { kind: 'failed', status: 0 } };
       }
       if (first === 'phone') return fromPhone();

@@ -1,9 +1,10 @@
 // The settings section's controller, apart from the port and the phone brain: the settings
 // screen needs only this, so the answer pipeline's code stays with the chat.
+import { deviceTotalMemoryBytes } from '../platform/device';
 import { AssistantSettings } from './assistantSettings';
 import { localModules, localModulesNow } from './localModules';
 import { releasePhoneModel } from './modelRelease';
-import { assistantModels, currentChoice, getPhoneModel, setChoice, setPhoneModel } from './settings';
+import { assistantModels, currentChoice, getPhoneModel, onAssistantChange, setChoice, setPhoneModel } from './settings';
 
 /** The settings section's controller: one for the process, so a download shows across tab changes. */
 export const assistantSettings = new AssistantSettings({
@@ -17,6 +18,7 @@ export const assistantSettings = new AssistantSettings({
     isDownloading: (m) => localModulesNow()?.downloads.isDownloading(m) ?? false,
   },
   freeBytes: async () => (await localModules()).files.freeBytes(),
+  deviceBytes: deviceTotalMemoryBytes,
   models: assistantModels,
   currentChoice,
   setChoice,
@@ -25,3 +27,7 @@ export const assistantSettings = new AssistantSettings({
   releaseModel: releasePhoneModel,
 });
 
+// Another tab changed the choice or the model: the section shows what now holds.
+onAssistantChange((from) => {
+  if (from === 'elsewhere') void assistantSettings.refresh();
+});

@@ -78,6 +78,8 @@ export const ALL_KEYS = [
   'assistant_download_failed', 'speech_text_only',
   // attachment failures
   'attach_image_failed', 'attach_doc_failed',
+  // on-device assistant: this phone chosen without a usable model
+  'answer_no_phone_model',
 ] as const;
 
 export type TextKey = (typeof ALL_KEYS)[number];

@@ -210,5 +210,6 @@ const texts: Record<string, string> = {
   speech_text_only: "Pro tento jazyk není v zařízení žádný hlas: odpovědi zůstanou jako text.",
   attach_image_failed: 'Tuto fotku nešlo otevřít. Zkus to znovu.',
   attach_doc_failed: 'Dokument se nepodařilo odeslat. Zkontroluj připojení a zkus to znovu.',
+  answer_no_phone_model: 'V tomto telefonu není použitelný model: stáhněte si ho v Nastavení › Asistent.',
 };
 export default texts;

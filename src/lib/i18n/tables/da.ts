@@ -210,5 +210,6 @@ const texts: Record<string, string> = {
   speech_text_only: "Ingen stemme til dette sprog på enheden: svarene forbliver som tekst.",
   attach_image_failed: 'Billedet kunne ikke åbnes. Prøv igen.',
   attach_doc_failed: 'Dokumentet kunne ikke sendes. Tjek din forbindelse, og prøv igen.',
+  answer_no_phone_model: 'Der er ingen brugbar model på denne telefon: download en under Indstillinger › Assistent.',
 };
 export default texts;

@@ -210,5 +210,6 @@ const texts: Record<string, string> = {
   speech_text_only: "Keine Stimme für diese Sprache auf diesem Gerät: Antworten bleiben als Text.",
   attach_image_failed: 'Dieses Foto ließ sich nicht öffnen. Versuch es erneut.',
   attach_doc_failed: 'Das Dokument konnte nicht gesendet werden. Prüf deine Verbindung und versuch es erneut.',
+  answer_no_phone_model: 'Kein nutzbares Modell auf diesem Telefon: Lade eines unter Einstellungen › Assistent herunter.',
 };
 export default texts;

@@ -210,5 +210,6 @@ const texts: Record<string, string> = {
   speech_text_only: "No hay voz para este idioma en el dispositivo: las respuestas quedan en texto.",
   attach_image_failed: 'No se ha podido abrir esta foto. Inténtalo de nuevo.',
   attach_doc_failed: 'No se ha podido enviar el documento. Comprueba tu conexión e inténtalo de nuevo.',
+  answer_no_phone_model: 'No hay ningún modelo utilizable en este teléfono: descarga uno en Ajustes › Asistente.',
 };
 export default texts;

@@ -210,5 +210,6 @@ const texts: Record<string, string> = {
   speech_text_only: "برای این زبان روی این دستگاه صدایی نیست: پاسخ‌ها نوشتاری می‌مانند.",
   attach_image_failed: 'این عکس باز نشد. دوباره امتحان کن.',
   attach_doc_failed: 'سند ارسال نشد. اتصالت را بررسی کن و دوباره امتحان کن.',
+  answer_no_phone_model: 'هیچ مدل قابل استفاده‌ای روی این گوشی نیست: یکی را از تنظیمات › دستیار دانلود کن.',
 };
 export default texts;

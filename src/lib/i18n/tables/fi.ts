@@ -210,5 +210,6 @@ const texts: Record<string, string> = {
   speech_text_only: "Laitteessa ei ole ääntä tälle kielelle: vastaukset näkyvät tekstinä.",
   attach_image_failed: 'Kuvaa ei voitu avata. Yritä uudelleen.',
   attach_doc_failed: 'Asiakirjaa ei voitu lähettää. Tarkista yhteys ja yritä uudelleen.',
+  answer_no_phone_model: 'Tässä puhelimessa ei ole käyttökelpoista mallia: lataa sellainen kohdasta Asetukset › Avustaja.',
 };
 export default texts;

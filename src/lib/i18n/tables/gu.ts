@@ -210,5 +210,6 @@ const texts: Record<string, string> = {
   speech_text_only: "આ ઉપકરણ પર આ ભાષા માટે અવાજ નથી: જવાબો લખાણમાં રહેશે.",
   attach_image_failed: 'આ ફોટો ખોલી શકાયો નહીં. ફરી પ્રયાસ કરો.',
   attach_doc_failed: 'દસ્તાવેજ મોકલી શકાયો નહીં. તમારું કનેક્શન તપાસો અને ફરી પ્રયાસ કરો.',
+  answer_no_phone_model: 'આ ફોન પર કોઈ ઉપયોગી મોડેલ નથી: સેટિંગ્સ › સહાયકમાંથી એક ડાઉનલોડ કરો.',
 };
 export default texts;

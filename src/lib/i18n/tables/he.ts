@@ -210,5 +210,6 @@ const texts: Record<string, string> = {
   speech_text_only: "אין קול לשפה זו במכשיר: התשובות יישארו כתובות.",
   attach_image_failed: 'לא ניתן היה לפתוח את התמונה. נסה שוב.',
   attach_doc_failed: 'לא ניתן היה לשלוח את המסמך. בדוק את החיבור ונסה שוב.',
+  answer_no_phone_model: 'אין בטלפון הזה מודל שמיש: הורד אחד בהגדרות › עוזר.',
 };
 export default texts;

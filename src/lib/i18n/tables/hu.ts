@@ -210,5 +210,6 @@ const texts: Record<string, string> = {
   speech_text_only: "Ezen az eszközön nincs hang ehhez a nyelvhez: a válaszok szövegként maradnak.",
   attach_image_failed: 'Ezt a fotót nem sikerült megnyitni. Próbáld újra.',
   attach_doc_failed: 'A dokumentumot nem sikerült elküldeni. Ellenőrizd a kapcsolatot, és próbáld újra.',
+  answer_no_phone_model: 'Ezen a telefonon nincs használható modell: tölts le egyet a Beállítások › Asszisztens menüben.',
 };
 export default texts;

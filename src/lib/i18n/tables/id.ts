@@ -210,5 +210,6 @@ const texts: Record<string, string> = {
   speech_text_only: "Tidak ada suara untuk bahasa ini di perangkat: jawaban tetap berupa teks.",
   attach_image_failed: 'Foto ini tidak dapat dibuka. Coba lagi.',
   attach_doc_failed: 'Dokumen tidak dapat dikirim. Periksa koneksimu lalu coba lagi.',
+  answer_no_phone_model: 'Tidak ada model yang bisa dipakai di ponsel ini: unduh satu di Pengaturan › Asisten.',
 };
 export default texts;

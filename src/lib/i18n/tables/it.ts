@@ -210,5 +210,6 @@ const texts: Record<string, string> = {
   speech_text_only: "Nessuna voce per questa lingua sul dispositivo: le risposte restano scritte.",
   attach_image_failed: 'Impossibile aprire questa foto. Riprova.',
   attach_doc_failed: 'Impossibile inviare il documento. Controlla la connessione e riprova.',
+  answer_no_phone_model: 'Nessun modello utilizzabile su questo telefono: scaricane uno in Impostazioni › Assistente.',
 };
 export default texts;

@@ -210,5 +210,6 @@ const texts: Record<string, string> = {
   speech_text_only: "この端末にはこの言語の音声がありません：回答は文字のみになります。",
   attach_image_failed: 'この写真を開けませんでした。もう一度お試しください。',
   attach_doc_failed: '書類を送信できませんでした。接続を確認して、もう一度お試しください。',
+  answer_no_phone_model: 'この端末に使えるモデルがありません：設定 › アシスタントからダウンロードしてください。',
 };
 export default texts;

@@ -210,5 +210,6 @@ const texts: Record<string, string> = {
   speech_text_only: "Šiame įrenginyje nėra šios kalbos balso: atsakymai liks tekstu.",
   attach_image_failed: 'Šios nuotraukos nepavyko atidaryti. Bandyk dar kartą.',
   attach_doc_failed: 'Dokumento nepavyko išsiųsti. Patikrink ryšį ir bandyk dar kartą.',
+  answer_no_phone_model: 'Šiame telefone nėra tinkamo modelio: atsisiųsk jį skiltyje Nustatymai › Asistentas.',
 };
 export default texts;

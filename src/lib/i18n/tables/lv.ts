@@ -210,5 +210,6 @@ const texts: Record<string, string> = {
   speech_text_only: "Šajā ierīcē nav balss šai valodai: atbildes paliek tekstā.",
   attach_image_failed: 'Šo fotoattēlu neizdevās atvērt. Mēģini vēlreiz.',
   attach_doc_failed: 'Dokumentu neizdevās nosūtīt. Pārbaudi savienojumu un mēģini vēlreiz.',
+  answer_no_phone_model: 'Šajā tālrunī nav izmantojama modeļa: lejupielādē to sadaļā Iestatījumi › Asistents.',
 };
 export default texts;

@@ -210,5 +210,6 @@ const texts: Record<string, string> = {
   speech_text_only: "Tiada suara untuk bahasa ini pada peranti: jawapan kekal sebagai teks.",
   attach_image_failed: 'Foto ini tidak dapat dibuka. Cuba lagi.',
   attach_doc_failed: 'Dokumen tidak dapat dihantar. Semak sambungan anda dan cuba lagi.',
+  answer_no_phone_model: 'Tiada model yang boleh digunakan pada telefon ini: muat turun satu di Tetapan › Pembantu.',
 };
 export default texts;

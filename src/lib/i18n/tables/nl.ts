@@ -210,5 +210,6 @@ const texts: Record<string, string> = {
   speech_text_only: "Geen stem voor deze taal op dit apparaat: antwoorden blijven tekst.",
   attach_image_failed: 'Deze foto kon niet worden geopend. Probeer het opnieuw.',
   attach_doc_failed: 'Het document kon niet worden verstuurd. Controleer je verbinding en probeer het opnieuw.',
+  answer_no_phone_model: 'Geen bruikbaar model op deze telefoon: download er een via Instellingen › Assistent.',
 };
 export default texts;

@@ -210,5 +210,6 @@ const texts: Record<string, string> = {
   speech_text_only: "Ingen stemme for dette språket på enheten: svarene blir stående som tekst.",
   attach_image_failed: 'Bildet kunne ikke åpnes. Prøv igjen.',
   attach_doc_failed: 'Dokumentet kunne ikke sendes. Sjekk tilkoblingen og prøv igjen.',
+  answer_no_phone_model: 'Ingen brukbar modell på denne telefonen: last ned en under Innstillinger › Assistent.',
 };
 export default texts;

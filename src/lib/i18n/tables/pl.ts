@@ -210,5 +210,6 @@ const texts: Record<string, string> = {
   speech_text_only: "Brak głosu dla tego języka na urządzeniu: odpowiedzi pozostaną tekstem.",
   attach_image_failed: 'Nie udało się otworzyć tego zdjęcia. Spróbuj ponownie.',
   attach_doc_failed: 'Nie udało się wysłać dokumentu. Sprawdź połączenie i spróbuj ponownie.',
+  answer_no_phone_model: 'Brak użytecznego modelu na tym telefonie: pobierz go w Ustawienia › Asystent.',
 };
 export default texts;

@@ -210,5 +210,6 @@ const texts: Record<string, string> = {
   speech_text_only: "Não há voz para esta língua neste dispositivo: as respostas ficam em texto.",
   attach_image_failed: 'Não foi possível abrir esta foto. Tenta de novo.',
   attach_doc_failed: 'Não foi possível enviar o documento. Verifica a ligação e tenta de novo.',
+  answer_no_phone_model: 'Nenhum modelo utilizável neste telemóvel: descarrega um em Configurações › Assistente.',
 };
 export default texts;

@@ -210,5 +210,6 @@ const texts: Record<string, string> = {
   speech_text_only: "Pre tento jazyk nie je v zariadení žiadny hlas: odpovede zostanú ako text.",
   attach_image_failed: 'Túto fotku sa nepodarilo otvoriť. Skús to znova.',
   attach_doc_failed: 'Dokument sa nepodarilo odoslať. Skontroluj pripojenie a skús to znova.',
+  answer_no_phone_model: 'V tomto telefóne nie je použiteľný model: stiahnite si ho v Nastavenia › Asistent.',
 };
 export default texts;

@@ -210,5 +210,6 @@ const texts: Record<string, string> = {
   speech_text_only: "Na napravi ni glasu za ta jezik: odgovori ostanejo v besedilu.",
   attach_image_failed: 'Te fotografije ni bilo mogoče odpreti. Poskusi znova.',
   attach_doc_failed: 'Dokumenta ni bilo mogoče poslati. Preveri povezavo in poskusi znova.',
+  answer_no_phone_model: 'Na tem telefonu ni uporabnega modela: prenesi ga v Nastavitve › Pomočnik.',
 };
 export default texts;

@@ -210,5 +210,6 @@ const texts: Record<string, string> = {
   speech_text_only: "Bu cihazda bu dil için ses yok: yanıtlar yazılı kalır.",
   attach_image_failed: 'Bu fotoğraf açılamadı. Tekrar dene.',
   attach_doc_failed: 'Belge gönderilemedi. Bağlantını kontrol edip tekrar dene.',
+  answer_no_phone_model: 'Bu telefonda kullanılabilir model yok: Ayarlar › Asistan bölümünden bir tane indir.',
 };
 export default texts;

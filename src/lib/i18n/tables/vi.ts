@@ -210,5 +210,6 @@ const texts: Record<string, string> = {
   speech_text_only: "Thiết bị không có giọng cho ngôn ngữ này: câu trả lời chỉ hiển thị dạng chữ.",
   attach_image_failed: 'Không mở được ảnh này. Hãy thử lại.',
   attach_doc_failed: 'Không gửi được tài liệu. Hãy kiểm tra kết nối rồi thử lại.',
+  answer_no_phone_model: 'Không có mô hình dùng được trên điện thoại này: hãy tải một mô hình trong Cài đặt › Trợ lý.',
 };
 export default texts;

@@ -210,5 +210,6 @@ const texts: Record<string, string> = {
   speech_text_only: "此设备上没有该语言的语音：回答仅以文字显示。",
   attach_image_failed: '无法打开这张照片。请重试。',
   attach_doc_failed: '无法发送文档。请检查网络连接后重试。',
+  answer_no_phone_model: '这部手机上没有可用的模型：请在 设置 › 助手 中下载一个。',
 };
 export default texts;
