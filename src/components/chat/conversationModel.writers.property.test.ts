@@ -17,7 +17,7 @@ import { KEYS } from '@/lib/platform/kv';
 import type { Conversation, Message } from '@/lib/types';
 
 import { ConversationModel, START_SYNC_WAIT_MS } from './conversationModel';
-import { FakeKv, FakeServer, seededRandom, TabKv, type Network } from './conversationTesting';
+import { FakeKv, FakeServer, modelPort, phoneRecords, seededRandom, TabKv, type Network } from './conversationTesting';
 
 const SEED = Number(process.env.FC_SEED ?? 20270102);
 const USER = 'u1';
@@ -43,21 +43,16 @@ function phoneCopies(kv: FakeKv): Conversation[] {
     const raw = kv.data.get(k);
     return raw === undefined ? null : JSON.parse(raw);
   };
-  const index = (read(KEYS.conversationIndex(USER)) ?? []) as { id: string }[];
-  const records = index.flatMap((e) => {
-    const c = read(KEYS.conversation(USER, e.id)) as Conversation | null;
-    return c ? [c] : [];
-  });
   const former = read(KEYS.conversationsV2(USER));
   const single = read(KEYS.conversationV1);
   return [
-    ...records,
+    ...phoneRecords(kv, USER),
     ...(Array.isArray(former) ? (former as Conversation[]) : []),
     ...(Array.isArray(single) ? [{ id: 'single', title: '', messages: single as Message[], updatedAt: 0 }] : []),
   ];
 }
 
-const everywhere = (w: World): Conversation[] => [...w.phones.flatMap(phoneCopies), ...w.server.convs.values()];
+const everywhere = (w: World): Conversation[] => [...w.phones.flatMap(phoneCopies), ...w.server.of(USER).values()];
 
 // ---- driving ---------------------------------------------------------------------------
 
@@ -94,19 +89,9 @@ function openWriter(w: World, i: number): void {
   const random = seededRandom(SEED * 7 + i * 101 + starts);
   const store = new ConversationStore({ kv: view, server: w.server, now: () => ++w.clock.t, random });
   store.setSyncUser(USER);
-  const model = new ConversationModel({ store: bind(store), syncAtStart: true, now: () => ++w.clock.t, random });
+  const model = new ConversationModel({ store: modelPort(store), syncAtStart: true, now: () => ++w.clock.t, random });
   w.writers[i] = { ...old, view, store, model, starts };
 }
-
-const bind = (s: ConversationStore) => ({
-  loadCurrent: () => s.loadCurrent(),
-  updateConversation: (id: string, m: Message[]) => s.updateConversation(id, m),
-  createConversation: () => s.createConversation(),
-  getConversation: (id: string) => s.getConversation(id),
-  setCurrent: (id: string) => s.setCurrent(id),
-  syncFromServer: () => s.syncFromServer(),
-  listConversations: () => s.listConversations(),
-});
 
 // ---- invariants ------------------------------------------------------------------------
 
@@ -136,7 +121,7 @@ async function afterStep(o: Oracle, w: World): Promise<void> {
     console.log(
       [
         ...w.phones.map((p, i) => `phone${i} ${phoneCopies(p).map(brief).join(' ')} idx=${p.data.get(KEYS.conversationIndex(USER)) ?? '-'}`),
-        `server ${[...w.server.convs.values()].map(brief).join(' ')}`,
+        `server ${[...w.server.of(USER).values()].map(brief).join(' ')}`,
         ...w.writers.map((x) => `${x.name} screen ${(x.model.getSnapshot().conversationId ?? '').slice(-4)} [${x.model.getSnapshot().messages.map(tagOf).join(',')}]`),
       ].join('\n'),
     );
@@ -151,7 +136,7 @@ async function afterStep(o: Oracle, w: World): Promise<void> {
 }
 
 async function checkConverged(o: Oracle, w: World): Promise<void> {
-  const server = [...w.server.convs.values()];
+  const server = [...w.server.of(USER).values()];
   const home = new Map<string, Conversation>();
   for (const c of server) for (const m of c.messages) home.set(tagOf(m), c);
   for (const [tag, conv] of o.written) {
@@ -163,7 +148,7 @@ async function checkConverged(o: Oracle, w: World): Promise<void> {
     const snap = wr.model.getSnapshot();
     const copies = [...held, ...(snap.conversationId ? [{ id: snap.conversationId, messages: snap.messages }] : [])];
     for (const c of copies) {
-      const theirs = w.server.convs.get(c.id);
+      const theirs = w.server.of(USER).get(c.id);
       if (!theirs) continue;
       const want = theirs.messages.map(tagOf).filter((t) => o.written.has(t));
       expect({ writer: wr.name, conv: c.id, tags: c.messages.map(tagOf).filter((t) => o.written.has(t)) }).toEqual({
@@ -334,7 +319,7 @@ function makeWorld(replaces: boolean): World {
   const idle = (name: string, kv: FakeKv): Writer => {
     const view = new TabKv(kv);
     const store = new ConversationStore({ kv: view, server });
-    return { name, kv, view, store, model: new ConversationModel({ store: bind(store) }), starts: 0 };
+    return { name, kv, view, store, model: new ConversationModel({ store: modelPort(store) }), starts: 0 };
   };
   // Two tabs of the first phone, and the second phone.
   const writers = [idle('tab 1', phones[0]), idle('tab 2', phones[0]), idle('phone 2', phones[1])];
