@@ -16,8 +16,10 @@ import { ConversationStore } from '@/lib/conversations';
 import { KEYS } from '@/lib/platform/kv';
 import type { Conversation, Message } from '@/lib/types';
 
+import { mulberry32 } from '../../../server/seededRandom';
+
 import { ConversationModel, START_SYNC_WAIT_MS } from './conversationModel';
-import { FakeKv, FakeServer, modelPort, phoneRecords, seededRandom, TabKv, type Network } from './conversationTesting';
+import { FakeKv, FakeServer, modelPort, phoneRecords, TabKv, type Network } from './conversationTesting';
 
 const SEED = Number(process.env.FC_SEED ?? 20270102);
 const USER = 'u1';
@@ -86,7 +88,7 @@ function openWriter(w: World, i: number): void {
   old.view.open = false;
   const view = new TabKv(old.kv);
   const starts = old.starts + 1;
-  const random = seededRandom(SEED * 7 + i * 101 + starts);
+  const random = mulberry32(SEED * 7 + i * 101 + starts);
   const store = new ConversationStore({ kv: view, server: w.server, now: () => ++w.clock.t, random });
   store.setSyncUser(USER);
   const model = new ConversationModel({ store: modelPort(store), syncAtStart: true, now: () => ++w.clock.t, random });

@@ -161,14 +161,3 @@ export const modelPort = (s: ConversationStore): ConversationStorePort => ({
   syncFromServer: () => s.syncFromServer(),
   listConversations: () => s.listConversations(),
 });
-/** A small seeded random source (mulberry32), one per writer. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
