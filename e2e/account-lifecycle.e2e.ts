@@ -5,7 +5,8 @@
 import type { Page } from 'playwright-core';
 
 import { translate } from '../src/lib/i18n';
-import { createAccount, screenshot, signIn, startHarness, type Harness } from './harness';
+import { screenshot, signedInPage, startHarness, type Harness } from './harness';
+import { waitFor } from './waiting';
 
 jest.setTimeout(240_000);
 
@@ -63,16 +64,6 @@ async function browserStorage(page: Page): Promise<{ local: Record<string, strin
   });
 }
 
-async function waitFor<T>(fn: () => T | null | undefined, what: string, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 async function linkMailbox(page: Page): Promise<void> {
   await byId(page, 'tab-settings').click();
   await byId(page, 'settings-mail-toggle').click();
@@ -87,9 +78,7 @@ it('revoked on another device: the notice, the address filled in, and the questi
   const first = 'maya-first-pass-1';
   const second = 'maya-second-pass-2';
   const question = 'Quel temps fera-t-il demain à Lyon ?';
-  await createAccount(h.backend, email, first, 'Maya');
-  const page = await h.newPage();
-  await signIn(page, email, first);
+  const page = await signedInPage(h, { email, password: first, username: 'Maya' });
   await linkMailbox(page);
   await byId(page, 'tab-chat').click();
 
@@ -134,9 +123,7 @@ it('revoked without a mailbox: the mirror refuses the session while the answer i
   const first = 'nour-first-pass-1';
   const second = 'nour-second-pass-2';
   const question = 'Donne-moi trois idées de dîner';
-  await createAccount(h.backend, email, first, 'Nour');
-  const page = await h.newPage();
-  await signIn(page, email, first);
+  const page = await signedInPage(h, { email, password: first, username: 'Nour' });
   await byId(page, 'tab-chat').click();
 
   const other = await api('/auth/session/login', { body: { email, password: first, friendly_name: 'other phone' } });
@@ -180,7 +167,7 @@ it('delete my account: registration screen, old credentials refused, nothing of 
   await byId(page, 'chat-input').fill(question);
   await byId(page, 'chat-send').click();
   await page.getByText(question).first().waitFor();
-  const pushed = await waitFor(() => h.backend.control.lastRequest('/conv/save'), 'the conversation push');
+  const pushed = await waitFor(() => h.backend.control.lastRequest('/conv/save'), 'the conversation push', 10_000);
   const userId = (pushed.body as { user_id: string }).user_id;
   expect(userId).toEqual(expect.any(String));
   await page.waitForFunction((id) => Object.keys(localStorage).some((k) => k.includes(id)), userId);

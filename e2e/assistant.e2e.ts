@@ -10,7 +10,7 @@ import { startStandIn, type StandIn } from '../server/__tests__/llmStandIn';
 import { type Provider, startProvider } from '../server/__tests__/providerStandIn';
 import { ensureTinyModel, TINY_MODEL_FILE } from '../server/gguf';
 import { DEFAULT_MODELS_DIR } from '../server/index';
-import { createAccount, screenshot, signIn, startHarness, type Harness } from './harness';
+import { createAccount, screenshot, signedInPage, signIn, startHarness, type Harness } from './harness';
 import { installVoiceProbe, makeSpeechWav, untilProbe, sentenceTimes, type FetchRecord } from './voiceProbe';
 import { bubbles, openVoiceChat, startCall } from './voiceChat';
 
@@ -120,9 +120,7 @@ describe('a model that asks the weather service', () => {
   });
 
   it("answers from the forecast of the town asked about and names the source under the answer", async () => {
-    await createAccount(h.backend, 'meteo@example.com', 'password-meteo-1', 'Météo');
-    const page = await h.newPage();
-    await signIn(page, 'meteo@example.com', 'password-meteo-1');
+    const page = await signedInPage(h, { email: 'meteo@example.com', password: 'password-meteo-1', username: 'Météo' });
     await openVoiceChat(page);
     await page.getByTestId('chat-input').fill('Quel temps fait-il à Lyon ?');
     await page.getByTestId('chat-send').click();
