@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { translate } from '../src/lib/i18n';
 import { screenshot, signedInPage, startHarness, type Harness } from './harness';
+import { linkMailbox } from './settingsPages';
 import { waitFor } from './waiting';
 
 jest.setTimeout(240_000);
@@ -64,22 +65,13 @@ async function browserStorage(page: Page): Promise<{ local: Record<string, strin
   });
 }
 
-async function linkMailbox(page: Page): Promise<void> {
-  await byId(page, 'tab-settings').click();
-  await byId(page, 'settings-mail-toggle').click();
-  await byId(page, 'settings-mail-address').fill(MAILBOX.address);
-  await byId(page, 'settings-mail-password').fill(MAILBOX.appPassword);
-  await byId(page, 'settings-mail-submit').click();
-  await byId(page, 'settings-mail-linked').waitFor({ timeout: 20000 });
-}
-
 it('revoked on another device: the notice, the address filled in, and the question kept for after the sign-in', async () => {
   const email = 'maya@exemple.fr';
   const first = 'maya-first-pass-1';
   const second = 'maya-second-pass-2';
   const question = 'Quel temps fera-t-il demain à Lyon ?';
   const page = await signedInPage(h, { email, password: first, username: 'Maya' });
-  await linkMailbox(page);
+  await linkMailbox(page, MAILBOX);
   await byId(page, 'tab-chat').click();
 
   // Another device changes the password, which ends every other session.
@@ -171,7 +163,7 @@ it('delete my account: registration screen, old credentials refused, nothing of 
   const userId = (pushed.body as { user_id: string }).user_id;
   expect(userId).toEqual(expect.any(String));
   await page.waitForFunction((id) => Object.keys(localStorage).some((k) => k.includes(id)), userId);
-  await linkMailbox(page);
+  await linkMailbox(page, MAILBOX);
   const before = await browserStorage(page);
   expect(Object.keys(before.local).some((k) => k.includes(userId))).toBe(true);
   expect(before.idbKeys).toEqual(expect.arrayContaining([expect.stringContaining('nalia.session.token')]));
