@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 
 import { translate } from '../src/lib/i18n';
+import { ask } from './conversationPages';
 import { screenshot, signedInPage, startHarness, type Harness } from './harness';
 import { linkMailbox } from './settingsPages';
 import { waitFor } from './waiting';
@@ -83,8 +84,7 @@ it('revoked on another device: the notice, the address filled in, and the questi
   });
   expect(changed.status).toBe(204);
 
-  await byId(page, 'chat-input').fill(question);
-  await byId(page, 'chat-send').click();
+  await ask(page, question);
 
   await byId(page, 'login-screen').waitFor({ timeout: 20000 });
   await expect(byId(page, 'login-notice-text').textContent()).resolves.toBe(translate('fr', 'session_ended'));
@@ -124,8 +124,7 @@ it('revoked without a mailbox: the mirror refuses the session while the answer i
   h.backend.control.delayEndpoint('/ask/stream', 8000);
   h.backend.control.delayEndpoint('/ask', 8000);
 
-  await byId(page, 'chat-input').fill(question);
-  await byId(page, 'chat-send').click();
+  await ask(page, question);
   await byId(page, 'login-screen').waitFor({ timeout: 20000 });
   await expect(byId(page, 'login-notice-text').textContent()).resolves.toBe(translate('fr', 'session_ended'));
   h.backend.control.delayEndpoint('/ask/stream', 0);
@@ -156,8 +155,7 @@ it('delete my account: registration screen, old credentials refused, nothing of 
 
   // Something to delete: a conversation on the phone and on the server, and a mail link.
   await byId(page, 'tab-chat').click();
-  await byId(page, 'chat-input').fill(question);
-  await byId(page, 'chat-send').click();
+  await ask(page, question);
   await page.getByText(question).first().waitFor();
   const pushed = await waitFor(() => h.backend.control.lastRequest('/conv/save'), 'the conversation push', 10_000);
   const userId = (pushed.body as { user_id: string }).user_id;

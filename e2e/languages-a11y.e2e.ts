@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { ALL_KEYS } from '../src/lib/i18n/keys';
 import { loadTexts, lookup } from '../src/lib/i18n';
 import { audit } from './axe';
+import { ask } from './conversationPages';
 import { createAccount, screenshot, signIn, startHarness, type Harness } from './harness';
 
 jest.setTimeout(300_000);
@@ -120,8 +121,7 @@ describe.each([
     await page.getByTestId('ChatScreen').waitFor();
     const voice = page.getByTestId('chat-voice');
     if ((await voice.getAttribute('aria-label')) === lookup(lang, 'voice_mute')) await voice.click();
-    await page.getByTestId('chat-input').fill('Bonjour Nalia');
-    await page.getByTestId('chat-send').click();
+    await ask(page, 'Bonjour Nalia');
     await page.locator('[data-testid="msg-assistant"]').first().waitFor({ timeout: 30_000 });
     await page.waitForFunction((idle) => document.querySelector('[data-testid="chat-status"]')?.textContent === idle, lookup(lang, 'call_online'), {
       timeout: 30_000,
