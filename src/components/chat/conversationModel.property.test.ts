@@ -1,11 +1,13 @@
 // Random sequences of what a user and the engine do to the conversation model and its store:
-// questions, partial and final answers, new and select, syncs against a server that also holds
-// other devices' versions, a phone store that runs out of room, restarts, and another user.
+// questions (some typed offline), partial and final answers, new and select, syncs against a
+// server that also holds other devices' versions, a phone store that runs out of room,
+// restarts, and another user.
 // Seeded: set FC_SEED to replay a failure (fast-check prints the seed and path).
 import * as fc from 'fast-check';
 
 import { ConversationStore } from '@/lib/conversations';
 import { KEYS } from '@/lib/platform/kv';
+import type { Conversation } from '@/lib/types';
 
 import { ConversationModel } from './conversationModel';
 import { FakeKv, FakeServer, modelPort, phoneRecords } from './conversationTesting';
@@ -33,6 +35,10 @@ type Oracle = {
   delivered: Map<string, Map<string, { conv: string; text: string }>>;
   /** Per user and conversation, the texts the server held after the last step. */
   serverSeen: Map<string, Set<string>>;
+  /** Per user, the messages (user|conversation|tag) the store held after the last step and the server did not. */
+  unsent: Map<string, Set<string>>;
+  /** Questions typed offline that the phone refused (it was full): until sent, they live in memory only. */
+  volatile: Set<string>;
 };
 
 const deliveredOf = (o: Oracle) => {
@@ -88,6 +94,36 @@ function checkServerNeverShrinks(o: Oracle, r: Real): void {
   }
 }
 
+const messageKeys = (copies: Iterable<Conversation>) =>
+  new Set([...copies].flatMap((c) => c.messages.map((m) => m.text.split('|').slice(0, 3).join('|'))));
+
+/**
+ * What the store holds (on the phone, or in memory when the phone refused it) and the server
+ * lacks stays in the store until the server has it (no message is taken back here): a pull
+ * of a server copy without it (older, or another device's) must merge it, not put it out.
+ * The other user's memory is looked at once they are back.
+ */
+async function checkUnsentKept(o: Oracle, r: Real): Promise<void> {
+  const held = messageKeys([...phoneRecords(r.kv, r.user), ...(await r.store.loadConversations())]);
+  const server = messageKeys(r.server.of(r.user).values());
+  for (const key of o.unsent.get(r.user) ?? []) expect({ unsent: key, kept: held.has(key) || server.has(key) }).toEqual({ unsent: key, kept: true });
+  o.unsent.set(r.user, new Set([...held].filter((k) => !server.has(k))));
+  for (const key of o.volatile) if (server.has(key) || messageKeys(phoneRecords(r.kv, key.split('|')[0])).has(key)) o.volatile.delete(key);
+}
+
+/** A restart forgets what only memory held: questions typed offline onto a full phone are gone then. */
+function forgetMemory(o: Oracle, r: Real): void {
+  for (const key of o.volatile) {
+    const [user, , tag] = key.split('|');
+    o.delivered.get(user)?.delete(tag);
+  }
+  o.volatile.clear();
+  for (const user of USERS) {
+    const server = messageKeys(r.server.of(user).values());
+    o.unsent.set(user, new Set([...messageKeys(phoneRecords(r.kv, user))].filter((k) => !server.has(k))));
+  }
+}
+
 /** After a restart: every text given to the model is on the phone or on the server, as last given. */
 function checkNothingLost(o: Oracle, r: Real): void {
   for (const [user, texts] of o.delivered) {
@@ -101,6 +137,7 @@ async function after(o: Oracle, r: Real): Promise<void> {
   await settle(r);
   checkLimitsAndPlaces(r);
   checkServerNeverShrinks(o, r);
+  await checkUnsentKept(o, r);
 }
 
 // ---- commands ------------------------------------------------------------------------
@@ -120,6 +157,31 @@ class Send implements Cmd {
     await after(o, r);
   }
   toString = () => 'send';
+}
+
+/**
+ * A question typed while the network is down, then the chat moves on to a new conversation:
+ * the store alone holds it (in memory when the phone is full) until a later sync sends it.
+ * Only while the store holds nothing else unsent: offline, a conversation past the phone's
+ * limit is gone.
+ */
+class OfflineSend implements Cmd {
+  check = (o: Readonly<Oracle>) => (o.unsent.get(o.user)?.size ?? 0) === 0;
+  async run(o: Oracle, r: Real) {
+    r.server.network = 'fail';
+    await new Send().run(o, r);
+    r.server.network = 'ok';
+    const key = `${o.user}|${r.model.getSnapshot().conversationId}|Q${o.next}`;
+    if (!messageKeys(phoneRecords(r.kv, o.user)).has(key)) {
+      // Not silently: the screen says it is not saved.
+      expect(r.model.getSnapshot().saveFailed).toBe(true);
+      o.volatile.add(key);
+    }
+    // No answer comes for it.
+    o.pending = null;
+    await new NewConversation().run(o, r);
+  }
+  toString = () => 'offline send, new';
 }
 
 class Partial implements Cmd {
@@ -185,6 +247,7 @@ class Restart implements Cmd {
     await settle(r);
     r.store = newStore(r);
     o.pending = null;
+    forgetMemory(o, r);
     checkNothingLost(o, r);
     await openChat(r, r.user);
     await after(o, r);
@@ -248,6 +311,7 @@ class ServerVersion implements Cmd {
 
 const commands = [
   fc.constant(new Send()),
+  fc.constant(new OfflineSend()),
   fc.constant(new Partial()),
   fc.constant(new Partial()),
   fc.constant(new Answer()),
@@ -268,11 +332,12 @@ it('keeps every message, in its own conversation, for its own user, whatever hap
       const store = newStore(base);
       const real: Real = { ...base, store, model: new ConversationModel({ store: modelPort(store) }), user: USERS[0] };
       await openChat(real, USERS[0]);
-      const oracle: Oracle = { user: USERS[0], next: 0, pending: null, delivered: new Map(), serverSeen: new Map() };
+      const oracle: Oracle = { user: USERS[0], next: 0, pending: null, delivered: new Map(), serverSeen: new Map(), unsent: new Map(), volatile: new Set() };
       await fc.asyncModelRun(() => ({ model: oracle, real }), cmds);
       // The end is one more restart: nothing may be missing then either.
       await settle(real);
       real.store = newStore(real);
+      forgetMemory(oracle, real);
       checkNothingLost(oracle, real);
       real.model.dispose();
     }),

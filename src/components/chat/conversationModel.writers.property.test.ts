@@ -6,7 +6,8 @@
 //
 // After every step: no copy holds a message twice or two messages under one id, and every
 // message once written (on a phone or on the server) is still held somewhere (a running
-// writer's memory included: see afterStep). At the end,
+// writer's memory included: see afterStep), and what a phone saved stays on it until the
+// server has it. At the end,
 // once the network is healthy and every writer has synced: every such message is on the
 // server and on every writer holding its conversation, in the server's order, once.
 // Seeded: set FC_SEED to replay a failure (fast-check prints the seed and path).
@@ -32,6 +33,8 @@ type Oracle = {
   pending: (null | { conv: string; q: number; k: number })[];
   /** Every message tag seen written somewhere, with its conversation (null: given by the migration). */
   written: Map<string, string | null>;
+  /** Per phone, the tags its records held after the last step and the server did not. */
+  onlyOnPhone: Set<string>[];
 };
 
 // A message's text is "<conversation>|<tag>|<version>": the tag names one message for good.
@@ -130,6 +133,17 @@ async function afterStep(o: Oracle, w: World): Promise<void> {
   }
   // Nothing once written is gone from every place.
   for (const tag of o.written.keys()) expect({ lost: tag, found: now.has(tag) }).toEqual({ lost: tag, found: true });
+  // What a phone saved and the server lacks stays saved on that phone until the server has it:
+  // a pull of a copy without it (older, or another writer's) must not put it out, even while
+  // a screen still shows it (nothing is taken back here).
+  const onServer = new Set([...w.server.of(USER).values()].flatMap((c) => c.messages.map(tagOf)));
+  w.phones.forEach((kv, i) => {
+    const mine = new Set(phoneCopies(kv).flatMap((c) => c.messages.map(tagOf)));
+    for (const tag of o.onlyOnPhone[i]) {
+      expect({ phone: i, unsent: tag, kept: mine.has(tag) || onServer.has(tag) }).toEqual({ phone: i, unsent: tag, kept: true });
+    }
+    o.onlyOnPhone[i] = new Set([...mine].filter((t) => !onServer.has(t)));
+  });
   // A server that replaces what it keeps can lose a message it alone held to a save that
   // was on its way before the message was sent: what counts as written there is what a
   // phone holds (the local back end merges, so there the server's copy counts as well).
@@ -345,7 +359,7 @@ it('keeps every written message of many writers on a failing network, and brings
         const world = makeWorld(replaces);
         seedFormer(world.phones[0], former);
         if (room !== null) world.phones[0].fill(room);
-        const oracle: Oracle = { next: 0, pending: [null, null, null], written: new Map() };
+        const oracle: Oracle = { next: 0, pending: [null, null, null], written: new Map(), onlyOnPhone: [new Set(), new Set()] };
         for (const c of everywhere(world)) for (const m of c.messages) oracle.written.set(tagOf(m), null);
         for (let i = 0; i < world.writers.length; i++) {
           openWriter(world, i);
