@@ -1,26 +1,8 @@
 // Automated accessibility audit (axe-core) of every screen a user reaches, on the dark palette.
-import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
-
+import { audit } from './axe';
 import { createAccount, signIn, startHarness, type Harness } from './harness';
 
 jest.setTimeout(240_000);
-
-const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-
-type Violation = { id: string; impact: string | null; help: string; nodes: { target: string[]; html: string }[] };
-
-async function audit(page: Page, name: string): Promise<string[]> {
-  await page.addScriptTag({ content: AXE });
-  const violations: Violation[] = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Violation[] }> } }).axe;
-    const r = await axe.run(document, { resultTypes: ['violations'] });
-    return r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 3).map((n) => ({ target: n.target, html: n.html.slice(0, 160) })) }));
-  });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${name}: ${v.id} (${v.impact}) ${v.help}\n    ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html}`).join('\n    ')}`);
-}
 
 let h: Harness;
 beforeAll(async () => {

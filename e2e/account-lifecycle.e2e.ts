@@ -5,7 +5,10 @@
 import type { Page } from 'playwright-core';
 
 import { translate } from '../src/lib/i18n';
-import { createAccount, screenshot, signIn, startHarness, type Harness } from './harness';
+import { ask } from './conversationPages';
+import { screenshot, signedInPage, startHarness, type Harness } from './harness';
+import { linkMailbox } from './settingsPages';
+import { waitFor } from './waiting';
 
 jest.setTimeout(240_000);
 
@@ -63,34 +66,13 @@ async function browserStorage(page: Page): Promise<{ local: Record<string, strin
   });
 }
 
-async function waitFor<T>(fn: () => T | null | undefined, what: string, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-async function linkMailbox(page: Page): Promise<void> {
-  await byId(page, 'tab-settings').click();
-  await byId(page, 'settings-mail-toggle').click();
-  await byId(page, 'settings-mail-address').fill(MAILBOX.address);
-  await byId(page, 'settings-mail-password').fill(MAILBOX.appPassword);
-  await byId(page, 'settings-mail-submit').click();
-  await byId(page, 'settings-mail-linked').waitFor({ timeout: 20000 });
-}
-
 it('revoked on another device: the notice, the address filled in, and the question kept for after the sign-in', async () => {
   const email = 'maya@exemple.fr';
   const first = 'maya-first-pass-1';
   const second = 'maya-second-pass-2';
   const question = 'Quel temps fera-t-il demain à Lyon ?';
-  await createAccount(h.backend, email, first, 'Maya');
-  const page = await h.newPage();
-  await signIn(page, email, first);
-  await linkMailbox(page);
+  const page = await signedInPage(h, { email, password: first, username: 'Maya' });
+  await linkMailbox(page, MAILBOX);
   await byId(page, 'tab-chat').click();
 
   // Another device changes the password, which ends every other session.
@@ -102,8 +84,7 @@ it('revoked on another device: the notice, the address filled in, and the questi
   });
   expect(changed.status).toBe(204);
 
-  await byId(page, 'chat-input').fill(question);
-  await byId(page, 'chat-send').click();
+  await ask(page, question);
 
   await byId(page, 'login-screen').waitFor({ timeout: 20000 });
   await expect(byId(page, 'login-notice-text').textContent()).resolves.toBe(translate('fr', 'session_ended'));
@@ -134,9 +115,7 @@ it('revoked without a mailbox: the mirror refuses the session while the answer i
   const first = 'nour-first-pass-1';
   const second = 'nour-second-pass-2';
   const question = 'Donne-moi trois idées de dîner';
-  await createAccount(h.backend, email, first, 'Nour');
-  const page = await h.newPage();
-  await signIn(page, email, first);
+  const page = await signedInPage(h, { email, password: first, username: 'Nour' });
   await byId(page, 'tab-chat').click();
 
   const other = await api('/auth/session/login', { body: { email, password: first, friendly_name: 'other phone' } });
@@ -145,8 +124,7 @@ it('revoked without a mailbox: the mirror refuses the session while the answer i
   h.backend.control.delayEndpoint('/ask/stream', 8000);
   h.backend.control.delayEndpoint('/ask', 8000);
 
-  await byId(page, 'chat-input').fill(question);
-  await byId(page, 'chat-send').click();
+  await ask(page, question);
   await byId(page, 'login-screen').waitFor({ timeout: 20000 });
   await expect(byId(page, 'login-notice-text').textContent()).resolves.toBe(translate('fr', 'session_ended'));
   h.backend.control.delayEndpoint('/ask/stream', 0);
@@ -177,14 +155,13 @@ it('delete my account: registration screen, old credentials refused, nothing of 
 
   // Something to delete: a conversation on the phone and on the server, and a mail link.
   await byId(page, 'tab-chat').click();
-  await byId(page, 'chat-input').fill(question);
-  await byId(page, 'chat-send').click();
+  await ask(page, question);
   await page.getByText(question).first().waitFor();
-  const pushed = await waitFor(() => h.backend.control.lastRequest('/conv/save'), 'the conversation push');
+  const pushed = await waitFor(() => h.backend.control.lastRequest('/conv/save'), 'the conversation push', 10_000);
   const userId = (pushed.body as { user_id: string }).user_id;
   expect(userId).toEqual(expect.any(String));
   await page.waitForFunction((id) => Object.keys(localStorage).some((k) => k.includes(id)), userId);
-  await linkMailbox(page);
+  await linkMailbox(page, MAILBOX);
   const before = await browserStorage(page);
   expect(Object.keys(before.local).some((k) => k.includes(userId))).toBe(true);
   expect(before.idbKeys).toEqual(expect.arrayContaining([expect.stringContaining('nalia.session.token')]));

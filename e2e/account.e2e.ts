@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 
 import { createAccount, screenshot, signIn, startHarness, type Harness } from './harness';
+import { waitFor } from './waiting';
 
 jest.setTimeout(240_000);
 
@@ -120,16 +121,6 @@ async function logout(page: Page): Promise<void> {
   await byId(page, 'settings-logout').click();
 }
 
-async function waitFor<T>(fn: () => T | null | undefined, what: string, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 it('a new user registers, signs out and in, resets the password and signs in with the new one', async () => {
   const page = await h.newPage();
   const logs = collectConsole(page);
@@ -173,7 +164,7 @@ it('a new user registers, signs out and in, resets the password and signs in wit
   await byId(page, 'reset-email').fill(email);
   await byId(page, 'reset-send').click();
   await byId(page, 'reset-info').waitFor();
-  const mail = await waitFor(() => h.backend.control.resetOutbox().find((m) => m.to === email), 'the reset mail');
+  const mail = await waitFor(() => h.backend.control.resetOutbox().find((m) => m.to === email), 'the reset mail', 10_000);
   expect(mail.lang).toBe('fr');
   await byId(page, 'reset-code').fill(`code: ${mail.code}-x`);
   await expect(byId(page, 'reset-code').inputValue()).resolves.toBe(mail.code);

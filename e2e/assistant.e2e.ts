@@ -10,7 +10,8 @@ import { startStandIn, type StandIn } from '../server/__tests__/llmStandIn';
 import { type Provider, startProvider } from '../server/__tests__/providerStandIn';
 import { ensureTinyModel, TINY_MODEL_FILE } from '../server/gguf';
 import { DEFAULT_MODELS_DIR } from '../server/index';
-import { createAccount, screenshot, signIn, startHarness, type Harness } from './harness';
+import { ask } from './conversationPages';
+import { createAccount, screenshot, signedInPage, signIn, startHarness, type Harness } from './harness';
 import { installVoiceProbe, makeSpeechWav, untilProbe, sentenceTimes, type FetchRecord } from './voiceProbe';
 import { bubbles, openVoiceChat, startCall } from './voiceChat';
 
@@ -76,8 +77,7 @@ describe('a real assistant in the local back end', () => {
     await signIn(page, 'model@example.com', 'password-model-1');
     await openVoiceChat(page);
 
-    await page.getByTestId('chat-input').fill('Hello, who are you?');
-    await page.getByTestId('chat-send').click();
+    await ask(page, 'Hello, who are you?');
     await expectModelAnswer(page, 0, 'Hello, who are you?');
     await screenshot(page, 'assistant-typed');
 
@@ -120,12 +120,9 @@ describe('a model that asks the weather service', () => {
   });
 
   it("answers from the forecast of the town asked about and names the source under the answer", async () => {
-    await createAccount(h.backend, 'meteo@example.com', 'password-meteo-1', 'Météo');
-    const page = await h.newPage();
-    await signIn(page, 'meteo@example.com', 'password-meteo-1');
+    const page = await signedInPage(h, { email: 'meteo@example.com', password: 'password-meteo-1', username: 'Météo' });
     await openVoiceChat(page);
-    await page.getByTestId('chat-input').fill('Quel temps fait-il à Lyon ?');
-    await page.getByTestId('chat-send').click();
+    await ask(page, 'Quel temps fait-il à Lyon ?');
     const answer = page.locator('[data-testid="msg-assistant"]').last();
     await page.locator('[data-testid$="-sources"]').first().waitFor();
     await expect(answer.innerText()).resolves.toBe('Il fait 6.4 degrés à Lyon. Demain, light rain.\nSources :\n🔗 open-meteo.com');

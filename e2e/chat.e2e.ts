@@ -5,7 +5,9 @@ import { deflateSync } from 'node:zlib';
 
 import type { Page } from 'playwright-core';
 
-import { createAccount, screenshot, signIn, startHarness, type Harness } from './harness';
+import { answerDone, ask, bubbles, openChat, showChat } from './conversationPages';
+import { screenshot, signedInPage, startHarness, type Harness } from './harness';
+import { waitFor } from './waiting';
 
 jest.setTimeout(240_000);
 
@@ -17,14 +19,8 @@ let page: Page;
 
 beforeAll(async () => {
   h = await startHarness();
-  await createAccount(h.backend, EMAIL, PASSWORD, 'chloe');
-  page = await h.newPage();
-  await signIn(page, EMAIL, PASSWORD);
-  await openChat();
-  // Answers are shown, not spoken: the journeys stay quiet and quick.
-  const voice = page.getByTestId('chat-voice');
-  await voice.waitFor();
-  if ((await voice.getAttribute('aria-label')) === "Couper la voix de l'assistant") await voice.click();
+  page = await signedInPage(h, { email: EMAIL, password: PASSWORD, username: 'chloe' });
+  await openChat(page);
 });
 
 afterAll(async () => {
@@ -32,44 +28,13 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function openChat() {
-  await page.getByTestId('tab-chat').click();
-  await page.getByTestId('ChatScreen').waitFor();
-}
-
-/** Texts of the bubbles on screen, in order, as [role, text]. */
-async function bubbles(): Promise<[string, string][]> {
-  return page.locator('[data-testid="msg-user"], [data-testid="msg-assistant"]').evaluateAll((els) =>
-    els.map((e) => [e.getAttribute('data-testid')!.slice(4), (e as HTMLElement).innerText.trim()] as [string, string]),
-  );
-}
 
 async function lastAssistant(): Promise<string> {
-  const all = await bubbles();
+  const all = await bubbles(page);
   const mine = all.filter(([r]) => r === 'assistant');
   return mine.length ? mine[mine.length - 1][1] : '';
 }
 
-async function ask(text: string) {
-  await page.getByTestId('chat-input').fill(text);
-  await page.getByTestId('chat-send').click();
-}
-
-/** Waits for the engine to be idle again (the call button is back). */
-async function answerDone() {
-  await page.waitForFunction(() => document.querySelector('[data-testid="chat-status"]')?.textContent === 'En ligne', null, {
-    timeout: 30_000,
-  });
-}
-
-async function waitFor(check: () => Promise<boolean>, what: string, ms = 20_000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await page.waitForTimeout(50);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 /** A small PNG (solid colour) made here, so no picture file ships with the tests. */
 function png(width: number, height: number, rgb: [number, number, number]): Buffer {
@@ -118,7 +83,7 @@ async function attach(kind: 'photo' | 'doc', file: { name: string; mimeType: str
 it('streams a typed answer into one bubble and shows its sources', async () => {
   h.backend.control.setStreamPause(250);
   await page.getByTestId('chat-empty').waitFor();
-  await ask('Quelle est la météo à Paris ?');
+  await ask(page, 'Quelle est la météo à Paris ?');
   // The answer grows sentence by sentence in the same bubble.
   const seen = new Set<string>();
   await waitFor(async () => {
@@ -126,11 +91,11 @@ it('streams a typed answer into one bubble and shows its sources', async () => {
     if (t) seen.add(t.split('\nSources :')[0]);
     return (await page.locator('[data-testid$="-sources"]').count()) > 0;
   }, 'the sources of the answer');
-  await answerDone();
+  await answerDone(page);
   const texts = [...seen].filter((t) => t.startsWith('Vous avez demandé'));
   expect(texts.length).toBeGreaterThan(1);
   for (let i = 1; i < texts.length; i++) expect(texts[i].startsWith(texts[i - 1])).toBe(true);
-  const all = await bubbles();
+  const all = await bubbles(page);
   expect(all).toHaveLength(2);
   expect(all[0]).toEqual(['user', 'Quelle est la météo à Paris ?']);
   expect(all[1][1]).toContain('Vous avez demandé : Quelle est la météo à Paris.');
@@ -142,9 +107,9 @@ it('streams a typed answer into one bubble and shows its sources', async () => {
 it('finds the conversation again after a reload', async () => {
   await page.reload();
   await page.getByTestId('app-shell').waitFor();
-  await openChat();
-  await waitFor(async () => (await bubbles()).length === 2, 'the stored bubbles');
-  expect((await bubbles())[0]).toEqual(['user', 'Quelle est la météo à Paris ?']);
+  await showChat(page);
+  await waitFor(async () => (await bubbles(page)).length === 2, 'the stored bubbles', 20_000);
+  expect((await bubbles(page))[0]).toEqual(['user', 'Quelle est la météo à Paris ?']);
   // The server holds it too.
   const saved = h.backend.control.lastRequest('/conv/save');
   expect((saved?.body as { conv: { title: string } }).conv.title).toBe('Quelle est la météo à Paris ?');
@@ -159,19 +124,19 @@ it('opens the history, starts a new conversation and switches back', async () =>
   await page.getByTestId('history-drawer').waitFor({ state: 'detached' });
   await page.getByTestId('chat-empty').waitFor();
 
-  await ask('Bonjour Nalia');
-  await waitFor(async () => (await lastAssistant()).includes('Bonjour Nalia'), 'the second answer');
-  await answerDone();
+  await ask(page, 'Bonjour Nalia');
+  await waitFor(async () => (await lastAssistant()).includes('Bonjour Nalia'), 'the second answer', 20_000);
+  await answerDone(page);
 
   await page.getByTestId('chat-history').click();
   const rows = page.locator('[data-testid^="history-row-"]');
-  await waitFor(async () => (await rows.count()) === 2, 'two conversations in the drawer');
+  await waitFor(async () => (await rows.count()) === 2, 'two conversations in the drawer', 20_000);
   // Newest first: the one on screen, then the weather one.
   await expect(rows.nth(0).innerText()).resolves.toContain('Bonjour Nalia');
   await rows.nth(1).click();
   await page.getByTestId('history-drawer').waitFor({ state: 'detached' });
-  await waitFor(async () => (await bubbles())[0]?.[1] === 'Quelle est la météo à Paris ?', 'the first conversation');
-  expect(await bubbles()).toHaveLength(2);
+  await waitFor(async () => (await bubbles(page))[0]?.[1] === 'Quelle est la météo à Paris ?', 'the first conversation', 20_000);
+  expect(await bubbles(page)).toHaveLength(2);
 });
 
 it('answers about an attached text document', async () => {
@@ -180,10 +145,10 @@ it('answers about an attached text document', async () => {
   const text = 'Compte rendu de réunion : le budget est validé, la livraison est prévue en mars.';
   await attach('doc', { name: 'compte-rendu.txt', mimeType: 'text/plain', buffer: Buffer.from(text, 'utf8') });
   await expect(page.getByTestId('attach-preview').innerText()).resolves.toContain('compte-rendu.txt');
-  await ask('Quelle est la date de livraison ?');
-  await waitFor(async () => (await lastAssistant()).includes('compte-rendu.txt'), 'the answer about the document');
-  await answerDone();
-  const all = await bubbles();
+  await ask(page, 'Quelle est la date de livraison ?');
+  await waitFor(async () => (await lastAssistant()).includes('compte-rendu.txt'), 'the answer about the document', 20_000);
+  await answerDone(page);
+  const all = await bubbles(page);
   expect(all[0]).toEqual(['user', '📄 compte-rendu.txt — Quelle est la date de livraison ?']);
   expect(all[1][1]).toContain(`J’ai lu le document joint compte-rendu.txt (${text.length} caractères).`);
   const asked = h.backend.control.lastRequest('/ask/stream')!.body as { text: string };
@@ -195,8 +160,8 @@ it('sends an attached photo: picture bubble, the picture posted, and vision off 
   await attach('photo', { name: 'vert.png', mimeType: 'image/png', buffer: png(64, 48, [40, 200, 90]) });
   await expect(page.getByTestId('attach-preview').innerText()).resolves.toContain('Image jointe');
   await page.getByTestId('chat-send').click();
-  await waitFor(async () => (await lastAssistant()).includes('Décris cette image'), 'the answer about the photo');
-  await answerDone();
+  await waitFor(async () => (await lastAssistant()).includes('Décris cette image'), 'the answer about the photo', 20_000);
+  await answerDone(page);
   expect(await lastAssistant()).toContain('J’ai regardé une image de 64x48 pixels.');
   const img = page.locator('[data-testid$="-image"] img').last();
   await img.waitFor({ state: 'attached' });
@@ -205,7 +170,7 @@ it('sends an attached photo: picture bubble, the picture posted, and vision off 
   const frame = h.backend.control.lastRequest('/vision/frame')!;
   expect((frame.body as { active: boolean }).active).toBe(true);
   expect(Buffer.from((frame.body as { frame_b64: string }).frame_b64, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
-  await waitFor(async () => (h.backend.control.lastRequest('/vision/config')?.body as { active?: boolean })?.active === false, 'vision told off');
+  await waitFor(async () => (h.backend.control.lastRequest('/vision/config')?.body as { active?: boolean })?.active === false, 'vision told off', 20_000);
   await screenshot(page, 'chat-photo');
 });
 
@@ -226,9 +191,9 @@ it('turns on vision with the fake camera and sends a frame before the answer', a
   });
   await screenshot(page, 'chat-vision');
 
-  await ask('Que vois-tu ?');
-  await waitFor(async () => (await lastAssistant()).includes('Que vois-tu'), 'the answer with vision');
-  await answerDone();
+  await ask(page, 'Que vois-tu ?');
+  await waitFor(async () => (await lastAssistant()).includes('Que vois-tu'), 'the answer with vision', 20_000);
+  await answerDone(page);
   expect(await lastAssistant()).toContain('J’ai regardé une image');
   const frame = h.backend.control.lastRequest('/vision/frame');
   const question = h.backend.control.lastRequest('/ask/stream');
@@ -238,6 +203,6 @@ it('turns on vision with the fake camera and sends a frame before the answer', a
 
   await page.getByTestId('chat-vision').click();
   await page.getByTestId('camera-layer').waitFor({ state: 'detached' });
-  await waitFor(async () => (h.backend.control.lastRequest('/vision/config')?.body as { active?: boolean })?.active === false, 'vision off');
+  await waitFor(async () => (h.backend.control.lastRequest('/vision/config')?.body as { active?: boolean })?.active === false, 'vision off', 20_000);
   h.backend.control.reset();
 });

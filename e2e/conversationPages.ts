@@ -1,27 +1,24 @@
-// What the conversation journeys do on a page: open the chat, ask and wait for the answer,
-// read every bubble, fill the browser store, and read what the back end keeps.
+// What the chat journeys do on a page: open the chat, ask and wait for the answer, read the
+// bubbles, fill the browser store, and read what the back end keeps.
 import type { Page } from 'playwright-core';
 
 import type { RunningServer } from '../server/index';
 import { call } from '../server/__tests__/helpers';
+import { waitFor } from './waiting';
 
-export async function openChat(page: Page): Promise<void> {
+/** Goes to the chat tab, leaving the assistant's voice as it is. */
+export async function showChat(page: Page): Promise<void> {
   await page.getByTestId('tab-chat').click();
   await page.getByTestId('ChatScreen').waitFor();
-  // Answers are shown, not spoken.
+}
+
+/** Goes to the chat tab with the assistant's voice off. */
+export async function openChat(page: Page): Promise<void> {
+  await showChat(page);
+  // Answers are shown, not spoken: the journeys stay quiet and quick.
   const voice = page.getByTestId('chat-voice');
   await voice.waitFor();
   if ((await voice.getAttribute('aria-label')) === "Couper la voix de l'assistant") await voice.click();
-}
-
-export async function waitFor<T>(check: () => Promise<T>, what: string, ms = 30_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await check();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 export const status = (page: Page) => page.getByTestId('chat-status').textContent();
@@ -31,8 +28,16 @@ export async function ask(page: Page, text: string): Promise<void> {
   await page.getByTestId('chat-send').click();
 }
 
+/** Waits for the engine to be idle again. */
 export async function answerDone(page: Page): Promise<void> {
   await waitFor(async () => (await status(page)) === 'En ligne', 'the answer to end');
+}
+
+/** Texts of the bubbles on screen, in order, as [role, text]. */
+export async function bubbles(page: Page): Promise<[string, string][]> {
+  return page.locator('[data-testid="msg-user"], [data-testid="msg-assistant"]').evaluateAll((els) =>
+    els.map((e) => [e.getAttribute('data-testid')!.slice(4), (e as HTMLElement).innerText.trim()] as [string, string]),
+  );
 }
 
 /** Every bubble of the list in id order, scrolled through from top to bottom (the list draws only a window). */

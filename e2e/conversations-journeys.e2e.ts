@@ -2,8 +2,9 @@
 // a new conversation while an answer streams, and a long answer followed to its end.
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { allBubbles, answerDone, ask, fillStore as fillUnder, openChat, status, waitFor } from './conversationPages';
-import { createAccount, screenshot, signIn, startHarness, type Harness } from './harness';
+import { allBubbles, answerDone, ask, fillStore as fillUnder, openChat, status } from './conversationPages';
+import { screenshot, signedInPage, startHarness, type Harness } from './harness';
+import { waitFor } from './waiting';
 
 const fillStore = (page: Page, room: number) => fillUnder(page, FILLER, room);
 
@@ -27,13 +28,9 @@ beforeEach(() => h.backend.control.reset());
 type Session = { context: BrowserContext; page: Page };
 
 async function signedIn(name: string): Promise<Session> {
-  const email = `${name}@example.com`;
-  await createAccount(h.backend, email, `password-${name}-1`, name);
-  const context = await h.newContext();
-  const page = await context.newPage();
-  await signIn(page, email, `password-${name}-1`);
+  const page = await signedInPage(h, { email: `${name}@example.com`, password: `password-${name}-1`, username: name });
   await openChat(page);
-  return { context, page };
+  return { context: page.context(), page };
 }
 
 it('keeps all sixteen messages of eight questions when the browser store runs full, and says so', async () => {

@@ -4,8 +4,9 @@
 import type { Page } from 'playwright-core';
 
 import { call, signUp } from '../server/__tests__/helpers';
-import { allBubbles, answerDone, ask, fillStore, openChat, serverConversations, waitFor } from './conversationPages';
+import { allBubbles, answerDone, ask, fillStore, openChat, serverConversations } from './conversationPages';
 import { screenshot, signIn, startHarness, type Harness } from './harness';
+import { waitFor } from './waiting';
 
 jest.setTimeout(300_000);
 

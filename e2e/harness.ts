@@ -144,3 +144,11 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByTestId('login-submit').click();
   await page.getByTestId('app-shell').waitFor({ timeout: 20000 });
 }
+
+/** A fresh browser profile signed in, through the login screen, as a new onboarded account. */
+export async function signedInPage(h: Harness, who: { email: string; password: string; username: string }): Promise<Page> {
+  await createAccount(h.backend, who.email, who.password, who.username);
+  const page = await h.newPage();
+  await signIn(page, who.email, who.password);
+  return page;
+}

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import { translate } from '../src/lib/i18n';
-import { createAccount, screenshot, signIn, startHarness, type Harness } from './harness';
+import { screenshot, signedInPage, startHarness, type Harness } from './harness';
 
 jest.setTimeout(180_000);
 
@@ -15,9 +15,7 @@ let page: Page;
 
 beforeAll(async () => {
   h = await startHarness();
-  await createAccount(h.backend, EMAIL, PASSWORD, 'lea.martin');
-  page = await h.newPage();
-  await signIn(page, EMAIL, PASSWORD);
+  page = await signedInPage(h, { email: EMAIL, password: PASSWORD, username: 'lea.martin' });
 });
 
 afterAll(async () => {

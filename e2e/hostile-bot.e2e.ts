@@ -5,8 +5,10 @@
 import type { Page } from 'playwright-core';
 
 import { CORE_TEXTS } from '../src/lib/i18n/core';
+import { ask, bubbles, showChat } from './conversationPages';
 import { createAccount, screenshot, signIn, startHarness, type Harness } from './harness';
 import { startHostileBot, type HostileBot } from './hostileBot';
+import { waitFor } from './waiting';
 
 jest.setTimeout(240_000);
 
@@ -36,8 +38,7 @@ beforeAll(async () => {
   }, cfg);
   page = await context.newPage();
   await signIn(page, EMAIL, PASSWORD);
-  await page.getByTestId('tab-chat').click();
-  await page.getByTestId('ChatScreen').waitFor();
+  await showChat(page);
 });
 
 afterAll(async () => {
@@ -47,26 +48,6 @@ afterAll(async () => {
 });
 
 beforeEach(() => bot.reset());
-
-async function ask(text: string) {
-  await page.getByTestId('chat-input').fill(text);
-  await page.getByTestId('chat-send').click();
-}
-
-async function waitFor(check: () => Promise<boolean>, what: string, ms = 20_000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await page.waitForTimeout(50);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-async function bubbles(): Promise<[string, string][]> {
-  return page.locator('[data-testid="msg-user"], [data-testid="msg-assistant"]').evaluateAll((els) =>
-    els.map((e) => [e.getAttribute('data-testid')!.slice(4), (e as HTMLElement).innerText.trim()] as [string, string]),
-  );
-}
 
 const failureLine = () => page.getByTestId('answer-failed-text');
 const online = () => page.evaluate(() => document.querySelector('[data-testid="chat-status"]')?.textContent === 'En ligne');
@@ -88,11 +69,11 @@ async function setVoice(on: boolean) {
 it('a stream that never starts: the question says so at its deadline, and the next question goes at once', async () => {
   await setVoice(false);
   bot.set('/ask/stream', 'hang');
-  await ask('Première question sans réponse');
+  await ask(page, 'Première question sans réponse');
   // Meanwhile another question is accepted and reaches the server: nothing is locked.
   await page.waitForTimeout(500);
   expect(await page.getByTestId('answer-stop').count()).toBe(1);
-  await ask('Deuxième question');
+  await ask(page, 'Deuxième question');
   await waitFor(async () => bot.count('/ask/stream') === 2, 'the second question on the wire', 5000);
   expect(await page.getByTestId('chat-input').inputValue()).toBe('');
   await failureLine().waitFor({ timeout: DEADLINES.streamFirst + 5000 });
@@ -103,24 +84,24 @@ it('a stream that never starts: the question says so at its deadline, and the ne
   // The server is back: the retry asks the same question once, and the line goes.
   bot.set('/ask/stream', 'pass');
   await page.getByTestId('answer-retry').click();
-  await waitFor(async () => (await bubbles()).some(([r]) => r === 'assistant'), 'the answer of the retry');
+  await waitFor(async () => (await bubbles(page)).some(([r]) => r === 'assistant'), 'the answer of the retry', 20_000);
   expect(await failureLine().count()).toBe(0);
-  const users = (await bubbles()).filter(([r]) => r === 'user').map(([, t]) => t);
+  const users = (await bubbles(page)).filter(([r]) => r === 'user').map(([, t]) => t);
   expect(users.filter((t) => t === 'Deuxième question')).toHaveLength(1);
 });
 
 it('speech that never comes: the answers are shown, the connections are let go of, and every question reaches the server', async () => {
   await setVoice(true);
   bot.set('/tts', 'hang');
-  const before = (await bubbles()).length;
+  const before = (await bubbles(page)).length;
   for (let i = 1; i <= 8; i++) {
-    await ask(`Question numéro ${i}`);
+    await ask(page, `Question numéro ${i}`);
     await waitFor(async () => bot.count('/ask/stream') === i, `question ${i} on the wire`, 10_000);
     await waitFor(async () => bot.count('/tts') > 0, 'a speech request', 10_000);
   }
   // Six connections per host: the hanging speech of the interrupted answers does not hold them.
   expect(bot.mostOpen('/tts')).toBeLessThanOrEqual(3);
-  await waitFor(async () => (await bubbles()).length >= before + 16, 'the eight answers', 30_000);
+  await waitFor(async () => (await bubbles(page)).length >= before + 16, 'the eight answers', 30_000);
   await waitFor(online, 'the status back online', 15_000);
   // The last answer's speech gives up sentence by sentence, each at its deadline.
   await waitFor(async () => bot.open('/tts') === 0, 'the speech requests let go of', 60_000);
@@ -142,13 +123,12 @@ it('six tool toggles while the settings push hangs leave a connection for the ne
     await page.waitForTimeout(500);
     expect(bot.mostOpen('/tools/config')).toBeLessThanOrEqual(2);
   } finally {
-    await page.getByTestId('tab-chat').click();
-    await page.getByTestId('ChatScreen').waitFor();
+    await showChat(page);
   }
-  const before = (await bubbles()).length;
-  await ask('Une question après les réglages');
+  const before = (await bubbles(page)).length;
+  await ask(page, 'Une question après les réglages');
   await waitFor(async () => bot.count('/ask/stream') === 1, 'the question on the wire', 5000);
-  await waitFor(async () => (await bubbles()).length >= before + 2, 'its answer');
+  await waitFor(async () => (await bubbles(page)).length >= before + 2, 'its answer', 20_000);
   await waitFor(async () => bot.open('/tools/config') === 0, 'the pushes over at their deadline', DEADLINES.settingsPush + 5000);
 });
 
@@ -167,12 +147,12 @@ it('a conversation list that never answers leaves the history button usable', as
 
 it('a model that fails: one wait, a line under the question, no placeholder kept, no second ask', async () => {
   bot.set('/ask/stream', 'error');
-  await ask('Cherche les nouvelles du jour');
+  await ask(page, 'Cherche les nouvelles du jour');
   await failureLine().waitFor({ timeout: 10_000 });
   await expect(failureLine().innerText()).resolves.toBe(fr('answer_failed'));
   await waitFor(online, 'the status back online', 5000);
   expect(bot.count('/ask')).toBe(0);
-  const last = (await bubbles()).slice(-1)[0];
+  const last = (await bubbles(page)).slice(-1)[0];
   expect(last).toEqual(['user', 'Cherche les nouvelles du jour']);
   await noRawErrors();
   await screenshot(page, 'hostile-model-failed');
@@ -181,16 +161,16 @@ it('a model that fails: one wait, a line under the question, no placeholder kept
 it('HTML where JSON was expected: a line, never the parser, and the next good answer clears it', async () => {
   bot.set('/ask/stream', 'html500');
   bot.set('/ask', 'html');
-  await ask('Quelle heure est-il ?');
+  await ask(page, 'Quelle heure est-il ?');
   await failureLine().waitFor({ timeout: 10_000 });
   expect(bot.count('/ask')).toBe(1);
   await noRawErrors();
   await screenshot(page, 'hostile-html-garbage');
   bot.set('/ask/stream', 'pass');
   bot.set('/ask', 'pass');
-  const before = (await bubbles()).length;
-  await ask('Et maintenant ?');
-  await waitFor(async () => (await bubbles()).length >= before + 2 && (await bubbles()).slice(-1)[0][0] === 'assistant', 'a good answer');
+  const before = (await bubbles(page)).length;
+  await ask(page, 'Et maintenant ?');
+  await waitFor(async () => (await bubbles(page)).length >= before + 2 && (await bubbles(page)).slice(-1)[0][0] === 'assistant', 'a good answer', 20_000);
   expect(await failureLine().count()).toBe(0);
   expect(await page.getByTestId('chat-notice').count()).toBe(0);
   await noRawErrors();

@@ -5,7 +5,9 @@ import type { Page } from 'playwright-core';
 
 import { TEST_PHRASES } from '../server/stt/phrases';
 import { hasBinary, requiredUnderCi } from '../server/__tests__/helpers';
+import { answerDone, ask } from './conversationPages';
 import { screenshot, startHarness, type Harness } from './harness';
+import { linkMailbox } from './settingsPages';
 import { installVoiceProbe, makeSpeechWav, readProbe } from './voiceProbe';
 
 jest.setTimeout(300_000);
@@ -53,16 +55,12 @@ async function speechDone() {
   }, 60_000);
 }
 
-async function idle() {
-  await page.waitForFunction(() => document.querySelector('[data-testid="chat-status"]')?.textContent === 'En ligne', null, { timeout: 30_000 });
-}
-
 /** Waits for the question to reach the bot server: only then does "En ligne" mean its answer is over. */
 async function askedThenIdle(text: string) {
   await until(`the question "${text}"`, () =>
     h.backend.control.requests('/ask/stream').some((r) => ((r.body as { text?: string })?.text ?? '').includes(text)),
   );
-  await idle();
+  await answerDone(page);
 }
 
 beforeAll(async () => {
@@ -142,10 +140,9 @@ it('walks through the whole app', async () => {
 
   // A typed question: the answer streams in and is spoken.
   await byId('tab-chat').click();
-  await byId('chat-input').fill('Quelle heure est-il ?');
-  await byId('chat-send').click();
+  await ask(page, 'Quelle heure est-il ?');
   await until('the streamed answer', async () => (await bubbleTexts('assistant')).some((t) => t.length > 20));
-  await idle();
+  await answerDone(page);
   expect((await bubbleTexts('user'))[0]).toBe('Quelle heure est-il ?');
   const spokenTyped = ctl.requests('/tts').filter((r) => (r.body as { voice?: string })?.voice === voiceId && (r.body as { lang?: string }).lang === 'fr');
   expect(spokenTyped.length).toBeGreaterThan(1);
@@ -186,8 +183,7 @@ it('walks through the whole app', async () => {
   await byId('attach-doc').click();
   await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('Réunion mardi à 10 h avec Nadia.\n') });
   await byId('attach-preview').waitFor();
-  await byId('chat-input').fill('Résume ce document');
-  await byId('chat-send').click();
+  await ask(page, 'Résume ce document');
   await until('the document to reach the bot server', () => ctl.requests('/doc/extract').length > 0);
   await askedThenIdle('Résume ce document');
   await snap('chat-document');
@@ -196,8 +192,7 @@ it('walks through the whole app', async () => {
   const firstTitleUsers = await bubbleTexts('user');
   await byId('chat-new').click();
   await byId('chat-empty').waitFor();
-  await byId('chat-input').fill('Deuxième conversation');
-  await byId('chat-send').click();
+  await ask(page, 'Deuxième conversation');
   await askedThenIdle('Deuxième conversation');
   await byId('chat-history').click();
   await byId('history-drawer').waitFor();
@@ -208,23 +203,17 @@ it('walks through the whole app', async () => {
   await until('the earlier conversation', async () => (await bubbleTexts('user'))[0] === firstTitleUsers[0]);
 
   // The mailbox, and a question that carries it.
-  await byId('tab-settings').click();
-  await byId('settings-mail-toggle').click();
-  await byId('settings-mail-address').fill(MAILBOX.address);
-  await byId('settings-mail-password').fill(MAILBOX.appPassword);
-  await byId('settings-mail-submit').click();
-  await byId('settings-mail-linked').waitFor({ timeout: 20_000 });
+  await linkMailbox(page, MAILBOX);
   await snap('settings-mailbox');
   await byId('tab-chat').click();
-  await byId('chat-input').fill('Lis mes derniers mails');
-  await byId('chat-send').click();
+  await ask(page, 'Lis mes derniers mails');
   const mailAsk = await until('the question with the mailbox', () => {
     const last = ctl.lastRequest('/ask/stream');
     return (last?.body as { text?: string })?.text === 'Lis mes derniers mails' ? last : null;
   });
   expect((mailAsk!.body as { email_account?: { address: string } }).email_account?.address).toBe(MAILBOX.address);
   expect(mailAsk!.headers['x-session-token']).toBeTruthy();
-  await idle();
+  await answerDone(page);
 
   // The password.
   await byId('tab-settings').click();

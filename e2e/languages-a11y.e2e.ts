@@ -3,32 +3,18 @@
 // translation key anywhere, axe-core without a serious or critical finding, and every
 // tappable control at least 44×44 px (the web has no extended touch areas). Screenshots of
 // every screen go to test-results/screens/.
-import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
 import { ALL_KEYS } from '../src/lib/i18n/keys';
 import { loadTexts, lookup } from '../src/lib/i18n';
+import { audit } from './axe';
+import { ask } from './conversationPages';
 import { createAccount, screenshot, signIn, startHarness, type Harness } from './harness';
 
 jest.setTimeout(300_000);
 
-const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 const PASSWORD = 'langues-password-1';
 const MIN_TARGET = 44;
-
-type Violation = { id: string; impact: string | null; help: string; nodes: { target: string[]; html: string }[] };
-
-async function audit(page: Page, name: string): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
-  const violations: Violation[] = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Violation[] }> } }).axe;
-    const r = await axe.run(document, { resultTypes: ['violations'] });
-    return r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 3).map((n) => ({ target: n.target, html: n.html.slice(0, 160) })) }));
-  });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${name}: ${v.id} (${v.impact}) ${v.help}\n    ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html}`).join('\n    ')}`);
-}
 
 /** Every visible control a finger can tap whose box is under 44×44 px. */
 async function smallTargets(page: Page, name: string): Promise<string[]> {
@@ -135,8 +121,7 @@ describe.each([
     await page.getByTestId('ChatScreen').waitFor();
     const voice = page.getByTestId('chat-voice');
     if ((await voice.getAttribute('aria-label')) === lookup(lang, 'voice_mute')) await voice.click();
-    await page.getByTestId('chat-input').fill('Bonjour Nalia');
-    await page.getByTestId('chat-send').click();
+    await ask(page, 'Bonjour Nalia');
     await page.locator('[data-testid="msg-assistant"]').first().waitFor({ timeout: 30_000 });
     await page.waitForFunction((idle) => document.querySelector('[data-testid="chat-status"]')?.textContent === idle, lookup(lang, 'call_online'), {
       timeout: 30_000,

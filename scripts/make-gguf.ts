@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { writeFileWhole } from '../server/fileWrite';
 import { makeTinyGguf, TINY_MODEL_FILE, type TinyModelOptions } from '../server/gguf';
 
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
@@ -16,10 +17,7 @@ export function writeGguf(dir: string, file: string, options: TinyModelOptions =
   if (!SAFE_NAME.test(file)) throw new Error(`bad file name: ${file}`);
   fs.mkdirSync(dir, { recursive: true });
   const bytes = makeTinyGguf(options);
-  const target = path.join(dir, file);
-  const tmp = `${target}.tmp`;
-  fs.writeFileSync(tmp, bytes);
-  fs.renameSync(tmp, target);
+  writeFileWhole(path.join(dir, file), bytes);
   return bytes.length;
 }
 

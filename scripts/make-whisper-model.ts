@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { writeFileWhole } from '../server/fileWrite';
 import { makeTinyWhisperModel, TINY_WHISPER_FILE } from '../server/stt/whisperModel';
 
 function main() {
@@ -34,9 +35,7 @@ function main() {
   }
   fs.mkdirSync(out, { recursive: true });
   const bytes = makeTinyWhisperModel({ seed });
-  const tmp = `${target}.tmp`;
-  fs.writeFileSync(tmp, bytes);
-  fs.renameSync(tmp, target);
+  writeFileWhole(target, bytes);
   console.log(`${target}: ${bytes.length} bytes`);
 }
 

@@ -4,8 +4,8 @@
 // template. Tokens that do not decode to printable ASCII get an all-zero
 // output row, so their logit sits far below the others and generated text
 // stays printable (runtimes that insist on valid UTF-8 never choke on it).
-import fs from 'node:fs';
 import path from 'node:path';
+import { ensureFile } from './fileWrite';
 import { mulberry32 } from './seededRandom';
 
 export const TINY_MODEL_FILE = 'tiny-chat.gguf';
@@ -347,11 +347,5 @@ export function makeTinyGguf(opts: TinyModelOptions = {}): Buffer {
 
 /** Writes the tiny model into `dir` (atomically) unless it is already there. */
 export function ensureTinyModel(dir: string, file = TINY_MODEL_FILE, opts?: TinyModelOptions): string {
-  const target = path.join(dir, file);
-  if (fs.existsSync(target)) return target;
-  fs.mkdirSync(dir, { recursive: true });
-  const tmp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  fs.writeFileSync(tmp, makeTinyGguf(opts));
-  fs.renameSync(tmp, target);
-  return target;
+  return ensureFile(path.join(dir, file), () => makeTinyGguf(opts));
 }

@@ -1,4 +1,4 @@
-/** A small seeded generator (mulberry32): the same seed gives the same test model on every machine. */
+/** A small seeded generator (mulberry32): the same seed gives the same numbers on every machine (test models, test writers). */
 export function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
   return () => {

@@ -38,7 +38,16 @@ export function pdfWithStream(data: Buffer, filter: string): Buffer {
 
 /** `bytes` zero bytes, deflated: about a thousandth of the size. */
 export async function deflatedZeros(bytes: number): Promise<Buffer> {
-  const deflate = zlib.createDeflate({ level: 9 });
+  return zerosThrough(zlib.createDeflate({ level: 9 }), bytes);
+}
+
+/** `bytes` zero bytes as raw deflate data (no zlib header). */
+async function rawDeflatedZeros(bytes: number): Promise<Buffer> {
+  return zerosThrough(zlib.createDeflateRaw({ level: 9 }), bytes);
+}
+
+/** `bytes` zero bytes through `deflate`, written 16 MB at a time so that memory stays small. */
+async function zerosThrough(deflate: zlib.Deflate | zlib.DeflateRaw, bytes: number): Promise<Buffer> {
   const out: Buffer[] = [];
   deflate.on('data', (c: Buffer) => out.push(c));
   const zeros = Buffer.alloc(16 * 1024 * 1024);
@@ -53,20 +62,6 @@ export async function deflatedZeros(bytes: number): Promise<Buffer> {
 /** A 1.5 MB PDF whose one stream inflates to 1.5 GB. */
 export async function pdfBomb(): Promise<Buffer> {
   return pdfWithStream(await deflatedZeros(1.5 * 1024 ** 3), '/FlateDecode');
-}
-
-/** `bytes` zero bytes as raw deflate data (no zlib header). */
-async function rawDeflatedZeros(bytes: number): Promise<Buffer> {
-  const deflate = zlib.createDeflateRaw({ level: 9 });
-  const out: Buffer[] = [];
-  deflate.on('data', (c: Buffer) => out.push(c));
-  const zeros = Buffer.alloc(16 * 1024 * 1024);
-  for (let done = 0; done < bytes; done += zeros.length) {
-    if (!deflate.write(zeros)) await once(deflate, 'drain');
-  }
-  deflate.end();
-  await once(deflate, 'end');
-  return Buffer.concat(out);
 }
 
 /** LZW codes (PDF's variant, early change on) that decode to `bytes` zero bytes. */

@@ -7,6 +7,7 @@ import { SttStream, wordsAfter } from '../stt/stream';
 import type { Recognizer } from '../stt/recognizer';
 import { advance, lastSocket, liveRig, type Rig } from '../../src/lib/voice/testkit';
 import { setVoiceDbgSink } from '../../src/lib/voice/trace';
+import { joinPcm } from './pcm';
 
 const RATE = 16000;
 const CHUNK = 2048; // samples: 4096 bytes, as the app captures them
@@ -19,15 +20,6 @@ const tone = (ms: number, hz: number) => {
   return out;
 };
 const quiet = (ms: number) => new Int16Array((RATE * ms) / 1000);
-const join = (...parts: Int16Array[]) => {
-  const out = new Int16Array(parts.reduce((a, p) => a + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-};
 
 /** Hears the halves of the sentence by their pitch: low "what is the weather", high "today". */
 function pitchRecognizer(): Recognizer & { calls: number } {
@@ -112,7 +104,7 @@ describe('a sentence said with a pause', () => {
   ])('%s', async (_name, pauseMs, expected) => {
     const rig = await liveRig();
     const t0 = Date.now();
-    const audio = join(quiet(300), tone(1200, 180), quiet(pauseMs), tone(500, 300), quiet(1500));
+    const audio = joinPcm(quiet(300), tone(1200, 180), quiet(pauseMs), tone(500, 300), quiet(1500));
     const heard = await speak(rig, audio, pitchRecognizer());
     expect(rig.streams.map((s) => s.body.text)).toEqual(expected);
 
@@ -141,7 +133,7 @@ describe('a sentence said with a pause', () => {
       return new Promise(() => {});
     }) as typeof rig.deps.askStream;
     const t0 = Date.now();
-    await speak(rig, join(quiet(300), tone(1200, 180), quiet(2000)), rec);
+    await speak(rig, joinPcm(quiet(300), tone(1200, 180), quiet(2000)), rec);
     const end = t0 + 300 + 1200;
     expect(askedAt).toBeGreaterThan(end);
     // 120 ms of quiet, at most one chunk more to see it, and the 600 ms turn delay.

@@ -1,5 +1,6 @@
 // The energy-based voice activity detector on synthetic audio.
 import { Vad, type VadEvent } from '../stt/vad';
+import { joinPcm } from './pcm';
 
 const RATE = 16000;
 const tone = (ms: number, amp = 8000) => {
@@ -9,15 +10,6 @@ const tone = (ms: number, amp = 8000) => {
   return out;
 };
 const quiet = (ms: number, amp = 0) => tone(ms, amp);
-const join = (...parts: Int16Array[]) => {
-  const out = new Int16Array(parts.reduce((a, p) => a + p.length, 0));
-  let o = 0;
-  parts.forEach((p) => {
-    out.set(p, o);
-    o += p.length;
-  });
-  return out;
-};
 
 /** Feeds audio in 2048-sample chunks (4096 bytes), as the app does. */
 function run(audio: Int16Array, vad = new Vad()): VadEvent[] {
@@ -28,7 +20,7 @@ function run(audio: Int16Array, vad = new Vad()): VadEvent[] {
 const types = (evs: VadEvent[]) => evs.map((e) => e.type);
 
 it('finds one utterance: start, partials every 300 ms, end after 120 ms of quiet', () => {
-  const evs = run(join(quiet(500), tone(1000), quiet(800)));
+  const evs = run(joinPcm(quiet(500), tone(1000), quiet(800)));
   expect(types(evs)[0]).toBe('start');
   expect(types(evs).slice(-2)).toEqual(['pause', 'end']);
   const partials = evs.filter((e) => e.type === 'partial');
@@ -49,18 +41,18 @@ it('finds one utterance: start, partials every 300 ms, end after 120 ms of quiet
 it.each([
   ['digital silence', quiet(3000)],
   ['low background noise', quiet(3000, 150)],
-  ['a click shorter than three frames', join(quiet(500), tone(40), quiet(1000))],
+  ['a click shorter than three frames', joinPcm(quiet(500), tone(40), quiet(1000))],
 ])('stays silent on %s', (_what, audio) => {
   expect(run(audio)).toEqual([]);
 });
 
 it('keeps a gap between words inside one utterance, and ends at a pause of a sentence', () => {
   // 100 ms: a stop consonant between words ("talking please"); the early guess is withdrawn.
-  const one = run(join(tone(500), quiet(100), tone(500), quiet(800)));
+  const one = run(joinPcm(tone(500), quiet(100), tone(500), quiet(800)));
   expect(types(one).filter((t) => t !== 'partial')).toEqual(['start', 'pause', 'resume', 'pause', 'end']);
   expect((one[one.length - 1] as Extract<VadEvent, { type: 'end' }>).afterPause).toBe(true);
   // 400 ms: two pieces, which the app joins into one question when the second starts in time.
-  const two = run(join(tone(500), quiet(400), tone(500), quiet(800)));
+  const two = run(joinPcm(tone(500), quiet(400), tone(500), quiet(800)));
   expect(types(two).filter((t) => t !== 'partial')).toEqual(['start', 'pause', 'end', 'start', 'pause', 'end']);
 });
 

@@ -13,6 +13,7 @@ import { PLACEHOLDER_TRANSCRIPT } from '../stt/phrases';
 import { loadWhisper, whisperLanguage, WhisperLoadError, type WhisperRecognizer } from '../stt/whisper';
 import { ensureTinyWhisperModel } from '../stt/whisperModel';
 import { start, tmpDir } from './helpers';
+import { joinPcm } from './pcm';
 
 type Task = { promise: Promise<{ result?: unknown }>; stop(): Promise<void> };
 /** One native transcription: its language, its length, and what whisper heard. */
@@ -229,16 +230,7 @@ function utterance(url: string, audio: Int16Array): Promise<Msg[]> {
   });
 }
 
-const speech = (pitch = 12) => {
-  const parts = [new Int16Array(16 * 300), tone(1500, pitch), new Int16Array(16 * 1000)];
-  const out = new Int16Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
+const speech = (pitch = 12) => joinPcm(new Int16Array(16 * 300), tone(1500, pitch), new Int16Array(16 * 1000));
 
 const kinds = (msgs: Msg[]) => msgs.map((m) => (m.type === 'transcript' ? (m.is_final ? 'final' : 'partial') : m.type));
 

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { writeFileWhole } from '../fileWrite';
 import { EXTRA_PRONUNCIATIONS, TEST_PHRASES } from './phrases';
 import { pcmToWav } from './wav';
 
@@ -76,9 +77,7 @@ function buildFiles(dictFile: string): { dir: string; dict: string; grammar: str
     [piecesGrammar, piecesText],
   ]) {
     if (fs.existsSync(file) && fs.readFileSync(file, 'utf8') === text) continue;
-    const tmp = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, text);
-    fs.renameSync(tmp, file);
+    writeFileWhole(file, text);
   }
   return { dir, dict, grammar, piecesGrammar };
 }

@@ -3,8 +3,8 @@
 // decoder layer of width 16, seeded random F32 weights. It loads and
 // transcribes in milliseconds, and what it hears is gibberish: it exists to
 // test the recognition path, not recognition.
-import fs from 'node:fs';
 import path from 'node:path';
+import { ensureFile } from '../fileWrite';
 import { mulberry32 } from '../seededRandom';
 
 export const TINY_WHISPER_FILE = 'tiny-whisper.bin';
@@ -128,11 +128,5 @@ export function makeTinyWhisperModel(opts: TinyWhisperOptions = {}): Buffer {
 
 /** Writes the tiny model into `dir` (atomically) unless it is already there. */
 export function ensureTinyWhisperModel(dir: string, file = TINY_WHISPER_FILE, opts?: TinyWhisperOptions): string {
-  const target = path.join(dir, file);
-  if (fs.existsSync(target)) return target;
-  fs.mkdirSync(dir, { recursive: true });
-  const tmp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  fs.writeFileSync(tmp, makeTinyWhisperModel(opts));
-  fs.renameSync(tmp, target);
-  return target;
+  return ensureFile(path.join(dir, file), () => makeTinyWhisperModel(opts));
 }

@@ -1,83 +1,20 @@
 // Random sequences of what a user and the engine do to the conversation model and its store:
-// questions, partial and final answers, new and select, syncs against a server that also holds
-// other devices' versions, a phone store that runs out of room, restarts, and another user.
+// questions (some typed offline), partial and final answers, new and select, syncs against a
+// server that also holds other devices' versions, a phone store that runs out of room,
+// restarts, and another user.
 // Seeded: set FC_SEED to replay a failure (fast-check prints the seed and path).
 import * as fc from 'fast-check';
 
-import type { convGet } from '@/lib/bot';
-import { ConversationStore, type Conversation, type Message, type ServerPort, type StorePort } from '@/lib/conversations';
+import { ConversationStore } from '@/lib/conversations';
 import { KEYS } from '@/lib/platform/kv';
+import type { Conversation } from '@/lib/types';
 
 import { ConversationModel } from './conversationModel';
+import { FakeKv, FakeServer, modelPort, phoneRecords } from './conversationTesting';
 
 const SEED = Number(process.env.FC_SEED ?? 20261223);
 const LIMITS = { conversations: 3, messages: 6 };
 const USERS = ['u1', 'u2'] as const;
-
-// ---- the phone's store and the server ------------------------------------------------
-
-/** A key-value store with a size budget, refusing writes past it as a full browser store does. */
-class FakeKv implements StorePort {
-  data = new Map<string, string>();
-  quota = Infinity;
-  private used(): number {
-    let n = 0;
-    for (const [k, v] of this.data) n += k.length + v.length;
-    return n;
-  }
-  private put(key: string, value: string): boolean {
-    const before = this.data.get(key);
-    const grow = value.length - (before?.length ?? -key.length);
-    if (this.used() + grow > this.quota) return false;
-    this.data.set(key, value);
-    return true;
-  }
-  /** Room left: `slack` characters beyond what is used now. */
-  fill(slack: number): void {
-    this.quota = this.used() + slack;
-  }
-  async readJSON<T>(key: string): Promise<T | null> {
-    const raw = this.data.get(key);
-    try {
-      return raw === undefined ? null : (JSON.parse(raw) as T);
-    } catch {
-      return null;
-    }
-  }
-  async writeJSON(key: string, value: unknown): Promise<boolean> {
-    return this.put(key, JSON.stringify(value));
-  }
-  async readText(key: string): Promise<string | null> {
-    return this.data.get(key) ?? null;
-  }
-  async writeText(key: string, value: string): Promise<boolean> {
-    return this.put(key, value);
-  }
-  async remove(key: string): Promise<boolean> {
-    this.data.delete(key);
-    return true;
-  }
-}
-
-class FakeServer implements ServerPort {
-  byUser = new Map<string, Map<string, Conversation>>();
-  of(user: string): Map<string, Conversation> {
-    let m = this.byUser.get(user);
-    if (!m) this.byUser.set(user, (m = new Map()));
-    return m;
-  }
-  convList = async (user: string) => [...this.of(user).values()].map((c) => ({ id: c.id, updatedAt: c.updatedAt }));
-  convGet = (async (user: string, id: string) => {
-    const c = this.of(user).get(id);
-    return { ok: true as const, conversation: c ? structuredClone(c) : null };
-  }) as typeof convGet;
-  convSave = async (user: string, conv: Conversation) => {
-    this.of(user).set(conv.id, structuredClone(conv));
-  };
-  convDelete = async (user: string, id: string) => {
-    this.of(user).delete(id);
-  };
-}
 
 // ---- the system under test and its model ----------------------------------------------
 
@@ -98,6 +35,10 @@ type Oracle = {
   delivered: Map<string, Map<string, { conv: string; text: string }>>;
   /** Per user and conversation, the texts the server held after the last step. */
   serverSeen: Map<string, Set<string>>;
+  /** Per user, the messages (user|conversation|tag) the store held after the last step and the server did not. */
+  unsent: Map<string, Set<string>>;
+  /** Questions typed offline that the phone refused (it was full): until sent, they live in memory only. */
+  volatile: Set<string>;
 };
 
 const deliveredOf = (o: Oracle) => {
@@ -121,27 +62,8 @@ async function openChat(r: Real, user: string): Promise<void> {
   r.model.dispose();
   r.user = user;
   r.store.setSyncUser(user);
-  r.model = new ConversationModel({ store: bind(r.store), syncAtStart: true });
+  r.model = new ConversationModel({ store: modelPort(r.store), syncAtStart: true });
   await r.model.start();
-}
-
-const bind = (s: ConversationStore) => ({
-  loadCurrent: () => s.loadCurrent(),
-  updateConversation: (id: string, m: Message[]) => s.updateConversation(id, m),
-  createConversation: () => s.createConversation(),
-  getConversation: (id: string) => s.getConversation(id),
-  setCurrent: (id: string) => s.setCurrent(id),
-  syncFromServer: () => s.syncFromServer(),
-  listConversations: () => s.listConversations(),
-});
-
-/** The phone's records of a user, as a restart would read them. */
-function phoneRecords(r: Real, user: string): Conversation[] {
-  const index = JSON.parse(r.kv.data.get(KEYS.conversationIndex(user)) ?? '[]') as { id: string }[];
-  return index.flatMap((e) => {
-    const raw = r.kv.data.get(KEYS.conversation(user, e.id));
-    return raw ? [JSON.parse(raw) as Conversation] : [];
-  });
 }
 
 // ---- invariants ----------------------------------------------------------------------
@@ -150,8 +72,8 @@ function checkLimitsAndPlaces(r: Real): void {
   for (const user of USERS) {
     const index = JSON.parse(r.kv.data.get(KEYS.conversationIndex(user)) ?? '[]') as unknown[];
     expect(index.length).toBeLessThanOrEqual(LIMITS.conversations);
-    const copies = [...phoneRecords(r, user), ...r.server.of(user).values()];
-    for (const c of phoneRecords(r, user)) expect(c.messages.length).toBeLessThanOrEqual(LIMITS.messages);
+    const copies = [...phoneRecords(r.kv, user), ...r.server.of(user).values()];
+    for (const c of phoneRecords(r.kv, user)) expect(c.messages.length).toBeLessThanOrEqual(LIMITS.messages);
     // Every text names its user and conversation: none may sit anywhere else.
     for (const c of copies) for (const m of c.messages) expect(m.text.split('|').slice(0, 2)).toEqual([user, c.id]);
   }
@@ -172,10 +94,40 @@ function checkServerNeverShrinks(o: Oracle, r: Real): void {
   }
 }
 
+const messageKeys = (copies: Iterable<Conversation>) =>
+  new Set([...copies].flatMap((c) => c.messages.map((m) => m.text.split('|').slice(0, 3).join('|'))));
+
+/**
+ * What the store holds (on the phone, or in memory when the phone refused it) and the server
+ * lacks stays in the store until the server has it (no message is taken back here): a pull
+ * of a server copy without it (older, or another device's) must merge it, not put it out.
+ * The other user's memory is looked at once they are back.
+ */
+async function checkUnsentKept(o: Oracle, r: Real): Promise<void> {
+  const held = messageKeys([...phoneRecords(r.kv, r.user), ...(await r.store.loadConversations())]);
+  const server = messageKeys(r.server.of(r.user).values());
+  for (const key of o.unsent.get(r.user) ?? []) expect({ unsent: key, kept: held.has(key) || server.has(key) }).toEqual({ unsent: key, kept: true });
+  o.unsent.set(r.user, new Set([...held].filter((k) => !server.has(k))));
+  for (const key of o.volatile) if (server.has(key) || messageKeys(phoneRecords(r.kv, key.split('|')[0])).has(key)) o.volatile.delete(key);
+}
+
+/** A restart forgets what only memory held: questions typed offline onto a full phone are gone then. */
+function forgetMemory(o: Oracle, r: Real): void {
+  for (const key of o.volatile) {
+    const [user, , tag] = key.split('|');
+    o.delivered.get(user)?.delete(tag);
+  }
+  o.volatile.clear();
+  for (const user of USERS) {
+    const server = messageKeys(r.server.of(user).values());
+    o.unsent.set(user, new Set([...messageKeys(phoneRecords(r.kv, user))].filter((k) => !server.has(k))));
+  }
+}
+
 /** After a restart: every text given to the model is on the phone or on the server, as last given. */
 function checkNothingLost(o: Oracle, r: Real): void {
   for (const [user, texts] of o.delivered) {
-    const copies = [...phoneRecords(r, user), ...r.server.of(user).values()];
+    const copies = [...phoneRecords(r.kv, user), ...r.server.of(user).values()];
     const all = new Set(copies.flatMap((c) => c.messages.map((m) => m.text)));
     for (const { text } of texts.values()) expect(all).toContain(text);
   }
@@ -185,6 +137,7 @@ async function after(o: Oracle, r: Real): Promise<void> {
   await settle(r);
   checkLimitsAndPlaces(r);
   checkServerNeverShrinks(o, r);
+  await checkUnsentKept(o, r);
 }
 
 // ---- commands ------------------------------------------------------------------------
@@ -204,6 +157,31 @@ class Send implements Cmd {
     await after(o, r);
   }
   toString = () => 'send';
+}
+
+/**
+ * A question typed while the network is down, then the chat moves on to a new conversation:
+ * the store alone holds it (in memory when the phone is full) until a later sync sends it.
+ * Only while the store holds nothing else unsent: offline, a conversation past the phone's
+ * limit is gone.
+ */
+class OfflineSend implements Cmd {
+  check = (o: Readonly<Oracle>) => (o.unsent.get(o.user)?.size ?? 0) === 0;
+  async run(o: Oracle, r: Real) {
+    r.server.network = 'fail';
+    await new Send().run(o, r);
+    r.server.network = 'ok';
+    const key = `${o.user}|${r.model.getSnapshot().conversationId}|Q${o.next}`;
+    if (!messageKeys(phoneRecords(r.kv, o.user)).has(key)) {
+      // Not silently: the screen says it is not saved.
+      expect(r.model.getSnapshot().saveFailed).toBe(true);
+      o.volatile.add(key);
+    }
+    // No answer comes for it.
+    o.pending = null;
+    await new NewConversation().run(o, r);
+  }
+  toString = () => 'offline send, new';
 }
 
 class Partial implements Cmd {
@@ -236,7 +214,7 @@ class NewConversation implements Cmd {
   async run(o: Oracle, r: Real) {
     await r.model.newConversation();
     // Never an empty record.
-    for (const c of phoneRecords(r, r.user)) expect(c.messages.length).toBeGreaterThan(0);
+    for (const c of phoneRecords(r.kv, r.user)) expect(c.messages.length).toBeGreaterThan(0);
     await after(o, r);
   }
   toString = () => 'new';
@@ -269,6 +247,7 @@ class Restart implements Cmd {
     await settle(r);
     r.store = newStore(r);
     o.pending = null;
+    forgetMemory(o, r);
     checkNothingLost(o, r);
     await openChat(r, r.user);
     await after(o, r);
@@ -332,6 +311,7 @@ class ServerVersion implements Cmd {
 
 const commands = [
   fc.constant(new Send()),
+  fc.constant(new OfflineSend()),
   fc.constant(new Partial()),
   fc.constant(new Partial()),
   fc.constant(new Answer()),
@@ -347,15 +327,17 @@ const commands = [
 it('keeps every message, in its own conversation, for its own user, whatever happens', async () => {
   await fc.assert(
     fc.asyncProperty(fc.commands(commands, { maxCommands: 60, size: 'large' }), async (cmds) => {
-      const base = { kv: new FakeKv(), server: new FakeServer(), clock: { t: 1_000_000 } };
+      // A store that refuses every write past its budget, smaller ones too; a server that keeps the last save.
+      const base = { kv: new FakeKv({ smallerAlwaysFits: false }), server: new FakeServer(true), clock: { t: 1_000_000 } };
       const store = newStore(base);
-      const real: Real = { ...base, store, model: new ConversationModel({ store: bind(store) }), user: USERS[0] };
+      const real: Real = { ...base, store, model: new ConversationModel({ store: modelPort(store) }), user: USERS[0] };
       await openChat(real, USERS[0]);
-      const oracle: Oracle = { user: USERS[0], next: 0, pending: null, delivered: new Map(), serverSeen: new Map() };
+      const oracle: Oracle = { user: USERS[0], next: 0, pending: null, delivered: new Map(), serverSeen: new Map(), unsent: new Map(), volatile: new Set() };
       await fc.asyncModelRun(() => ({ model: oracle, real }), cmds);
       // The end is one more restart: nothing may be missing then either.
       await settle(real);
       real.store = newStore(real);
+      forgetMemory(oracle, real);
       checkNothingLost(oracle, real);
       real.model.dispose();
     }),

@@ -6,7 +6,8 @@
 //
 // After every step: no copy holds a message twice or two messages under one id, and every
 // message once written (on a phone or on the server) is still held somewhere (a running
-// writer's memory included: see afterStep). At the end,
+// writer's memory included: see afterStep), and what a phone saved stays on it until the
+// server has it. At the end,
 // once the network is healthy and every writer has synced: every such message is on the
 // server and on every writer holding its conversation, in the server's order, once.
 // Seeded: set FC_SEED to replay a failure (fast-check prints the seed and path).
@@ -16,8 +17,10 @@ import { ConversationStore } from '@/lib/conversations';
 import { KEYS } from '@/lib/platform/kv';
 import type { Conversation, Message } from '@/lib/types';
 
+import { mulberry32 } from '../../../server/seededRandom';
+
 import { ConversationModel, START_SYNC_WAIT_MS } from './conversationModel';
-import { FakeKv, FakeServer, seededRandom, TabKv, type Network } from './conversationTesting';
+import { FakeKv, FakeServer, modelPort, phoneRecords, TabKv, type Network } from './conversationTesting';
 
 const SEED = Number(process.env.FC_SEED ?? 20270102);
 const USER = 'u1';
@@ -30,6 +33,8 @@ type Oracle = {
   pending: (null | { conv: string; q: number; k: number })[];
   /** Every message tag seen written somewhere, with its conversation (null: given by the migration). */
   written: Map<string, string | null>;
+  /** Per phone, the tags its records held after the last step and the server did not. */
+  onlyOnPhone: Set<string>[];
 };
 
 // A message's text is "<conversation>|<tag>|<version>": the tag names one message for good.
@@ -43,21 +48,16 @@ function phoneCopies(kv: FakeKv): Conversation[] {
     const raw = kv.data.get(k);
     return raw === undefined ? null : JSON.parse(raw);
   };
-  const index = (read(KEYS.conversationIndex(USER)) ?? []) as { id: string }[];
-  const records = index.flatMap((e) => {
-    const c = read(KEYS.conversation(USER, e.id)) as Conversation | null;
-    return c ? [c] : [];
-  });
   const former = read(KEYS.conversationsV2(USER));
   const single = read(KEYS.conversationV1);
   return [
-    ...records,
+    ...phoneRecords(kv, USER),
     ...(Array.isArray(former) ? (former as Conversation[]) : []),
     ...(Array.isArray(single) ? [{ id: 'single', title: '', messages: single as Message[], updatedAt: 0 }] : []),
   ];
 }
 
-const everywhere = (w: World): Conversation[] => [...w.phones.flatMap(phoneCopies), ...w.server.convs.values()];
+const everywhere = (w: World): Conversation[] => [...w.phones.flatMap(phoneCopies), ...w.server.of(USER).values()];
 
 // ---- driving ---------------------------------------------------------------------------
 
@@ -91,22 +91,12 @@ function openWriter(w: World, i: number): void {
   old.view.open = false;
   const view = new TabKv(old.kv);
   const starts = old.starts + 1;
-  const random = seededRandom(SEED * 7 + i * 101 + starts);
+  const random = mulberry32(SEED * 7 + i * 101 + starts);
   const store = new ConversationStore({ kv: view, server: w.server, now: () => ++w.clock.t, random });
   store.setSyncUser(USER);
-  const model = new ConversationModel({ store: bind(store), syncAtStart: true, now: () => ++w.clock.t, random });
+  const model = new ConversationModel({ store: modelPort(store), syncAtStart: true, now: () => ++w.clock.t, random });
   w.writers[i] = { ...old, view, store, model, starts };
 }
-
-const bind = (s: ConversationStore) => ({
-  loadCurrent: () => s.loadCurrent(),
-  updateConversation: (id: string, m: Message[]) => s.updateConversation(id, m),
-  createConversation: () => s.createConversation(),
-  getConversation: (id: string) => s.getConversation(id),
-  setCurrent: (id: string) => s.setCurrent(id),
-  syncFromServer: () => s.syncFromServer(),
-  listConversations: () => s.listConversations(),
-});
 
 // ---- invariants ------------------------------------------------------------------------
 
@@ -136,13 +126,24 @@ async function afterStep(o: Oracle, w: World): Promise<void> {
     console.log(
       [
         ...w.phones.map((p, i) => `phone${i} ${phoneCopies(p).map(brief).join(' ')} idx=${p.data.get(KEYS.conversationIndex(USER)) ?? '-'}`),
-        `server ${[...w.server.convs.values()].map(brief).join(' ')}`,
+        `server ${[...w.server.of(USER).values()].map(brief).join(' ')}`,
         ...w.writers.map((x) => `${x.name} screen ${(x.model.getSnapshot().conversationId ?? '').slice(-4)} [${x.model.getSnapshot().messages.map(tagOf).join(',')}]`),
       ].join('\n'),
     );
   }
   // Nothing once written is gone from every place.
   for (const tag of o.written.keys()) expect({ lost: tag, found: now.has(tag) }).toEqual({ lost: tag, found: true });
+  // What a phone saved and the server lacks stays saved on that phone until the server has it:
+  // a pull of a copy without it (older, or another writer's) must not put it out, even while
+  // a screen still shows it (nothing is taken back here).
+  const onServer = new Set([...w.server.of(USER).values()].flatMap((c) => c.messages.map(tagOf)));
+  w.phones.forEach((kv, i) => {
+    const mine = new Set(phoneCopies(kv).flatMap((c) => c.messages.map(tagOf)));
+    for (const tag of o.onlyOnPhone[i]) {
+      expect({ phone: i, unsent: tag, kept: mine.has(tag) || onServer.has(tag) }).toEqual({ phone: i, unsent: tag, kept: true });
+    }
+    o.onlyOnPhone[i] = new Set([...mine].filter((t) => !onServer.has(t)));
+  });
   // A server that replaces what it keeps can lose a message it alone held to a save that
   // was on its way before the message was sent: what counts as written there is what a
   // phone holds (the local back end merges, so there the server's copy counts as well).
@@ -151,7 +152,7 @@ async function afterStep(o: Oracle, w: World): Promise<void> {
 }
 
 async function checkConverged(o: Oracle, w: World): Promise<void> {
-  const server = [...w.server.convs.values()];
+  const server = [...w.server.of(USER).values()];
   const home = new Map<string, Conversation>();
   for (const c of server) for (const m of c.messages) home.set(tagOf(m), c);
   for (const [tag, conv] of o.written) {
@@ -163,7 +164,7 @@ async function checkConverged(o: Oracle, w: World): Promise<void> {
     const snap = wr.model.getSnapshot();
     const copies = [...held, ...(snap.conversationId ? [{ id: snap.conversationId, messages: snap.messages }] : [])];
     for (const c of copies) {
-      const theirs = w.server.convs.get(c.id);
+      const theirs = w.server.of(USER).get(c.id);
       if (!theirs) continue;
       const want = theirs.messages.map(tagOf).filter((t) => o.written.has(t));
       expect({ writer: wr.name, conv: c.id, tags: c.messages.map(tagOf).filter((t) => o.written.has(t)) }).toEqual({
@@ -334,7 +335,7 @@ function makeWorld(replaces: boolean): World {
   const idle = (name: string, kv: FakeKv): Writer => {
     const view = new TabKv(kv);
     const store = new ConversationStore({ kv: view, server });
-    return { name, kv, view, store, model: new ConversationModel({ store: bind(store) }), starts: 0 };
+    return { name, kv, view, store, model: new ConversationModel({ store: modelPort(store) }), starts: 0 };
   };
   // Two tabs of the first phone, and the second phone.
   const writers = [idle('tab 1', phones[0]), idle('tab 2', phones[0]), idle('phone 2', phones[1])];
@@ -358,7 +359,7 @@ it('keeps every written message of many writers on a failing network, and brings
         const world = makeWorld(replaces);
         seedFormer(world.phones[0], former);
         if (room !== null) world.phones[0].fill(room);
-        const oracle: Oracle = { next: 0, pending: [null, null, null], written: new Map() };
+        const oracle: Oracle = { next: 0, pending: [null, null, null], written: new Map(), onlyOnPhone: [new Set(), new Set()] };
         for (const c of everywhere(world)) for (const m of c.messages) oracle.written.set(tagOf(m), null);
         for (let i = 0; i < world.writers.length; i++) {
           openWriter(world, i);

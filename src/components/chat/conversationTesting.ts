@@ -1,17 +1,23 @@
 // Test helpers for the conversation model and store (imported by tests only): a key-value
-// store with a size budget, a view of it that a closed tab can no longer write through, and
-// a bot server stand-in whose network fails, refuses, hangs and answers late, and that either
-// replaces what it keeps with each save or merges like the local back end.
+// store with a size budget, a view of it that a closed tab can no longer write through, a
+// bot server stand-in whose network fails, refuses, hangs and answers late, and that either
+// replaces what it keeps with each save or merges like the local back end, and the store's
+// operations as the model sees them.
 import type { convGet } from '@/lib/bot';
-import type { ServerPort, StorePort } from '@/lib/conversations';
-import type { Conversation } from '@/lib/types';
+import type { ConversationStore, ServerPort, StorePort } from '@/lib/conversations';
+import { KEYS } from '@/lib/platform/kv';
+import type { Conversation, Message } from '@/lib/types';
 
 import { mergeConversation, type StoredConversation } from '../../../server/bot/conversationMerge';
+
+import type { ConversationStorePort } from './conversationModel';
 
 /** A key-value store with a size budget, refusing writes past it as a full browser store does. */
 export class FakeKv implements StorePort {
   data = new Map<string, string>();
   quota = Infinity;
+  /** `smallerAlwaysFits`: a write that does not grow the store is taken even past the budget, as in a browser's store. */
+  constructor(private readonly rules: { smallerAlwaysFits: boolean } = { smallerAlwaysFits: true }) {}
   private used(): number {
     let n = 0;
     for (const [k, v] of this.data) n += k.length + v.length;
@@ -20,8 +26,7 @@ export class FakeKv implements StorePort {
   private put(key: string, value: string): boolean {
     const before = this.data.get(key);
     const grow = value.length - (before?.length ?? -key.length);
-    // A smaller value always fits, as in a browser's store.
-    if (grow > 0 && this.used() + grow > this.quota) return false;
+    if ((grow > 0 || !this.rules.smallerAlwaysFits) && this.used() + grow > this.quota) return false;
     this.data.set(key, value);
     return true;
   }
@@ -66,15 +71,22 @@ export class TabKv implements StorePort {
 export type Network = 'ok' | 'fail' | 'refuse' | 'hang';
 
 /**
- * The bot server of one user. `fail` is a network failure, `refuse` an error reply (a 503
+ * The bot server, holding each user's conversations apart. `fail` is a network failure, `refuse` an error reply (a 503
  * whose body says `ok: false`), `hang` holds each call until `release` (it is served then,
  * against what the server holds at that time: a late answer, a save that arrives late).
  */
 export class FakeServer implements ServerPort {
-  convs = new Map<string, Conversation>();
+  byUser = new Map<string, Map<string, Conversation>>();
   network: Network = 'ok';
   private held: (() => void)[] = [];
   constructor(readonly replaces: boolean) {}
+
+  /** What the server holds for `user`. */
+  of(user: string): Map<string, Conversation> {
+    let m = this.byUser.get(user);
+    if (!m) this.byUser.set(user, (m = new Map()));
+    return m;
+  }
 
   private gate<T>(serve: () => T, failed: T, refused: T): Promise<T> {
     if (this.network === 'fail') return Promise.resolve(failed);
@@ -94,49 +106,58 @@ export class FakeServer implements ServerPort {
     return this.held.length;
   }
 
-  convList = (_user: string) =>
-    this.gate(() => [...this.convs.values()].map((c) => ({ id: c.id, updatedAt: c.updatedAt })), null, null);
+  convList = (user: string) =>
+    this.gate(() => [...this.of(user).values()].map((c) => ({ id: c.id, updatedAt: c.updatedAt })), null, null);
 
-  convGet = ((_user: string, id: string) => {
+  convGet = ((user: string, id: string) => {
     const serve = () => {
-      const c = this.convs.get(id);
+      const c = this.of(user).get(id);
       return { ok: true as const, conversation: c ? structuredClone(c) : null };
     };
     return this.gate(serve, null, { ok: true as const, conversation: null });
   }) as typeof convGet;
 
-  convSave = (_user: string, conv: Conversation) =>
+  convSave = (user: string, conv: Conversation) =>
     this.gate(
       () => {
         const sent = structuredClone(conv);
-        if (this.replaces) this.convs.set(conv.id, sent);
+        const mine = this.of(user);
+        if (this.replaces) mine.set(conv.id, sent);
         else {
-          const stored = (this.convs.get(conv.id) ?? null) as StoredConversation | null;
-          this.convs.set(conv.id, mergeConversation(stored, sent as StoredConversation) as Conversation);
+          const stored = (mine.get(conv.id) ?? null) as StoredConversation | null;
+          mine.set(conv.id, mergeConversation(stored, sent as StoredConversation) as Conversation);
         }
       },
       undefined,
       undefined,
     );
 
-  convDelete = (_user: string, id: string) =>
+  convDelete = (user: string, id: string) =>
     this.gate(
       () => {
-        this.convs.delete(id);
+        this.of(user).delete(id);
       },
       undefined,
       undefined,
     );
 }
 
-/** A small seeded random source (mulberry32), one per writer. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+/** A user's conversation records on a phone, as a restart would read them (the former formats aside). */
+export function phoneRecords(kv: FakeKv, user: string): Conversation[] {
+  const index = JSON.parse(kv.data.get(KEYS.conversationIndex(user)) ?? '[]') as { id: string }[];
+  return index.flatMap((e) => {
+    const raw = kv.data.get(KEYS.conversation(user, e.id));
+    return raw ? [JSON.parse(raw) as Conversation] : [];
+  });
 }
+
+/** The store's operations as the model uses them. */
+export const modelPort = (s: ConversationStore): ConversationStorePort => ({
+  loadCurrent: () => s.loadCurrent(),
+  updateConversation: (id: string, m: Message[]) => s.updateConversation(id, m),
+  createConversation: () => s.createConversation(),
+  getConversation: (id: string) => s.getConversation(id),
+  setCurrent: (id: string) => s.setCurrent(id),
+  syncFromServer: () => s.syncFromServer(),
+  listConversations: () => s.listConversations(),
+});
