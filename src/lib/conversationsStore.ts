@@ -212,13 +212,20 @@ export class ConversationStore implements StoreCore {
    */
   async finish(user: string | null, st: UserState): Promise<boolean> {
     const all = this.summaries(st).filter((e) => st.index.has(e.id) || st.unsaved.has(e.id));
-    for (const dropped of all.slice(this.maxConversations)) {
-      // A conversation leaving the phone goes to the server first if it holds anything new.
-      if (dropped.dirty === true || dropped.serverAt === undefined) {
-        const last = await this.readRecord(user, st, dropped.id);
-        if (last && user) this.sync.schedulePush(user, dropped.id, last);
-      }
-      await this.drop(user, st, dropped.id);
+    // Past the limit the oldest conversations the server holds leave. For a signed-in user one
+    // holding what the server has not got stays, over the limit, until a push gets it there
+    // (a later save or sync then trims); without a user there is no server to wait for.
+    let over = all.length - this.maxConversations;
+    for (const e of [...all].reverse()) {
+      if (over <= 0) break;
+      if (user && e.dirty === true) continue;
+      const record = user ? await this.readRecord(user, st, e.id) : null;
+      // A record written after its entry (the index write was refused) may hold more than it says.
+      if (record && stampOf(record) > stampOf(e)) continue;
+      // An entry from before the marks: the server may lack it, so it goes there on its way out.
+      if (record && user && e.serverAt === undefined) this.sync.schedulePush(user, e.id, record);
+      await this.drop(user, st, e.id);
+      over -= 1;
     }
     for (const [, { conv, entry }] of [...st.unsaved]) {
       await this.put(user, st, conv, { count: entry.count, dirty: entry.dirty === true, headKnown: !entry.trimmed });

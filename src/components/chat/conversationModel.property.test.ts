@@ -7,6 +7,7 @@ import * as fc from 'fast-check';
 
 import { ConversationStore } from '@/lib/conversations';
 import { KEYS } from '@/lib/platform/kv';
+import type { IndexEntry } from '@/lib/conversationsCore';
 import type { Conversation } from '@/lib/types';
 
 import { ConversationModel } from './conversationModel';
@@ -70,8 +71,12 @@ async function openChat(r: Real, user: string): Promise<void> {
 
 function checkLimitsAndPlaces(r: Real): void {
   for (const user of USERS) {
-    const index = JSON.parse(r.kv.data.get(KEYS.conversationIndex(user)) ?? '[]') as unknown[];
-    expect(index.length).toBeLessThanOrEqual(LIMITS.conversations);
+    const index = JSON.parse(r.kv.data.get(KEYS.conversationIndex(user)) ?? '[]') as IndexEntry[];
+    // Past the limit only while every conversation holds something the server has not got
+    // (marked so, or its record written after its entry: the index write was refused).
+    const recordAt = (id: string) => (JSON.parse(r.kv.data.get(KEYS.conversation(user, id)) ?? '{}') as { updatedAt?: number }).updatedAt ?? 0;
+    const sent = index.filter((e) => e.dirty !== true && recordAt(e.id) <= e.updatedAt);
+    if (index.length > LIMITS.conversations) expect({ over: index.length, sent: sent.map((e) => e.id) }).toEqual({ over: index.length, sent: [] });
     const copies = [...phoneRecords(r.kv, user), ...r.server.of(user).values()];
     for (const c of phoneRecords(r.kv, user)) expect(c.messages.length).toBeLessThanOrEqual(LIMITS.messages);
     // Every text names its user and conversation: none may sit anywhere else.
@@ -160,28 +165,31 @@ class Send implements Cmd {
 }
 
 /**
- * A question typed while the network is down, then the chat moves on to a new conversation:
- * the store alone holds it (in memory when the phone is full) until a later sync sends it.
- * Only while the store holds nothing else unsent: offline, a conversation past the phone's
- * limit is gone.
+ * Questions typed while the network is down, each in a conversation of its own (the chat
+ * moves on to a new one after each): the store alone holds them (in memory when the phone is
+ * full) until a later sync sends them, more of them than the phone's limit of conversations too.
  */
 class OfflineSend implements Cmd {
-  check = (o: Readonly<Oracle>) => (o.unsent.get(o.user)?.size ?? 0) === 0;
+  constructor(readonly conversations = 1) {}
+  check = () => true;
   async run(o: Oracle, r: Real) {
-    r.server.network = 'fail';
-    await new Send().run(o, r);
-    r.server.network = 'ok';
-    const key = `${o.user}|${r.model.getSnapshot().conversationId}|Q${o.next}`;
-    if (!messageKeys(phoneRecords(r.kv, o.user)).has(key)) {
-      // Not silently: the screen says it is not saved.
-      expect(r.model.getSnapshot().saveFailed).toBe(true);
-      o.volatile.add(key);
+    for (let i = 0; i < this.conversations; i++) {
+      r.server.network = 'fail';
+      await new Send().run(o, r);
+      const key = `${o.user}|${r.model.getSnapshot().conversationId}|Q${o.next}`;
+      if (!messageKeys(phoneRecords(r.kv, o.user)).has(key)) {
+        // Not silently: the screen says it is not saved.
+        expect(r.model.getSnapshot().saveFailed).toBe(true);
+        o.volatile.add(key);
+      }
+      // No answer comes for it.
+      o.pending = null;
+      await new NewConversation().run(o, r);
     }
-    // No answer comes for it.
-    o.pending = null;
-    await new NewConversation().run(o, r);
+    r.server.network = 'ok';
+    await after(o, r);
   }
-  toString = () => 'offline send, new';
+  toString = () => `offline send, new (${this.conversations})`;
 }
 
 class Partial implements Cmd {
@@ -312,6 +320,7 @@ class ServerVersion implements Cmd {
 const commands = [
   fc.constant(new Send()),
   fc.constant(new OfflineSend()),
+  fc.integer({ min: 2, max: 5 }).map((n) => new OfflineSend(n)),
   fc.constant(new Partial()),
   fc.constant(new Partial()),
   fc.constant(new Answer()),
