@@ -121,8 +121,18 @@ export class ConversationStore implements StoreCore {
     if (!st) this.users.set(key, (st = newUserState()));
     if (!st.indexDirty) {
       const raw = await this.kv.readJSON<unknown>(KEYS.conversationIndex(user));
+      const known = st.index;
       st.index = new Map();
       if (Array.isArray(raw)) for (const e of raw) if (usableEntry(e)) st.index.set(e.id, e);
+      // Two tabs writing the index at once can leave out an entry the other just wrote; a
+      // conversation removed on purpose has its record removed with it. A record still
+      // there keeps its entry, and the index is written again.
+      for (const [id, e] of known) {
+        if (st.index.has(id) || !usable(await this.kv.readJSON<unknown>(KEYS.conversation(user, id)))) continue;
+        st.index.set(id, e);
+        st.indexDirty = true;
+      }
+      if (st.indexDirty) await this.finish(user, st);
     }
     if (!st.migrationChecked) {
       st.migrationChecked = true;
