@@ -251,7 +251,11 @@ export class ConversationStore implements StoreCore {
           else if (st.touched.has(e.id) && e.by !== this.writer) {
             // Another tab wrote it meanwhile: the record holds both (see put), and the entry says so.
             const updatedAt = Math.max(stampOf(e), stampOf(mine));
-            st.index.set(e.id, { ...mine, updatedAt, count: Math.max(mine.count, e.count), ...(e.dirty ? { dirty: true } : {}) });
+            // Unless both wrote it at once: then the record may hold only the older server copy
+            // of the two, and the next sync has to read the server's again.
+            const serverAt = mine.serverAt === e.serverAt ? mine.serverAt : Math.min(mine.serverAt ?? 0, e.serverAt ?? 0);
+            const both = { ...mine, updatedAt, count: Math.max(mine.count, e.count), ...(serverAt !== undefined ? { serverAt } : {}) };
+            st.index.set(e.id, { ...both, ...(e.dirty ? { dirty: true } : {}) });
           }
         }
       }
