@@ -3,6 +3,7 @@ import { ScrollViewStyleReset } from 'expo-router/html';
 import type { PropsWithChildren } from 'react';
 
 import { Palette } from '@/constants/theme';
+import { START_PAGE } from '@/lib/platform/firstVisit';
 
 export default function Root({ children }: PropsWithChildren) {
   return (
@@ -13,7 +14,8 @@ export default function Root({ children }: PropsWithChildren) {
         <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
         <meta name="theme-color" content={Palette.bg} />
         <ScrollViewStyleReset />
-        <style dangerouslySetInnerHTML={{ __html: `html,body{background-color:${Palette.bg};}` }} />
+        <style dangerouslySetInnerHTML={{ __html: `html,body{background-color:${Palette.bg};}${START_PAGE.css}` }} />
+        <script dangerouslySetInnerHTML={{ __html: START_PAGE.script }} />
       </head>
       <body>{children}</body>
     </html>

@@ -1,10 +1,12 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import AppInner from '@/components/app/AppInner';
+import { useFirstVisit } from '@/components/app/useFirstVisit';
 import { DirectionRoot } from '@/components/ui/DirectionRoot';
 import { Palette } from '@/constants/theme';
 import { LangProvider, translate } from '@/lib/i18n';
+import { firstVisit, startSettled } from '@/lib/platform/firstVisit';
 
 // The same spinner as the controller's own, while the stored language's texts arrive.
 const styles = StyleSheet.create({
@@ -17,8 +19,14 @@ const waiting = (
 );
 
 export default function App() {
+  // On a first visit nothing is stored: French and the sign-in screen are drawn at once.
+  const first = useFirstVisit();
+  // Once the drawing is this visit's own (not the page's first-visit one), the page may show it.
+  useEffect(() => {
+    if (first === firstVisit()) startSettled();
+  }, [first]);
   return (
-    <LangProvider fallback={waiting}>
+    <LangProvider fallback={waiting} startsReady={first}>
       <DirectionRoot>
         <AppInner />
       </DirectionRoot>

@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import LoginScreen from '@/components/account/LoginScreen';
 import type { TabId } from '@/components/app/BottomBar';
 import { CHAT, loadShell, preloadWhenIdle, SHELL, SIGN_IN, useDeferred } from '@/components/app/lazyScreens';
+import { useFirstVisit } from '@/components/app/useFirstVisit';
 import { Palette } from '@/constants/theme';
 import { getStoredSession, type User } from '@/lib/auth';
 import { setSyncUser, syncFromServer } from '@/lib/conversations';
@@ -24,6 +25,8 @@ export type AuthMode = 'login' | 'register' | 'reset';
 export default function AppInner() {
   const { t } = useI18n();
   const [sessionChecked, setSessionChecked] = useState(false);
+  // Nothing stored yet: no session to wait for, the sign-in screen shows at once.
+  const firstVisit = useFirstVisit();
   const [user, setUser] = useState<User | null>(null);
   const [tab, setTab] = useState<TabId>('home');
   const [authMode, setAuthMode] = useState<AuthMode>('login');
@@ -165,7 +168,7 @@ export default function AppInner() {
   const goHome = useCallback(() => setTab('home'), []);
 
   // The rest of the app is fetched once the sign-in screen is up and the page is idle.
-  const signedOut = sessionChecked && !user;
+  const signedOut = (sessionChecked || firstVisit) && !user;
   useEffect(() => (signedOut ? preloadWhenIdle() : undefined), [signedOut]);
   const shell = useDeferred(SHELL, !!user);
   const chat = useDeferred(CHAT, !!user);
@@ -176,7 +179,7 @@ export default function AppInner() {
       <ActivityIndicator color={Palette.accent} size="large" accessibilityLabel={t('loading')} />
     </View>
   );
-  if (!sessionChecked) return loading;
+  if (!sessionChecked && !firstVisit) return loading;
 
   if (!user) {
     if (authMode === 'register' || authMode === 'reset') {

@@ -208,6 +208,25 @@ describe('LangProvider', () => {
     expect(shown('text')).toBe('Home');
   });
 
+  it('with nothing stored, draws its children in French at once, and a language picked before the read stays', async () => {
+    let answer: (code: string) => void = () => {};
+    jest.mocked(loadLang).mockImplementation(() => new Promise((r) => (answer = r)));
+    render(
+      <LangProvider fallback={<Text testID="waiting">…</Text>} startsReady>
+        <Probe />
+      </LangProvider>,
+    );
+    expect(screen.queryByTestId('waiting')).toBeNull();
+    expect(shown('lang')).toBe('fr');
+    expect(shown('text')).toBe('Accueil');
+    // German's texts are in already (fetched above): the pick takes effect at once.
+    fireEvent.press(screen.getByTestId('pick-de'));
+    expect(shown('lang')).toBe('de');
+    // The read of "nothing stored" answers French after the pick: the pick wins.
+    await act(async () => answer('fr'));
+    expect(shown('lang')).toBe('de');
+  });
+
   it('keeps French and still draws when the read fails', async () => {
     jest.mocked(loadLang).mockRejectedValue(new Error('disk'));
     app();
