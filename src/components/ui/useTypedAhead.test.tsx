@@ -11,7 +11,7 @@ describe('useTypedAhead', () => {
     ['no field yet', null, '', []],
   ] as [string, unknown, string, string[]][])('%s', (_name, node, value, expected) => {
     const set = jest.fn();
-    const { rerender } = renderHook(({ v }) => useTypedAhead({ current: node }, v, set), { initialProps: { v: value } });
+    const { rerender } = renderHook(({ v }: { v: string }) => useTypedAhead({ current: node }, v, set), { initialProps: { v: value } });
     // Only at mount: later text comes through the field's own events.
     rerender({ v: 'other' });
     expect(set.mock.calls.map((c) => c[0])).toEqual(expected);
