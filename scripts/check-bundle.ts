@@ -7,8 +7,8 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const DIST = resolve(process.argv[2] || join(__dirname, '..', 'dist'));
-// The first screen's size today (349 KB) with a small margin, so that growth shows up at once.
-const BUDGET_GZIP = 352 * 1024;
+// The first screen's size today (339 KB) with a small margin, so that growth shows up at once.
+const BUDGET_GZIP = 342 * 1024;
 // Where it should get to; printed, not enforced, until it is reached.
 const GOAL_GZIP = 320 * 1024;
 const LAZY_MARKERS: [string, RegExp][] = [
