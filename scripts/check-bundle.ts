@@ -18,7 +18,7 @@ const LAZY_MARKERS: [string, RegExp][] = [
   ['voice engine', /utterance_end \(buf=/],
   ['language picker', /"lang-sheet"/],
   ['a per-language text table (German)', /Sprich mit Nalia/],
-  ['video player (expo-video)', /ExpoVideo|VideoPlayer\.web/],
+  ['video player (expo-video)', /"setVideoCacheSizeAsync"/],
 ];
 
 const html = readFileSync(join(DIST, 'index.html'), 'utf8');
