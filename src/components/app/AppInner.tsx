@@ -18,7 +18,9 @@ import { type TextKey, useI18n } from '@/lib/i18n';
 import { subscribeUnauthorized, type Unauthorized } from '@/lib/session';
 import { signOut } from '@/lib/signOut';
 import { defaultToolsMap, enabledIds, mergeToolsMap, toggledMap } from '@/lib/toolsMap';
+import { firstVisit as nothingStored } from '@/lib/platform/firstVisit';
 import { loadToolsEnabled, pushToolsToBot, saveToolsEnabled, type ToolsMap } from '@/lib/tools';
+import { whenIdle } from '@/lib/whenIdle';
 
 export type AuthMode = 'login' | 'register' | 'reset';
 
@@ -43,7 +45,12 @@ export default function AppInner() {
 
   useEffect(() => {
     let shown = true;
+    // A first visit shows the sign-in screen at once: the tools and the device check wait until
+    // it is up and the page idle, so they do not hold up its first input. The session read
+    // does not wait: it settles the install check before anyone can sign in.
+    const ready = nothingStored() ? whenIdle() : Promise.resolve();
     (async () => {
+      await ready;
       let stored: unknown = null;
       try {
         stored = await loadToolsEnabled();
@@ -69,10 +76,12 @@ export default function AppInner() {
       // The shell is drawn whole at once: its chunk first; the chat screen's is fetched after it shows.
       if (session) await loadShell();
       if (!shown) return;
-      setUser(session?.user ?? null);
+      // On a first visit the sign-in screen was up during the read: a user signed in meanwhile stays.
+      setUser((signedIn) => signedIn ?? session?.user ?? null);
       setSessionChecked(true);
     })();
-    deviceCanRunLocal()
+    ready
+      .then(() => deviceCanRunLocal())
       .catch(() => false)
       .then((ok) => shown && setLocalCapable(ok));
     return () => {
