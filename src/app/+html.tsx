@@ -1,4 +1,4 @@
-// The HTML document of the web build: language and a dark page behind the app (the title comes from the root layout).
+// The HTML document of the web build: language, a dark page behind the app and the start-up mark of a returning visit (the title comes from the root layout).
 import { ScrollViewStyleReset } from 'expo-router/html';
 import type { PropsWithChildren } from 'react';
 
