@@ -5,7 +5,7 @@ import AppInner from '@/components/app/AppInner';
 import { useFirstVisit } from '@/components/app/useFirstVisit';
 import { DirectionRoot } from '@/components/ui/DirectionRoot';
 import { Palette } from '@/constants/theme';
-import { LangProvider, translate } from '@/lib/i18n';
+import { LangProvider, translate, useI18n } from '@/lib/i18n';
 import { firstVisit, startSettled } from '@/lib/platform/firstVisit';
 
 // The same spinner as the controller's own, while the stored language's texts arrive.
@@ -18,15 +18,21 @@ const waiting = (
   </View>
 );
 
+/** Shows the page once its drawing is this visit's own, in the stored language (not the page's first-visit one). */
+function StartSettled({ first }: { first: boolean }) {
+  const { ready } = useI18n();
+  useEffect(() => {
+    if (ready && first === firstVisit()) startSettled();
+  }, [ready, first]);
+  return null;
+}
+
 export default function App() {
   // On a first visit nothing is stored: French and the sign-in screen are drawn at once.
   const first = useFirstVisit();
-  // Once the drawing is this visit's own (not the page's first-visit one), the page may show it.
-  useEffect(() => {
-    if (first === firstVisit()) startSettled();
-  }, [first]);
   return (
     <LangProvider fallback={waiting} startsReady={first}>
+      <StartSettled first={first} />
       <DirectionRoot>
         <AppInner />
       </DirectionRoot>

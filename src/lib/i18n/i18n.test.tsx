@@ -227,6 +227,36 @@ describe('LangProvider', () => {
     expect(shown('lang')).toBe('de');
   });
 
+  it('children drawn on the first-visit assumption stay drawn, not ready, until the stored language is in', async () => {
+    jest.mocked(loadLang).mockResolvedValue('it');
+    let mounts = 0;
+    function Counted() {
+      React.useEffect(() => {
+        mounts++;
+      }, []);
+      return null;
+    }
+    const view = render(
+      <LangProvider fallback={<Text testID="waiting">…</Text>} startsReady>
+        <Counted />
+        <Probe />
+      </LangProvider>,
+    );
+    // The page turned out to hold a stored language: the assumption goes, the screens stay.
+    view.rerender(
+      <LangProvider fallback={<Text testID="waiting">…</Text>} startsReady={false}>
+        <Counted />
+        <Probe />
+      </LangProvider>,
+    );
+    expect(screen.queryByTestId('waiting')).toBeNull();
+    expect(shown('ready')).toBe('false');
+    await act(async () => {});
+    expect(shown('lang')).toBe('it');
+    expect(shown('ready')).toBe('true');
+    expect(mounts).toBe(1);
+  });
+
   it('keeps French and still draws when the read fails', async () => {
     jest.mocked(loadLang).mockRejectedValue(new Error('disk'));
     app();

@@ -161,8 +161,12 @@ export function LangProvider({ children, fallback = null, startsReady = false }:
   const current = lang ?? DEFAULT_LANG;
   const t = useCallback((key: TextKey) => lookup(current, key), [current]);
   const ready = lang !== null || startsReady;
+  // Children once drawn stay drawn: a start that assumed nothing was stored (the web page's
+  // first drawing) keeps its screens, hidden by the page, until the stored language is in.
+  const [drawn, setDrawn] = useState(ready);
+  if (ready && !drawn) setDrawn(true);
   const value = useMemo<I18n>(() => ({ lang: current, setLang, t, ready }), [current, setLang, t, ready]);
-  return <I18nContext.Provider value={value}>{ready ? children : fallback}</I18nContext.Provider>;
+  return <I18nContext.Provider value={value}>{ready || drawn ? children : fallback}</I18nContext.Provider>;
 }
 
 export function useI18n(): I18n {
