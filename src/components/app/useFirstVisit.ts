@@ -1,6 +1,6 @@
 // Whether the app starts with nothing stored, as a hook. The web page is drawn ahead of its
-// scripts as a first visit, so its first drawing in the browser (the hydration) assumes one
-// too; a returning visitor's screens follow right after it.
+// scripts as a first visit, so a drawing that takes it over (the hydration) assumes one too;
+// a returning visit draws its own screens from the start.
 import { useSyncExternalStore } from 'react';
 
 import { firstVisit } from '@/lib/platform/firstVisit';

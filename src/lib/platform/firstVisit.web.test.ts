@@ -56,13 +56,18 @@ describe('the head script', () => {
       setAttribute: (k: string, v: string) => void attrs.set(k, v),
       removeAttribute: (k: string) => void attrs.delete(k),
     };
-    runInNewContext(START_PAGE.script.replace(/^<script>|<\/script>$/g, ''), {
+    const window: Record<string, unknown> = {};
+    runInNewContext(START_PAGE.script, {
       location: { pathname: path },
       localStorage: fakeStorage(stored),
       document: { documentElement },
+      window,
       setTimeout: (f: () => void) => timers.push(f),
+      Object,
     });
-    return { marked: attrs.size > 0, attrs, timers };
+    // The page's own module script then sets the flag for the app's start.
+    window.__EXPO_ROUTER_HYDRATE__ = true;
+    return { marked: attrs.size > 0, attrs, timers, hydrates: window.__EXPO_ROUTER_HYDRATE__ };
   }
 
   it.each([
@@ -74,6 +79,8 @@ describe('the head script', () => {
   ] as [string, string, Stored | 'broken', boolean][])('%s', (_name, path, stored, marked) => {
     const run = runScript(path, stored);
     expect(run.marked).toBe(marked);
+    // A returning visit draws its own screens instead of taking over the page's first-visit drawing.
+    expect(run.hydrates).toBe(!marked);
     // A mark never stays for good: it goes by itself when the app does not lift it.
     run.timers.forEach((f) => f());
     expect(run.attrs.size).toBe(0);
