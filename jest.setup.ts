@@ -43,6 +43,7 @@ jest.mock('llama.rn', () => require('llama.rn/jest/mock'));
 
 // The icon font does not render under jest: a text of the glyph name stands in for every icon.
 jest.mock('@expo/vector-icons/Ionicons', () => require('@/components/ui/testing').ioniconsMock());
+jest.mock('@/components/ui/Ionicons', () => require('@/components/ui/testing').ioniconsMock());
 
 jest.mock('react-native-live-audio-stream', () => ({
   __esModule: true,

@@ -18,4 +18,13 @@ config.cacheVersion = `${config.cacheVersion}+public-env-${envKey}`;
 // copy that matches the installed library, and the page never fetches code from elsewhere.
 config.resolver.assetExts = [...config.resolver.assetExts, 'wasm'];
 
+// Web: a module runs when its first export is used, not when it is imported, so the first
+// screen does not pay for evaluating code it never reaches.
+const baseTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const base = await baseTransformOptions(entryPoints, options, getDependenciesOf);
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
 module.exports = config;

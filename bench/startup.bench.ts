@@ -197,32 +197,38 @@ async function main() {
     const bareDir = mkdtempSync(join(tmpdir(), 'nalia-bare-'));
     writeFileSync(join(bareDir, 'index.html'), BARE_PAGE);
     const bare = await serveWeb(bareDir);
+    // Per build and speed: its visits, the bare page's (taken in the same rounds) and its JS.
     const first = new Map<string, { app: number[]; bare: number[]; js: number }>();
+    const firstKey = (name: string, rate: number) => `${name}@${rate}`;
     try {
       for (const rate of FIRST_RATES) {
         progress(`first visits at ${rate}×`);
-        const f = { app: [] as number[], bare: [] as number[], js: 0 };
-        first.set(String(rate), f);
+        const bareMs: number[] = [];
+        for (const o of origins) first.set(firstKey(o.name, rate), { app: [], bare: bareMs, js: 0 });
         for (let i = 0; i < FIRST_VISITS + 1; i++) {
-          const a = await firstVisit(h, origins[0].url, rate);
+          const got: { ms: number }[] = [];
+          for (const o of origins) got.push(await firstVisit(h, o.url, rate));
           const b = await firstVisit(h, bare.url, rate);
           // The first round warms the servers and the browser's own caches of code.
           if (i === 0) continue;
-          f.app.push(a.ms);
-          f.bare.push(b.ms);
+          origins.forEach((o, k) => first.get(firstKey(o.name, rate))!.app.push(got[k].ms));
+          bareMs.push(b.ms);
         }
-        f.js = (await firstVisit(h, origins[0].url, rate, true)).js;
+        for (const o of origins) first.get(firstKey(o.name, rate))!.js = (await firstVisit(h, o.url, rate, true)).js;
       }
     } finally {
       await bare.close().catch(() => {});
     }
-    console.log(`first visits: ${FIRST_VISITS} each in a fresh profile, alternating with a bare page holding one input`);
-    for (const [rate, f] of first) {
-      const own = median(f.app) - median(f.bare);
-      const goal = rate === '4' ? ` (goal < ${GOALS.firstVisit4} ms)${own < GOALS.firstVisit4 ? ' ok' : ' MISSED'}` : '';
-      console.log(`[first visit, CPU ${rate}×]`);
-      console.log(`  navigation → sign-in field takes input: median ${median(f.app).toFixed(0)} ms (p90 ${pct(f.app, 90).toFixed(0)}), bare page ${median(f.bare).toFixed(0)} ms (p90 ${pct(f.bare, 90).toFixed(0)})`);
-      console.log(`  the app's own part: ${own.toFixed(0)} ms${goal}; JS fetched before the first screen: ${(f.js / 1024).toFixed(0)} KB gzipped`);
+    console.log(`first visits: ${FIRST_VISITS} each in a fresh profile, alternating${origins.length > 1 ? ' between the builds and' : ' with'} a bare page holding one input`);
+    for (const rate of FIRST_RATES) {
+      for (const o of origins) {
+        const f = first.get(firstKey(o.name, rate))!;
+        const own = median(f.app) - median(f.bare);
+        const goal = rate === 4 ? ` (goal < ${GOALS.firstVisit4} ms)${own < GOALS.firstVisit4 ? ' ok' : ' MISSED'}` : '';
+        console.log(`[first visit, ${o.name}, CPU ${rate}×]`);
+        console.log(`  navigation → sign-in field takes input: median ${median(f.app).toFixed(0)} ms (p90 ${pct(f.app, 90).toFixed(0)}), bare page ${median(f.bare).toFixed(0)} ms (p90 ${pct(f.bare, 90).toFixed(0)})`);
+        console.log(`  the app's own part: ${own.toFixed(0)} ms${goal}; JS fetched before the first screen: ${(f.js / 1024).toFixed(0)} KB gzipped`);
+      }
     }
     // BENCH_FIRST_ONLY=1: the first visits alone.
     if (process.env.BENCH_FIRST_ONLY) return;

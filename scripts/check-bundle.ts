@@ -7,8 +7,8 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const DIST = resolve(process.argv[2] || join(__dirname, '..', 'dist'));
-// The first screen's size today (343 KB) with a small margin, so that growth shows up at once.
-const BUDGET_GZIP = 355 * 1024;
+// The first screen's size today (337 KB) with a small margin, so that growth shows up at once.
+const BUDGET_GZIP = 340 * 1024;
 // Where it should get to; printed, not enforced, until it is reached.
 const GOAL_GZIP = 320 * 1024;
 const LAZY_MARKERS: [string, RegExp][] = [
@@ -18,6 +18,7 @@ const LAZY_MARKERS: [string, RegExp][] = [
   ['voice engine', /utterance_end \(buf=/],
   ['language picker', /"lang-sheet"/],
   ['a per-language text table (German)', /Sprich mit Nalia/],
+  ['video player (expo-video)', /"setVideoCacheSizeAsync"/],
 ];
 
 const html = readFileSync(join(DIST, 'index.html'), 'utf8');

@@ -10,6 +10,7 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  type TextInput,
   View,
 } from 'react-native';
 
@@ -45,6 +46,7 @@ export function AuthLayout({ testID, children }: { testID: string; children: Rea
 }
 
 export type AuthFieldProps = Omit<FieldProps, 'tone' | 'error' | 'label'> & {
+  ref?: React.Ref<TextInput>;
   testID: string;
   icon: IconName;
   placeholder: string;

@@ -1,8 +1,9 @@
 // Sign-in: e-mail and password; the account client signs in and stores the session.
 import React, { useRef, useState } from 'react';
-import { Text } from 'react-native';
+import { Text, type TextInput } from 'react-native';
 
 import { signIn, type User } from '@/lib/auth';
+import { useTypedAhead } from '@/components/ui/useTypedAhead';
 import { type TextKey, useI18n } from '@/lib/i18n';
 
 import { accountFailureKey } from './accountFailure';
@@ -27,6 +28,10 @@ export default function LoginScreen({ onAuthenticated, onSwitchToRegister, onFor
   const [errorKey, setErrorKey] = useState<TextKey | null>(null);
   // A second tap can land before the re-render that disables the button.
   const running = useRef(false);
+  const emailField = useRef<TextInput>(null);
+  const passwordField = useRef<TextInput>(null);
+  useTypedAhead(emailField, email, setEmail);
+  useTypedAhead(passwordField, password, setPassword);
 
   const canSubmit = loginEmailOk(email) && loginPasswordOk(password) && !busy;
 
@@ -47,6 +52,7 @@ export default function LoginScreen({ onAuthenticated, onSwitchToRegister, onFor
       <Text style={authStyles.tagline}>{t('login_tagline')}</Text>
       {noticeKey ? <NoticeBox testID="login-notice" text={t(noticeKey)} /> : null}
       <AuthField
+        ref={emailField}
         testID="login-email"
         icon="mail-outline"
         placeholder={t('field_email')}
@@ -57,6 +63,7 @@ export default function LoginScreen({ onAuthenticated, onSwitchToRegister, onFor
         textContentType="emailAddress"
       />
       <AuthField
+        ref={passwordField}
         testID="login-password"
         icon="lock-closed-outline"
         placeholder={t('field_password')}

@@ -16,6 +16,9 @@ jest.mock('@/lib/mail', () => ({ clearEmailAccount: jest.fn(async () => {}) }));
 jest.mock('@/lib/conversations', () => ({ setSyncUser: jest.fn(), syncFromServer: jest.fn(async () => {}) }));
 jest.mock('@/lib/local/models', () => ({ deviceCanRunLocal: jest.fn(async () => false) }));
 jest.mock('@/lib/draft', () => ({ saveDraft: jest.fn(async () => true) }));
+// The phone's answer unless a test says it is a browser's first visit.
+let mockFirstVisit = false;
+jest.mock('@/lib/platform/firstVisit', () => ({ firstVisit: () => mockFirstVisit, startSettled: () => {}, START_PAGE: { script: '', css: '' } }));
 jest.mock('@/lib/localData', () => ({ forgetUser: jest.fn(async () => {}) }));
 jest.mock('@/lib/tools', () => ({
   defaultToolsMap: () => ({ weather: true, news: false, web: true }),
@@ -123,6 +126,7 @@ const mocked = {
 beforeEach(() => {
   jest.clearAllMocks();
   mockChatMounts = 0;
+  mockFirstVisit = false;
   mocked.getStoredSession.mockResolvedValue({ token: 't', user: { id: 'u1', username: 'alice' } });
   mocked.loadToolsEnabled.mockResolvedValue(null);
   mocked.clearSession.mockResolvedValue(undefined);
@@ -254,6 +258,44 @@ describe('AppInner', () => {
     fireEvent.press(await screen.findByTestId('tab-settings'));
     await act(async () => fireEvent.press(screen.getByTestId('logout')));
     expect(await screen.findByTestId('register')).toBeTruthy();
+  });
+});
+
+describe('a first visit (nothing stored in the browser)', () => {
+  beforeEach(() => {
+    mockFirstVisit = true;
+  });
+
+  it('shows the sign-in screen at once, reads the session all the same, and pushes the tools once the page is idle', async () => {
+    jest.useFakeTimers();
+    try {
+      let answer!: (s: unknown) => void;
+      mocked.getStoredSession.mockReturnValue(new Promise((r) => (answer = r)));
+      render(<AppInner />);
+      expect(screen.getByTestId('login')).toBeTruthy();
+      expect(screen.queryByTestId('app-loading')).toBeNull();
+      // The install check runs at once; the tools wait.
+      expect(mocked.getStoredSession).toHaveBeenCalledTimes(1);
+      await act(async () => answer(null));
+      expect(mocked.loadToolsEnabled).not.toHaveBeenCalled();
+      await act(async () => jest.advanceTimersByTime(250));
+      expect(mocked.loadToolsEnabled).toHaveBeenCalledTimes(1);
+      expect(mocked.pushToolsToBot).toHaveBeenCalledWith(['weather', 'web']);
+      expect(screen.getByTestId('login')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('a user who signs in while the session read still runs stays signed in when it answers none', async () => {
+    let answer!: (s: unknown) => void;
+    mocked.getStoredSession.mockReturnValue(new Promise((r) => (answer = r)));
+    render(<AppInner />);
+    fireEvent.press(screen.getByTestId('do-login'));
+    expect(await screen.findByTestId('app-shell')).toBeTruthy();
+    await act(async () => answer(null));
+    expect(screen.getByTestId('app-shell')).toBeTruthy();
+    expect(screen.queryByTestId('login')).toBeNull();
   });
 });
 

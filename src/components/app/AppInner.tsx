@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import LoginScreen from '@/components/account/LoginScreen';
 import type { TabId } from '@/components/app/BottomBar';
 import { CHAT, loadShell, preloadWhenIdle, SHELL, SIGN_IN, useDeferred } from '@/components/app/lazyScreens';
+import { useFirstVisit } from '@/components/app/useFirstVisit';
 import { Palette } from '@/constants/theme';
 import { getStoredSession, type User } from '@/lib/auth';
 import { setSyncUser, syncFromServer } from '@/lib/conversations';
@@ -17,13 +18,17 @@ import { type TextKey, useI18n } from '@/lib/i18n';
 import { subscribeUnauthorized, type Unauthorized } from '@/lib/session';
 import { signOut } from '@/lib/signOut';
 import { defaultToolsMap, enabledIds, mergeToolsMap, toggledMap } from '@/lib/toolsMap';
+import { firstVisit as nothingStored } from '@/lib/platform/firstVisit';
 import { loadToolsEnabled, pushToolsToBot, saveToolsEnabled, type ToolsMap } from '@/lib/tools';
+import { whenIdle } from '@/lib/whenIdle';
 
 export type AuthMode = 'login' | 'register' | 'reset';
 
 export default function AppInner() {
   const { t } = useI18n();
   const [sessionChecked, setSessionChecked] = useState(false);
+  // Nothing stored yet: no session to wait for, the sign-in screen shows at once.
+  const firstVisit = useFirstVisit();
   const [user, setUser] = useState<User | null>(null);
   const [tab, setTab] = useState<TabId>('home');
   const [authMode, setAuthMode] = useState<AuthMode>('login');
@@ -40,7 +45,12 @@ export default function AppInner() {
 
   useEffect(() => {
     let shown = true;
+    // A first visit shows the sign-in screen at once: the tools and the device check wait until
+    // it is up and the page idle, so they do not hold up its first input. The session read
+    // does not wait: it settles the install check before anyone can sign in.
+    const ready = nothingStored() ? whenIdle() : Promise.resolve();
     (async () => {
+      await ready;
       let stored: unknown = null;
       try {
         stored = await loadToolsEnabled();
@@ -66,10 +76,12 @@ export default function AppInner() {
       // The shell is drawn whole at once: its chunk first; the chat screen's is fetched after it shows.
       if (session) await loadShell();
       if (!shown) return;
-      setUser(session?.user ?? null);
+      // On a first visit the sign-in screen was up during the read: a user signed in meanwhile stays.
+      setUser((signedIn) => signedIn ?? session?.user ?? null);
       setSessionChecked(true);
     })();
-    deviceCanRunLocal()
+    ready
+      .then(() => deviceCanRunLocal())
       .catch(() => false)
       .then((ok) => shown && setLocalCapable(ok));
     return () => {
@@ -166,7 +178,7 @@ export default function AppInner() {
   const goSettings = useCallback(() => setTab('settings'), []);
 
   // The rest of the app is fetched once the sign-in screen is up and the page is idle.
-  const signedOut = sessionChecked && !user;
+  const signedOut = (sessionChecked || firstVisit) && !user;
   useEffect(() => (signedOut ? preloadWhenIdle() : undefined), [signedOut]);
   const shell = useDeferred(SHELL, !!user);
   const chat = useDeferred(CHAT, !!user);
@@ -177,7 +189,7 @@ export default function AppInner() {
       <ActivityIndicator color={Palette.accent} size="large" accessibilityLabel={t('loading')} />
     </View>
   );
-  if (!sessionChecked) return loading;
+  if (!sessionChecked && !firstVisit) return loading;
 
   if (!user) {
     if (authMode === 'register' || authMode === 'reset') {

@@ -1,5 +1,5 @@
 // Placeholder of the live channel: logo, "coming soon" texts and a back button.
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Ionicons from '@/components/ui/Ionicons';
 import { useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState } from 'react';

@@ -53,3 +53,33 @@ describe('deferred screens', () => {
     expect(fetch).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('preloadWhenIdle', () => {
+  it('fetches the groups one per idle period, each after the previous settled, and stops when cancelled', async () => {
+    jest.useFakeTimers();
+    const lazy = jest.requireActual('./lazyScreens') as typeof import('./lazyScreens');
+    const order: string[] = [];
+    const spies = (['SHELL', 'CHAT', 'SIGN_IN'] as const).map((name) =>
+      jest.spyOn(lazy[name], 'load').mockImplementation(async () => {
+        order.push(name);
+        if (name === 'SHELL') throw new Error('offline');
+        return {} as never;
+      }),
+    );
+    try {
+      const cancel = lazy.preloadWhenIdle();
+      expect(order).toEqual([]);
+      await act(async () => jest.advanceTimersByTime(200));
+      expect(order).toEqual(['SHELL']);
+      // A failed group does not stop the others.
+      await act(async () => jest.advanceTimersByTime(200));
+      expect(order).toEqual(['SHELL', 'CHAT']);
+      cancel();
+      await act(async () => jest.advanceTimersByTime(1000));
+      expect(order).toEqual(['SHELL', 'CHAT']);
+    } finally {
+      spies.forEach((s) => s.mockRestore());
+      jest.useRealTimers();
+    }
+  });
+});

@@ -33,23 +33,44 @@ export const SHELL = deferred(() => import('./shellScreens'));
 export const CHAT = deferred(() => import('@/components/chat/ChatScreen').then((m) => ({ ChatScreen: m.default })));
 export const SIGN_IN = deferred(() => import('./signInScreens'));
 
-const quietly = (d: Deferred<unknown>) => void d.load().catch(() => {});
-
 /** For a stored session: the shell's chunk, before its first drawing (the chat screen's follows it). */
 export async function loadShell(): Promise<void> {
   await SHELL.load().catch(() => {});
 }
 
-/** Fetches every deferred group once the main thread is idle: the sign-in screen is up. */
+/**
+ * Fetches every deferred group once the main thread is idle: the sign-in screen is up. One
+ * group per idle period, the next once the previous has settled, so that no single long task
+ * of fetching and running them sits between the user and the screen.
+ */
 export function preloadWhenIdle(): () => void {
-  const run = () => [SHELL, CHAT, SIGN_IN].forEach(quietly);
+  const queue: Deferred<unknown>[] = [SHELL, CHAT, SIGN_IN];
   const g = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number; cancelIdleCallback?: (h: number) => void };
-  if (g.requestIdleCallback && g.cancelIdleCallback) {
-    const h = g.requestIdleCallback(run, { timeout: 2000 });
-    return () => g.cancelIdleCallback?.(h);
-  }
-  const h = setTimeout(run, 200);
-  return () => clearTimeout(h);
+  let stop = () => {};
+  let stopped = false;
+  const later = (run: () => void) => {
+    if (g.requestIdleCallback && g.cancelIdleCallback) {
+      const h = g.requestIdleCallback(run, { timeout: 2000 });
+      stop = () => g.cancelIdleCallback?.(h);
+    } else {
+      const h = setTimeout(run, 200);
+      stop = () => clearTimeout(h);
+    }
+  };
+  const next = () => {
+    const d = queue.shift();
+    if (!d || stopped) return;
+    d.load()
+      .catch(() => {})
+      .then(() => {
+        if (!stopped) later(next);
+      });
+  };
+  later(next);
+  return () => {
+    stopped = true;
+    stop();
+  };
 }
 
 /**

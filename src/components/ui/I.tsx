@@ -1,5 +1,5 @@
-// Icons of the Ionicons family only: importing the one family keeps the other icon fonts out of the bundle.
-import Ionicons from '@expo/vector-icons/Ionicons';
+// Icons of the Ionicons family only, and of it only the app's own glyphs (see ./Ionicons).
+import Ionicons from './Ionicons';
 import React from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 

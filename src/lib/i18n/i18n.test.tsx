@@ -208,6 +208,55 @@ describe('LangProvider', () => {
     expect(shown('text')).toBe('Home');
   });
 
+  it('with nothing stored, draws its children in French at once, and a language picked before the read stays', async () => {
+    let answer: (code: string) => void = () => {};
+    jest.mocked(loadLang).mockImplementation(() => new Promise((r) => (answer = r)));
+    render(
+      <LangProvider fallback={<Text testID="waiting">…</Text>} startsReady>
+        <Probe />
+      </LangProvider>,
+    );
+    expect(screen.queryByTestId('waiting')).toBeNull();
+    expect(shown('lang')).toBe('fr');
+    expect(shown('text')).toBe('Accueil');
+    // German's texts are in already (fetched above): the pick takes effect at once.
+    fireEvent.press(screen.getByTestId('pick-de'));
+    expect(shown('lang')).toBe('de');
+    // The read of "nothing stored" answers French after the pick: the pick wins.
+    await act(async () => answer('fr'));
+    expect(shown('lang')).toBe('de');
+  });
+
+  it('children drawn on the first-visit assumption stay drawn, not ready, until the stored language is in', async () => {
+    jest.mocked(loadLang).mockResolvedValue('it');
+    let mounts = 0;
+    function Counted() {
+      React.useEffect(() => {
+        mounts++;
+      }, []);
+      return null;
+    }
+    const view = render(
+      <LangProvider fallback={<Text testID="waiting">…</Text>} startsReady>
+        <Counted />
+        <Probe />
+      </LangProvider>,
+    );
+    // The page turned out to hold a stored language: the assumption goes, the screens stay.
+    view.rerender(
+      <LangProvider fallback={<Text testID="waiting">…</Text>} startsReady={false}>
+        <Counted />
+        <Probe />
+      </LangProvider>,
+    );
+    expect(screen.queryByTestId('waiting')).toBeNull();
+    expect(shown('ready')).toBe('false');
+    await act(async () => {});
+    expect(shown('lang')).toBe('it');
+    expect(shown('ready')).toBe('true');
+    expect(mounts).toBe(1);
+  });
+
   it('keeps French and still draws when the read fails', async () => {
     jest.mocked(loadLang).mockRejectedValue(new Error('disk'));
     app();

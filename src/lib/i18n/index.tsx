@@ -104,6 +104,8 @@ type ProviderProps = {
   children?: React.ReactNode;
   /** Shown until the stored language and its texts are in place. */
   fallback?: React.ReactNode;
+  /** Nothing is stored yet: French is in force from the first drawing, without waiting for the read. */
+  startsReady?: boolean;
 };
 
 /**
@@ -112,7 +114,7 @@ type ProviderProps = {
  * table is fetched on first use) becomes current when they arrive, or with the core
  * English when the fetch fails.
  */
-export function LangProvider({ children, fallback = null }: ProviderProps) {
+export function LangProvider({ children, fallback = null, startsReady = false }: ProviderProps) {
   const [lang, setCurrent] = useState<string | null>(null);
   // The latest request for a language; an older one that finishes later is dropped.
   const wanted = useRef(0);
@@ -126,13 +128,15 @@ export function LangProvider({ children, fallback = null }: ProviderProps) {
   useEffect(() => {
     let alive = true;
     (async () => {
+      // A language picked while the read runs (the children may draw before it) wins over it.
+      const before = wanted.current;
       let stored = DEFAULT_LANG;
       try {
         stored = await loadLang();
       } catch {
         // French stays in force
       }
-      if (alive) await show(stored);
+      if (alive && wanted.current === before) await show(stored);
     })();
     return () => {
       alive = false;
@@ -156,9 +160,13 @@ export function LangProvider({ children, fallback = null }: ProviderProps) {
 
   const current = lang ?? DEFAULT_LANG;
   const t = useCallback((key: TextKey) => lookup(current, key), [current]);
-  const ready = lang !== null;
+  const ready = lang !== null || startsReady;
+  // Children once drawn stay drawn: a start that assumed nothing was stored (the web page's
+  // first drawing) keeps its screens, hidden by the page, until the stored language is in.
+  const [drawn, setDrawn] = useState(ready);
+  if (ready && !drawn) setDrawn(true);
   const value = useMemo<I18n>(() => ({ lang: current, setLang, t, ready }), [current, setLang, t, ready]);
-  return <I18nContext.Provider value={value}>{ready ? children : fallback}</I18nContext.Provider>;
+  return <I18nContext.Provider value={value}>{ready || drawn ? children : fallback}</I18nContext.Provider>;
 }
 
 export function useI18n(): I18n {

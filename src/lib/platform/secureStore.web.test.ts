@@ -7,7 +7,7 @@ import { createWebSecureStore, DB_NAME, type SecureStoreEnv } from './secureStor
 
 type Req = { result?: unknown; error?: unknown; onsuccess?: (() => void) | null; onerror?: (() => void) | null; onupgradeneeded?: (() => void) | null };
 
-function fakeIndexedDB(opts: { failOpen?: boolean } = {}) {
+function fakeIndexedDB(opts: { failOpen?: boolean; lists?: boolean } = {}) {
   const dbs = new Map<string, Map<string, Map<string, unknown>>>();
 
   const makeDb = (stores: Map<string, Map<string, unknown>>) => ({
@@ -89,7 +89,9 @@ function fakeIndexedDB(opts: { failOpen?: boolean } = {}) {
       return req;
     },
   };
-  return { factory: factory as unknown as IDBFactory, dbs };
+  // Chromium lists the origin's databases; older engines do not.
+  const listing = opts.lists ? { databases: async () => [...dbs.keys()].map((name) => ({ name, version: 1 })) } : {};
+  return { factory: { ...factory, ...listing } as unknown as IDBFactory, dbs };
 }
 
 function envOver(factory: IDBFactory): SecureStoreEnv {
@@ -188,6 +190,39 @@ describe('sealed in IndexedDB', () => {
     expect(dbs.get(DB_NAME)!.get('keys')!.size).toBe(1);
     const c = createWebSecureStore(() => envOver(factory));
     await expect(Promise.all([c.get('one'), c.get('two')])).resolves.toEqual(['1', '2']);
+  });
+});
+
+describe('nothing made before the first write', () => {
+  it('reads and deletes on a fresh browser open no database and make no key', async () => {
+    const { factory, dbs } = fakeIndexedDB({ lists: true });
+    const store = createWebSecureStore(() => envOver(factory));
+    await expect(store.get('nalia.session.token')).resolves.toBeNull();
+    await store.delete('nalia.session.token');
+    await store.delete('nalia.email.account');
+    expect(dbs.size).toBe(0);
+    await store.set('nalia.session.token', TOKEN);
+    expect(dbs.get(DB_NAME)!.get('keys')!.size).toBe(1);
+    await expect(store.get('nalia.session.token')).resolves.toBe(TOKEN);
+    await expect(createWebSecureStore(() => envOver(factory)).get('nalia.session.token')).resolves.toBe(TOKEN);
+  });
+
+  it.each([
+    ['a browser that lists its databases', true],
+    ['one that does not', false],
+  ])('%s: a database without a key answers none and gets no key from reads or deletes', async (_name, lists) => {
+    const { factory, dbs } = fakeIndexedDB({ lists });
+    const store = createWebSecureStore(() => envOver(factory));
+    await store.delete('nalia.session.token');
+    if (!lists) expect(dbs.has(DB_NAME)).toBe(true);
+    // A value left without its key (the key store emptied by hand) is unreadable, not a reason to make one.
+    const first = createWebSecureStore(() => envOver(factory));
+    await first.set('nalia.session.user', '{"id":"u1"}');
+    dbs.get(DB_NAME)!.get('keys')!.clear();
+    const reloaded = createWebSecureStore(() => envOver(factory));
+    await expect(reloaded.get('nalia.session.user')).resolves.toBeNull();
+    await reloaded.delete('nalia.session.user');
+    expect(dbs.get(DB_NAME)!.get('keys')!.size).toBe(0);
   });
 });
 

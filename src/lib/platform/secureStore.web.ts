@@ -75,31 +75,53 @@ function isSealed(v: unknown): v is Sealed {
   return s.v === 1 && ArrayBuffer.isView(s.iv) && Object.prototype.toString.call(s.data) === '[object ArrayBuffer]';
 }
 
-/** The store's one AES key, made on first use; another tab making it at once wins alike. */
-async function masterKey(db: IDBDatabase, env: SecureStoreEnv): Promise<CryptoKey> {
+/** The store's AES key, or none when no value was ever sealed here. */
+async function findKey(db: IDBDatabase): Promise<CryptoKey | null> {
   const found = await inStore(db, KEYS, 'readonly', (s) => s.get(MASTER));
-  if (found) return found as CryptoKey;
+  return found ? (found as CryptoKey) : null;
+}
+
+/** The store's one AES key, made on the first write; another tab making it at once wins alike. */
+async function masterKey(db: IDBDatabase, env: SecureStoreEnv): Promise<CryptoKey> {
+  const found = await findKey(db);
+  if (found) return found;
   const key = await env.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   try {
     await inStore(db, KEYS, 'readwrite', (s) => s.add(key, MASTER));
     return key;
   } catch {
-    const winner = await inStore(db, KEYS, 'readonly', (s) => s.get(MASTER));
+    const winner = await findKey(db);
     if (!winner) throw new Error('secure store key could not be kept');
-    return winner as CryptoKey;
+    return winner;
   }
 }
 
-function indexedBackend(db: IDBDatabase, key: CryptoKey, env: SecureStoreEnv): SecureStoreBackend {
+// The key is looked for only when a sealed value is there to open, and made only when a value
+// is sealed: reads and deletes on a store that never held anything cost no key.
+function indexedBackend(db: IDBDatabase, env: SecureStoreEnv): SecureStoreBackend {
+  let key: Promise<CryptoKey> | null = null;
+  const sealingKey = () =>
+    (key ??= masterKey(db, env).catch((e: unknown) => {
+      key = null;
+      throw e;
+    }));
+  const openingKey = async (): Promise<CryptoKey | null> => {
+    if (key) return sealingKey();
+    const found = await findKey(db);
+    if (found) key ??= Promise.resolve(found);
+    return found;
+  };
   return {
     async get(name) {
       const stored: unknown = await inStore(db, VALUES, 'readonly', (s) => s.get(name));
       if (stored === undefined || stored === null) return null;
       if (!isSealed(stored)) return null;
+      const k = await openingKey();
+      if (!k) return null;
       try {
         const plain = await env.subtle.decrypt(
           { name: 'AES-GCM', iv: stored.iv as BufferSource, additionalData: encoder.encode(name) },
-          key,
+          k,
           stored.data,
         );
         return decoder.decode(plain);
@@ -109,10 +131,11 @@ function indexedBackend(db: IDBDatabase, key: CryptoKey, env: SecureStoreEnv): S
       }
     },
     async set(name, value) {
+      const k = await sealingKey();
       const iv = env.getRandomValues(new Uint8Array(IV_BYTES));
       const data = await env.subtle.encrypt(
         { name: 'AES-GCM', iv: iv as BufferSource, additionalData: encoder.encode(name) },
-        key,
+        k,
         encoder.encode(value),
       );
       const sealed: Sealed = { v: 1, iv, data };
@@ -167,17 +190,32 @@ export function createWebSecureStore(env: () => SecureStoreEnv | null = browserE
       db.onclose = () => {
         backend = null;
       };
-      return indexedBackend(db, await masterKey(db, e), e);
+      return indexedBackend(db, e);
     } catch {
       return memoryBackend();
     }
   };
 
   const current = () => (backend ??= open());
+  // Opening the database makes it: until something is sealed, a browser that lists its
+  // databases (a first visit's reads and clean-up) is answered without opening one.
+  const untouched = async (): Promise<boolean> => {
+    if (backend) return false;
+    const e = env();
+    if (!e || typeof e.indexedDB.databases !== 'function') return false;
+    try {
+      const dbs = await e.indexedDB.databases();
+      return !backend && !dbs.some((d) => d.name === DB_NAME);
+    } catch {
+      return false;
+    }
+  };
   return {
-    get: async (name) => (await current()).get(name),
+    get: async (name) => ((await untouched()) ? null : (await current()).get(name)),
     set: async (name, value) => (await current()).set(name, value),
-    delete: async (name) => (await current()).delete(name),
+    delete: async (name) => {
+      if (!(await untouched())) await (await current()).delete(name);
+    },
   };
 }
 

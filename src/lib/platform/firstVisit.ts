@@ -1,0 +1,20 @@
+// Whether the app starts with nothing stored (no session, no language) and may draw the
+// sign-in screen at once. A phone has no page drawn ahead of the app: its start-up reads the
+// stores as it always has.
+export type FirstVisit = {
+  firstVisit: () => boolean;
+  startSettled: () => void;
+  START_PAGE: { script: string; css: string };
+};
+
+export function firstVisit(): boolean {
+  return false;
+}
+
+/** The first screen the user sees is the app's own: nothing of the page's is left to reveal. */
+export function startSettled(): void {}
+
+/** What the page's head runs and styles before any other script: nothing on a phone. */
+export const START_PAGE = { script: '', css: '' };
+
+({ firstVisit, startSettled, START_PAGE }) satisfies FirstVisit;
