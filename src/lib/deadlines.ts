@@ -20,6 +20,8 @@ export const DEADLINES = {
   upload: 60_000,
   /** One request to the account or site server (sign-in, profile, password, reset). */
   account: 20_000,
+  /** How long a question waits for what goes with it (its summary, its camera frame) before it goes without. */
+  questionWait: 3_000,
 };
 
 // The web build's journeys shorten the waits through the same global as the addresses.

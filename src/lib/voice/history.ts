@@ -1,6 +1,7 @@
 // The history that goes with a question: the conversation so far, summarised once it grows
 // long, with the user's place in front. Owns the summary and the one requested ahead.
 import type { HistoryEntry } from '../bot';
+import { DEADLINES } from '../deadlines';
 import { fitHistory, HISTORY_BUDGET } from '../historyBudget';
 import { HIST_KEEP, HIST_MAX, SUMMARY_STEP } from './constants';
 import type { AskExtras, VoiceDeps } from './types';
@@ -46,10 +47,13 @@ export class HistoryBuilder {
       if (need) {
         const ahead = this.ahead;
         this.ahead = null;
-        const text = await (ahead && ahead.sig === need.sig && ahead.upto === need.upto
-          ? ahead.text
-          : this.summaryOf(hist.slice(0, need.upto)));
+        const pending =
+          ahead && ahead.sig === need.sig && ahead.upto === need.upto ? ahead.text : this.summaryOf(hist.slice(0, need.upto));
+        // A slow summary does not hold the question: it goes with the latest turns, and the
+        // summary, once it comes, serves the next one.
+        const text = await withinWait(pending, DEADLINES.questionWait);
         if (text) this.summary = { text, upto: need.upto, firstSig: sig };
+        else if (text === undefined) void pending.then((late) => this.adopt(late, need.upto, sig));
       }
       out = this.summary.text
         ? [{ role: 'user', content: SUMMARY_PREFIX + this.summary.text + SUMMARY_SUFFIX }, ...recent]
@@ -77,6 +81,10 @@ export class HistoryBuilder {
     } catch {
       return '';
     }
+  }
+
+  private adopt(text: string | null, upto: number, sig: string | null): void {
+    if (text && sig === this.summary.firstSig && upto > this.summary.upto) this.summary = { text, upto, firstSig: sig };
   }
 
   /** The summary a history of this size needs (its first `upto` entries), or none. */
@@ -109,4 +117,13 @@ export class HistoryBuilder {
     if (ahead && ahead.sig === need.sig && ahead.upto === need.upto) return;
     this.ahead = { ...need, text: this.summaryOf(hist.slice(0, need.upto)) };
   }
+}
+
+/** What `p` gives within `ms`, or undefined once that wait is over. */
+export function withinWait<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const over = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  return Promise.race([p, over]).finally(() => clearTimeout(timer));
 }
