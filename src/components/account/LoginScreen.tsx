@@ -1,10 +1,11 @@
 // Sign-in: e-mail and password; the account client signs in and stores the session.
-import React, { useRef, useState } from 'react';
+import React, { useLayoutEffect, useRef, useState } from 'react';
 import { Text, type TextInput } from 'react-native';
 
 import { signIn, type User } from '@/lib/auth';
 import { useTypedAhead } from '@/components/ui/useTypedAhead';
 import { type TextKey, useI18n } from '@/lib/i18n';
+import { takeEarlySubmit } from '@/lib/platform/firstVisit';
 
 import { accountFailureKey } from './accountFailure';
 import { AuthField, AuthLayout, authStyles, ErrorBox, LinkText, MainButton, NoticeBox } from './AuthParts';
@@ -35,17 +36,23 @@ export default function LoginScreen({ onAuthenticated, onSwitchToRegister, onFor
 
   const canSubmit = loginEmailOk(email) && loginPasswordOk(password) && !busy;
 
-  const submit = async () => {
-    if (running.current || !canSubmit) return;
+  const submit = async (address = email, secret = password) => {
+    if (running.current || busy || !loginEmailOk(address) || !loginPasswordOk(secret)) return;
     running.current = true;
     setErrorKey(null);
     setBusy(true);
-    const r = await signIn(email, password);
+    const r = await signIn(address, secret);
     running.current = false;
     setBusy(false);
     if (r.kind === 'ok') onAuthenticated(r.value.token, r.value.user);
     else setErrorKey(accountFailureKey(r));
   };
+  // The button pressed on the page's drawing of this screen, before the app took it over.
+  useLayoutEffect(() => {
+    if (takeEarlySubmit()) void submit(fieldText(emailField), fieldText(passwordField));
+    // At mount only, after the typed-ahead text is taken.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   return (
     <AuthLayout testID="login-screen">
@@ -72,12 +79,17 @@ export default function LoginScreen({ onAuthenticated, onSwitchToRegister, onFor
         secret
         autoComplete="current-password"
         textContentType="password"
-        onSubmitEditing={submit}
+        onSubmitEditing={() => void submit()}
       />
       {errorKey ? <ErrorBox testID="login-error" text={t(errorKey)} /> : null}
-      <MainButton testID="login-submit" label={t('btn_login')} onPress={submit} disabled={!canSubmit} busy={busy} />
+      <MainButton testID="login-submit" label={t('btn_login')} onPress={() => void submit()} disabled={!canSubmit} busy={busy} />
       <LinkText testID="login-forgot" label={t('forgot_password')} onPress={onForgotPassword} underline />
       <LinkText testID="login-to-register" label={t('to_register')} onPress={onSwitchToRegister} />
     </AuthLayout>
   );
+}
+
+function fieldText(ref: React.RefObject<unknown>): string {
+  const node = ref.current as { value?: unknown } | null;
+  return node && typeof node.value === 'string' ? node.value : '';
 }

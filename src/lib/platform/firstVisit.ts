@@ -5,6 +5,7 @@ export type FirstVisit = {
   firstVisit: () => boolean;
   startSettled: () => void;
   START_PAGE: { script: string; css: string };
+  takeEarlySubmit: () => boolean;
 };
 
 export function firstVisit(): boolean {
@@ -17,4 +18,9 @@ export function startSettled(): void {}
 /** What the page's head runs and styles before any other script: nothing on a phone. */
 export const START_PAGE = { script: '', css: '' };
 
-({ firstVisit, startSettled, START_PAGE }) satisfies FirstVisit;
+/** A sign-in asked for on the page's drawing before the app took it over: none on a phone. */
+export function takeEarlySubmit(): boolean {
+  return false;
+}
+
+({ firstVisit, startSettled, START_PAGE, takeEarlySubmit }) satisfies FirstVisit;

@@ -57,17 +57,19 @@ describe('the head script', () => {
       removeAttribute: (k: string) => void attrs.delete(k),
     };
     const window: Record<string, unknown> = {};
+    const listeners: Record<string, ((e: unknown) => void)[]> = {};
+    const addEventListener = (type: string, f: (e: unknown) => void) => (listeners[type] ??= []).push(f);
     runInNewContext(START_PAGE.script, {
       location: { pathname: path },
       localStorage: fakeStorage(stored),
-      document: { documentElement },
+      document: { documentElement, addEventListener },
       window,
       setTimeout: (f: () => void) => timers.push(f),
       Object,
     });
     // The page's own module script then sets the flag for the app's start.
     window.__EXPO_ROUTER_HYDRATE__ = true;
-    return { marked: attrs.size > 0, attrs, timers, hydrates: window.__EXPO_ROUTER_HYDRATE__ };
+    return { marked: attrs.size > 0, attrs, timers, hydrates: window.__EXPO_ROUTER_HYDRATE__, window, listeners };
   }
 
   it.each([
@@ -98,5 +100,33 @@ describe('the head script', () => {
       delete (globalThis as { document?: unknown }).document;
     }
     expect(removed).toEqual([attr]);
+  });
+
+  describe('a sign-in asked for before the app took the page over', () => {
+    // An element of the page's drawing, found by `closest` as the browser does.
+    const on = (testId: string) => ({ closest: (sel: string) => (sel === `[data-testid="${testId}"]` ? {} : null) });
+    const press = (run: ReturnType<typeof runScript>, type: string, e: object) => run.listeners[type]?.forEach((f) => f(e));
+
+    afterEach(() => {
+      delete (globalThis as { window?: unknown }).window;
+    });
+
+    it.each([
+      ['a tap on the sign-in button', 'click', { target: on('login-submit') }, true],
+      ['Enter in the password field', 'keydown', { key: 'Enter', target: on('login-password') }, true],
+      ['another key in the password field', 'keydown', { key: 'a', target: on('login-password') }, false],
+      ['a tap elsewhere', 'click', { target: on('login-forgot') }, false],
+    ])('%s', (_name, type, event, asked) => {
+      const run = runScript('/', {});
+      press(run, type, event);
+      (globalThis as { window?: unknown }).window = run.window;
+      jest.isolateModules(() => {
+        const { takeEarlySubmit } = require('./firstVisit.web') as typeof import('./firstVisit.web');
+        expect(takeEarlySubmit()).toBe(asked);
+        // Carried out once: a later sign-in screen, or a press the app itself hears, is not one.
+        press(run, 'click', { target: on('login-submit') });
+        expect(takeEarlySubmit()).toBe(false);
+      });
+    });
   });
 });

@@ -12,6 +12,10 @@ const ATTR = 'data-nalia-start';
 const SETTLE_MS = 15000;
 // Set by the exported page for the app's start: true draws over the page's HTML (hydration).
 const HYDRATE_FLAG = '__EXPO_ROUTER_HYDRATE__';
+// A press of the sign-in button (or Enter in the password field) on the page's drawing, before
+// the app's scripts could hear it; and whether the app has taken the page over since.
+const EARLY_FLAG = '__naliaEarlySubmit';
+const TAKEN_FLAG = '__naliaTakenOver';
 
 let known: boolean | null = null;
 
@@ -43,6 +47,13 @@ const script =
   `if(${keys}.some(function(k){return s.getItem(k)!==null})){var d=document.documentElement;` +
   `d.setAttribute('${ATTR}','restore');setTimeout(function(){d.removeAttribute('${ATTR}')},${SETTLE_MS});` +
   `Object.defineProperty(window,'${HYDRATE_FLAG}',{configurable:true,get:function(){return false},set:function(){}})}}}catch(e){}`;
+// Until the app takes the page over, its drawing has no handlers: a sign-in asked for meanwhile
+// is noted, and the sign-in screen carries it out once it is the app's.
+const earlyScript =
+  `try{if(location.pathname==='/'||location.pathname==='/index'){var w=window;` +
+  `var on=function(e,id){var t=e.target;return !w.${TAKEN_FLAG}&&t&&t.closest&&t.closest('[data-testid="'+id+'"]')};` +
+  `document.addEventListener('click',function(e){if(on(e,'login-submit'))w.${EARLY_FLAG}=1},true);` +
+  `document.addEventListener('keydown',function(e){if(e.key==='Enter'&&on(e,'login-password'))w.${EARLY_FLAG}=1},true)}}catch(e){}`;
 const css =
   `html[${ATTR}] #root{visibility:hidden}` +
   `html[${ATTR}] body::after{content:"";position:fixed;left:50%;top:50%;width:28px;height:28px;margin:-18px 0 0 -18px;` +
@@ -50,6 +61,16 @@ const css =
   `@keyframes nalia-start{to{transform:rotate(360deg)}}`;
 
 /** What the page's head runs and styles before any other script. */
-export const START_PAGE = { script, css };
+export const START_PAGE = { script: script + earlyScript, css };
 
-({ firstVisit, startSettled, START_PAGE }) satisfies FirstVisit;
+/** Whether a sign-in was asked for on the page's drawing; asked once, by the first sign-in screen. */
+export function takeEarlySubmit(): boolean {
+  if (typeof window === 'undefined') return false;
+  const w = window as unknown as Record<string, unknown>;
+  const early = w[EARLY_FLAG] === 1 && !w[TAKEN_FLAG];
+  w[TAKEN_FLAG] = true;
+  delete w[EARLY_FLAG];
+  return early;
+}
+
+({ firstVisit, startSettled, START_PAGE, takeEarlySubmit }) satisfies FirstVisit;
