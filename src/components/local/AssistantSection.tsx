@@ -8,7 +8,7 @@ import { assistantSettings } from '@/lib/brain/settingsSection';
 import type { AssistantSettings } from '@/lib/brain/assistantSettings';
 import type { AssistantChoice } from '@/lib/brain/policy';
 import { takeAssistantFocus } from '@/lib/brain/settingsFocus';
-import { useI18n } from '@/lib/i18n';
+import { fill, useI18n } from '@/lib/i18n';
 
 /** Units of 10^9 bytes, two decimals (as the test screen shows sizes). */
 const goText = (bytes: number) => (bytes / 1e9).toFixed(2);
@@ -80,7 +80,7 @@ export function AssistantSection({ controller = assistantSettings }: { controlle
               <Text style={styles.modelLabel} numberOfLines={1}>
                 {m.label}
               </Text>
-              <Text style={styles.modelSub}>{`${goText(m.bytes)} Go${st === 'ready' ? ' · ✓' : st === 'partial' ? ' · ⏸' : ''}${fits ? '' : ' · RAM ✗'}`}</Text>
+              <Text style={styles.modelSub}>{`${fill(t('size_gb'), { n: goText(m.bytes) })}${st === 'ready' ? ' · ✓' : st === 'partial' ? ' · ⏸' : ''}${fits ? '' : ' · RAM ✗'}`}</Text>
             </Pressable>
           );
         })}
@@ -93,7 +93,7 @@ export function AssistantSection({ controller = assistantSettings }: { controlle
               <View style={styles.bar} testID="assistant-progress">
                 <View style={[styles.fill, { width: `${pct ?? 0}%` }]} />
               </View>
-              <Text style={styles.figure} testID="assistant-progress-text">{`${goText(s.progress?.written ?? 0)} / ${goText(s.progress?.total ?? sel.bytes)} Go (${pct ?? 0} %)`}</Text>
+              <Text style={styles.figure} testID="assistant-progress-text">{`${goText(s.progress?.written ?? 0)} / ${fill(t('size_gb'), { n: goText(s.progress?.total ?? sel.bytes) })} (${pct ?? 0} %)`}</Text>
               <Btn testID="assistant-pause" label={t('assistant_pause')} onPress={() => void controller.pause()} />
             </>
           ) : status === 'ready' ? (
@@ -123,7 +123,7 @@ export function AssistantSection({ controller = assistantSettings }: { controlle
         </Text>
       ) : null}
       <Text style={styles.free} testID="assistant-free">
-        {`${t('assistant_free_space')} : ${s.freeBytes === null ? '?' : goText(s.freeBytes)} Go`}
+        {`${t('assistant_free_space')} : ${fill(t('size_gb'), { n: s.freeBytes === null ? '?' : goText(s.freeBytes) })}`}
       </Text>
     </View>
   );

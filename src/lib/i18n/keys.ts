@@ -80,6 +80,8 @@ export const ALL_KEYS = [
   'attach_image_failed', 'attach_doc_failed',
   // on-device assistant: this phone chosen without a usable model
   'answer_no_phone_model',
+  // a size in gigabytes
+  'size_gb',
 ] as const;
 
 export type TextKey = (typeof ALL_KEYS)[number];

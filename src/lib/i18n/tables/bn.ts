@@ -211,5 +211,6 @@ const texts: Record<string, string> = {
   attach_image_failed: 'এই ছবিটি খোলা যায়নি। আবার চেষ্টা করো।',
   attach_doc_failed: 'নথিটি পাঠানো যায়নি। তোমার সংযোগ দেখে আবার চেষ্টা করো।',
   answer_no_phone_model: 'এই ফোনে ব্যবহারযোগ্য কোনো মডেল নেই: সেটিংস › সহকারী থেকে একটি ডাউনলোড করুন।',
+  size_gb: '{n} GB',
 };
 export default texts;

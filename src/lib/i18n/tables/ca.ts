@@ -211,5 +211,6 @@ const texts: Record<string, string> = {
   attach_image_failed: 'No s\'ha pogut obrir aquesta foto. Torna-ho a provar.',
   attach_doc_failed: 'No s\'ha pogut enviar el document. Comprova la connexió i torna-ho a provar.',
   answer_no_phone_model: 'No hi ha cap model utilitzable en aquest telèfon: descarrega\'n un a Configuració › Assistent.',
+  size_gb: '{n} GB',
 };
 export default texts;

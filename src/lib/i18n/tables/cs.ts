@@ -211,5 +211,6 @@ const texts: Record<string, string> = {
   attach_image_failed: 'Tuto fotku nešlo otevřít. Zkus to znovu.',
   attach_doc_failed: 'Dokument se nepodařilo odeslat. Zkontroluj připojení a zkus to znovu.',
   answer_no_phone_model: 'V tomto telefonu není použitelný model: stáhněte si ho v Nastavení › Asistent.',
+  size_gb: '{n} GB',
 };
 export default texts;

@@ -211,5 +211,6 @@ const texts: Record<string, string> = {
   attach_image_failed: 'Dieses Foto ließ sich nicht öffnen. Versuch es erneut.',
   attach_doc_failed: 'Das Dokument konnte nicht gesendet werden. Prüf deine Verbindung und versuch es erneut.',
   answer_no_phone_model: 'Kein nutzbares Modell auf diesem Telefon: Lade eines unter Einstellungen › Assistent herunter.',
+  size_gb: '{n} GB',
 };
 export default texts;

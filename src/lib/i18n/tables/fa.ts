@@ -211,5 +211,6 @@ const texts: Record<string, string> = {
   attach_image_failed: 'این عکس باز نشد. دوباره امتحان کن.',
   attach_doc_failed: 'سند ارسال نشد. اتصالت را بررسی کن و دوباره امتحان کن.',
   answer_no_phone_model: 'هیچ مدل قابل استفاده‌ای روی این گوشی نیست: یکی را از تنظیمات › دستیار دانلود کن.',
+  size_gb: '{n} گیگابایت',
 };
 export default texts;

@@ -211,5 +211,6 @@ const texts: Record<string, string> = {
   attach_image_failed: 'Kuvaa ei voitu avata. Yritä uudelleen.',
   attach_doc_failed: 'Asiakirjaa ei voitu lähettää. Tarkista yhteys ja yritä uudelleen.',
   answer_no_phone_model: 'Tässä puhelimessa ei ole käyttökelpoista mallia: lataa sellainen kohdasta Asetukset › Avustaja.',
+  size_gb: '{n} Gt',
 };
 export default texts;

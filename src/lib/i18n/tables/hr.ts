@@ -211,5 +211,6 @@ const texts: Record<string, string> = {
   attach_image_failed: 'Ova se fotografija nije mogla otvoriti. Pokušaj ponovno.',
   attach_doc_failed: 'Dokument se nije mogao poslati. Provjeri vezu i pokušaj ponovno.',
   answer_no_phone_model: 'Na ovom telefonu nema upotrebljivog modela: preuzmi jedan u Postavke › Asistent.',
+  size_gb: '{n} GB',
 };
 export default texts;

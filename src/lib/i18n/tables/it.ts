@@ -211,5 +211,6 @@ const texts: Record<string, string> = {
   attach_image_failed: 'Impossibile aprire questa foto. Riprova.',
   attach_doc_failed: 'Impossibile inviare il documento. Controlla la connessione e riprova.',
   answer_no_phone_model: 'Nessun modello utilizzabile su questo telefono: scaricane uno in Impostazioni › Assistente.',
+  size_gb: '{n} GB',
 };
 export default texts;

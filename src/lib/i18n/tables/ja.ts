@@ -211,5 +211,6 @@ const texts: Record<string, string> = {
   attach_image_failed: 'この写真を開けませんでした。もう一度お試しください。',
   attach_doc_failed: '書類を送信できませんでした。接続を確認して、もう一度お試しください。',
   answer_no_phone_model: 'この端末に使えるモデルがありません：設定 › アシスタントからダウンロードしてください。',
+  size_gb: '{n} GB',
 };
 export default texts;

@@ -211,5 +211,6 @@ const texts: Record<string, string> = {
   attach_image_failed: 'Não foi possível abrir esta foto. Tenta de novo.',
   attach_doc_failed: 'Não foi possível enviar o documento. Verifica a ligação e tenta de novo.',
   answer_no_phone_model: 'Nenhum modelo utilizável neste telemóvel: descarrega um em Configurações › Assistente.',
+  size_gb: '{n} GB',
 };
 export default texts;

@@ -211,5 +211,6 @@ const texts: Record<string, string> = {
   attach_image_failed: 'Ова фотографија није могла да се отвори. Покушај поново.',
   attach_doc_failed: 'Документ није могао да се пошаље. Провери везу и покушај поново.',
   answer_no_phone_model: 'На овом телефону нема употребљивог модела: преузми један у Подешавања › Асистент.',
+  size_gb: '{n} ГБ',
 };
 export default texts;

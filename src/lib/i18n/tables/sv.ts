@@ -211,5 +211,6 @@ const texts: Record<string, string> = {
   attach_image_failed: 'Det gick inte att öppna fotot. Försök igen.',
   attach_doc_failed: 'Dokumentet kunde inte skickas. Kontrollera anslutningen och försök igen.',
   answer_no_phone_model: 'Ingen användbar modell på den här telefonen: ladda ner en under Inställningar › Assistent.',
+  size_gb: '{n} GB',
 };
 export default texts;

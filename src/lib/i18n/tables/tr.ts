@@ -211,5 +211,6 @@ const texts: Record<string, string> = {
   attach_image_failed: 'Bu fotoğraf açılamadı. Tekrar dene.',
   attach_doc_failed: 'Belge gönderilemedi. Bağlantını kontrol edip tekrar dene.',
   answer_no_phone_model: 'Bu telefonda kullanılabilir model yok: Ayarlar › Asistan bölümünden bir tane indir.',
+  size_gb: '{n} GB',
 };
 export default texts;

@@ -211,5 +211,6 @@ const texts: Record<string, string> = {
   attach_image_failed: 'Не вдалося відкрити це фото. Спробуй ще раз.',
   attach_doc_failed: 'Не вдалося надіслати документ. Перевір з\'єднання і спробуй ще раз.',
   answer_no_phone_model: 'На цьому телефоні немає придатної моделі: завантажте її в Налаштування › Асистент.',
+  size_gb: '{n} ГБ',
 };
 export default texts;
