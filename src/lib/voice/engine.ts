@@ -5,27 +5,16 @@
 import type { FailureKind, HistoryEntry } from '../bot';
 import { errorText } from '../errorText';
 import { answerAndSpeak, type AnswerHost } from './answer';
-import {
-  BARGE_ARM_MS,
-  BARGE_MIN_CHARS,
-  ECHO_WINDOW_MS,
-  HAS_AEC,
-  KEEP_AWAKE_TAG,
-  RUNAWAY_MAX_TURNS,
-  RUNAWAY_WINDOW_MS,
-  STT_MAX_ATTEMPTS,
-  TURN_DELAY_MS,
-  WATCHDOG_MS,
-} from './constants';
-import { looksLikeEcho } from './echo';
+import { BARGE_ARM_MS, HAS_AEC, KEEP_AWAKE_TAG, WATCHDOG_MS } from './constants';
 import { HistoryBuilder, type QuestionPrep } from './history';
 import { Microphone } from './microphone';
-import { asText, type ServerMessage } from './recognition';
 import { RecognitionChannel } from './recognitionChannel';
+import { ScreenPort, type ScreenCallback } from './screenPort';
 import { SpeechQueue } from './speechQueue';
-import { vdbg, vdbgOn } from './trace';
+import { vdbg } from './trace';
 import { Turn } from './turn';
-import { quiet, quietWait, quote } from './util';
+import { TurnTaking, type TurnHost } from './turnTaking';
+import { quiet, quietWait } from './util';
 import type { SendOptions, VoiceDeps, VoiceLink, VoiceOptions, VoiceSnapshot, VoiceStatus } from './types';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -33,9 +22,8 @@ type Timer = ReturnType<typeof setTimeout>;
 /** One call, from the tap that starts it to stopLive. A start whose call is gone gives up. */
 type Session = { live: boolean; started: Promise<void> | null };
 
-export class VoiceEngine implements AnswerHost {
+export class VoiceEngine implements AnswerHost, TurnHost {
   readonly deps: VoiceDeps;
-  opts: VoiceOptions;
 
   status: VoiceStatus = 'idle';
   lang = 'fr';
@@ -51,24 +39,23 @@ export class VoiceEngine implements AnswerHost {
   readonly channel: RecognitionChannel;
   readonly mic: Microphone;
   readonly hist: HistoryBuilder;
+  readonly turns: TurnTaking;
 
   private session: Session | null = null;
-  private current: Turn | null = null;
+  /** The question being or last answered. */
+  current: Turn | null = null;
   private turnCount = 0;
   /** The return to listening under way, for the question it serves. */
   private resuming: { turn: Turn | null } | null = null;
   private awake = false;
-  /** The recognition notice on screen, cleared once recognition works again. */
-  private sttNotice = '';
   private watchdogTimer: Timer | null = null;
   private bargeTimer: Timer | null = null;
 
-  private listeners = new Set<() => void>();
-  private snap: VoiceSnapshot = { status: 'idle', caption: '', muted: false, live: false, link: 'off' };
+  private readonly screen: ScreenPort;
 
   constructor(deps: VoiceDeps, opts: VoiceOptions = {}) {
     this.deps = deps;
-    this.opts = opts;
+    this.screen = new ScreenPort(opts);
     this.speech = new SpeechQueue(deps, {
       voice: () => ({ lang: this.lang, voice: this.voice }),
       onSentence: () => this.armWatchdog(),
@@ -78,9 +65,9 @@ export class VoiceEngine implements AnswerHost {
       now: () => this.now(),
     });
     this.channel = new RecognitionChannel(deps, {
-      onMessage: (m) => this.onServerMessage(m),
+      onMessage: (m) => this.turns.onServerMessage(m),
       onLinkChange: () => this.emit(),
-      onRefused: (attempt) => this.onRecognitionRefused(attempt),
+      onRefused: (attempt) => this.turns.onRefused(attempt),
     });
     this.mic = new Microphone(deps.mic, {
       onChunk: (chunk) => {
@@ -94,6 +81,7 @@ export class VoiceEngine implements AnswerHost {
       },
     });
     this.hist = new HistoryBuilder(deps, () => this.history());
+    this.turns = new TurnTaking(this);
   }
 
   now(): number {
@@ -118,56 +106,37 @@ export class VoiceEngine implements AnswerHost {
 
   // ---- screen interface ------------------------------------------------------------
 
-  setOptions(opts: VoiceOptions): void {
-    this.opts = opts;
+  get opts(): VoiceOptions {
+    return this.screen.opts;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  setOptions(opts: VoiceOptions): void {
+    this.screen.opts = opts;
+  }
 
-  getSnapshot = (): VoiceSnapshot => this.snap;
+  subscribe = (listener: () => void): (() => void) => this.screen.subscribe(listener);
 
-  private emit(): void {
-    const live = this.status !== 'idle';
-    const link = this.link;
-    const s = this.snap;
-    if (s.status === this.status && s.caption === this.caption && s.muted === this.muted && s.live === live && s.link === link) return;
-    this.snap = { status: this.status, caption: this.caption, muted: this.muted, live, link };
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch {
-        // a listener's fault is its own
-      }
-    }
+  getSnapshot = (): VoiceSnapshot => this.screen.getSnapshot();
+
+  emit(): void {
+    this.screen.publish({ status: this.status, caption: this.caption, muted: this.muted, live: this.status !== 'idle', link: this.link });
   }
 
   /** Calls one of the screen's callbacks; a throwing callback never stalls the engine. */
-  call(name: 'onUser' | 'onPartial' | 'onError' | 'onBusy' | 'onClearError', text: string): void {
-    const fn = this.opts[name];
-    if (!fn) return;
-    try {
-      fn(text);
-    } catch {
-      // the screen's fault is not the call's
-    }
+  call(name: ScreenCallback, text: string): void {
+    this.screen.call(name, text);
   }
 
-  /** The screen hears once that a question got no answer (and why, when it failed). */
   noAnswer(turn: Turn, failure: FailureKind | null): void {
-    if (turn.reported || turn.unanswered) return;
-    turn.unanswered = true;
-    const fn = this.opts.onNoAnswer;
-    if (!fn) return;
-    try {
-      fn(failure, turn.question);
-    } catch {
-      // the screen's fault is not the call's
-    }
+    this.screen.noAnswer(turn, failure);
+  }
+
+  report(turn: Turn): void {
+    this.screen.report(turn);
+  }
+
+  history(): HistoryEntry[] {
+    return this.screen.history();
   }
 
   async failed(turn: Turn, failure: FailureKind): Promise<void> {
@@ -176,27 +145,6 @@ export class VoiceEngine implements AnswerHost {
     // The voice says nothing about it: the call listens again (the screen shows the failure).
     if (turn.silent || turn.interrupted || !this.isCurrent(turn)) return;
     await this.resumeListening();
-  }
-
-  report(turn: Turn): void {
-    if (turn.reported || turn.unanswered || !turn.answer) return;
-    turn.reported = true;
-    const fn = this.opts.onAnswer;
-    if (!fn) return;
-    try {
-      fn(turn.answer, turn.sources);
-    } catch {
-      // the screen's fault is not the call's
-    }
-  }
-
-  history(): HistoryEntry[] {
-    try {
-      const h = this.opts.getHistory?.();
-      return Array.isArray(h) ? h.slice() : [];
-    } catch {
-      return [];
-    }
   }
 
   /** Muting silences the assistant at once; the answer goes on in text, and the call listens after it. */
@@ -314,7 +262,7 @@ export class VoiceEngine implements AnswerHost {
     this.speech.stop();
     this.speech.drop();
     this.channel.close();
-    this.sttNotice = '';
+    this.turns.reset();
     this.setStat('idle');
     this.setCaption('');
   };
@@ -342,133 +290,18 @@ export class VoiceEngine implements AnswerHost {
     this.bargeArmed = false;
   }
 
-  // ---- recognition: turn taking ----------------------------------------------------
-
-  private onServerMessage(m: ServerMessage): void {
-    switch (m.type) {
-      case 'ready':
-        vdbg('🟢 STT ready → arme le micro');
-        this.clearSttNotice();
-        this.mic.resume();
-        // A socket reopened while a question is answered brings its audio back, not the turn.
-        if (this.status !== 'thinking' && this.status !== 'speaking') this.setStat('listening');
-        else this.emit();
-        // A call started while a typed answer is read aloud: the user may speak over it.
-        if (this.status === 'speaking' && this.current && !this.bargeArmed && !this.bargeTimer) this.armNativeBarge(this.current);
-        return;
-      case 'transcript':
-        this.onTranscript(m.text, m.isFinal);
-        return;
-      case 'utterance_end':
-        this.onUtteranceEnd();
-        return;
-      case 'busy':
-        vdbg('🚦 STT busy (admission) →', m.raw);
-        this.call('onBusy', m.message);
-        this.stopLive();
-        return;
-      case 'error':
-        // The server's own words are for the trace; the user reads a line in their language.
-        vdbg('❌ STT error', asText(m.error));
-        this.sttSays('voice_stt_error');
-        return;
-    }
-  }
-
-  private sttSays(key: 'voice_stt_error' | 'voice_stt_unreachable' | 'voice_stt_gave_up'): void {
-    const text = this.deps.translate(this.lang, key);
-    this.sttNotice = text;
-    this.call('onError', text);
-  }
-
-  private clearSttNotice(): void {
-    if (!this.sttNotice) return;
-    const text = this.sttNotice;
-    this.sttNotice = '';
-    this.call('onClearError', text);
-  }
-
-  /** The recognition server could not be reached, or closed before it was ready: say so; in the end, hang up. */
-  private onRecognitionRefused(attempt: number): void {
-    if (!this.inCall) return;
-    if (attempt < STT_MAX_ATTEMPTS) {
-      this.sttSays('voice_stt_unreachable');
-      return;
-    }
-    this.stopLive();
-    this.sttSays('voice_stt_gave_up');
-  }
-
-  echoOf(text: string | null | undefined): boolean {
-    return looksLikeEcho(text, this.lastAnswer);
-  }
-
-  private onTranscript(text: string, isFinal: boolean): void {
-    const heard = text.trim();
-    if (isFinal && this.bargeArmed && HAS_AEC && heard.length >= BARGE_MIN_CHARS && !this.echoOf(text)) {
-      if (vdbgOn()) vdbg('🗣️ BARGE-IN (' + quote(heard) + ') → stop audio bot');
-      this.bargeIn();
-    }
-    const audible =
-      this.speech.busy() || this.status === 'speaking' || this.now() - this.speech.audioEndedAt < ECHO_WINDOW_MS;
-    if (audible && heard && this.echoOf(text)) {
-      if (vdbgOn()) vdbg('🔇 écho ignoré (' + quote(heard) + ')');
-      return;
-    }
-    this.clearSttNotice();
-    if (!heard) {
-      // Silence carries no speech: it must not hold back a turn that is about to be taken.
-      if (!isFinal) this.setCaption(text);
-      return;
-    }
-    this.channel.clearTurn();
-    if (isFinal) {
-      this.channel.gather(text);
-      vdbg('📝 final:', text);
-    } else {
-      this.setCaption(text);
-    }
-  }
+  // ---- recognition -----------------------------------------------------------------
 
   /** The user takes the turn: the voice stops now, the stream at its next event. */
-  private bargeIn(): void {
+  interrupt(): void {
     this.bargeArmed = false;
     this.clearBargeTimer();
     const turn = this.current;
     if (turn) turn.interrupted = true;
     this.speech.stop();
-    this.channel.clearGathered();
-    this.setStat('listening');
   }
 
-  private onUtteranceEnd(): void {
-    if (vdbgOn()) vdbg('⏸ utterance_end (buf=' + quote(this.channel.text.trim()) + ')');
-    if (this.channel.text.trim() && this.status === 'listening' && !this.speech.busy()) {
-      // What the question reads from storage (the mail extras come from the secure store, slow
-      // in the browser) is read during the turn delay rather than after it.
-      const prep = this.hist.prepare();
-      this.channel.armTurn(() => this.onTurn(prep), TURN_DELAY_MS);
-    }
-  }
-
-  private onTurn(prep: QuestionPrep): void {
-    const question = this.channel.takeGathered();
-    this.setCaption('');
-    if (!question || this.status !== 'listening' || this.speech.busy()) return;
-    if (this.now() - this.speech.audioEndedAt < ECHO_WINDOW_MS && looksLikeEcho(question, this.lastAnswer)) {
-      if (vdbgOn()) vdbg('🔇 tour ignoré (écho buffer ' + quote(question) + ')');
-      return;
-    }
-    const now = this.now();
-    const times = this.turnLog.times.filter((t) => now - t < RUNAWAY_WINDOW_MS);
-    times.push(now);
-    this.turnLog.times = times;
-    if (times.length > RUNAWAY_MAX_TURNS) {
-      vdbg('⛔ ANTI-RUNAWAY: ' + String(times.length) + ' tours en <' + String(RUNAWAY_WINDOW_MS / 1000) + 's → suspension auto-tour');
-      this.turnLog.times = [];
-      return;
-    }
-    if (vdbgOn()) vdbg('➡️ /ask ' + quote(question));
+  askSpoken(question: string, prep: QuestionPrep): void {
     void this.ask(question, {}, prep);
   }
 
@@ -644,7 +477,7 @@ export class VoiceEngine implements AnswerHost {
     }
   }
 
-  private armNativeBarge(turn: Turn): void {
+  armNativeBarge(turn: Turn): void {
     // Outside a call there is no socket to barge in through: the microphone stays off.
     if (this.speech.muted || !HAS_AEC || !this.inCall) return;
     this.mic.resume();
@@ -653,6 +486,10 @@ export class VoiceEngine implements AnswerHost {
       this.bargeTimer = null;
       if (this.current === turn && this.status === 'speaking' && !turn.interrupted) this.bargeArmed = true;
     }, BARGE_ARM_MS);
+  }
+
+  get bargePending(): boolean {
+    return this.bargeTimer !== null;
   }
 
   private clearBargeTimer(): void {
