@@ -6,6 +6,7 @@ import type { FailureKind, HistoryEntry } from '../bot';
 import { errorText } from '../errorText';
 import { answerAndSpeak, type AnswerHost } from './answer';
 import { BARGE_ARM_MS, HAS_AEC, KEEP_AWAKE_TAG, WATCHDOG_MS } from './constants';
+import type { HeldAnswer } from './heldAnswer';
 import { HistoryBuilder, type QuestionPrep } from './history';
 import { Microphone } from './microphone';
 import { RecognitionChannel } from './recognitionChannel';
@@ -301,8 +302,8 @@ export class VoiceEngine implements AnswerHost, TurnHost {
     this.speech.stop();
   }
 
-  askSpoken(question: string, prep: QuestionPrep): void {
-    void this.ask(question, {}, prep);
+  askSpoken(question: string, prep: QuestionPrep, held: HeldAnswer | null): void {
+    void this.ask(question, {}, prep, held);
   }
 
   // ---- questions -------------------------------------------------------------------
@@ -312,6 +313,7 @@ export class VoiceEngine implements AnswerHost, TurnHost {
     const q = typeof text === 'string' ? text.trim() : '';
     if (!q) return;
     // The answer it takes over stops speaking now, and lets go of its speech requests.
+    this.turns.dropHeld();
     this.current?.stopSpeech();
     this.speech.stop();
     const prep = this.hist.prepare();
@@ -321,10 +323,13 @@ export class VoiceEngine implements AnswerHost, TurnHost {
   };
 
   /** Starts a question: the one before it is closed with what it has, and stops speaking. */
-  private async ask(question: string, options: SendOptions, prep: QuestionPrep): Promise<Turn> {
+  private async ask(question: string, options: SendOptions, prep: QuestionPrep, held: HeldAnswer | null = null): Promise<Turn> {
+    // Any other answer held ahead gives way to this question.
+    if (!held) this.turns.dropHeld();
     const prev = this.current;
     const turn = new Turn(++this.turnCount, question);
     this.current = turn;
+    if (held) turn.onAbort(() => held.drop());
     if (prev) {
       prev.abort();
       prev.clearTimers();
@@ -333,7 +338,7 @@ export class VoiceEngine implements AnswerHost, TurnHost {
     }
     this.clearBargeTimer();
     this.speech.begin(turn);
-    await answerAndSpeak(this, turn, options, prep);
+    await answerAndSpeak(this, turn, options, prep, held);
     return turn;
   }
 
@@ -371,6 +376,7 @@ export class VoiceEngine implements AnswerHost, TurnHost {
     } else {
       await this.reloadLangVoice();
     }
+    if (this.lang !== before) this.turns.dropHeld();
     if (this.lang !== before && this.inCall) this.channel.open(this.lang);
   };
 

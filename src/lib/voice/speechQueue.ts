@@ -28,9 +28,60 @@ export type SpeechHooks = {
 };
 
 type Pending = { text: string; file: Promise<SpeechFile | null> };
+/** A sentence waiting; its speech may have been made already (an answer asked ahead). */
+type Queued = { text: string; made?: MadeSpeech };
+/** Speech made before its sentence was queued, with the control that lets go of it. */
+export type MadeSpeech = { file: Promise<SpeechFile | null>; ctrl: AbortController };
+
+/** The speech of one text, in up to TTS_ATTEMPTS tries, written to its file; none when it has no audio or nobody wants it. */
+export async function makeSpeech(
+  deps: Pick<VoiceDeps, 'tts' | 'writeSpeechFile'>,
+  text: string,
+  lang: string,
+  voice: string | null,
+  signal: AbortSignal,
+): Promise<SpeechFile | null> {
+  const audio = await fetchSpeech(deps, text, lang, voice, signal);
+  if (!audio || signal.aborted) return null;
+  try {
+    const file = await deps.writeSpeechFile(audio);
+    if (signal.aborted) {
+      file.release();
+      return null;
+    }
+    return file;
+  } catch {
+    return null;
+  }
+}
+
+async function fetchSpeech(
+  deps: Pick<VoiceDeps, 'tts'>,
+  text: string,
+  lang: string,
+  voice: string | null,
+  signal: AbortSignal,
+): Promise<string | null> {
+  for (let i = 0; i < TTS_ATTEMPTS && !signal.aborted; i++) {
+    try {
+      const audio = await deps.tts(text, lang, voice, signal);
+      if (signal.aborted) return null;
+      if (typeof audio === 'string' && audio) return audio;
+    } catch {
+      // next attempt
+    }
+  }
+  return null;
+}
+
+/** Lets go of speech made for a sentence that will not be spoken. */
+export function dropMade(made: MadeSpeech): void {
+  made.ctrl.abort();
+  made.file.then((f) => f?.release(), () => {});
+}
 
 export class SpeechQueue {
-  private queue: string[] = [];
+  private queue: Queued[] = [];
   private owner: unknown = null;
   /** Token of the running playback loop; a loop whose token is gone leaves at its next check. */
   private loop: object | null = null;
@@ -86,7 +137,7 @@ export class SpeechQueue {
   /** Muting empties the queue; sentences arriving while muted are not queued. */
   setMuted(muted: boolean): void {
     this.mutedFlag = muted;
-    if (muted) this.queue = [];
+    if (muted) this.clearQueue();
   }
 
   /** A new answer takes the voice: whatever the previous one was saying stops now. */
@@ -100,10 +151,18 @@ export class SpeechQueue {
     return this.owner === owner;
   }
 
-  /** Queues a sentence of its owner's answer; false when it will not be spoken. */
-  push(owner: unknown, sentence: string): boolean {
-    if (owner !== this.owner || this.mutedFlag || owner === this.gaveUp) return false;
-    this.queue.push(sentence);
+  /** Queues a sentence of its owner's answer; false when it will not be spoken (its speech made ahead is let go). */
+  push(owner: unknown, sentence: string, made?: MadeSpeech): boolean {
+    if (owner !== this.owner || this.mutedFlag || owner === this.gaveUp) {
+      if (made) dropMade(made);
+      return false;
+    }
+    if (made) {
+      // From now on it is ours: a stop lets go of it like of any speech request.
+      this.fetches.add(made.ctrl);
+      void made.file.finally(() => this.fetches.delete(made.ctrl));
+    }
+    this.queue.push({ text: sentence, made });
     if (!this.loop) void this.run();
     return true;
   }
@@ -113,7 +172,7 @@ export class SpeechQueue {
     const wasSpeaking = this.busy();
     for (const c of this.fetches) c.abort();
     this.fetches.clear();
-    this.queue = [];
+    this.clearQueue();
     this.loop = null;
     this.whole = false;
     const p = this.player;
@@ -175,19 +234,15 @@ export class SpeechQueue {
     const ctrl = new AbortController();
     this.fetches.add(ctrl);
     try {
-      for (let i = 0; i < TTS_ATTEMPTS && !ctrl.signal.aborted; i++) {
-        try {
-          const audio = await this.deps.tts(text, lang, voice, ctrl.signal);
-          if (ctrl.signal.aborted) return null;
-          if (typeof audio === 'string' && audio) return audio;
-        } catch {
-          // next attempt
-        }
-      }
-      return null;
+      return await fetchSpeech(this.deps, text, lang, voice, ctrl.signal);
     } finally {
       this.fetches.delete(ctrl);
     }
+  }
+
+  private clearQueue(): void {
+    for (const q of this.queue) if (q.made) dropMade(q.made);
+    this.queue = [];
   }
 
   private runFinish(): void {
@@ -220,8 +275,8 @@ export class SpeechQueue {
     }
   }
 
-  private ahead(text: string): Pending {
-    return { text, file: this.speechFile(text) };
+  private ahead(q: Queued): Pending {
+    return { text: q.text, file: q.made ? q.made.file : this.speechFile(q.text) };
   }
 
   private async run(): Promise<void> {
@@ -231,12 +286,12 @@ export class SpeechQueue {
     const alive = () => this.loop === token;
     // The first sentence's speech is fetched while the audio mode is set, and the next
     // sentence's speech (with its file written) while this one plays.
-    let prefetch: Pending | null = this.queue.length > 0 ? this.ahead(this.queue.shift() as string) : null;
+    let prefetch: Pending | null = this.queue.length > 0 ? this.ahead(this.queue.shift() as Queued) : null;
     // Sentences in a row that got no speech: past a few, the speech server is not answering.
     let silent = 0;
     await quietWait(() => this.deps.setAudioMode({ allowsRecording: HAS_AEC, playsInSilentMode: true }));
     while (alive() && !this.mutedFlag && (this.queue.length > 0 || prefetch)) {
-      const cur: Pending = prefetch ?? this.ahead(this.queue.shift() as string);
+      const cur: Pending = prefetch ?? this.ahead(this.queue.shift() as Queued);
       prefetch = null;
       const file = await cur.file;
       if (!alive() || this.mutedFlag) {
@@ -247,12 +302,12 @@ export class SpeechQueue {
         if (++silent < SPEECH_GIVE_UP) continue;
         // The answer goes on in text; waiting for each of its sentences would keep the call silent.
         this.gaveUp = owner;
-        this.queue = [];
+        this.clearQueue();
         for (const c of this.fetches) c.abort();
         break;
       }
       silent = 0;
-      if (this.queue.length > 0) prefetch = this.ahead(this.queue.shift() as string);
+      if (this.queue.length > 0) prefetch = this.ahead(this.queue.shift() as Queued);
       this.hooks.onSentence();
       await this.playSentence(file, cur.text);
     }

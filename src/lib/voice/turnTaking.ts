@@ -13,6 +13,7 @@ import {
   TURN_DELAY_MS,
 } from './constants';
 import { looksLikeEcho } from './echo';
+import { conversationMark, HeldAnswer } from './heldAnswer';
 import type { HistoryBuilder, QuestionPrep } from './history';
 import type { Microphone } from './microphone';
 import { asText, type ServerMessage } from './recognition';
@@ -21,13 +22,15 @@ import type { SpeechQueue } from './speechQueue';
 import { vdbg, vdbgOn } from './trace';
 import type { Turn } from './turn';
 import { quote } from './util';
-import type { VoiceDeps, VoiceStatus } from './types';
+import type { VoiceDeps, VoiceOptions, VoiceStatus } from './types';
 
 /** What turn taking reads and drives in the engine. */
 export interface TurnHost {
   readonly deps: VoiceDeps;
+  readonly opts: VoiceOptions;
   readonly status: VoiceStatus;
   readonly lang: string;
+  readonly voice: string | null;
   readonly inCall: boolean;
   readonly lastAnswer: string;
   readonly bargeArmed: boolean;
@@ -47,8 +50,8 @@ export interface TurnHost {
   /** The user takes the turn: the voice stops, the answer under way is interrupted. */
   interrupt(): void;
   armNativeBarge(turn: Turn): void;
-  /** A spoken question starts. */
-  askSpoken(question: string, prep: QuestionPrep): void;
+  /** A spoken question starts, taking over the answer held for it when there is one. */
+  askSpoken(question: string, prep: QuestionPrep, held: HeldAnswer | null): void;
   history(): HistoryEntry[];
 }
 
@@ -60,9 +63,50 @@ export class TurnTaking {
 
   constructor(private readonly h: TurnHost) {}
 
-  /** The call ended: a notice it showed is the screen's to clear. */
+  /** The answer asked ahead for the pending turn; none while no turn is pending. */
+  private held: HeldAnswer | null = null;
+
+  /** The call ended: a notice it showed is the screen's to clear, an answer held is let go. */
   reset(): void {
     this.notice = '';
+    this.dropHeld();
+  }
+
+  /** The answer held for the pending turn is let go (more speech, another question, a hang-up). */
+  dropHeld(): void {
+    const held = this.held;
+    this.held = null;
+    held?.drop();
+  }
+
+  /** The answer asked ahead for the turn now pending (tests). */
+  get heldAnswer(): HeldAnswer | null {
+    return this.held;
+  }
+
+  private hold(question: string, prep: QuestionPrep): void {
+    this.dropHeld();
+    const h = this.h;
+    if (!h.deps.askAhead || h.opts.genResponse) return;
+    // An answer the user cut short lets go of its request now rather than at its next event.
+    const prev = h.current;
+    if (prev && prev.interrupted && !prev.done) prev.abort();
+    this.held = new HeldAnswer(h.deps, {
+      question,
+      lang: h.lang,
+      voice: h.voice,
+      conversation: conversationMark(h.history()),
+      prep,
+      build: (place) => h.hist.build(place),
+      frame: async () => {
+        try {
+          await h.opts.captureFrame?.();
+        } catch {
+          // the question goes without a frame
+        }
+      },
+      speaks: () => !h.speech.muted,
+    });
   }
 
   echoOf(text: string | null | undefined): boolean {
@@ -132,6 +176,7 @@ export class TurnTaking {
     if (isFinal && h.bargeArmed && HAS_AEC && heard.length >= BARGE_MIN_CHARS && !this.echoOf(text)) {
       if (vdbgOn()) vdbg('🗣️ BARGE-IN (' + quote(heard) + ') → stop audio bot');
       h.interrupt();
+      this.dropHeld();
       h.channel.clearGathered();
       h.setStat('listening');
     }
@@ -147,6 +192,7 @@ export class TurnTaking {
       return;
     }
     h.channel.clearTurn();
+    this.dropHeld();
     if (isFinal) {
       h.channel.gather(text);
       vdbg('📝 final:', text);
@@ -163,16 +209,23 @@ export class TurnTaking {
       // in the browser) is read during the turn delay rather than after it.
       const prep = h.hist.prepare();
       h.channel.armTurn(() => this.onTurn(prep), TURN_DELAY_MS);
+      this.hold(h.channel.text.trim(), prep);
     }
   }
 
   private onTurn(prep: QuestionPrep): void {
     const h = this.h;
     const question = h.channel.takeGathered();
+    const held = this.held;
+    this.held = null;
     h.setCaption('');
-    if (!question || h.status !== 'listening' || h.speech.busy()) return;
+    if (!question || h.status !== 'listening' || h.speech.busy()) {
+      held?.drop();
+      return;
+    }
     if (h.now() - h.speech.audioEndedAt < ECHO_WINDOW_MS && looksLikeEcho(question, h.lastAnswer)) {
       if (vdbgOn()) vdbg('🔇 tour ignoré (écho buffer ' + quote(question) + ')');
+      held?.drop();
       return;
     }
     const now = h.now();
@@ -182,9 +235,14 @@ export class TurnTaking {
     if (times.length > RUNAWAY_MAX_TURNS) {
       vdbg('⛔ ANTI-RUNAWAY: ' + String(times.length) + ' tours en <' + String(RUNAWAY_WINDOW_MS / 1000) + 's → suspension auto-tour');
       h.turnLog.times = [];
+      held?.drop();
       return;
     }
     if (vdbgOn()) vdbg('➡️ /ask ' + quote(question));
-    h.askSpoken(question, prep);
+    // The answer held is taken only for exactly what would be asked now.
+    const same = held !== null && held.matches(question, h.lang, h.voice, conversationMark(h.history()));
+    if (same) vdbg('⏩ réponse demandée d’avance, reprise');
+    else held?.drop();
+    h.askSpoken(question, prep, same ? held : null);
   }
 }
