@@ -7,6 +7,7 @@ import { errorText } from '../errorText';
 import { answerAndSpeak, type AnswerHost } from './answer';
 import { BARGE_ARM_MS, HAS_AEC, KEEP_AWAKE_TAG, WATCHDOG_MS } from './constants';
 import type { HeldAnswer } from './heldAnswer';
+import { primeEcho } from './echo';
 import { HistoryBuilder, type QuestionPrep } from './history';
 import { Microphone } from './microphone';
 import { RecognitionChannel } from './recognitionChannel';
@@ -295,11 +296,12 @@ export class VoiceEngine implements AnswerHost, TurnHost {
 
   /** The user takes the turn: the voice stops now, the stream at its next event. */
   interrupt(): void {
+    // The voice first: everything else can wait until it is quiet.
+    this.speech.stop();
     this.bargeArmed = false;
     this.clearBargeTimer();
     const turn = this.current;
     if (turn) turn.interrupted = true;
-    this.speech.stop();
   }
 
   askSpoken(question: string, prep: QuestionPrep, held: HeldAnswer | null): void {
@@ -394,6 +396,7 @@ export class VoiceEngine implements AnswerHost, TurnHost {
 
   speaking(turn: Turn, first: boolean, streamed: boolean): void {
     this.lastAnswer = turn.answer;
+    primeEcho(this.lastAnswer);
     if (turn.silent || !first) return;
     this.setStat('speaking');
     if (streamed) this.armNativeBarge(turn);

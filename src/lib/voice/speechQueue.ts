@@ -170,13 +170,14 @@ export class SpeechQueue {
   /** Stops the voice at once: queue emptied, player paused (kept for the next release), loop left. */
   stop(): void {
     const wasSpeaking = this.busy();
+    // Silence first; letting go of the requests can come after.
+    const p = this.player;
+    if (p) quiet(() => p.pause());
     for (const c of this.fetches) c.abort();
     this.fetches.clear();
     this.clearQueue();
     this.loop = null;
     this.whole = false;
-    const p = this.player;
-    if (p) quiet(() => p.pause());
     this.runFinish();
     if (wasSpeaking) this.endedAt = this.hooks.now();
   }

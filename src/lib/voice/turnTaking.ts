@@ -174,8 +174,8 @@ export class TurnTaking {
     const h = this.h;
     const heard = text.trim();
     if (isFinal && h.bargeArmed && HAS_AEC && heard.length >= BARGE_MIN_CHARS && !this.echoOf(text)) {
-      if (vdbgOn()) vdbg('🗣️ BARGE-IN (' + quote(heard) + ') → stop audio bot');
       h.interrupt();
+      if (vdbgOn()) vdbg('🗣️ BARGE-IN (' + quote(heard) + ') → stop audio bot');
       this.dropHeld();
       h.channel.clearGathered();
       h.setStat('listening');
