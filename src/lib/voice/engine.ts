@@ -3,9 +3,9 @@
 // say) and the microphone, takes the turn-taking decisions and owns the status the screen
 // sees through `subscribe` / `getSnapshot`.
 import type { FailureKind, HistoryEntry } from '../bot';
-import { errorText } from '../errorText';
 import { answerAndSpeak, type AnswerHost } from './answer';
-import { BARGE_ARM_MS, HAS_AEC, KEEP_AWAKE_TAG, WATCHDOG_MS } from './constants';
+import { CallSession, type SessionHost } from './callSession';
+import { BARGE_ARM_MS, HAS_AEC, WATCHDOG_MS } from './constants';
 import type { HeldAnswer } from './heldAnswer';
 import { primeEcho } from './echo';
 import { HistoryBuilder, type QuestionPrep } from './history';
@@ -16,15 +16,12 @@ import { SpeechQueue } from './speechQueue';
 import { vdbg } from './trace';
 import { Turn } from './turn';
 import { TurnTaking, type TurnHost } from './turnTaking';
-import { quiet, quietWait } from './util';
+import { quietWait } from './util';
 import type { SendOptions, VoiceDeps, VoiceLink, VoiceOptions, VoiceSnapshot, VoiceStatus } from './types';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-/** One call, from the tap that starts it to stopLive. A start whose call is gone gives up. */
-type Session = { live: boolean; started: Promise<void> | null };
-
-export class VoiceEngine implements AnswerHost, TurnHost {
+export class VoiceEngine implements AnswerHost, TurnHost, SessionHost {
   readonly deps: VoiceDeps;
 
   status: VoiceStatus = 'idle';
@@ -43,13 +40,12 @@ export class VoiceEngine implements AnswerHost, TurnHost {
   readonly hist: HistoryBuilder;
   readonly turns: TurnTaking;
 
-  private session: Session | null = null;
+  private readonly calls: CallSession;
   /** The question being or last answered. */
   current: Turn | null = null;
   private turnCount = 0;
   /** The return to listening under way, for the question it serves. */
   private resuming: { turn: Turn | null } | null = null;
-  private awake = false;
   private watchdogTimer: Timer | null = null;
   private bargeTimer: Timer | null = null;
 
@@ -84,6 +80,7 @@ export class VoiceEngine implements AnswerHost, TurnHost {
     });
     this.hist = new HistoryBuilder(deps, () => this.history());
     this.turns = new TurnTaking(this);
+    this.calls = new CallSession(this);
   }
 
   now(): number {
@@ -92,7 +89,7 @@ export class VoiceEngine implements AnswerHost, TurnHost {
 
   /** A session is live: set by a successful start, cleared by stopLive. */
   get inCall(): boolean {
-    return this.session?.live === true;
+    return this.calls.live;
   }
 
   get muted(): boolean {
@@ -101,7 +98,7 @@ export class VoiceEngine implements AnswerHost, TurnHost {
 
   /** The call's link as the screen shows it. */
   get link(): VoiceLink {
-    const s = this.session;
+    const s = this.calls.current;
     if (!s) return 'off';
     return s.live ? this.channel.link : 'connecting';
   }
@@ -197,49 +194,10 @@ export class VoiceEngine implements AnswerHost, TurnHost {
 
   // ---- session ---------------------------------------------------------------------
 
-  startLive = (): Promise<void> => {
-    const existing = this.session;
-    if (existing) return existing.started ?? Promise.resolve();
-    const s: Session = { live: false, started: null };
-    this.session = s;
-    this.emit();
-    s.started = this.start(s).finally(() => {
-      s.started = null;
-      if (this.session === s && !s.live) {
-        this.session = null;
-        this.emit();
-      }
-    });
-    return s.started;
-  };
+  startLive = (): Promise<void> => this.calls.start();
 
-  private async start(s: Session): Promise<void> {
-    vdbg('▶️ startLive() — démarrage appel, lang=', this.lang);
-    await this.reloadLangVoice();
-    if (this.session !== s) return;
-    try {
-      const granted = await this.deps.requestMicPermission();
-      if (this.session !== s) return;
-      if (!granted) {
-        vdbg('❌ permission micro REFUSÉE');
-        this.call('onError', 'Micro refusé — autorise le micro.');
-        return;
-      }
-      await this.deps.setAudioMode({ allowsRecording: true, playsInSilentMode: true });
-      vdbg('🔊 audio mode OK (recording+silent)');
-    } catch (e) {
-      if (this.session !== s) return;
-      vdbg('❌ audio mode err', errorText(e));
-      this.call('onError', this.deps.translate(this.lang, 'voice_audio_failed'));
-      return;
-    }
-    // The call was ended (or the screen went away) while we waited.
-    if (this.session !== s) return;
-    s.live = true;
-    this.awake = true;
-    quiet(() => this.deps.keepAwake.activate(KEEP_AWAKE_TAG));
+  connect(): void {
     this.channel.open(this.lang);
-    this.emit();
   }
 
   /**
@@ -247,13 +205,9 @@ export class VoiceEngine implements AnswerHost, TurnHost {
    * speaking. The voice stops at once; an answer under way still completes its text.
    */
   stopLive = (): void => {
-    this.session = null;
+    this.calls.end();
     this.micPause();
     this.clearWatchdog();
-    if (this.awake) {
-      this.awake = false;
-      quiet(() => this.deps.keepAwake.deactivate(KEEP_AWAKE_TAG));
-    }
     this.mic.stop();
     const turn = this.current;
     if (turn) {
@@ -430,16 +384,16 @@ export class VoiceEngine implements AnswerHost, TurnHost {
       this.speech.markEnded();
       this.clearWatchdog();
       turn?.clearTimers();
-      const session = this.session;
+      const session = this.calls.current;
       if (!this.inCall) {
         this.setStat('idle');
         return;
       }
       await this.speech.release();
       // A newer question, or another call, owns the status now.
-      if (this.current !== turn || this.session !== session) return;
+      if (this.current !== turn || this.calls.current !== session) return;
       await quietWait(() => this.deps.setAudioMode({ allowsRecording: true, playsInSilentMode: true }));
-      if (this.current !== turn || this.session !== session) return;
+      if (this.current !== turn || this.calls.current !== session) return;
       this.mic.resume();
       this.setStat('listening');
     } finally {
