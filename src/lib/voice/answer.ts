@@ -7,7 +7,7 @@ import { ANSWER_FALLBACK_MARGIN_MS, END_TOLERANCE_S, speechBoundMs } from './con
 import type { HeldAnswer } from './heldAnswer';
 import type { HistoryBuilder, QuestionPrep } from './history';
 import { searchingKey } from './searchingKey';
-import { dropMade, type SpeechQueue } from './speechQueue';
+import type { SpeechQueue } from './speechQueue';
 import { vdbg, vdbgOn } from './trace';
 import type { Turn } from './turn';
 import type { DraftEvent, PlaybackReport, SendOptions, SpeechPlayer, VoiceDeps, VoiceOptions } from './types';
@@ -145,7 +145,7 @@ export async function answerStreamed(
         // The speech request leaves before the screen redraws the bubble.
         const made = held?.takeSpeech(s);
         if (!turn.silent) h.speech.push(turn, s, made);
-        else if (made) dropMade(made);
+        else if (made) h.speech.dropMade(made);
         h.call('onPartial', turn.answer);
         return;
       }

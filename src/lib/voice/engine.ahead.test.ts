@@ -39,7 +39,7 @@ function words(rig: Rig, text: string): void {
 /** Nothing of the held answer reached the screen or the speaker. */
 function nothingShown(rig: Rig & { seen: Seen }): void {
   expect(rig.seen).toEqual({ user: [], partial: [], answers: [], none: [] });
-  expect(rig.players).toHaveLength(0);
+  expect(rig.players.filter((p) => p.plays > 0)).toEqual([]);
   expect(rig.engine.getSnapshot().status).toBe('listening');
 }
 
@@ -55,9 +55,10 @@ describe('an answer asked ahead', () => {
     st.sentence('Il fait beau.');
     st.sentence('Vingt degrés.');
     await flush();
-    // The first sentence's speech is made meanwhile, and nothing else shows.
+    // The first sentence's speech is made meanwhile, its player loads, and nothing else shows.
     expect(rig.deps.tts).toHaveBeenCalledTimes(1);
     expect(rig.deps.tts).toHaveBeenCalledWith('Il fait beau.', 'fr', null, expect.anything());
+    expect(rig.players).toHaveLength(1);
     nothingShown(rig);
     await advance(599);
     nothingShown(rig);
@@ -110,12 +111,14 @@ describe('an answer asked ahead', () => {
     held.sentence('Oui.');
     await flush();
     expect(rig.files).toHaveLength(1);
+    expect(rig.players).toHaveLength(1);
     await act(rig);
     await flush();
     expect(held.aborted).toBe(true);
     expect(rig.files[0].release).toHaveBeenCalled();
+    expect(rig.players[0].removed).toBe(true);
     expect(rig.seen.partial).toEqual([]);
-    expect(rig.players).toHaveLength(0);
+    expect(rig.players.filter((p) => p.plays > 0)).toEqual([]);
     if (asked?.startsWith('il pleut')) {
       words(rig, 'demain');
       await advance(600);
@@ -198,7 +201,14 @@ describe('an answer asked ahead', () => {
     await flush();
     expect(first.aborted).toBe(true);
     expect(rig.streams).toHaveLength(2);
+    // One player at a time: the one paused by the interruption goes before one is made ahead.
+    lastStream(rig).sentence('Bien.');
+    await flush();
+    expect(rig.players).toHaveLength(2);
+    expect(rig.players[0].removed).toBe(true);
+    expect(rig.players[1].plays).toBe(0);
     await advance(600);
+    expect(rig.players[1].audible).toBe(true);
     expect(rig.seen.user).toEqual(['raconte', 'stop merci']);
     expect(rig.seen.answers).toEqual(['Il était une fois.']);
   });

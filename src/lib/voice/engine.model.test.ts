@@ -93,7 +93,10 @@ function checkInvariants(m: Model, r: Real): void {
     if (r.committed.has(st)) return;
     const tag = `Réponse${k + 1} `;
     expect(r.shown.filter((t) => t.includes(tag))).toEqual([]);
-    expect(rig.players.filter((p) => String((p.file as unknown as { b64: string }).b64).includes(tag))).toEqual([]);
+    const its = rig.players.filter((p) => String((p.file as unknown as { b64: string }).b64).includes(tag));
+    // Its player may be made ahead, to load; it plays only once taken, and goes with the answer let go.
+    expect(its.filter((p) => p.plays > 0)).toEqual([]);
+    if (st.aborted) expect(its.filter((p) => !p.removed)).toEqual([]);
   });
   // An answer asked ahead is let go of as soon as it is not the one for the pending turn: the
   // only request left running for a question not taken is the one for the words now gathered.

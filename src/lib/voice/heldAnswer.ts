@@ -5,8 +5,8 @@
 // else lets it go at once, and its request with it (the server stops working on it).
 import type { HistoryEntry, StreamEvent, StreamResult } from '../bot';
 import type { QuestionPrep } from './history';
-import { dropMade, makeSpeech, type MadeSpeech } from './speechQueue';
-import type { DraftEvent, VoiceDeps } from './types';
+import { makeSpeech, type MadeSpeech } from './speechQueue';
+import type { DraftEvent, SpeechFile, VoiceDeps } from './types';
 
 type Event = StreamEvent | DraftEvent;
 
@@ -21,6 +21,10 @@ export type HoldArgs = {
   frame: () => Promise<void>;
   /** Whether the first sentence is to be spoken (not while muted). */
   speaks: () => boolean;
+  /** The player for the first sentence's speech is made while the turn delay runs. */
+  preload: (file: SpeechFile) => void;
+  /** Lets go of speech made ahead, and of its player. */
+  dropSpeech: (made: MadeSpeech) => void;
 };
 
 /** A short mark of the conversation so far: a different one means another history. */
@@ -75,7 +79,7 @@ export class HeldAnswer {
     }
     const first = this.first;
     this.first = null;
-    if (first) dropMade(first.made);
+    if (first) this.args.dropSpeech(first.made);
   }
 
   /**
@@ -112,7 +116,12 @@ export class HeldAnswer {
     if (e.kind === 'sentence' && !this.first && typeof e.sentence === 'string' && e.sentence && this.args.speaks()) {
       const ctrl = new AbortController();
       const file = makeSpeech(this.deps, e.sentence, this.args.lang, this.args.voice, ctrl.signal);
-      this.first = { text: e.sentence, made: { file, ctrl } };
+      const made = { file, ctrl };
+      this.first = { text: e.sentence, made };
+      void file.then((f) => {
+        // Still held and not yet taken: its player loads meanwhile.
+        if (f && this.first?.made === made && !ctrl.signal.aborted) this.args.preload(f);
+      });
     }
   }
 

@@ -74,11 +74,7 @@ async function fetchSpeech(
   return null;
 }
 
-/** Lets go of speech made for a sentence that will not be spoken. */
-export function dropMade(made: MadeSpeech): void {
-  made.ctrl.abort();
-  made.file.then((f) => f?.release(), () => {});
-}
+
 
 export class SpeechQueue {
   private queue: Queued[] = [];
@@ -96,6 +92,8 @@ export class SpeechQueue {
   private fetches = new Set<AbortController>();
   /** The answer whose voice was given up on (its speech kept failing): the rest of it is shown, not spoken. */
   private gaveUp: unknown = null;
+  /** A player made ahead for speech not yet queued, loading meanwhile; its reports go to `relay` once it plays. */
+  private ready: { file: SpeechFile; player: SpeechPlayer; relay: { to: ((r: PlaybackReport) => void) | null } } | null = null;
 
   constructor(
     private readonly deps: SpeechDeps,
@@ -154,7 +152,7 @@ export class SpeechQueue {
   /** Queues a sentence of its owner's answer; false when it will not be spoken (its speech made ahead is let go). */
   push(owner: unknown, sentence: string, made?: MadeSpeech): boolean {
     if (owner !== this.owner || this.mutedFlag || owner === this.gaveUp) {
-      if (made) dropMade(made);
+      if (made) this.dropMade(made);
       return false;
     }
     if (made) {
@@ -194,8 +192,46 @@ export class SpeechQueue {
     await new Promise<void>((r) => setTimeout(r, PLAYER_RELEASE_MS));
   }
 
+  /** Lets go of speech made for a sentence that will not be spoken, and of a player made for it. */
+  dropMade(made: MadeSpeech): void {
+    made.ctrl.abort();
+    made.file.then((f) => f && this.letGoFile(f), () => {});
+  }
+
+  /**
+   * Makes the player for speech about to be played (an answer asked ahead), so that it loads
+   * before its turn: starting it then is quicker than making it. Only while nothing speaks;
+   * the one player kept paused after an interruption goes first.
+   */
+  preload(file: SpeechFile): void {
+    if (this.busy() || this.ready) return;
+    this.removePrevious();
+    const relay: { to: ((r: PlaybackReport) => void) | null } = { to: null };
+    try {
+      const player = this.deps.createPlayer(file, (r) => relay.to?.(r));
+      this.ready = { file, player, relay };
+    } catch {
+      // made when it plays, as any other
+    }
+  }
+
+  private unloadReady(): void {
+    const r = this.ready;
+    if (!r) return;
+    this.ready = null;
+    quiet(() => r.player.remove());
+    r.file.release();
+  }
+
+  /** A speech file nobody will play: freed, with the player made ahead for it. */
+  private letGoFile(file: SpeechFile): void {
+    if (this.ready && this.ready.file === file) this.unloadReady();
+    else file.release();
+  }
+
   /** Removes the player at once, without the pause (the call ends, the screen goes away). */
   drop(): void {
+    this.unloadReady();
     const p = this.player;
     if (!p) return;
     this.player = null;
@@ -242,7 +278,7 @@ export class SpeechQueue {
   }
 
   private clearQueue(): void {
-    for (const q of this.queue) if (q.made) dropMade(q.made);
+    for (const q of this.queue) if (q.made) this.dropMade(q.made);
     this.queue = [];
   }
 
@@ -296,7 +332,7 @@ export class SpeechQueue {
       prefetch = null;
       const file = await cur.file;
       if (!alive() || this.mutedFlag) {
-        file?.release();
+        if (file) this.letGoFile(file);
         break;
       }
       if (!file) {
@@ -312,7 +348,7 @@ export class SpeechQueue {
       this.hooks.onSentence();
       await this.playSentence(file, cur.text);
     }
-    if (prefetch) prefetch.file.then((f) => f?.release(), () => {});
+    if (prefetch) prefetch.file.then((f) => f && this.letGoFile(f), () => {});
     // Stopped (barge-in, a new answer, the call ended): whoever stopped it decides what follows.
     if (!alive()) return;
     this.loop = null;
@@ -323,6 +359,15 @@ export class SpeechQueue {
   /** The one player from now on, in place of the previous one; none (the file let go) when it cannot be made. */
   private open(file: SpeechFile, onReport: (r: PlaybackReport) => void): SpeechPlayer | null {
     this.removePrevious();
+    const ready = this.ready;
+    if (ready && ready.file === file) {
+      this.ready = null;
+      ready.relay.to = onReport;
+      this.player = ready.player;
+      return ready.player;
+    }
+    // One player at a time: one made ahead for other speech goes first.
+    this.unloadReady();
     try {
       this.player = this.deps.createPlayer(file, onReport);
     } catch {

@@ -106,6 +106,8 @@ export class TurnTaking {
         }
       },
       speaks: () => !h.speech.muted,
+      preload: (file) => h.speech.preload(file),
+      dropSpeech: (made) => h.speech.dropMade(made),
     });
   }
 
