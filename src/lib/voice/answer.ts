@@ -101,6 +101,18 @@ export async function answerStreamed(
     held?.drop();
     return;
   }
+  // The sound first: with the first sentence and its speech there already, the screen's work
+  // (the bubbles, their saving, the redraw) waits until it has started playing.
+  let voiced = false;
+  const firstHeld = held && !turn.silent ? held.firstSentence() : null;
+  if (held && firstHeld !== null) {
+    voiced = h.speech.push(turn, firstHeld, held.takeSpeech(firstHeld));
+    if (voiced) await h.speech.firstSound();
+    if (!h.isCurrent(turn)) {
+      held.drop();
+      return;
+    }
+  }
   if (!options.skipUserBubble) h.call('onUser', turn.question);
   // The answer held ahead went with its frame and extras already.
   if (!held) await frame(h);
@@ -143,9 +155,13 @@ export async function answerStreamed(
         turn.spoke = true;
         h.speaking(turn, first, true);
         // The speech request leaves before the screen redraws the bubble.
-        const made = held?.takeSpeech(s);
-        if (!turn.silent) h.speech.push(turn, s, made);
-        else if (made) h.speech.dropMade(made);
+        if (first && voiced) {
+          // already given to the voice
+        } else {
+          const made = held?.takeSpeech(s);
+          if (!turn.silent) h.speech.push(turn, s, made);
+          else if (made) h.speech.dropMade(made);
+        }
         h.call('onPartial', turn.answer);
         return;
       }

@@ -82,6 +82,18 @@ describe('an answer asked ahead', () => {
     expect(rig.engine.getSnapshot().status).toBe('listening');
   });
 
+  it('starts the voice before the screen hears of the question and its answer', async () => {
+    const playedAtUser: number[] = [];
+    let rigRef: Rig | null = null;
+    const rig = await aheadRig({ onUser: () => playedAtUser.push(rigRef!.players.filter((p) => p.plays > 0).length) });
+    rigRef = rig;
+    words(rig, 'bonjour');
+    await flush();
+    lastStream(rig).sentence('Salut.');
+    await advance(600);
+    expect(playedAtUser).toEqual([1]);
+  });
+
   it('plays at once an answer that was over before the turn was taken', async () => {
     const rig = await aheadRig();
     words(rig, 'une blague');

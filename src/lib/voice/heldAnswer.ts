@@ -98,6 +98,12 @@ export class HeldAnswer {
     return this.result;
   }
 
+  /** The answer's first sentence, when it has come already. */
+  firstSentence(): string | null {
+    for (const e of this.events) if (e.kind === 'sentence' && typeof e.sentence === 'string' && e.sentence) return e.sentence;
+    return null;
+  }
+
   /** The speech made ahead for this sentence, taken once. */
   takeSpeech(text: string): MadeSpeech | undefined {
     const first = this.first;

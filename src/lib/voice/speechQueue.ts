@@ -28,6 +28,8 @@ export type SpeechHooks = {
 };
 
 type Pending = { text: string; file: Promise<SpeechFile | null> };
+/** One run of the playback loop: the speech fetched ahead for the next sentence, and whether a sentence is playing. */
+type Loop = { next: Pending | null; playing: boolean };
 /** A sentence waiting; its speech may have been made already (an answer asked ahead). */
 type Queued = { text: string; made?: MadeSpeech };
 /** Speech made before its sentence was queued, with the control that lets go of it. */
@@ -80,7 +82,7 @@ export class SpeechQueue {
   private queue: Queued[] = [];
   private owner: unknown = null;
   /** Token of the running playback loop; a loop whose token is gone leaves at its next check. */
-  private loop: object | null = null;
+  private loop: Loop | null = null;
   private player: SpeechPlayer | null = null;
   /** Ends the wait of the sentence now playing. */
   private finish: (() => void) | null = null;
@@ -94,6 +96,8 @@ export class SpeechQueue {
   private gaveUp: unknown = null;
   /** A player made ahead for speech not yet queued, loading meanwhile; its reports go to `relay` once it plays. */
   private ready: { file: SpeechFile; player: SpeechPlayer; relay: { to: ((r: PlaybackReport) => void) | null } } | null = null;
+  /** Waiting for the voice to start. */
+  private soundWaits: (() => void)[] = [];
 
   constructor(
     private readonly deps: SpeechDeps,
@@ -161,8 +165,21 @@ export class SpeechQueue {
       void made.file.finally(() => this.fetches.delete(made.ctrl));
     }
     this.queue.push({ text: sentence, made });
-    if (!this.loop) void this.run();
+    const loop = this.loop;
+    if (!loop) void this.run();
+    // A sentence that comes while another plays has its speech fetched now, not when that one ends.
+    else if (loop.playing && !loop.next) loop.next = this.ahead(this.queue.shift() as Queued);
     return true;
+  }
+
+  /** Resolves once the voice has started — a sentence's playback begun — or will not: the loop ended or was stopped. */
+  firstSound(): Promise<void> {
+    if (!this.loop) return Promise.resolve();
+    return new Promise<void>((r) => this.soundWaits.push(r));
+  }
+
+  private sounded(): void {
+    for (const f of this.soundWaits.splice(0)) f();
   }
 
   /** Stops the voice at once: queue emptied, player paused (kept for the next release), loop left. */
@@ -177,6 +194,7 @@ export class SpeechQueue {
     this.loop = null;
     this.whole = false;
     this.runFinish();
+    this.sounded();
     if (wasSpeaking) this.endedAt = this.hooks.now();
   }
 
@@ -317,19 +335,19 @@ export class SpeechQueue {
   }
 
   private async run(): Promise<void> {
-    const token = {};
+    const token: Loop = { next: null, playing: false };
     const owner = this.owner;
     this.loop = token;
     const alive = () => this.loop === token;
     // The first sentence's speech is fetched while the audio mode is set, and the next
     // sentence's speech (with its file written) while this one plays.
-    let prefetch: Pending | null = this.queue.length > 0 ? this.ahead(this.queue.shift() as Queued) : null;
+    token.next = this.queue.length > 0 ? this.ahead(this.queue.shift() as Queued) : null;
     // Sentences in a row that got no speech: past a few, the speech server is not answering.
     let silent = 0;
     await quietWait(() => this.deps.setAudioMode({ allowsRecording: HAS_AEC, playsInSilentMode: true }));
-    while (alive() && !this.mutedFlag && (this.queue.length > 0 || prefetch)) {
-      const cur: Pending = prefetch ?? this.ahead(this.queue.shift() as Queued);
-      prefetch = null;
+    while (alive() && !this.mutedFlag && (this.queue.length > 0 || token.next)) {
+      const cur: Pending = token.next ?? this.ahead(this.queue.shift() as Queued);
+      token.next = null;
       const file = await cur.file;
       if (!alive() || this.mutedFlag) {
         if (file) this.letGoFile(file);
@@ -344,11 +362,16 @@ export class SpeechQueue {
         break;
       }
       silent = 0;
-      if (this.queue.length > 0) prefetch = this.ahead(this.queue.shift() as Queued);
+      if (this.queue.length > 0) token.next = this.ahead(this.queue.shift() as Queued);
       this.hooks.onSentence();
+      token.playing = true;
       await this.playSentence(file, cur.text);
+      token.playing = false;
     }
-    if (prefetch) prefetch.file.then((f) => f && this.letGoFile(f), () => {});
+    const left = token.next;
+    token.next = null;
+    if (left) left.file.then((f) => f && this.letGoFile(f), () => {});
+    if (alive()) this.sounded();
     // Stopped (barge-in, a new answer, the call ended): whoever stopped it decides what follows.
     if (!alive()) return;
     this.loop = null;
@@ -424,6 +447,7 @@ export class SpeechQueue {
       } catch {
         finish();
       }
+      this.sounded();
     });
   }
 }
