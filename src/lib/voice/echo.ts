@@ -30,7 +30,15 @@ function spokenWords(spoken: string | null | undefined): Set<string> {
  */
 export function primeEcho(spoken: string): void {
   spokenWords(spoken);
+  if (warm) return;
+  warm = true;
+  // The engine compiles a pattern to machine code only on its later runs, for one-byte and
+  // two-byte texts apart: those runs happen here, not on the first heard interruption.
+  for (let i = 0; i < 3; i++) for (const s of WARM_TEXTS) words(s);
 }
+
+let warm = false;
+const WARM_TEXTS = ['ready now', 'prête déjà', 'ready now, thanks!', 'тише 123'];
 
 export function looksLikeEcho(heard: string | null | undefined, spoken: string | null | undefined): boolean {
   const h = words(heard);
