@@ -43,7 +43,6 @@ export class HeldAnswer {
   private readonly events: Event[] = [];
   private listener: ((e: Event) => void) | null = null;
   private first: { text: string; made: MadeSpeech } | null = null;
-  private settled = false;
 
   constructor(
     private readonly deps: Pick<VoiceDeps, 'askStream' | 'tts' | 'writeSpeechFile'>,
@@ -61,11 +60,6 @@ export class HeldAnswer {
 
   get dropped(): boolean {
     return this.ctrl.signal.aborted && this.listener === null;
-  }
-
-  /** Request running, or its answer (part of it) waiting to be taken. */
-  get pending(): boolean {
-    return !this.ctrl.signal.aborted && this.listener === null;
   }
 
   /**
@@ -145,13 +139,6 @@ export class HeldAnswer {
       return res ?? { kind: 'failed', status: 0 };
     } catch {
       return this.ctrl.signal.aborted ? { kind: 'aborted' } : { kind: 'failed', status: 0 };
-    } finally {
-      this.settled = true;
     }
-  }
-
-  /** The request has ended (tests). */
-  get over(): boolean {
-    return this.settled;
   }
 }

@@ -79,11 +79,6 @@ export class TurnTaking {
     held?.drop();
   }
 
-  /** The answer asked ahead for the turn now pending (tests). */
-  get heldAnswer(): HeldAnswer | null {
-    return this.held;
-  }
-
   private hold(question: string, prep: QuestionPrep): void {
     this.dropHeld();
     const h = this.h;
