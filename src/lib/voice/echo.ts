@@ -35,6 +35,7 @@ export function primeEcho(spoken: string): void {
   // The engine compiles a pattern to machine code only on its later runs, for one-byte and
   // two-byte texts apart: those runs happen here, not on the first heard interruption.
   for (let i = 0; i < 3; i++) for (const s of WARM_TEXTS) words(s);
+  looksLikeEcho(WARM_TEXTS[0], spoken);
 }
 
 let warm = false;

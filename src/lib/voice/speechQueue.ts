@@ -228,6 +228,9 @@ export class SpeechQueue {
     try {
       const player = this.deps.createPlayer(file, (r) => relay.to?.(r));
       this.ready = { file, player, relay };
+      // Pausing a player that does not play changes nothing, but runs the pause path once
+      // before the user's first interruption needs it fast.
+      quiet(() => player.pause());
     } catch {
       // made when it plays, as any other
     }
