@@ -5,7 +5,7 @@
 // else lets it go at once, and its request with it (the server stops working on it).
 import type { HistoryEntry, StreamEvent, StreamResult } from '../bot';
 import type { QuestionPrep } from './history';
-import { makeSpeech, type MadeSpeech } from './speechQueue';
+import { makeSpeech, type MadeSpeech } from './speechFetch';
 import type { DraftEvent, SpeechFile, VoiceDeps } from './types';
 
 type Event = StreamEvent | DraftEvent;

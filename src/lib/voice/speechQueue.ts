@@ -8,9 +8,9 @@ import {
   PLAYER_RELEASE_MS,
   SENTENCE_FALLBACK_MARGIN_MS,
   SPEECH_GIVE_UP,
-  TTS_ATTEMPTS,
   speechBoundMs,
 } from './constants';
+import { fetchSpeech, type MadeSpeech } from './speechFetch';
 import { quiet, quietWait } from './util';
 import type { PlaybackReport, SpeechFile, SpeechPlayer, VoiceDeps } from './types';
 
@@ -32,52 +32,6 @@ type Pending = { text: string; file: Promise<SpeechFile | null> };
 type Loop = { next: Pending | null; playing: boolean };
 /** A sentence waiting; its speech may have been made already (an answer asked ahead). */
 type Queued = { text: string; made?: MadeSpeech };
-/** Speech made before its sentence was queued, with the control that lets go of it. */
-export type MadeSpeech = { file: Promise<SpeechFile | null>; ctrl: AbortController };
-
-/** The speech of one text, in up to TTS_ATTEMPTS tries, written to its file; none when it has no audio or nobody wants it. */
-export async function makeSpeech(
-  deps: Pick<VoiceDeps, 'tts' | 'writeSpeechFile'>,
-  text: string,
-  lang: string,
-  voice: string | null,
-  signal: AbortSignal,
-): Promise<SpeechFile | null> {
-  const audio = await fetchSpeech(deps, text, lang, voice, signal);
-  if (!audio || signal.aborted) return null;
-  try {
-    const file = await deps.writeSpeechFile(audio);
-    if (signal.aborted) {
-      file.release();
-      return null;
-    }
-    return file;
-  } catch {
-    return null;
-  }
-}
-
-async function fetchSpeech(
-  deps: Pick<VoiceDeps, 'tts'>,
-  text: string,
-  lang: string,
-  voice: string | null,
-  signal: AbortSignal,
-): Promise<string | null> {
-  for (let i = 0; i < TTS_ATTEMPTS && !signal.aborted; i++) {
-    try {
-      const audio = await deps.tts(text, lang, voice, signal);
-      if (signal.aborted) return null;
-      if (typeof audio === 'string' && audio) return audio;
-    } catch {
-      // next attempt
-    }
-  }
-  return null;
-}
-
-
-
 export class SpeechQueue {
   private queue: Queued[] = [];
   private owner: unknown = null;
