@@ -6,12 +6,15 @@
 //   speech end → final transcript at the page (the end of the words is found in the audio
 //     the page sends: the last loud 20 ms frame of the chunk that holds it, less the rest
 //     of that chunk, at the moment the page sends it);
-//   the turn timer (utterance end → /ask/stream request; 600 ms of it are the app's wait);
+//   utterance end → /ask/stream request (the app may ask during its 600 ms turn delay, the
+//     answer held out of sight until the turn is taken);
 //   /ask/stream request → first sentence;
 //   /tts of the first sentence;
-//   the app's own part: (utterance end → request, less 600 ms) + (first sentence → its
-//     /tts request) + (/tts answered → audio playing);
+//   the app's own part: from the turn taken (utterance end + 600 ms) to the first audio
+//     playing, less the time the server was still answering or speaking then;
 //   and the whole: speech end → the first audio's "playing" event.
+// A turn is an utterance end that no further speech followed within the turn delay; audio
+// that plays during a turn delay is counted (there should be none).
 // Turns alternate between the CPU speeds of BENCH_RATES (default 1 and 4: unthrottled and
 // Chromium's CPU throttling at 4×, a mid-range phone). In the same run a Node client times
 // the back end alone: the same phrases sent to /ws/stt in real time in 4096-byte chunks
@@ -189,20 +192,69 @@ async function backendLoop(s: RunningServer, out: Backend, stop: () => boolean):
 
 type PageTurn = Omit<Turn, 'rate'> | { missing: string };
 
-/** Reads one turn (the n-th /ask/stream) from what the probes saw. */
-async function readTurn(page: Page, n: number): Promise<PageTurn> {
-  const probe = await page.evaluate(() => ({
-    P: (window as unknown as { __voiceProbe: Probe }).__voiceProbe,
-    tails: (window as unknown as { __micTail: { t: number; tailMs: number }[] }).__micTail,
-  }));
-  const { P, tails } = probe;
-  const asks = P.fetches.filter((f) => f.path === '/ask/stream');
-  const s = asks[n];
-  if (!s) return { missing: 'request' };
+type Msg = { t: number; type: string | null; text?: string; is_final?: boolean };
+
+/**
+ * The turns taken so far: each utterance end that no further speech followed within the turn
+ * delay, with the question asked for it (asked ahead during the delay, or once it was over:
+ * the last request started before the delay's end plus a little) and the first audio that
+ * played after the delay. Plain JavaScript shape: the same code runs in the page (below).
+ */
+const TURNS_JS = `(P, delay) => {
   const msgs = P.ws.flatMap((w) => w.msgs).sort((a, b) => a.t - b.t);
-  const ue = [...msgs].reverse().find((m) => m.type === 'utterance_end' && m.t <= s.t0);
-  if (!ue) return { missing: 'utterance end' };
-  const fin = [...msgs].reverse().find((m) => m.type === 'transcript' && m.is_final && m.t <= ue.t);
+  const asks = P.fetches.filter((f) => f.path === '/ask/stream');
+  const out = [];
+  for (let i = 0; i < msgs.length; i++) {
+    const ue = msgs[i];
+    if (ue.type !== 'utterance_end') continue;
+    const taken = ue.t + delay;
+    if (msgs.some((m) => m.type === 'transcript' && m.t > ue.t && m.t <= taken)) continue;
+    const mine = asks.filter((f) => f.t0 >= ue.t && f.t0 <= taken + 500);
+    if (!mine.length) continue;
+    const ask = mine[mine.length - 1];
+    let playing = null;
+    let early = 0;
+    for (const a of P.audios) {
+      for (const e of a.ev) {
+        if (e.type !== 'playing') continue;
+        if (e.t >= ue.t && e.t < taken) early++;
+        if (e.t >= taken && (playing === null || e.t < playing)) playing = e.t;
+      }
+    }
+    out.push({ ue: ue.t, taken, ask: asks.indexOf(ask), ahead: ask.t0 < taken, playing, early });
+  }
+  return out;
+}`;
+
+type TakenTurn = { ue: number; taken: number; ask: number; ahead: boolean; playing: number | null; early: number };
+
+/** Length of the union of intervals, within [from, to]. */
+function covered(intervals: [number, number][], from: number, to: number): number {
+  const xs = intervals
+    .map(([a, b]): [number, number] => [Math.max(a, from), Math.min(b, to)])
+    .filter(([a, b]) => b > a)
+    .sort((x, y) => x[0] - y[0]);
+  let sum = 0;
+  let end = -Infinity;
+  for (const [a, b] of xs) {
+    if (b <= end) continue;
+    sum += b - Math.max(a, end);
+    end = b;
+  }
+  return sum;
+}
+
+/** Reads one taken turn from what the probes saw. */
+async function readTurn(page: Page, n: number): Promise<PageTurn & { ahead?: boolean; early?: number }> {
+  const probe = (await page.evaluate(
+    `({ P: window.__voiceProbe, turns: (${TURNS_JS})(window.__voiceProbe, ${TURN_DELAY_MS}), tails: window.__micTail })`,
+  )) as { P: Probe; turns: TakenTurn[]; tails: { t: number; tailMs: number }[] };
+  const { P, tails } = probe;
+  const turn = probe.turns[n];
+  if (!turn) return { missing: 'turn' };
+  const s = P.fetches.filter((f) => f.path === '/ask/stream')[turn.ask];
+  const msgs: Msg[] = P.ws.flatMap((w) => w.msgs).sort((a, b) => a.t - b.t);
+  const fin = [...msgs].reverse().find((m) => m.type === 'transcript' && m.is_final && m.t <= turn.ue);
   if (!fin) return { missing: 'final' };
   const loud = [...tails].reverse().find((x) => x.t <= fin.t);
   if (!loud) return { missing: 'speech' };
@@ -211,20 +263,28 @@ async function readTurn(page: Page, n: number): Promise<PageTurn> {
   if (!first) return { missing: 'sentence' };
   const tts = P.fetches.find((f) => f.path === '/tts' && f.t0 >= first.t && f.body?.text === first.sentence);
   if (!tts?.tEnd) return { missing: '/tts' };
-  let playing: number | null = null;
-  for (const a of P.audios) {
-    const e = a.ev.find((x) => x.type === 'playing' && x.t >= (tts.tEnd as number));
-    if (e && (playing === null || e.t < playing)) playing = e.t;
-  }
-  if (playing === null) return { missing: 'playing' };
+  if (turn.playing === null) return { missing: 'playing' };
+  const playing = turn.playing;
+  // The app's own part: from the turn taken to the first sound, less what the server was
+  // still doing then (the answer's first sentence, its speech).
+  const server = covered(
+    [
+      [s.t0, first.t],
+      [tts.t0, tts.tEnd],
+    ],
+    turn.taken,
+    playing,
+  );
   return {
     speechToFinal: fin.t - speechEnd,
-    speechToUtteranceEnd: ue.t - speechEnd,
-    timer: s.t0 - ue.t,
+    speechToUtteranceEnd: turn.ue - speechEnd,
+    timer: s.t0 - turn.ue,
     askToSentence: first.t - s.t0,
     tts: tts.tEnd - tts.t0,
-    app: s.t0 - ue.t - TURN_DELAY_MS + (tts.t0 - first.t) + (playing - tts.tEnd),
+    app: playing - turn.taken - server,
     total: playing - speechEnd,
+    ahead: turn.ahead,
+    early: turn.early,
   };
 }
 
@@ -240,6 +300,9 @@ async function main(): Promise<void> {
   const aloneRun = backendLoop(backend as unknown as RunningServer, alone, () => done);
   const turns: Turn[] = [];
   const missing: Record<string, number> = {};
+  const askedAhead: Record<number, number> = {};
+  // Audio that played between an utterance end and the turn being taken: there should be none.
+  let audibleEarly = 0;
   try {
     const context = await h.newContext({ permissions: ['microphone'] });
     await installVoiceProbe(context);
@@ -255,20 +318,21 @@ async function main(): Promise<void> {
       const rate = n < WARMUP ? 1 : RATES[(n - WARMUP) % RATES.length];
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       if (process.env.BENCH_DEBUG) process.stderr.write(`turn ${n} at ${rate}×\n`);
-      // This turn is over once an audio plays after its request.
+      // This turn is over once an audio plays after it was taken.
       await page.waitForFunction(
-        (k) => {
-          const P = (window as unknown as { __voiceProbe: Probe }).__voiceProbe;
-          const s = P.fetches.filter((f) => f.path === '/ask/stream')[k];
-          return !!s && P.audios.some((a) => a.ev.some((e) => e.type === 'playing' && e.t > s.t0));
-        },
-        n,
+        `(() => { const t = (${TURNS_JS})(window.__voiceProbe, ${TURN_DELAY_MS}); return t.length > ${n} && t[${n}].playing !== null; })()`,
+        undefined,
         { polling: 50, timeout: PERIOD_S * 4000 },
       );
       if (n < WARMUP) continue;
       const t = await readTurn(page, n);
       if ('missing' in t) missing[t.missing] = (missing[t.missing] ?? 0) + 1;
-      else turns.push({ rate, ...t });
+      else {
+        const { ahead, early, ...figures } = t;
+        if (ahead) askedAhead[rate] = (askedAhead[rate] ?? 0) + 1;
+        audibleEarly += early ?? 0;
+        turns.push({ rate, ...figures });
+      }
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   } finally {
@@ -286,13 +350,14 @@ async function main(): Promise<void> {
     `voice, speech end → first audio, ${TURNS} turns per CPU speed after ${WARMUP} warm-up turns, alternating, headless Chromium, pocketsphinx, fixed answers`,
   );
   if (Object.keys(missing).length) console.log(`turns left out (what was not seen): ${JSON.stringify(missing)}`);
+  console.log(`audio heard during a turn delay, before the turn was taken: ${audibleEarly}`);
   for (const rate of RATES) {
     const mine = turns.filter((t) => t.rate === rate);
     const pick = (k: keyof Turn) => mine.map((t) => t[k] as number);
-    console.log(`[CPU ${rate === 1 ? 'unthrottled' : `throttled ${rate}×`}]`);
+    console.log(`[CPU ${rate === 1 ? 'unthrottled' : `throttled ${rate}×`}; ${askedAhead[rate] ?? 0} of ${mine.length} answers asked ahead during the turn delay]`);
     row('speech end → final transcript at the page', pick('speechToFinal'));
     row('speech end → utterance end at the page', pick('speechToUtteranceEnd'));
-    row('the turn timer (utterance end → /ask/stream request)', pick('timer'));
+    row('utterance end → /ask/stream request (600 ms: the turn delay)', pick('timer'));
     row('/ask/stream request → first sentence', pick('askToSentence'));
     row('/tts of the first sentence', pick('tts'));
     row("the app's own part", pick('app'), GOALS[rate]?.app);

@@ -1,8 +1,10 @@
 // Latency of the voice engine in headless Chromium against the local back end answering at
 // once (no pause between sentences, no recogniser: transcripts are sent through the control
 // channel). Every figure is app time, measured inside the page:
-//   (a) utterance end message → /ask/stream request, less the 600 ms turn timer;
-//   (b) first sentence event → its audio playing, less the /tts reply time;
+//   (a) the app's part of a turn: from the turn taken (utterance end message + the 600 ms
+//       turn delay) to the first audio playing, less the time the server was still
+//       answering or speaking then (the app may ask during the delay, the answer held unseen);
+//   (b) the first speech ready (its /tts answered, and the turn taken) → its audio playing;
 //   (c) one sentence's end → the next one's start, over every sentence transition of each
 //       answer; a transition whose speech file was not there yet when the sentence before
 //       ended is late, and counted (its gap is in the figure too);
@@ -27,7 +29,7 @@ const TURN_DELAY_MS = 600;
 // Five turns within 8 s would be dropped by the engine's anti-runaway rule.
 const MIN_TURN_MS = 2100;
 const PHRASES = ['what is the weather today', 'tell me a joke'];
-const GOALS = { a: 10, b: 25, c: 30, d: 5 };
+const GOALS = { a: 60, b: 25, c: 30, d: 5 };
 const RATES: number[] = String(process.env.BENCH_RATES || '1,4').split(',').map(Number);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -61,6 +63,22 @@ async function turnSlice(page: Page, from: { msgs: number; audios: number; fetch
       decrypts: P.decrypts ?? [],
     };
   }, from);
+}
+
+/** Length of the union of intervals, within [from, to]. */
+function covered(intervals: [number, number][], from: number, to: number): number {
+  const xs = intervals
+    .map(([a, b]): [number, number] => [Math.max(a, from), Math.min(b, to)])
+    .filter(([a, b]) => b > a)
+    .sort((x, y) => x[0] - y[0]);
+  let sum = 0;
+  let end = -Infinity;
+  for (const [a, b] of xs) {
+    if (b <= end) continue;
+    sum += b - Math.max(a, end);
+    end = b;
+  }
+  return sum;
 }
 
 /** The moment an audio element reached its end (its last report at the full duration). */
@@ -100,8 +118,9 @@ async function main(): Promise<void> {
       aStore: number[];
       skipped: number;
       firstBarge: number | null;
+      ahead: number;
     };
-    const fresh = (): Figures => ({ a: [], b: [], gaps: [], late: 0, transitions: 0, d: [], dCall: [], aStore: [], skipped: 0, firstBarge: null });
+    const fresh = (): Figures => ({ a: [], b: [], gaps: [], late: 0, transitions: 0, d: [], dCall: [], aStore: [], skipped: 0, firstBarge: null, ahead: 0 });
     const byRate = new Map<number, Figures>(RATES.map((r): [number, Figures] => [r, fresh()]));
     // The page's first interruption comes at the slowest speed, then the speeds alternate.
     const rateOf = (turn: number) => RATES[(turn + RATES.length - 1) % RATES.length];
@@ -109,7 +128,7 @@ async function main(): Promise<void> {
     for (let turn = 0; turn < TURNS * RATES.length + WARMUP; turn++) {
       const rate = rateOf(turn);
       const f = byRate.get(rate) ?? fresh();
-      // Of (a), in aStore: secure-store decryptions between the turn timer and the request (the session token).
+      // Of (a), in aStore: secure-store decryptions between the turn taken and its first audio (the session token).
       const { a, b, gaps, d, dCall, aStore } = f;
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       if (process.env.BENCH_DEBUG) process.stderr.write(`turn ${turn} at ${rate}×\n`);
@@ -171,13 +190,22 @@ async function main(): Promise<void> {
       const pauseCall = barge ? lastAudio?.ev.find((e) => e.type === 'pause()' && e.t >= barge.t)?.t : undefined;
       const pauseEvent = barge ? lastAudio?.ev.find((e) => e.type === 'pause' && e.t >= barge.t)?.t : undefined;
       if (turn >= WARMUP) {
-        if (ue) {
-          a.push(s.t0 - ue.t - TURN_DELAY_MS);
-          const from = ue.t + TURN_DELAY_MS;
-          const inTurn = (p.decrypts ?? []).filter((x) => x.t0 >= from && x.t1 !== null && x.t1 <= s.t0);
+        const taken = ue ? ue.t + TURN_DELAY_MS : null;
+        if (taken !== null && first && playing1 !== undefined && tts1?.tEnd) {
+          if (s.t0 < taken) f.ahead++;
+          const server = covered(
+            [
+              [s.t0, first.t],
+              [tts1.t0, tts1.tEnd],
+            ],
+            taken,
+            playing1,
+          );
+          a.push(playing1 - taken - server);
+          const inTurn = (p.decrypts ?? []).filter((x) => x.t0 >= taken && x.t1 !== null && x.t1 <= playing1);
           aStore.push(inTurn.reduce((sum, x) => sum + ((x.t1 as number) - x.t0), 0));
+          b.push(playing1 - Math.max(taken, tts1.tEnd));
         }
-        if (first && playing1 !== undefined && tts1?.tEnd) b.push(playing1 - first.t - (tts1.tEnd - tts1.t0));
         for (let i = 1; i < count; i++) {
           const end = p.audios[i - 1] ? endOf(p.audios[i - 1].ev) : null;
           const start = playingAt(p.audios[i]);
@@ -210,10 +238,12 @@ async function main(): Promise<void> {
       const f = byRate.get(rate)!;
       // (a) and (b) are for this machine's CPU; a slowed CPU's figures stand beside them.
       const goal = (g: number) => (rate === 1 ? g : null);
-      console.log(`[CPU ${rate === 1 ? 'unthrottled' : `throttled ${rate}×`}${f.skipped ? `, ${f.skipped} turns left out` : ''}]`);
-      line('(a)', 'utterance end → /ask/stream request, less 600 ms', f.a, goal(GOALS.a));
-      console.log(`    (of which secure-store reads before the request: p50=${pct(f.aStore, 50).toFixed(1)} ms, p95=${pct(f.aStore, 95).toFixed(1)} ms)`);
-      line('(b)', 'first sentence → its audio playing, less /tts reply', f.b, goal(GOALS.b));
+      console.log(
+        `[CPU ${rate === 1 ? 'unthrottled' : `throttled ${rate}×`}${f.skipped ? `, ${f.skipped} turns left out` : ''}; ${f.ahead} of ${f.a.length} answers asked ahead]`,
+      );
+      line('(a)', "turn taken → first audio, less the server's time", f.a, goal(GOALS.a));
+      console.log(`    (of which secure-store reads: p50=${pct(f.aStore, 50).toFixed(1)} ms, p95=${pct(f.aStore, 95).toFixed(1)} ms)`);
+      line('(b)', 'first speech ready and turn taken → its audio playing', f.b, goal(GOALS.b));
       line('(c)', 'sentence end → next sentence playing, every transition', f.gaps, GOALS.c);
       console.log(
         `    (${f.transitions} transitions, ${f.late} with the speech file not there yet at the end of the sentence before${f.late ? ': goal of none MISSED' : ''})`,

@@ -73,6 +73,8 @@ describe('call sequences', () => {
     ask('what time is it');
     const second = await until(page, 'the second question', (p) => streams(p)[1]);
     expect(second.body?.text).toBe('what time is it');
+    // It may be asked ahead, during the turn delay: its bubble comes when the turn is taken.
+    await bubbles(page, 'user').nth(1).waitFor();
     await expect(bubbles(page, 'user').allTextContents()).resolves.toEqual(['tell me a joke', 'what time is it']);
     await startCall(page);
     await page.context().close();

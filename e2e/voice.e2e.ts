@@ -15,6 +15,9 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const until = untilProbe;
 
 
+// A question may be asked ahead while the turn delay runs, and let go of when the user goes on:
+// requests are found by their question, the questions taken are the user's bubbles.
+const askFor = (p: Probe, text: string) => p.fetches.find((f) => f.path === '/ask/stream' && f.body?.text === text);
 const played = (p: Probe, from = 0) => p.audios.slice(from).filter((a) => a.ev.some((e) => e.type === 'playing'));
 const endedAt = (a: Probe['audios'][number]) =>
   a.ev.find((e) => typeof e.d === 'number' && e.d > 0 && (e.ct ?? 0) >= e.d - 0.01)?.t ?? null;
@@ -48,14 +51,13 @@ describe('a spoken call', () => {
     expect(new URL((await readProbe(page)).ws[0].url).pathname).toBe('/ws/stt');
 
     // The phrase becomes the question.
-    const first = await until(page, 'the first question', (p) => p.fetches.find((f) => f.path === '/ask/stream'));
-    expect(first.body?.text).toBe('what is the weather today');
+    await until(page, 'the first question', (p) => askFor(p, 'what is the weather today'));
     await bubbles(page, 'user').first().waitFor();
     await expect(bubbles(page, 'user').first().textContent()).resolves.toBe('what is the weather today');
 
     // The answer streams into the chat list and is spoken one sentence after the other.
     const done = await until(page, 'the first answer to be read', (p) => {
-      const f = p.fetches.find((x) => x.path === '/ask/stream');
+      const f = askFor(p, 'what is the weather today');
       return f?.tEnd ? f : null;
     });
     const sentences = sentenceTimes(done).map((s) => s.sentence);
@@ -86,8 +88,7 @@ describe('a spoken call', () => {
     await until(page, 'audio to flow again', (p) => audioSentAfter(p.ws[0], lastEnd) > 3);
 
     // Second question, then an interruption while its answer is spoken.
-    const second = await until(page, 'the second question', (p) => p.fetches.filter((f) => f.path === '/ask/stream')[1]);
-    expect(second.body?.text).toBe('tell me a joke');
+    await until(page, 'the second question', (p) => askFor(p, 'tell me a joke'));
     // Its first final: a pause between two words may bring the phrase in two pieces.
     const barge = await until(page, 'the interruption', (p) =>
       p.ws[0].msgs.find((m) => m.type === 'transcript' && m.is_final && (m.text ?? '').length >= 3 && 'stop talking please'.startsWith(m.text ?? '')),
@@ -100,11 +101,15 @@ describe('a spoken call', () => {
     const pausedAt = after.ev.find((e) => e.type === 'pause()' && e.t >= barge.t)!.t;
     // The second answer was cut short: its stream was aborted at its next event, and the
     // interruption is the next question.
-    const third = await until(page, 'the interruption to become the question', (p) => p.fetches.filter((f) => f.path === '/ask/stream')[2]);
-    expect(third.body?.text).toBe('stop talking please');
+    const third = await until(page, 'the interruption to become the question', (p) => askFor(p, 'stop talking please'));
     expect(pausedAt).toBeLessThanOrEqual(third.t0);
-    await until(page, 'the second answer to be aborted', (p) => p.fetches.filter((f) => f.path === '/ask/stream')[1].aborted);
-    await expect(bubbles(page, 'user').allTextContents()).resolves.toEqual(['what is the weather today', 'tell me a joke', 'stop talking please']);
+    await until(page, 'the second answer to be aborted', (p) => askFor(p, 'tell me a joke')?.aborted);
+    const questions = ['what is the weather today', 'tell me a joke', 'stop talking please'];
+    await bubbles(page, 'user').nth(2).waitFor();
+    await expect(bubbles(page, 'user').allTextContents()).resolves.toEqual(questions);
+    // Whatever was asked ahead for words the user went on from was let go of, and never shown.
+    const ahead = (await readProbe(page)).fetches.filter((f) => f.path === '/ask/stream' && !questions.includes(String(f.body?.text)));
+    for (const f of ahead) expect(f.aborted).not.toBeNull();
     await screenshot(page, 'voice-barge-in');
     await startCall(page); // ends the call
     await until(page, 'CloseStream', (q) => q.ws[0].sent.some((s) => s.text === 'CloseStream'));

@@ -9,7 +9,7 @@ import { createSpeechPlayer } from './player';
 import { nextSpeechName, sweepOldSpeechFiles, writeSpeechFile } from './speechFiles';
 
 // The browser twins, by their own file names (this project resolves the phone ones).
-const { WORKLET_SOURCE } = jest.requireActual<typeof import('./mic.web')>('./mic.web.ts');
+const { WORKLET_SOURCE, base64OfBytes } = jest.requireActual<typeof import('./mic.web')>('./mic.web.ts');
 const { writeSpeechFile: writeWebSpeechFile } = jest.requireActual<typeof import('./speechFiles.web')>('./speechFiles.web.ts');
 
 type Entry = { name: string; uri: string; content?: string; options?: unknown; deleted: boolean };
@@ -252,5 +252,12 @@ describe('browser capture worklet', () => {
     const { proc, posted } = loadWorklet(16000, 8);
     proc.process([[new Float32Array([2, -2, 1, -1, 0])]]);
     expect(Array.from(new Int16Array(posted[0]))).toEqual([32767, -32768, 32767, -32768]);
+  });
+});
+
+describe('base64 of captured bytes (browser)', () => {
+  it.each([0, 1, 2, 3, 4096, 0x2000 + 5, 3 * 0x2000])('%i bytes give the same text as the standard encoder', (n) => {
+    const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 37 + 11) & 255);
+    expect(base64OfBytes(bytes)).toBe(Buffer.from(bytes).toString('base64'));
   });
 });

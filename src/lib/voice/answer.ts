@@ -4,6 +4,7 @@
 import type { FailureKind, HistoryEntry, StreamEvent, StreamResult } from '../bot';
 import { errorText } from '../errorText';
 import { ANSWER_FALLBACK_MARGIN_MS, END_TOLERANCE_S, speechBoundMs } from './constants';
+import type { HeldAnswer } from './heldAnswer';
 import type { HistoryBuilder, QuestionPrep } from './history';
 import { searchingKey } from './searchingKey';
 import type { SpeechQueue } from './speechQueue';
@@ -50,8 +51,15 @@ function withoutRepeat(history: HistoryEntry[], turn: Turn, options: SendOptions
   return history;
 }
 
-export async function answerAndSpeak(h: AnswerHost, turn: Turn, options: SendOptions, prep: QuestionPrep): Promise<void> {
-  const run = h.opts.genResponse ? answerWhole(h, turn, options, prep, null) : answerStreamed(h, turn, options, prep);
+export async function answerAndSpeak(
+  h: AnswerHost,
+  turn: Turn,
+  options: SendOptions,
+  prep: QuestionPrep,
+  held: HeldAnswer | null = null,
+): Promise<void> {
+  if (h.opts.genResponse) held?.drop();
+  const run = h.opts.genResponse ? answerWhole(h, turn, options, prep, null) : answerStreamed(h, turn, options, prep, held);
   // A fault of ours must not leave the call stuck in "thinking".
   return run.catch(async (err) => {
     vdbg('❌ réponse', errorText(err));
@@ -73,14 +81,46 @@ function failureOf(res: StreamResult): FailureKind {
   return res.kind === 'ok' || res.kind === 'aborted' ? 'failed' : res.kind;
 }
 
-export async function answerStreamed(h: AnswerHost, turn: Turn, options: SendOptions, prep: QuestionPrep): Promise<void> {
+export async function answerStreamed(
+  h: AnswerHost,
+  turn: Turn,
+  options: SendOptions,
+  prep: QuestionPrep,
+  /** The answer asked ahead for this very question, taken over instead of asking again. */
+  heldAhead: HeldAnswer | null = null,
+): Promise<void> {
   h.thinking(turn);
-  const history = withoutRepeat(await h.hist.build(prep.place), turn, options);
-  if (!h.isCurrent(turn)) return;
+  let held = heldAhead;
+  const heldHistory = held ? await held.history : null;
+  if (!heldHistory && held) {
+    held.drop();
+    held = null;
+  }
+  const history = heldHistory ?? withoutRepeat(await h.hist.build(prep.place), turn, options);
+  if (!h.isCurrent(turn)) {
+    held?.drop();
+    return;
+  }
+  // The sound first: with the first sentence and its speech there already, the screen's work
+  // (the bubbles, their saving, the redraw) waits until it has started playing.
+  let voiced = false;
+  const firstHeld = held && !turn.silent ? held.firstSentence() : null;
+  if (held && firstHeld !== null) {
+    voiced = h.speech.push(turn, firstHeld, held.takeSpeech(firstHeld));
+    if (voiced) await h.speech.firstSound();
+    if (!h.isCurrent(turn)) {
+      held.drop();
+      return;
+    }
+  }
   if (!options.skipUserBubble) h.call('onUser', turn.question);
-  await frame(h);
-  const extras = await prep.extras;
-  if (!h.isCurrent(turn)) return;
+  // The answer held ahead went with its frame and extras already.
+  if (!held) await frame(h);
+  const extras = held ? {} : await prep.extras;
+  if (!h.isCurrent(turn)) {
+    held?.drop();
+    return;
+  }
 
   let errorEvent = false;
   let stopped = false;
@@ -115,7 +155,13 @@ export async function answerStreamed(h: AnswerHost, turn: Turn, options: SendOpt
         turn.spoke = true;
         h.speaking(turn, first, true);
         // The speech request leaves before the screen redraws the bubble.
-        if (!turn.silent) h.speech.push(turn, s);
+        if (first && voiced) {
+          // already given to the voice
+        } else {
+          const made = held?.takeSpeech(s);
+          if (!turn.silent) h.speech.push(turn, s, made);
+          else if (made) h.speech.dropMade(made);
+        }
         h.call('onPartial', turn.answer);
         return;
       }
@@ -135,13 +181,17 @@ export async function answerStreamed(h: AnswerHost, turn: Turn, options: SendOpt
 
   let res: StreamResult;
   try {
-    res = (await h.deps.askStream({ text: turn.question, history, lang: h.lang, ...extras }, onEvent, { signal: ctrl.signal })) ?? {
+    res = (held
+      ? await held.adopt(onEvent, ctrl.signal)
+      : await h.deps.askStream({ text: turn.question, history, lang: h.lang, ...extras }, onEvent, { signal: ctrl.signal })) ?? {
       kind: 'failed',
       status: 0,
     };
   } catch {
     res = { kind: 'failed', status: 0 };
   }
+  // Speech made ahead for a sentence that never came to be queued.
+  held?.drop();
   if (errorEvent && res.kind !== 'aborted') res = { kind: 'failed', status: res.kind === 'failed' ? res.status : 200, errorEvent: true };
   const failed = !stopped && res.kind !== 'ok';
   turn.onAbort(null);

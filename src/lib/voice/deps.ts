@@ -52,5 +52,6 @@ export function realVoiceDeps(): VoiceDeps {
     getAskExtras,
     getPlace: () => getItem(KEYS.place),
     translate,
+    askAhead: true,
   };
 }

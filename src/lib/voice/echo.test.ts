@@ -1,4 +1,4 @@
-import { looksLikeEcho } from './echo';
+import { looksLikeEcho, primeEcho } from './echo';
 import { searchingKey } from './searchingKey';
 
 const SPOKEN = "Demain à Paris il fera beau, avec un léger vent d'ouest et vingt degrés.";
@@ -20,6 +20,16 @@ describe('looksLikeEcho', () => {
     ['non-Latin letters are words too', 'Привет мир друзья', 'привет друзья мои', true],
   ])('%s', (_name, heard, spoken, expected) => {
     expect(looksLikeEcho(heard as string | undefined, spoken as string | null)).toBe(expected);
+  });
+
+  it('tests against the text given each time, whichever was readied or tested before', () => {
+    primeEcho(SPOKEN);
+    expect(looksLikeEcho('demain paris beau', 'une autre réponse')).toBe(false);
+    expect(looksLikeEcho('une autre réponse', 'une autre réponse')).toBe(true);
+    expect(looksLikeEcho('demain paris beau', SPOKEN)).toBe(true);
+    primeEcho('une autre réponse');
+    expect(looksLikeEcho('demain paris beau', SPOKEN)).toBe(true);
+    expect(looksLikeEcho('demain paris beau', '')).toBe(false);
   });
 });
 

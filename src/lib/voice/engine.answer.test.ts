@@ -292,6 +292,24 @@ describe('streamed path', () => {
     expect(rig.files.map((f) => f.b64)).toEqual(['mp3-A', 'mp3-B', 'mp3-C', 'mp3-D']);
   });
 
+  it('a sentence that arrives while another plays has its speech fetched at once, not when that one ends', async () => {
+    const rig = await liveRig();
+    await say(rig, 'raconte');
+    const st = lastStream(rig);
+    st.sentence('A.');
+    await flush();
+    expect(rig.players).toHaveLength(1);
+    st.sentence('B.');
+    st.sentence('C.');
+    await flush();
+    // B is fetched while A plays; C waits (one request ahead at most).
+    expect((rig.deps.tts as jest.Mock).mock.calls.map((c) => c[0])).toEqual(['A.', 'B.']);
+    rig.players[0].end();
+    await flush();
+    expect(rig.files.map((f) => f.b64)).toEqual(['MP3:A.', 'MP3:B.', 'MP3:C.']);
+    expect(rig.players).toHaveLength(2);
+  });
+
   it('writes the next speech file while a sentence plays, and frees it when barge-in drops that sentence', async () => {
     const rig = await liveRig();
     await say(rig, 'raconte');

@@ -6,7 +6,7 @@ import * as fc from 'fast-check';
 
 import { BARGE_ARM_MS, RUNAWAY_MAX_TURNS } from './constants';
 import { setVoiceDbgSink } from './trace';
-import { advance, flush, lastSocket, lastStream, makeRig, type Rig } from './testkit';
+import { advance, flush, lastSocket, lastStream, makeRig, type FakeStream, type Rig } from './testkit';
 import type { Turn } from './turn';
 
 const SEED = Number(process.env.FC_SEED ?? 20261224);
@@ -33,6 +33,16 @@ type Real = {
   askedAt: number[];
   /** When the status last became "speaking". */
   speakingSince: number;
+  /** Streams of questions the screen was told were asked (onUser); the others were asked ahead. */
+  committed: Set<FakeStream>;
+  /** A question told to the screen before its stream was opened. */
+  toCommit: string[];
+  /** What the screen showed of answers. */
+  shown: string[];
+  /** The conversation the screen shows. */
+  history: { role: 'user' | 'assistant'; content: string }[];
+  /** Questions taken with an answer asked for another conversation or language. */
+  stale: string[];
 };
 
 const TAG = /^MP3:Réponse(\d+) numéro(\d+)\.$/;
@@ -77,8 +87,32 @@ function checkInvariants(m: Model, r: Real): void {
     m.socketsWhenOff = null;
   }
 
+  // An answer asked ahead stays out of sight until its question is taken: none of its
+  // sentences is shown or heard before then.
+  rig.streams.forEach((st, k) => {
+    if (r.committed.has(st)) return;
+    const tag = `Réponse${k + 1} `;
+    expect(r.shown.filter((t) => t.includes(tag))).toEqual([]);
+    const its = rig.players.filter((p) => String((p.file as unknown as { b64: string }).b64).includes(tag));
+    // Its player may be made ahead, to load; it plays only once taken, and goes with the answer let go.
+    expect(its.filter((p) => p.plays > 0)).toEqual([]);
+    if (st.aborted) expect(its.filter((p) => !p.removed)).toEqual([]);
+  });
+  // An answer asked ahead is let go of as soon as it is not the one for the pending turn: the
+  // only request left running for a question not taken is the one for the words now gathered.
+  const open = rig.streams.filter((st) => !r.committed.has(st) && !st.aborted);
+  expect(open.length).toBeLessThanOrEqual(1);
+  if (open.length) {
+    expect(e.inCall).toBe(true);
+    expect(status).toBe('listening');
+    expect(e.channel.turnPending).toBe(true);
+    expect(String(open[0].body.text)).toBe(e.channel.text.trim());
+  }
+  // A question taken over from ahead went with the conversation and language it is taken in.
+  expect(r.stale).toEqual([]);
+
   // Each gathered word is asked at most once, and questions keep the order they were spoken in.
-  const texts = rig.streams.map((s) => String(s.body.text));
+  const texts = rig.streams.filter((st) => r.committed.has(st)).map((st) => String(st.body.text));
   const all = texts.flatMap((t) => t.match(/(mot|tape)\d+/g) ?? []);
   expect(new Set(all).size).toBe(all.length);
   const asked = texts.flatMap((t) => t.match(/mot\d+/g) ?? []).map((w) => Number(w.slice(3)));
@@ -180,6 +214,15 @@ const events = [
     }),
   ),
   fc.constant(
+    cmd('words, turn pending', async (m, r) => {
+      // The turn delay runs on into the next command.
+      const ws = socketOf(r);
+      ws?.msg({ type: 'transcript', text: `mot${++m.words}`, is_final: true });
+      ws?.msg({ type: 'utterance_end' });
+      await advance(300);
+    }),
+  ),
+  fc.constant(
     cmd('speech over the answer', async (m, r) => {
       await advance(700);
       socketOf(r)?.msg({ type: 'transcript', text: `mot${++m.words} attends`, is_final: true });
@@ -225,7 +268,7 @@ const events = [
   fc.constant(
     cmd('runaway burst', async (m, r) => {
       // Quick turns one after the other, each answered at once with nothing (a loop of the assistant hearing itself).
-      const before = r.rig.streams.length;
+      const before = r.committed.size;
       let listening = 0;
       const turns = RUNAWAY_MAX_TURNS + 2;
       for (let i = 0; i < turns; i++) {
@@ -239,10 +282,16 @@ const events = [
         await advance(150);
       }
       // Anti-runaway: so many turns within eight seconds are never all asked.
-      if (listening === turns) expect(r.rig.streams.length - before).toBeLessThan(turns);
+      if (listening === turns) expect(r.committed.size - before).toBeLessThan(turns);
     }),
   ),
   fc.constant(cmd('utterance end', (_m, r) => socketOf(r)?.msg({ type: 'utterance_end' }))),
+  fc.constant(
+    cmd('other conversation', (m, r) => {
+      r.history = [{ role: 'user', content: `conversation${++m.words}` }];
+    }),
+  ),
+  fc.constantFrom('fr', 'en').map((lang) => cmd(`language(${lang})`, (_m, r) => void r.rig.engine.languageChanged(lang))),
   fc.boolean().map((on) => cmd(`mute(${on})`, (_m, r) => r.rig.engine.setMuted(on))),
   fc.constant(
     cmd('typed', async (m, r) => {
@@ -292,7 +341,7 @@ const events = [
   fc.constantFrom(50, 120, 600, 700, 1300, 8000).map((ms) => cmd(`tick(${ms})`, () => advance(ms))),
 ];
 
-const reached = { spoke: 0, barge: 0 };
+const reached = { spoke: 0, barge: 0, aheadTaken: 0, aheadDropped: 0 };
 
 // The common events of a call come more often than its troubles.
 const byName = (name: string) => events.filter((a) => fc.sample(a, { numRuns: 1, seed: 1 })[0].toString().startsWith(name));
@@ -306,13 +355,39 @@ afterAll(() => {
 
 it('keeps its promises through random sequences of call events', async () => {
   await fc.assert(
-    fc.asyncProperty(fc.boolean(), fc.commands(commands, { maxCommands: 20, size: '+1' }), async (inCall, cmds) => {
+    fc.asyncProperty(fc.boolean(), fc.boolean(), fc.commands(commands, { maxCommands: 20, size: '+1' }), async (inCall, askAhead, cmds) => {
       jest.clearAllTimers();
       const grants: ((v: boolean) => void)[] = [];
-      const real: Real = { rig: null as unknown as Rig, grants, slowPermission: false, said: new Map(), askedAt: [], speakingSince: 0 };
+      const real: Real = {
+        rig: null as unknown as Rig,
+        grants,
+        slowPermission: false,
+        said: new Map(),
+        askedAt: [],
+        speakingSince: 0,
+        committed: new Set(),
+        toCommit: [],
+        shown: [],
+        history: [],
+        stale: [],
+      };
       real.rig = makeRig(
-        {},
         {
+          onUser: (text) => {
+            // An answer asked ahead is taken over (its stream is there); any other is asked now.
+            const held = [...real.rig.streams].reverse().find((st) => st.body.text === text && !st.aborted && !real.committed.has(st));
+            if (held) {
+              real.committed.add(held);
+              const same = JSON.stringify(held.body.history) === JSON.stringify(real.history) && held.body.lang === real.rig.engine.lang;
+              if (!same) real.stale.push(text);
+            } else real.toCommit.push(text);
+          },
+          getHistory: () => real.history,
+          onPartial: (text) => real.shown.push(text),
+          onAnswer: (text) => real.shown.push(text),
+        },
+        {
+          askAhead,
           requestMicPermission: () =>
             real.slowPermission ? new Promise<boolean>((res) => grants.push(res)) : Promise.resolve(true),
           askBot: jest.fn(async () => ({ answer: 'Réponse entière.', sources: null, toolsCalled: undefined, failure: null })),
@@ -321,7 +396,13 @@ it('keeps its promises through random sequences of call events', async () => {
       const ask = real.rig.deps.askStream;
       real.rig.deps.askStream = (...args) => {
         real.askedAt.push(Date.now());
-        return ask(...args);
+        const done = ask(...args);
+        const i = real.toCommit.indexOf(String(args[0].text));
+        if (i >= 0) {
+          real.toCommit.splice(i, 1);
+          real.committed.add(lastStream(real.rig));
+        }
+        return done;
       };
       real.rig.engine.subscribe(() => {
         if (real.rig.engine.getSnapshot().status === 'speaking' && real.speakingSince < 0) real.speakingSince = Date.now();
@@ -336,6 +417,11 @@ it('keeps its promises through random sequences of call events', async () => {
       await fc.asyncModelRun(() => ({ model, real }), [...cmds, cmd('settle', settle)]);
       if (real.rig.players.length > 0) reached.spoke++;
       if (real.rig.trace.some((l) => l.startsWith('🗣️ BARGE-IN'))) reached.barge++;
+      if (askAhead) {
+        const ahead = real.rig.streams.filter((st) => !real.committed.has(st));
+        if (ahead.length) reached.aheadDropped++;
+        if (real.rig.trace.some((l) => l.startsWith('⏩'))) reached.aheadTaken++;
+      }
       real.rig.engine.destroy();
     }),
     { seed: SEED, numRuns: RUNS },
@@ -343,5 +429,7 @@ it('keeps its promises through random sequences of call events', async () => {
   // The sequences reach the parts that matter, not only idle screens.
   expect(reached.spoke).toBeGreaterThan(RUNS / 5);
   expect(reached.barge).toBeGreaterThan(RUNS / 100);
-  if (process.env.FC_VERBOSE) console.log(`runs=${RUNS} seed=${SEED} spoke=${reached.spoke} barge=${reached.barge}`);
+  expect(reached.aheadTaken).toBeGreaterThan(RUNS / 10);
+  expect(reached.aheadDropped).toBeGreaterThan(RUNS / 40);
+  if (process.env.FC_VERBOSE) console.log(`runs=${RUNS} seed=${SEED} ${JSON.stringify(reached)}`);
 }, 120_000);

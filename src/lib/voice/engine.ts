@@ -3,39 +3,26 @@
 // say) and the microphone, takes the turn-taking decisions and owns the status the screen
 // sees through `subscribe` / `getSnapshot`.
 import type { FailureKind, HistoryEntry } from '../bot';
-import { errorText } from '../errorText';
 import { answerAndSpeak, type AnswerHost } from './answer';
-import {
-  BARGE_ARM_MS,
-  BARGE_MIN_CHARS,
-  ECHO_WINDOW_MS,
-  HAS_AEC,
-  KEEP_AWAKE_TAG,
-  RUNAWAY_MAX_TURNS,
-  RUNAWAY_WINDOW_MS,
-  STT_MAX_ATTEMPTS,
-  TURN_DELAY_MS,
-  WATCHDOG_MS,
-} from './constants';
-import { looksLikeEcho } from './echo';
+import { CallSession, type SessionHost } from './callSession';
+import { BARGE_ARM_MS, HAS_AEC, WATCHDOG_MS } from './constants';
+import type { HeldAnswer } from './heldAnswer';
+import { primeEcho } from './echo';
 import { HistoryBuilder, type QuestionPrep } from './history';
 import { Microphone } from './microphone';
-import { asText, type ServerMessage } from './recognition';
 import { RecognitionChannel } from './recognitionChannel';
+import { ScreenPort, type ScreenCallback } from './screenPort';
 import { SpeechQueue } from './speechQueue';
-import { vdbg, vdbgOn } from './trace';
+import { vdbg } from './trace';
 import { Turn } from './turn';
-import { quiet, quietWait, quote } from './util';
+import { TurnTaking, type TurnHost } from './turnTaking';
+import { quietWait } from './util';
 import type { SendOptions, VoiceDeps, VoiceLink, VoiceOptions, VoiceSnapshot, VoiceStatus } from './types';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-/** One call, from the tap that starts it to stopLive. A start whose call is gone gives up. */
-type Session = { live: boolean; started: Promise<void> | null };
-
-export class VoiceEngine implements AnswerHost {
+export class VoiceEngine implements AnswerHost, TurnHost, SessionHost {
   readonly deps: VoiceDeps;
-  opts: VoiceOptions;
 
   status: VoiceStatus = 'idle';
   lang = 'fr';
@@ -51,24 +38,22 @@ export class VoiceEngine implements AnswerHost {
   readonly channel: RecognitionChannel;
   readonly mic: Microphone;
   readonly hist: HistoryBuilder;
+  readonly turns: TurnTaking;
 
-  private session: Session | null = null;
-  private current: Turn | null = null;
+  private readonly calls: CallSession;
+  /** The question being or last answered. */
+  current: Turn | null = null;
   private turnCount = 0;
   /** The return to listening under way, for the question it serves. */
   private resuming: { turn: Turn | null } | null = null;
-  private awake = false;
-  /** The recognition notice on screen, cleared once recognition works again. */
-  private sttNotice = '';
   private watchdogTimer: Timer | null = null;
   private bargeTimer: Timer | null = null;
 
-  private listeners = new Set<() => void>();
-  private snap: VoiceSnapshot = { status: 'idle', caption: '', muted: false, live: false, link: 'off' };
+  private readonly screen: ScreenPort;
 
   constructor(deps: VoiceDeps, opts: VoiceOptions = {}) {
     this.deps = deps;
-    this.opts = opts;
+    this.screen = new ScreenPort(opts);
     this.speech = new SpeechQueue(deps, {
       voice: () => ({ lang: this.lang, voice: this.voice }),
       onSentence: () => this.armWatchdog(),
@@ -78,9 +63,9 @@ export class VoiceEngine implements AnswerHost {
       now: () => this.now(),
     });
     this.channel = new RecognitionChannel(deps, {
-      onMessage: (m) => this.onServerMessage(m),
+      onMessage: (m) => this.turns.onServerMessage(m),
       onLinkChange: () => this.emit(),
-      onRefused: (attempt) => this.onRecognitionRefused(attempt),
+      onRefused: (attempt) => this.turns.onRefused(attempt),
     });
     this.mic = new Microphone(deps.mic, {
       onChunk: (chunk) => {
@@ -94,6 +79,8 @@ export class VoiceEngine implements AnswerHost {
       },
     });
     this.hist = new HistoryBuilder(deps, () => this.history());
+    this.turns = new TurnTaking(this);
+    this.calls = new CallSession(this);
   }
 
   now(): number {
@@ -102,7 +89,7 @@ export class VoiceEngine implements AnswerHost {
 
   /** A session is live: set by a successful start, cleared by stopLive. */
   get inCall(): boolean {
-    return this.session?.live === true;
+    return this.calls.live;
   }
 
   get muted(): boolean {
@@ -111,63 +98,44 @@ export class VoiceEngine implements AnswerHost {
 
   /** The call's link as the screen shows it. */
   get link(): VoiceLink {
-    const s = this.session;
+    const s = this.calls.current;
     if (!s) return 'off';
     return s.live ? this.channel.link : 'connecting';
   }
 
   // ---- screen interface ------------------------------------------------------------
 
-  setOptions(opts: VoiceOptions): void {
-    this.opts = opts;
+  get opts(): VoiceOptions {
+    return this.screen.opts;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  setOptions(opts: VoiceOptions): void {
+    this.screen.opts = opts;
+  }
 
-  getSnapshot = (): VoiceSnapshot => this.snap;
+  subscribe = (listener: () => void): (() => void) => this.screen.subscribe(listener);
 
-  private emit(): void {
-    const live = this.status !== 'idle';
-    const link = this.link;
-    const s = this.snap;
-    if (s.status === this.status && s.caption === this.caption && s.muted === this.muted && s.live === live && s.link === link) return;
-    this.snap = { status: this.status, caption: this.caption, muted: this.muted, live, link };
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch {
-        // a listener's fault is its own
-      }
-    }
+  getSnapshot = (): VoiceSnapshot => this.screen.getSnapshot();
+
+  emit(): void {
+    this.screen.publish({ status: this.status, caption: this.caption, muted: this.muted, live: this.status !== 'idle', link: this.link });
   }
 
   /** Calls one of the screen's callbacks; a throwing callback never stalls the engine. */
-  call(name: 'onUser' | 'onPartial' | 'onError' | 'onBusy' | 'onClearError', text: string): void {
-    const fn = this.opts[name];
-    if (!fn) return;
-    try {
-      fn(text);
-    } catch {
-      // the screen's fault is not the call's
-    }
+  call(name: ScreenCallback, text: string): void {
+    this.screen.call(name, text);
   }
 
-  /** The screen hears once that a question got no answer (and why, when it failed). */
   noAnswer(turn: Turn, failure: FailureKind | null): void {
-    if (turn.reported || turn.unanswered) return;
-    turn.unanswered = true;
-    const fn = this.opts.onNoAnswer;
-    if (!fn) return;
-    try {
-      fn(failure, turn.question);
-    } catch {
-      // the screen's fault is not the call's
-    }
+    this.screen.noAnswer(turn, failure);
+  }
+
+  report(turn: Turn): void {
+    this.screen.report(turn);
+  }
+
+  history(): HistoryEntry[] {
+    return this.screen.history();
   }
 
   async failed(turn: Turn, failure: FailureKind): Promise<void> {
@@ -176,27 +144,6 @@ export class VoiceEngine implements AnswerHost {
     // The voice says nothing about it: the call listens again (the screen shows the failure).
     if (turn.silent || turn.interrupted || !this.isCurrent(turn)) return;
     await this.resumeListening();
-  }
-
-  report(turn: Turn): void {
-    if (turn.reported || turn.unanswered || !turn.answer) return;
-    turn.reported = true;
-    const fn = this.opts.onAnswer;
-    if (!fn) return;
-    try {
-      fn(turn.answer, turn.sources);
-    } catch {
-      // the screen's fault is not the call's
-    }
-  }
-
-  history(): HistoryEntry[] {
-    try {
-      const h = this.opts.getHistory?.();
-      return Array.isArray(h) ? h.slice() : [];
-    } catch {
-      return [];
-    }
   }
 
   /** Muting silences the assistant at once; the answer goes on in text, and the call listens after it. */
@@ -247,49 +194,10 @@ export class VoiceEngine implements AnswerHost {
 
   // ---- session ---------------------------------------------------------------------
 
-  startLive = (): Promise<void> => {
-    const existing = this.session;
-    if (existing) return existing.started ?? Promise.resolve();
-    const s: Session = { live: false, started: null };
-    this.session = s;
-    this.emit();
-    s.started = this.start(s).finally(() => {
-      s.started = null;
-      if (this.session === s && !s.live) {
-        this.session = null;
-        this.emit();
-      }
-    });
-    return s.started;
-  };
+  startLive = (): Promise<void> => this.calls.start();
 
-  private async start(s: Session): Promise<void> {
-    vdbg('▶️ startLive() — démarrage appel, lang=', this.lang);
-    await this.reloadLangVoice();
-    if (this.session !== s) return;
-    try {
-      const granted = await this.deps.requestMicPermission();
-      if (this.session !== s) return;
-      if (!granted) {
-        vdbg('❌ permission micro REFUSÉE');
-        this.call('onError', 'Micro refusé — autorise le micro.');
-        return;
-      }
-      await this.deps.setAudioMode({ allowsRecording: true, playsInSilentMode: true });
-      vdbg('🔊 audio mode OK (recording+silent)');
-    } catch (e) {
-      if (this.session !== s) return;
-      vdbg('❌ audio mode err', errorText(e));
-      this.call('onError', this.deps.translate(this.lang, 'voice_audio_failed'));
-      return;
-    }
-    // The call was ended (or the screen went away) while we waited.
-    if (this.session !== s) return;
-    s.live = true;
-    this.awake = true;
-    quiet(() => this.deps.keepAwake.activate(KEEP_AWAKE_TAG));
+  connect(): void {
     this.channel.open(this.lang);
-    this.emit();
   }
 
   /**
@@ -297,13 +205,9 @@ export class VoiceEngine implements AnswerHost {
    * speaking. The voice stops at once; an answer under way still completes its text.
    */
   stopLive = (): void => {
-    this.session = null;
+    this.calls.end();
     this.micPause();
     this.clearWatchdog();
-    if (this.awake) {
-      this.awake = false;
-      quiet(() => this.deps.keepAwake.deactivate(KEEP_AWAKE_TAG));
-    }
     this.mic.stop();
     const turn = this.current;
     if (turn) {
@@ -314,7 +218,7 @@ export class VoiceEngine implements AnswerHost {
     this.speech.stop();
     this.speech.drop();
     this.channel.close();
-    this.sttNotice = '';
+    this.turns.reset();
     this.setStat('idle');
     this.setCaption('');
   };
@@ -342,134 +246,20 @@ export class VoiceEngine implements AnswerHost {
     this.bargeArmed = false;
   }
 
-  // ---- recognition: turn taking ----------------------------------------------------
-
-  private onServerMessage(m: ServerMessage): void {
-    switch (m.type) {
-      case 'ready':
-        vdbg('🟢 STT ready → arme le micro');
-        this.clearSttNotice();
-        this.mic.resume();
-        // A socket reopened while a question is answered brings its audio back, not the turn.
-        if (this.status !== 'thinking' && this.status !== 'speaking') this.setStat('listening');
-        else this.emit();
-        // A call started while a typed answer is read aloud: the user may speak over it.
-        if (this.status === 'speaking' && this.current && !this.bargeArmed && !this.bargeTimer) this.armNativeBarge(this.current);
-        return;
-      case 'transcript':
-        this.onTranscript(m.text, m.isFinal);
-        return;
-      case 'utterance_end':
-        this.onUtteranceEnd();
-        return;
-      case 'busy':
-        vdbg('🚦 STT busy (admission) →', m.raw);
-        this.call('onBusy', m.message);
-        this.stopLive();
-        return;
-      case 'error':
-        // The server's own words are for the trace; the user reads a line in their language.
-        vdbg('❌ STT error', asText(m.error));
-        this.sttSays('voice_stt_error');
-        return;
-    }
-  }
-
-  private sttSays(key: 'voice_stt_error' | 'voice_stt_unreachable' | 'voice_stt_gave_up'): void {
-    const text = this.deps.translate(this.lang, key);
-    this.sttNotice = text;
-    this.call('onError', text);
-  }
-
-  private clearSttNotice(): void {
-    if (!this.sttNotice) return;
-    const text = this.sttNotice;
-    this.sttNotice = '';
-    this.call('onClearError', text);
-  }
-
-  /** The recognition server could not be reached, or closed before it was ready: say so; in the end, hang up. */
-  private onRecognitionRefused(attempt: number): void {
-    if (!this.inCall) return;
-    if (attempt < STT_MAX_ATTEMPTS) {
-      this.sttSays('voice_stt_unreachable');
-      return;
-    }
-    this.stopLive();
-    this.sttSays('voice_stt_gave_up');
-  }
-
-  echoOf(text: string | null | undefined): boolean {
-    return looksLikeEcho(text, this.lastAnswer);
-  }
-
-  private onTranscript(text: string, isFinal: boolean): void {
-    const heard = text.trim();
-    if (isFinal && this.bargeArmed && HAS_AEC && heard.length >= BARGE_MIN_CHARS && !this.echoOf(text)) {
-      if (vdbgOn()) vdbg('🗣️ BARGE-IN (' + quote(heard) + ') → stop audio bot');
-      this.bargeIn();
-    }
-    const audible =
-      this.speech.busy() || this.status === 'speaking' || this.now() - this.speech.audioEndedAt < ECHO_WINDOW_MS;
-    if (audible && heard && this.echoOf(text)) {
-      if (vdbgOn()) vdbg('🔇 écho ignoré (' + quote(heard) + ')');
-      return;
-    }
-    this.clearSttNotice();
-    if (!heard) {
-      // Silence carries no speech: it must not hold back a turn that is about to be taken.
-      if (!isFinal) this.setCaption(text);
-      return;
-    }
-    this.channel.clearTurn();
-    if (isFinal) {
-      this.channel.gather(text);
-      vdbg('📝 final:', text);
-    } else {
-      this.setCaption(text);
-    }
-  }
+  // ---- recognition -----------------------------------------------------------------
 
   /** The user takes the turn: the voice stops now, the stream at its next event. */
-  private bargeIn(): void {
+  interrupt(): void {
+    // The voice first: everything else can wait until it is quiet.
+    this.speech.stop();
     this.bargeArmed = false;
     this.clearBargeTimer();
     const turn = this.current;
     if (turn) turn.interrupted = true;
-    this.speech.stop();
-    this.channel.clearGathered();
-    this.setStat('listening');
   }
 
-  private onUtteranceEnd(): void {
-    if (vdbgOn()) vdbg('⏸ utterance_end (buf=' + quote(this.channel.text.trim()) + ')');
-    if (this.channel.text.trim() && this.status === 'listening' && !this.speech.busy()) {
-      // What the question reads from storage (the mail extras come from the secure store, slow
-      // in the browser) is read during the turn delay rather than after it.
-      const prep = this.hist.prepare();
-      this.channel.armTurn(() => this.onTurn(prep), TURN_DELAY_MS);
-    }
-  }
-
-  private onTurn(prep: QuestionPrep): void {
-    const question = this.channel.takeGathered();
-    this.setCaption('');
-    if (!question || this.status !== 'listening' || this.speech.busy()) return;
-    if (this.now() - this.speech.audioEndedAt < ECHO_WINDOW_MS && looksLikeEcho(question, this.lastAnswer)) {
-      if (vdbgOn()) vdbg('🔇 tour ignoré (écho buffer ' + quote(question) + ')');
-      return;
-    }
-    const now = this.now();
-    const times = this.turnLog.times.filter((t) => now - t < RUNAWAY_WINDOW_MS);
-    times.push(now);
-    this.turnLog.times = times;
-    if (times.length > RUNAWAY_MAX_TURNS) {
-      vdbg('⛔ ANTI-RUNAWAY: ' + String(times.length) + ' tours en <' + String(RUNAWAY_WINDOW_MS / 1000) + 's → suspension auto-tour');
-      this.turnLog.times = [];
-      return;
-    }
-    if (vdbgOn()) vdbg('➡️ /ask ' + quote(question));
-    void this.ask(question, {}, prep);
+  askSpoken(question: string, prep: QuestionPrep, held: HeldAnswer | null): void {
+    void this.ask(question, {}, prep, held);
   }
 
   // ---- questions -------------------------------------------------------------------
@@ -479,6 +269,7 @@ export class VoiceEngine implements AnswerHost {
     const q = typeof text === 'string' ? text.trim() : '';
     if (!q) return;
     // The answer it takes over stops speaking now, and lets go of its speech requests.
+    this.turns.dropHeld();
     this.current?.stopSpeech();
     this.speech.stop();
     const prep = this.hist.prepare();
@@ -488,10 +279,13 @@ export class VoiceEngine implements AnswerHost {
   };
 
   /** Starts a question: the one before it is closed with what it has, and stops speaking. */
-  private async ask(question: string, options: SendOptions, prep: QuestionPrep): Promise<Turn> {
+  private async ask(question: string, options: SendOptions, prep: QuestionPrep, held: HeldAnswer | null = null): Promise<Turn> {
+    // Any other answer held ahead gives way to this question.
+    if (!held) this.turns.dropHeld();
     const prev = this.current;
     const turn = new Turn(++this.turnCount, question);
     this.current = turn;
+    if (held) turn.onAbort(() => held.drop());
     if (prev) {
       prev.abort();
       prev.clearTimers();
@@ -500,7 +294,7 @@ export class VoiceEngine implements AnswerHost {
     }
     this.clearBargeTimer();
     this.speech.begin(turn);
-    await answerAndSpeak(this, turn, options, prep);
+    await answerAndSpeak(this, turn, options, prep, held);
     return turn;
   }
 
@@ -538,6 +332,7 @@ export class VoiceEngine implements AnswerHost {
     } else {
       await this.reloadLangVoice();
     }
+    if (this.lang !== before) this.turns.dropHeld();
     if (this.lang !== before && this.inCall) this.channel.open(this.lang);
   };
 
@@ -555,6 +350,7 @@ export class VoiceEngine implements AnswerHost {
 
   speaking(turn: Turn, first: boolean, streamed: boolean): void {
     this.lastAnswer = turn.answer;
+    primeEcho(this.lastAnswer);
     if (turn.silent || !first) return;
     this.setStat('speaking');
     if (streamed) this.armNativeBarge(turn);
@@ -588,16 +384,16 @@ export class VoiceEngine implements AnswerHost {
       this.speech.markEnded();
       this.clearWatchdog();
       turn?.clearTimers();
-      const session = this.session;
+      const session = this.calls.current;
       if (!this.inCall) {
         this.setStat('idle');
         return;
       }
       await this.speech.release();
       // A newer question, or another call, owns the status now.
-      if (this.current !== turn || this.session !== session) return;
+      if (this.current !== turn || this.calls.current !== session) return;
       await quietWait(() => this.deps.setAudioMode({ allowsRecording: true, playsInSilentMode: true }));
-      if (this.current !== turn || this.session !== session) return;
+      if (this.current !== turn || this.calls.current !== session) return;
       this.mic.resume();
       this.setStat('listening');
     } finally {
@@ -644,7 +440,7 @@ export class VoiceEngine implements AnswerHost {
     }
   }
 
-  private armNativeBarge(turn: Turn): void {
+  armNativeBarge(turn: Turn): void {
     // Outside a call there is no socket to barge in through: the microphone stays off.
     if (this.speech.muted || !HAS_AEC || !this.inCall) return;
     this.mic.resume();
@@ -653,6 +449,10 @@ export class VoiceEngine implements AnswerHost {
       this.bargeTimer = null;
       if (this.current === turn && this.status === 'speaking' && !turn.interrupted) this.bargeArmed = true;
     }, BARGE_ARM_MS);
+  }
+
+  get bargePending(): boolean {
+    return this.bargeTimer !== null;
   }
 
   private clearBargeTimer(): void {

@@ -8,9 +8,9 @@ import {
   PLAYER_RELEASE_MS,
   SENTENCE_FALLBACK_MARGIN_MS,
   SPEECH_GIVE_UP,
-  TTS_ATTEMPTS,
   speechBoundMs,
 } from './constants';
+import { fetchSpeech, type MadeSpeech } from './speechFetch';
 import { quiet, quietWait } from './util';
 import type { PlaybackReport, SpeechFile, SpeechPlayer, VoiceDeps } from './types';
 
@@ -28,12 +28,15 @@ export type SpeechHooks = {
 };
 
 type Pending = { text: string; file: Promise<SpeechFile | null> };
-
+/** One run of the playback loop: the speech fetched ahead for the next sentence, and whether a sentence is playing. */
+type Loop = { next: Pending | null; playing: boolean };
+/** A sentence waiting; its speech may have been made already (an answer asked ahead). */
+type Queued = { text: string; made?: MadeSpeech };
 export class SpeechQueue {
-  private queue: string[] = [];
+  private queue: Queued[] = [];
   private owner: unknown = null;
   /** Token of the running playback loop; a loop whose token is gone leaves at its next check. */
-  private loop: object | null = null;
+  private loop: Loop | null = null;
   private player: SpeechPlayer | null = null;
   /** Ends the wait of the sentence now playing. */
   private finish: (() => void) | null = null;
@@ -45,6 +48,10 @@ export class SpeechQueue {
   private fetches = new Set<AbortController>();
   /** The answer whose voice was given up on (its speech kept failing): the rest of it is shown, not spoken. */
   private gaveUp: unknown = null;
+  /** A player made ahead for speech not yet queued, loading meanwhile; its reports go to `relay` once it plays. */
+  private ready: { file: SpeechFile; player: SpeechPlayer; relay: { to: ((r: PlaybackReport) => void) | null } } | null = null;
+  /** Waiting for the voice to start. */
+  private soundWaits: (() => void)[] = [];
 
   constructor(
     private readonly deps: SpeechDeps,
@@ -86,7 +93,7 @@ export class SpeechQueue {
   /** Muting empties the queue; sentences arriving while muted are not queued. */
   setMuted(muted: boolean): void {
     this.mutedFlag = muted;
-    if (muted) this.queue = [];
+    if (muted) this.clearQueue();
   }
 
   /** A new answer takes the voice: whatever the previous one was saying stops now. */
@@ -100,25 +107,48 @@ export class SpeechQueue {
     return this.owner === owner;
   }
 
-  /** Queues a sentence of its owner's answer; false when it will not be spoken. */
-  push(owner: unknown, sentence: string): boolean {
-    if (owner !== this.owner || this.mutedFlag || owner === this.gaveUp) return false;
-    this.queue.push(sentence);
-    if (!this.loop) void this.run();
+  /** Queues a sentence of its owner's answer; false when it will not be spoken (its speech made ahead is let go). */
+  push(owner: unknown, sentence: string, made?: MadeSpeech): boolean {
+    if (owner !== this.owner || this.mutedFlag || owner === this.gaveUp) {
+      if (made) this.dropMade(made);
+      return false;
+    }
+    if (made) {
+      // From now on it is ours: a stop lets go of it like of any speech request.
+      this.fetches.add(made.ctrl);
+      void made.file.finally(() => this.fetches.delete(made.ctrl));
+    }
+    this.queue.push({ text: sentence, made });
+    const loop = this.loop;
+    if (!loop) void this.run();
+    // A sentence that comes while another plays has its speech fetched now, not when that one ends.
+    else if (loop.playing && !loop.next) loop.next = this.ahead(this.queue.shift() as Queued);
     return true;
+  }
+
+  /** Resolves once the voice has started — a sentence's playback begun — or will not: the loop ended or was stopped. */
+  firstSound(): Promise<void> {
+    if (!this.loop) return Promise.resolve();
+    return new Promise<void>((r) => this.soundWaits.push(r));
+  }
+
+  private sounded(): void {
+    for (const f of this.soundWaits.splice(0)) f();
   }
 
   /** Stops the voice at once: queue emptied, player paused (kept for the next release), loop left. */
   stop(): void {
     const wasSpeaking = this.busy();
-    for (const c of this.fetches) c.abort();
-    this.fetches.clear();
-    this.queue = [];
-    this.loop = null;
-    this.whole = false;
+    // Silence first; letting go of the requests can come after.
     const p = this.player;
     if (p) quiet(() => p.pause());
+    for (const c of this.fetches) c.abort();
+    this.fetches.clear();
+    this.clearQueue();
+    this.loop = null;
+    this.whole = false;
     this.runFinish();
+    this.sounded();
     if (wasSpeaking) this.endedAt = this.hooks.now();
   }
 
@@ -134,8 +164,49 @@ export class SpeechQueue {
     await new Promise<void>((r) => setTimeout(r, PLAYER_RELEASE_MS));
   }
 
+  /** Lets go of speech made for a sentence that will not be spoken, and of a player made for it. */
+  dropMade(made: MadeSpeech): void {
+    made.ctrl.abort();
+    made.file.then((f) => f && this.letGoFile(f), () => {});
+  }
+
+  /**
+   * Makes the player for speech about to be played (an answer asked ahead), so that it loads
+   * before its turn: starting it then is quicker than making it. Only while nothing speaks;
+   * the one player kept paused after an interruption goes first.
+   */
+  preload(file: SpeechFile): void {
+    if (this.busy() || this.ready) return;
+    this.removePrevious();
+    const relay: { to: ((r: PlaybackReport) => void) | null } = { to: null };
+    try {
+      const player = this.deps.createPlayer(file, (r) => relay.to?.(r));
+      this.ready = { file, player, relay };
+      // Pausing a player that does not play changes nothing, but runs the pause path once
+      // before the user's first interruption needs it fast.
+      quiet(() => player.pause());
+    } catch {
+      // made when it plays, as any other
+    }
+  }
+
+  private unloadReady(): void {
+    const r = this.ready;
+    if (!r) return;
+    this.ready = null;
+    quiet(() => r.player.remove());
+    r.file.release();
+  }
+
+  /** A speech file nobody will play: freed, with the player made ahead for it. */
+  private letGoFile(file: SpeechFile): void {
+    if (this.ready && this.ready.file === file) this.unloadReady();
+    else file.release();
+  }
+
   /** Removes the player at once, without the pause (the call ends, the screen goes away). */
   drop(): void {
+    this.unloadReady();
     const p = this.player;
     if (!p) return;
     this.player = null;
@@ -175,19 +246,15 @@ export class SpeechQueue {
     const ctrl = new AbortController();
     this.fetches.add(ctrl);
     try {
-      for (let i = 0; i < TTS_ATTEMPTS && !ctrl.signal.aborted; i++) {
-        try {
-          const audio = await this.deps.tts(text, lang, voice, ctrl.signal);
-          if (ctrl.signal.aborted) return null;
-          if (typeof audio === 'string' && audio) return audio;
-        } catch {
-          // next attempt
-        }
-      }
-      return null;
+      return await fetchSpeech(this.deps, text, lang, voice, ctrl.signal);
     } finally {
       this.fetches.delete(ctrl);
     }
+  }
+
+  private clearQueue(): void {
+    for (const q of this.queue) if (q.made) this.dropMade(q.made);
+    this.queue = [];
   }
 
   private runFinish(): void {
@@ -220,43 +287,48 @@ export class SpeechQueue {
     }
   }
 
-  private ahead(text: string): Pending {
-    return { text, file: this.speechFile(text) };
+  private ahead(q: Queued): Pending {
+    return { text: q.text, file: q.made ? q.made.file : this.speechFile(q.text) };
   }
 
   private async run(): Promise<void> {
-    const token = {};
+    const token: Loop = { next: null, playing: false };
     const owner = this.owner;
     this.loop = token;
     const alive = () => this.loop === token;
     // The first sentence's speech is fetched while the audio mode is set, and the next
     // sentence's speech (with its file written) while this one plays.
-    let prefetch: Pending | null = this.queue.length > 0 ? this.ahead(this.queue.shift() as string) : null;
+    token.next = this.queue.length > 0 ? this.ahead(this.queue.shift() as Queued) : null;
     // Sentences in a row that got no speech: past a few, the speech server is not answering.
     let silent = 0;
     await quietWait(() => this.deps.setAudioMode({ allowsRecording: HAS_AEC, playsInSilentMode: true }));
-    while (alive() && !this.mutedFlag && (this.queue.length > 0 || prefetch)) {
-      const cur: Pending = prefetch ?? this.ahead(this.queue.shift() as string);
-      prefetch = null;
+    while (alive() && !this.mutedFlag && (this.queue.length > 0 || token.next)) {
+      const cur: Pending = token.next ?? this.ahead(this.queue.shift() as Queued);
+      token.next = null;
       const file = await cur.file;
       if (!alive() || this.mutedFlag) {
-        file?.release();
+        if (file) this.letGoFile(file);
         break;
       }
       if (!file) {
         if (++silent < SPEECH_GIVE_UP) continue;
         // The answer goes on in text; waiting for each of its sentences would keep the call silent.
         this.gaveUp = owner;
-        this.queue = [];
+        this.clearQueue();
         for (const c of this.fetches) c.abort();
         break;
       }
       silent = 0;
-      if (this.queue.length > 0) prefetch = this.ahead(this.queue.shift() as string);
+      if (this.queue.length > 0) token.next = this.ahead(this.queue.shift() as Queued);
       this.hooks.onSentence();
+      token.playing = true;
       await this.playSentence(file, cur.text);
+      token.playing = false;
     }
-    if (prefetch) prefetch.file.then((f) => f?.release(), () => {});
+    const left = token.next;
+    token.next = null;
+    if (left) left.file.then((f) => f && this.letGoFile(f), () => {});
+    if (alive()) this.sounded();
     // Stopped (barge-in, a new answer, the call ended): whoever stopped it decides what follows.
     if (!alive()) return;
     this.loop = null;
@@ -267,6 +339,15 @@ export class SpeechQueue {
   /** The one player from now on, in place of the previous one; none (the file let go) when it cannot be made. */
   private open(file: SpeechFile, onReport: (r: PlaybackReport) => void): SpeechPlayer | null {
     this.removePrevious();
+    const ready = this.ready;
+    if (ready && ready.file === file) {
+      this.ready = null;
+      ready.relay.to = onReport;
+      this.player = ready.player;
+      return ready.player;
+    }
+    // One player at a time: one made ahead for other speech goes first.
+    this.unloadReady();
     try {
       this.player = this.deps.createPlayer(file, onReport);
     } catch {
@@ -323,6 +404,7 @@ export class SpeechQueue {
       } catch {
         finish();
       }
+      this.sounded();
     });
   }
 }

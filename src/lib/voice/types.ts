@@ -129,4 +129,9 @@ export type VoiceDeps = {
   getPlace: () => Promise<string | null | undefined>;
   translate: (lang: string, key: TextKey) => string;
   now?: () => number;
+  /**
+   * A spoken question is asked during the turn delay, its answer held out of sight until the
+   * turn is taken, so that the first sentence is ready to play by then.
+   */
+  askAhead?: boolean;
 };
