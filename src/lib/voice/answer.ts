@@ -11,6 +11,7 @@ import type { SpeechQueue } from './speechQueue';
 import { vdbg, vdbgOn } from './trace';
 import type { Turn } from './turn';
 import type { DraftEvent, PlaybackReport, SendOptions, SpeechPlayer, VoiceDeps, VoiceOptions } from './types';
+import { sendFrame } from './questionWait';
 
 /** What the answer paths need of the engine that runs them. */
 export interface AnswerHost {
@@ -36,12 +37,8 @@ export interface AnswerHost {
   armWatchdog(): void;
 }
 
-async function frame(h: AnswerHost): Promise<void> {
-  try {
-    await h.opts.captureFrame?.();
-  } catch {
-    // the question goes without a frame
-  }
+function frame(h: AnswerHost): Promise<void> {
+  return sendFrame(h.opts.captureFrame);
 }
 
 /** A question asked again is already the last entry of its history: it goes once. */

@@ -4,6 +4,7 @@ import type { HistoryEntry } from '../bot';
 import { DEADLINES } from '../deadlines';
 import { fitHistory, HISTORY_BUDGET } from '../historyBudget';
 import { HIST_KEEP, HIST_MAX, SUMMARY_STEP } from './constants';
+import { withinWait } from './questionWait';
 import type { AskExtras, VoiceDeps } from './types';
 
 export const PLACE_PREFIX = "[Contexte — position de l'utilisateur (géoloc autorisée) : ";
@@ -117,13 +118,4 @@ export class HistoryBuilder {
     if (ahead && ahead.sig === need.sig && ahead.upto === need.upto) return;
     this.ahead = { ...need, text: this.summaryOf(hist.slice(0, need.upto)) };
   }
-}
-
-/** What `p` gives within `ms`, or undefined once that wait is over. */
-export function withinWait<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const over = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), ms);
-  });
-  return Promise.race([p, over]).finally(() => clearTimeout(timer));
 }

@@ -23,6 +23,7 @@ import { vdbg, vdbgOn } from './trace';
 import type { Turn } from './turn';
 import { quote } from './util';
 import type { VoiceDeps, VoiceOptions, VoiceStatus } from './types';
+import { sendFrame } from './questionWait';
 
 /** What turn taking reads and drives in the engine. */
 export interface TurnHost {
@@ -93,13 +94,7 @@ export class TurnTaking {
       conversation: conversationMark(h.history()),
       prep,
       build: (place) => h.hist.build(place),
-      frame: async () => {
-        try {
-          await h.opts.captureFrame?.();
-        } catch {
-          // the question goes without a frame
-        }
-      },
+      frame: () => sendFrame(h.opts.captureFrame),
       speaks: () => !h.speech.muted,
       preload: (file) => h.speech.preload(file),
       dropSpeech: (made) => h.speech.dropMade(made),
