@@ -13,7 +13,8 @@ for f in bench/*.bench.ts; do
   if [[ -n "${BENCH_ONLY:-}" && ",${BENCH_ONLY}," != *",${name},"* ]]; then continue; fi
   printf '\n=== %s\n' "$f"
   t0=$SECONDS
-  if npx tsx "$f" </dev/null; then
+  # BENCH_ONLY names benchmarks here; a benchmark reads its own parts from it, so it is not passed on.
+  if env -u BENCH_ONLY npx tsx "$f" </dev/null; then
     summary+=("ok      ${name} ($((SECONDS - t0)) s)")
   else
     rc=$?
