@@ -31,6 +31,7 @@ import type { RunningServer } from '../server/index';
 import { signUp } from '../server/__tests__/helpers';
 import { resample } from '../server/stt/wav';
 import { wavPcm } from '../server/tts';
+import { covered } from './intervals';
 
 const TURNS = Math.max(8, Number(process.argv[2]) || 16);
 const WARMUP = 2;
@@ -228,21 +229,6 @@ const TURNS_JS = `(P, delay) => {
 
 type TakenTurn = { ue: number; taken: number; ask: number; ahead: boolean; playing: number | null; early: number };
 
-/** Length of the union of intervals, within [from, to]. */
-function covered(intervals: [number, number][], from: number, to: number): number {
-  const xs = intervals
-    .map(([a, b]): [number, number] => [Math.max(a, from), Math.min(b, to)])
-    .filter(([a, b]) => b > a)
-    .sort((x, y) => x[0] - y[0]);
-  let sum = 0;
-  let end = -Infinity;
-  for (const [a, b] of xs) {
-    if (b <= end) continue;
-    sum += b - Math.max(a, end);
-    end = b;
-  }
-  return sum;
-}
 
 /** Reads one taken turn from what the probes saw. */
 async function readTurn(page: Page, n: number): Promise<PageTurn & { ahead?: boolean; early?: number }> {

@@ -22,6 +22,7 @@ import type { Page } from 'playwright-core';
 import { createAccount, signIn, startHarness } from '../e2e/harness';
 import { installVoiceProbe, makeSpeechWav, sentenceTimes, type Probe } from '../e2e/voiceProbe';
 import { openVoiceChat, startCall } from '../e2e/voiceChat';
+import { covered } from './intervals';
 
 const TURNS = Math.max(20, Number(process.argv[2]) || 24);
 const WARMUP = 2;
@@ -65,21 +66,6 @@ async function turnSlice(page: Page, from: { msgs: number; audios: number; fetch
   }, from);
 }
 
-/** Length of the union of intervals, within [from, to]. */
-function covered(intervals: [number, number][], from: number, to: number): number {
-  const xs = intervals
-    .map(([a, b]): [number, number] => [Math.max(a, from), Math.min(b, to)])
-    .filter(([a, b]) => b > a)
-    .sort((x, y) => x[0] - y[0]);
-  let sum = 0;
-  let end = -Infinity;
-  for (const [a, b] of xs) {
-    if (b <= end) continue;
-    sum += b - Math.max(a, end);
-    end = b;
-  }
-  return sum;
-}
 
 /** The moment an audio element reached its end (its last report at the full duration). */
 function endOf(ev: Probe['audios'][number]['ev']): number | null {
