@@ -65,33 +65,31 @@ export const serverReach = new ServerReach({
   },
 });
 
-const textOnlyListeners = new Set<(lang: string) => void>();
+/** Listeners of one kind of news about a language; `on` gives the way to stop listening. */
+function languageNews() {
+  const listeners = new Set<(lang: string) => void>();
+  return {
+    on(l: (lang: string) => void): () => void {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
+    report(lang: string): void {
+      for (const l of [...listeners]) l(lang);
+    },
+  };
+}
+
+const textOnly = languageNews();
+const voiceBack = languageNews();
 
 /** Where neither the server nor the phone has a voice for the language: the chat says so once. */
-export function onTextOnly(l: (lang: string) => void): () => void {
-  textOnlyListeners.add(l);
-  return () => {
-    textOnlyListeners.delete(l);
-  };
-}
-
-export function reportTextOnly(lang: string): void {
-  for (const l of [...textOnlyListeners]) l(lang);
-}
-
-const voiceBackListeners = new Set<(lang: string) => void>();
-
+export const onTextOnly = textOnly.on;
+export const reportTextOnly = textOnly.report;
 /** The server's voice answers again for a language said to be text only. */
-export function onVoiceBack(l: (lang: string) => void): () => void {
-  voiceBackListeners.add(l);
-  return () => {
-    voiceBackListeners.delete(l);
-  };
-}
-
-export function reportVoiceBack(lang: string): void {
-  for (const l of [...voiceBackListeners]) l(lang);
-}
+export const onVoiceBack = voiceBack.on;
+export const reportVoiceBack = voiceBack.report;
 
 let port: BrainPort | null = null;
 
