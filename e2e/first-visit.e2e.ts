@@ -58,12 +58,29 @@ it.each([
   await page.context().close();
 });
 
-it('text typed before the scripts arrive stays', async () => {
+it.each([
+  ['login-to-register', 'register-screen'],
+  ['login-forgot', 'reset-screen'],
+])('a tap on %s before the scripts arrive opens its screen once they do', async (link, screen) => {
+  const { page, release } = await openWithScriptsHeld();
+  await page.getByTestId(link).click();
+  expect(await scriptsRan(page)).toBe(false);
+  release();
+  await page.getByTestId(screen).waitFor({ timeout: 20_000 });
+  await page.context().close();
+});
+
+it('text typed before the scripts arrive stays, and typing goes on in the same field', async () => {
   const { page, release } = await openWithScriptsHeld();
   await page.getByTestId('login-email').fill('lent@exemple.fr');
+  await page.getByTestId('login-password').click();
+  await page.keyboard.type('Tres-');
   release();
+  await page.waitForFunction(() => (globalThis as { __naliaTakenOver?: boolean }).__naliaTakenOver === true);
+  // The app's own fields are in place now: the password field still has the focus, the caret after its text.
+  await page.keyboard.type('Secret-42');
+  await expect(page.getByTestId('login-password').inputValue()).resolves.toBe('Tres-Secret-42');
   // The button comes alive only once the app holds both fields: the address typed early too.
-  await page.getByTestId('login-password').fill('Tres-Secret-42');
   await page.waitForFunction(() => document.querySelector('[data-testid="login-submit"]')?.getAttribute('aria-disabled') !== 'true');
   await expect(page.getByTestId('login-email').inputValue()).resolves.toBe('lent@exemple.fr');
   await page.context().close();

@@ -5,7 +5,7 @@ import { Text, type TextInput } from 'react-native';
 import { signIn, type User } from '@/lib/auth';
 import { useTypedAhead } from '@/components/ui/useTypedAhead';
 import { type TextKey, useI18n } from '@/lib/i18n';
-import { takeEarlySubmit } from '@/lib/platform/firstVisit';
+import { takeEarlyPress } from '@/lib/platform/firstVisit';
 
 import { accountFailureKey } from './accountFailure';
 import { AuthField, AuthLayout, authStyles, ErrorBox, LinkText, MainButton, NoticeBox } from './AuthParts';
@@ -31,8 +31,8 @@ export default function LoginScreen({ onAuthenticated, onSwitchToRegister, onFor
   const running = useRef(false);
   const emailField = useRef<TextInput>(null);
   const passwordField = useRef<TextInput>(null);
-  useTypedAhead(emailField, email, setEmail);
-  useTypedAhead(passwordField, password, setPassword);
+  useTypedAhead(emailField, 'login-email', email, setEmail);
+  useTypedAhead(passwordField, 'login-password', password, setPassword);
 
   const canSubmit = loginEmailOk(email) && loginPasswordOk(password) && !busy;
 
@@ -47,9 +47,12 @@ export default function LoginScreen({ onAuthenticated, onSwitchToRegister, onFor
     if (r.kind === 'ok') onAuthenticated(r.value.token, r.value.user);
     else setErrorKey(accountFailureKey(r));
   };
-  // The button pressed on the page's drawing of this screen, before the app took it over.
+  // A control pressed on the page's drawing of this screen, before the app took it over.
   useLayoutEffect(() => {
-    if (takeEarlySubmit()) void submit(fieldText(emailField), fieldText(passwordField));
+    const pressed = takeEarlyPress();
+    if (pressed === 'login-submit') void submit(fieldText(emailField), fieldText(passwordField));
+    else if (pressed === 'login-forgot') onForgotPassword();
+    else if (pressed === 'login-to-register') onSwitchToRegister();
     // At mount only, after the typed-ahead text is taken.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

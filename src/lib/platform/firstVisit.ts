@@ -5,7 +5,8 @@ export type FirstVisit = {
   firstVisit: () => boolean;
   startSettled: () => void;
   START_PAGE: { script: string; css: string };
-  takeEarlySubmit: () => boolean;
+  takeEarlyPress: () => string | null;
+  typedAhead: (testId: string) => { text: string; focused: boolean } | null;
 };
 
 export function firstVisit(): boolean {
@@ -18,9 +19,14 @@ export function startSettled(): void {}
 /** What the page's head runs and styles before any other script: nothing on a phone. */
 export const START_PAGE = { script: '', css: '' };
 
-/** A sign-in asked for on the page's drawing before the app took it over: none on a phone. */
-export function takeEarlySubmit(): boolean {
-  return false;
+/** A control pressed on the page's drawing before the app took it over: none on a phone. */
+export function takeEarlyPress(): string | null {
+  return null;
 }
 
-({ firstVisit, startSettled, START_PAGE, takeEarlySubmit }) satisfies FirstVisit;
+/** Text typed into the page's drawing before the app took it over: a phone has no such drawing. */
+export function typedAhead(_testId: string): { text: string; focused: boolean } | null {
+  return null;
+}
+
+({ firstVisit, startSettled, START_PAGE, takeEarlyPress, typedAhead }) satisfies FirstVisit;

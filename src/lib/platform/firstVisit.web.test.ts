@@ -73,16 +73,17 @@ describe('the head script', () => {
   }
 
   it.each([
-    ['a first visit of the app', '/', {}, false],
-    ['a returning visit of the app', '/', { [KEYS.installMarker]: '1' }, true],
-    ['a returning visit by its index path', '/index', { [KEYS.lang]: 'en' }, true],
-    ['a returning visit of another route', '/local-poc', { [KEYS.installMarker]: '1' }, false],
-    ['a storage that refuses to be read', '/', 'broken', false],
-  ] as [string, string, Stored | 'broken', boolean][])('%s', (_name, path, stored, marked) => {
+    ['a first visit of the app', '/', {}, false, false],
+    ['a returning visit of the app', '/', { [KEYS.installMarker]: '1' }, true, false],
+    ['a returning visit by its index path', '/index', { [KEYS.lang]: 'en' }, true, false],
+    ['a returning visit of another route', '/local-poc', { [KEYS.installMarker]: '1' }, false, true],
+    ['a storage that refuses to be read', '/', 'broken', false, false],
+  ] as [string, string, Stored | 'broken', boolean, boolean][])('%s', (_name, path, stored, marked, hydrates) => {
     const run = runScript(path, stored);
     expect(run.marked).toBe(marked);
-    // A returning visit draws its own screens instead of taking over the page's first-visit drawing.
-    expect(run.hydrates).toBe(!marked);
+    // The app draws its own screens in place of the page's drawing, a first visit's too: a
+    // keystroke on a drawing being taken over would hold the page until it is.
+    expect(run.hydrates).toBe(hydrates);
     // A mark never stays for good: it goes by itself when the app does not lift it.
     run.timers.forEach((f) => f());
     expect(run.attrs.size).toBe(0);
@@ -102,9 +103,15 @@ describe('the head script', () => {
     expect(removed).toEqual([attr]);
   });
 
-  describe('a sign-in asked for before the app took the page over', () => {
-    // An element of the page's drawing, found by `closest` as the browser does.
-    const on = (testId: string) => ({ closest: (sel: string) => (sel === `[data-testid="${testId}"]` ? {} : null) });
+  describe('a control pressed before the app took the page over', () => {
+    // An element of the page's drawing, found by `closest` as the browser does: a control
+    // (with its role) or a plain part of the page.
+    const on = (testId: string, role: string | null = 'button') => {
+      const el = { getAttribute: (a: string) => (a === 'data-testid' ? testId : a === 'role' ? role : null) };
+      const matches = (sel: string) =>
+        sel === `[data-testid="${testId}"]` || (role !== null && sel.split(',').some((one) => one === `[role="${role}"][data-testid]`));
+      return { closest: (sel: string) => (matches(sel) ? el : null) };
+    };
     const press = (run: ReturnType<typeof runScript>, type: string, e: object) => run.listeners[type]?.forEach((f) => f(e));
 
     afterEach(() => {
@@ -112,21 +119,111 @@ describe('the head script', () => {
     });
 
     it.each([
-      ['a tap on the sign-in button', 'click', { target: on('login-submit') }, true],
-      ['Enter in the password field', 'keydown', { key: 'Enter', target: on('login-password') }, true],
-      ['another key in the password field', 'keydown', { key: 'a', target: on('login-password') }, false],
-      ['a tap elsewhere', 'click', { target: on('login-forgot') }, false],
-    ])('%s', (_name, type, event, asked) => {
+      ['a tap on the sign-in button', [['click', { target: on('login-submit') }]], 'login-submit'],
+      ['Enter in the password field', [['keydown', { key: 'Enter', target: on('login-password', null) }]], 'login-submit'],
+      ['another key in the password field', [['keydown', { key: 'a', target: on('login-password', null) }]], null],
+      ['a tap on a link', [['click', { target: on('login-to-register', 'link') }]], 'login-to-register'],
+      ['a tap on the page outside any control', [['click', { target: on('login-screen', null) }]], null],
+      [
+        'the sign-in button, then a tap into a field',
+        [
+          ['click', { target: on('login-submit') }],
+          ['click', { target: on('login-email', null) }],
+        ],
+        'login-submit',
+      ],
+      [
+        'a link, then the sign-in button: the last press',
+        [
+          ['click', { target: on('login-forgot', 'link') }],
+          ['click', { target: on('login-submit') }],
+        ],
+        'login-submit',
+      ],
+    ] as [string, [string, object][], string | null][])('%s', (_name, events, expected) => {
       const run = runScript('/', {});
-      press(run, type, event);
+      for (const [type, event] of events) press(run, type, event);
       (globalThis as { window?: unknown }).window = run.window;
       jest.isolateModules(() => {
-        const { takeEarlySubmit } = require('./firstVisit.web') as typeof import('./firstVisit.web');
-        expect(takeEarlySubmit()).toBe(asked);
+        const { takeEarlyPress } = require('./firstVisit.web') as typeof import('./firstVisit.web');
+        expect(takeEarlyPress()).toBe(expected);
         // Carried out once: a later sign-in screen, or a press the app itself hears, is not one.
         press(run, 'click', { target: on('login-submit') });
-        expect(takeEarlySubmit()).toBe(false);
+        expect(takeEarlyPress()).toBeNull();
       });
+    });
+  });
+
+  describe('text typed into the drawing before the app took the page over', () => {
+    // A field of the page's drawing: its test id, its text, and whether it is still in the page.
+    const field = (testId: string, value = '') => ({ value, isConnected: true, getAttribute: (a: string) => (a === 'data-testid' ? testId : null) });
+    const fire = (run: ReturnType<typeof runScript>, type: string, target: object) => run.listeners[type]?.forEach((f) => f({ target }));
+    const take = (run: ReturnType<typeof runScript>, testId: string) => {
+      (globalThis as { window?: unknown }).window = run.window;
+      let got: unknown;
+      jest.isolateModules(() => {
+        got = (require('./firstVisit.web') as typeof import('./firstVisit.web')).typedAhead(testId);
+      });
+      return got;
+    };
+
+    afterEach(() => {
+      delete (globalThis as { window?: unknown }).window;
+    });
+
+    it('keeps the latest text of each field and the field that has the focus', () => {
+      const run = runScript('/', {});
+      const email = field('login-email');
+      const password = field('login-password');
+      fire(run, 'focusin', email);
+      email.value = 'ana@';
+      fire(run, 'input', email);
+      email.value = 'ana@exemple.fr';
+      fire(run, 'input', email);
+      // On to the password field: the move's own timer finds the address field left behind.
+      fire(run, 'focusout', email);
+      fire(run, 'focusin', password);
+      password.value = 'Tres';
+      fire(run, 'input', password);
+      run.timers.forEach((f) => f());
+      expect(take(run, 'login-email')).toEqual({ text: 'ana@exemple.fr', focused: false });
+      expect(take(run, 'login-password')).toEqual({ text: 'Tres', focused: true });
+      expect(take(run, 'login-name')).toBeNull();
+    });
+
+    it.each([
+      // The app's field replaced the page's: the focus it had is carried over.
+      ['replaced by the app', false, { text: '', focused: true }],
+      // The visitor tapped elsewhere on the page: nothing is focused any more.
+      ['left by the visitor', true, null],
+    ])('a field %s', (_name, stillInPage, expected) => {
+      const run = runScript('/', {});
+      const email = field('login-email');
+      fire(run, 'focusin', email);
+      fire(run, 'focusout', email);
+      email.isConnected = stillInPage;
+      run.timers.forEach((f) => f());
+      expect(take(run, 'login-email')).toEqual(expected);
+    });
+
+    it('is given once the app has taken the page over, never after', () => {
+      const run = runScript('/', {});
+      const email = field('login-email', 'ana@exemple.fr');
+      fire(run, 'input', email);
+      (globalThis as { window?: unknown }).window = run.window;
+      jest.isolateModules(() => {
+        const { takeEarlyPress, typedAhead } = require('./firstVisit.web') as typeof import('./firstVisit.web');
+        expect(typedAhead('login-email')).toEqual({ text: 'ana@exemple.fr', focused: false });
+        takeEarlyPress();
+        // A later sign-in screen (after a sign-out) starts empty, and the app's own typing is not recorded.
+        fire(run, 'input', field('login-email', 'other@exemple.fr'));
+        expect(typedAhead('login-email')).toBeNull();
+      });
+    });
+
+    it('records nothing on another route', () => {
+      const run = runScript('/local-poc', {});
+      expect(run.listeners.input).toBeUndefined();
     });
   });
 });

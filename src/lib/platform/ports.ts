@@ -7,6 +7,9 @@ import type { Transfer } from './fetchTransfer';
 import type { Runtime } from './llamaTypes';
 import type { GeoPlace } from './locationAccess';
 
+/** Brings up the app: the router's entry and what it needs. */
+export type AppStartPort = { startApp(): void };
+
 export type DevicePort = {
   deviceTotalMemoryBytes(): number | null;
   freeDiskBytes(): Promise<number | null>;
