@@ -2,8 +2,10 @@
 // typing. Evaluating the framework in one go would hold the page for most of a second on a
 // slow phone (every keystroke waiting behind it), so its largest modules are evaluated a few
 // at a time, each in a task of its own, leaving the browser free to paint and take input in
-// between. The router's entry comes last and finds them ready.
+// between. The router's entry comes last and finds them ready. A returning visitor sees a
+// spinner, not a form, until the app draws: there the entry runs at once.
 /* eslint-disable @typescript-eslint/no-require-imports -- a module is evaluated when required, not when imported */
+import { firstVisit } from './firstVisit';
 import type { AppStartPort } from './ports';
 
 // Heaviest first-screen modules, dependencies before their users.
@@ -21,6 +23,10 @@ const STEPS: (() => unknown)[] = [
 ];
 
 export function startApp(schedule: (step: () => void) => void = (step) => setTimeout(step, 0)): void {
+  if (!firstVisit()) {
+    require('expo-router/entry');
+    return;
+  }
   let next = 0;
   const step = () => {
     if (next < STEPS.length) {
