@@ -16,6 +16,8 @@ const RNW_EXPORTS = new Set(Object.keys(require('babel-plugin-react-native-web/s
 const RNW_ALIASES = { unstable_createElement: 'createElement' };
 // A chain of re-exports longer than this is not followed.
 const MAX_HOPS = 8;
+// The member a re-exported namespace (`export * as Name from`) stands for: the whole module.
+const WHOLE = '*';
 
 function memberName(t, ref) {
   const parent = ref.parentPath;
@@ -72,11 +74,12 @@ module.exports = function webDeepRequires(api) {
       : null;
 
   // What a compiled module exports, read from its top level: `barrel` when it does nothing but
-  // re-export other files (`reexports`: name -> [spec, member]; `stars`: `export *` sources).
+  // re-export other files (`reexports`: name -> [spec, member]; `stars`: `export *` sources);
+  // `esModule` when compiled from a module (its namespace is then its exports object itself).
   const shapes = new Map();
   function shapeOf(file) {
     if (shapes.has(file)) return shapes.get(file);
-    const shape = { barrel: true, own: new Set(), reexports: new Map(), stars: [] };
+    const shape = { barrel: true, esModule: false, own: new Set(), reexports: new Map(), stars: [] };
     shapes.set(file, shape);
     let ast;
     try {
@@ -86,6 +89,7 @@ module.exports = function webDeepRequires(api) {
       return shape;
     }
     const locals = new Map(); // local name -> required spec
+    const namespaces = new Map(); // local name -> spec, for `__importStar(require(spec))`
     const exportedName = (node) =>
       t.isMemberExpression(node) && t.isIdentifier(node.object, { name: 'exports' }) && !node.computed ? node.property.name : null;
     const isHelper = (init) =>
@@ -102,6 +106,7 @@ module.exports = function webDeepRequires(api) {
         for (const d of statement.declarations) {
           const spec = t.isIdentifier(d.id) ? requireSpec(unwrapInterop(d.init)) : null;
           if (spec !== null && d.init === unwrapInterop(d.init)) locals.set(d.id.name, spec);
+          else if (spec !== null && d.init.callee.name === '__importStar') namespaces.set(d.id.name, spec);
           else if (spec === null && !(t.isIdentifier(d.id) && d.id.name.startsWith('__') && isHelper(d.init))) shape.barrel = false;
         }
         continue;
@@ -121,7 +126,10 @@ module.exports = function webDeepRequires(api) {
         t.isStringLiteral(e.arguments[1])
       ) {
         const name = e.arguments[1].value;
-        if (name === '__esModule') continue;
+        if (name === '__esModule') {
+          shape.esModule = true;
+          continue;
+        }
         shape.own.add(name);
         const getter = t.isObjectExpression(e.arguments[2])
           ? e.arguments[2].properties.find((p) => t.isObjectProperty(p) && t.isIdentifier(p.key, { name: 'get' }))
@@ -150,6 +158,10 @@ module.exports = function webDeepRequires(api) {
           shape.own.add(exportedName(node.left));
           node = node.right;
         }
+        if (t.isIdentifier(node) && namespaces.has(node.name)) {
+          for (const name of names) shape.reexports.set(name, [namespaces.get(node.name), WHOLE]);
+          continue;
+        }
         // exports.Name = required.Member: the same value, read once when the index runs.
         if (t.isMemberExpression(node) && !node.computed && t.isIdentifier(node.object) && locals.has(node.object.name)) {
           for (const name of names) shape.reexports.set(name, [locals.get(node.object.name), node.property.name]);
@@ -176,6 +188,7 @@ module.exports = function webDeepRequires(api) {
     if (direct) {
       const target = resolveJs(file, direct[0]);
       if (!target) return null;
+      if (direct[1] === WHOLE) return shapeOf(target).esModule ? [target, WHOLE] : null;
       return origin(target, direct[1], hops + 1) || (shapeOf(target).barrel ? null : [target, direct[1]]);
     }
     if (shape.own.has(name)) return null; // exported by the index itself (a namespace, a value)
@@ -219,7 +232,8 @@ module.exports = function webDeepRequires(api) {
         const init = t.callExpression(t.identifier('require'), [t.stringLiteral(spec)]);
         declarations.push(t.variableDeclaration(declaration.node.kind, [t.variableDeclarator(local, init)]));
       }
-      member.replaceWith(t.memberExpression(t.identifier(locals.get(spec)), t.identifier(read)));
+      const local = t.identifier(locals.get(spec));
+      member.replaceWith(read === WHOLE ? local : t.memberExpression(local, t.identifier(read)));
     }
     if (declarations.length) declaration.replaceWithMultiple(declarations);
     else declaration.remove();
