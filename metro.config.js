@@ -3,6 +3,8 @@
 // every build on the machine) keys a file by its content only, so a build could
 // ship the addresses of an earlier one.
 const { createHash } = require('node:crypto');
+const { readFileSync } = require('node:fs');
+const { join } = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -13,6 +15,15 @@ const publicEnv = Object.keys(process.env)
   .map((k) => [k, process.env[k]]);
 const envKey = createHash('sha256').update(JSON.stringify(publicEnv)).digest('hex').slice(0, 16);
 config.cacheVersion = `${config.cacheVersion}+public-env-${envKey}`;
+
+// The web build's Babel plugin rewrites a file by what the files it requires export: a change to
+// the plugin or to the installed packages changes output for files that did not change.
+const pluginKey = createHash('sha256')
+  .update(readFileSync(join(__dirname, 'plugins', 'babelWebDeepRequires.js')))
+  .update(readFileSync(join(__dirname, 'package-lock.json')))
+  .digest('hex')
+  .slice(0, 16);
+config.cacheVersion = `${config.cacheVersion}+babel-${pluginKey}`;
 
 // wllama's WebAssembly build is an asset of the web bundle: every web export carries the
 // copy that matches the installed library, and the page never fetches code from elsewhere.

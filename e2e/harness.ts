@@ -37,10 +37,15 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
+// What the web build is made from besides src/: the bundler and Babel set-up and its plugin.
+const BUILD_INPUTS = ['babel.config.js', 'metro.config.js', 'plugins', 'package-lock.json'];
+
 /** Builds the static web export unless a build newer than every source file is there. */
 export function ensureWebBuild(): void {
   const marker = join(DIST, 'index.html');
-  const fresh = () => existsSync(marker) && statSync(marker).mtimeMs >= newestMtime(join(ROOT, 'src'));
+  const mtime = (p: string) => (statSync(p).isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
+  const newest = () => Math.max(mtime(join(ROOT, 'src')), ...BUILD_INPUTS.map((p) => mtime(join(ROOT, p))));
+  const fresh = () => existsSync(marker) && statSync(marker).mtimeMs >= newest();
   if (fresh()) return;
   // Journeys run in parallel workers: one builds, the others wait for it.
   const lock = join(ROOT, '.web-build.lock');

@@ -7,8 +7,8 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const DIST = resolve(process.argv[2] || join(__dirname, '..', 'dist'));
-// The first screen's size today (337 KB) with a small margin, so that growth shows up at once.
-const BUDGET_GZIP = 340 * 1024;
+// The first screen's size today (307 KB) with a small margin, so that growth shows up at once.
+const BUDGET_GZIP = 310 * 1024;
 // Where it should get to; printed, not enforced, until it is reached.
 const GOAL_GZIP = 320 * 1024;
 const LAZY_MARKERS: [string, RegExp][] = [

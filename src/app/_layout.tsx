@@ -1,4 +1,8 @@
-import { DarkTheme, Stack, ThemeProvider } from 'expo-router';
+// Each from its own file: expo-router's index also brings in the tab layouts, the sitemap and more,
+// which the web build would then load with the first screen for nothing.
+import { DarkTheme } from 'expo-router/build/react-navigation/native/theming/DarkTheme';
+import { ThemeProvider } from 'expo-router/build/react-navigation/core/theming/ThemeProvider';
+import { Stack } from 'expo-router/stack';
 import Head from 'expo-router/head';
 import React, { useEffect } from 'react';
 

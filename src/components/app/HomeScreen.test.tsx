@@ -15,7 +15,7 @@ jest.mock('@/lib/languages', () => ({
 jest.mock('@/lib/place', () => ({ lookupPlace: jest.fn(async () => '') }));
 
 const mockPush = jest.fn();
-jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
+jest.mock('@/lib/router', () => ({ useRouter: () => ({ push: mockPush }) }));
 
 // A tiny stand-in of the translation context whose language the test can switch.
 const mockI18n = { lang: 'fr', setLang: jest.fn() };

@@ -1,5 +1,4 @@
 // The home tab: date, time and town, the greeting, language and voice, the talk card, the active tools.
-import { useRouter } from 'expo-router';
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -14,6 +13,7 @@ import type { User } from '@/lib/auth';
 import { localeOf, useI18n } from '@/lib/i18n';
 import { runtimeKey } from '@/lib/i18n/keys';
 import { lookupPlace } from '@/lib/place';
+import { useRouter } from '@/lib/router';
 import { activeTools, type ToolsMap } from '@/lib/tools';
 
 type Props = { user: User; enabled: ToolsMap; onAsk: () => void; onTools: () => void };

@@ -5,7 +5,7 @@ import LiveScreen from './LiveScreen';
 import { loadLang } from '@/lib/languages';
 
 const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('@/lib/router', () => ({ useRouter: () => mockRouter }));
 jest.mock('@/lib/languages', () => ({ loadLang: jest.fn() }));
 jest.mock('@/lib/i18n', () => require('@/components/ui/testing').i18nMock('fr'));
 

@@ -1,6 +1,5 @@
 // Placeholder of the live channel: logo, "coming soon" texts and a back button.
 import Ionicons from '@/components/ui/Ionicons';
-import { useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -12,6 +11,7 @@ import { Palette } from '@/constants/theme';
 import { translate } from '@/lib/i18n';
 import { loadLang } from '@/lib/languages';
 import { goBackOrHome } from '@/lib/navigation';
+import { useRouter } from '@/lib/router';
 
 export default function LiveScreen() {
   const router = useRouter();

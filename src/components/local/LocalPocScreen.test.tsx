@@ -12,7 +12,7 @@ import { pickImageUri } from '@/lib/platform/pickers';
 const MIB = 1048576;
 const mockParams: { auto?: string; model?: string } = {};
 const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => mockParams }));
+jest.mock('@/lib/router', () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => mockParams }));
 jest.mock('@/lib/platform/pickers', () => ({ pickImageUri: jest.fn() }));
 jest.mock('@/lib/platform/device', () => ({
   deviceTotalMemoryBytes: jest.fn(),

@@ -1,7 +1,6 @@
 // Test bench for on-device models, in French: pick a model, check memory and disk, download,
 // load, run a measured automatic test (download → load → one generation), then chat with it.
 // Layout only: the state and the operations live in the bench's controller.
-import { useLocalSearchParams, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useRef } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, Text, View } from 'react-native';
@@ -9,6 +8,7 @@ import { KeyboardAvoidingView, Platform, Pressable, ScrollView, Text, View } fro
 import { useI18n } from '@/lib/i18n';
 import { useLocalPoc } from '@/lib/local/useLocalPoc';
 import { goBackOrHome } from '@/lib/navigation';
+import { useLocalSearchParams, useRouter } from '@/lib/router';
 import { ChatLog } from './ChatLog';
 import { FreeSpaceDialog } from './FreeSpaceDialog';
 import { InputBar } from './InputBar';
