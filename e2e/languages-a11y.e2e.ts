@@ -50,6 +50,14 @@ async function documentLang(page: Page) {
   return page.evaluate(() => ({ lang: document.documentElement.lang, dir: document.documentElement.dir }));
 }
 
+/** A route drawn into its page in French takes the stored language once the app has started. */
+async function settledIn(page: Page, lang: string, dir: string) {
+  const [want, wantDir] = [lang, dir];
+  await page
+    .waitForFunction(([l, d]) => document.documentElement.lang === l && document.documentElement.dir === d, [want, wantDir], { timeout: 15_000 })
+    .catch(() => {});
+}
+
 /** Horizontal centre of an element. */
 async function centreX(page: Page, testId: string): Promise<number> {
   const box = await page.getByTestId(testId).first().boundingBox();
@@ -197,6 +205,7 @@ describe.each([
     // The live placeholder and the model test screen, both outside the app's own screens.
     await page.goto('/live');
     await page.getByTestId('live-screen').waitFor();
+    await settledIn(page, lang, dir);
     await expect(documentLang(page)).resolves.toEqual({ lang, dir });
     const liveBack = await centreX(page, 'live-back');
     expect(dir === 'rtl' ? liveBack > 195 : liveBack < 195).toBe(true);
@@ -204,6 +213,7 @@ describe.each([
 
     await page.goto('/local-poc');
     await page.getByTestId('LocalPocScreen').waitFor();
+    await settledIn(page, lang, dir);
     await expect(documentLang(page)).resolves.toEqual({ lang, dir });
     await check(page, lang, 'local-poc', f, { audit: false });
 

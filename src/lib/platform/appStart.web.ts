@@ -18,7 +18,7 @@ const STEPS: (() => unknown)[] = [
   () => require('react-native-web/dist/exports/TextInput'),
   () => require('react-native-web/dist/exports/ScrollView'),
   () => require('react-native-web/dist/exports/Animated'),
-  () => require('react-native-web'),
+  () => require('react-native-screens'),
   () => require('expo-router/build/ExpoRoot'),
 ];
 
