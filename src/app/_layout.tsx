@@ -7,6 +7,7 @@ import Head from 'expo-router/head';
 import React, { useEffect } from 'react';
 
 import { Palette } from '@/constants/theme';
+import { whenIdle } from '@/lib/whenIdle';
 
 // The app is dark whatever the device scheme: the frame behind every route (seen while a route
 // such as the live screen opens) takes the app's own background, never a stock grey or white.
@@ -15,9 +16,10 @@ const SCREEN_OPTIONS = { headerShown: false, contentStyle: { backgroundColor: Pa
 
 export default function RootLayout() {
   useEffect(() => {
-    // One attempt; the app runs on in whatever orientation the system gives. Fetched after
-    // the first screen: nothing waits for the lock.
-    import('expo-screen-orientation')
+    // One attempt; the app runs on in whatever orientation the system gives. Fetched once the
+    // first screen is up and the page idle: nothing waits for the lock.
+    whenIdle()
+      .then(() => import('expo-screen-orientation'))
       .then((SO) => SO.lockAsync(SO.OrientationLock.PORTRAIT_UP))
       .catch(() => {});
   }, []);

@@ -23,16 +23,14 @@ type Props = {
 
 export default function LoginScreen({ onAuthenticated, onSwitchToRegister, onForgotPassword, initialEmail, noticeKey }: Props) {
   const { t } = useI18n();
-  const [email, setEmail] = useState(initialEmail ?? '');
-  const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [errorKey, setErrorKey] = useState<TextKey | null>(null);
   // A second tap can land before the re-render that disables the button.
   const running = useRef(false);
   const emailField = useRef<TextInput>(null);
   const passwordField = useRef<TextInput>(null);
-  useTypedAhead(emailField, 'login-email', email, setEmail);
-  useTypedAhead(passwordField, 'login-password', password, setPassword);
+  const [email, setEmail] = useTypedAhead(emailField, 'login-email', initialEmail ?? '');
+  const [password, setPassword] = useTypedAhead(passwordField, 'login-password', '');
 
   const canSubmit = loginEmailOk(email) && loginPasswordOk(password) && !busy;
 

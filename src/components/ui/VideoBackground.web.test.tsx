@@ -1,6 +1,6 @@
 // The browser's video backdrop: nothing at the first drawing (the page's own, drawn ahead of the
 // scripts, has no video either), the decoration once its code is fetched.
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { View } from 'react-native';
 
@@ -25,6 +25,9 @@ describe('fetchedDecoration', () => {
     const fetch = jest.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(Video);
     const Decoration = fetchedDecoration(fetch);
     const first = render(<Decoration />);
+    // Fetched once the page is idle, not during the screen's own drawing.
+    expect(fetch).not.toHaveBeenCalled();
+    await waitFor(() => expect(fetch).toHaveBeenCalledTimes(1));
     await act(async () => {});
     expect(screen.queryByTestId('video')).toBeNull();
     first.unmount();

@@ -1,8 +1,11 @@
 // The looping forest video behind the sign-in screens. In the browser the video player is
-// fetched once the screen is drawn: the sign-in screen does not wait for its decoration, and
-// the page's own first drawing (without the video) stays what the app draws first.
+// fetched once the screen is drawn and the page is idle: the sign-in screen does not wait for
+// its decoration, and the page's own first drawing (without the video) stays what the app
+// draws first.
 import React, { type ComponentType, useEffect, useState } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
+
+import { whenIdle } from '@/lib/whenIdle';
 
 type Props = { style?: StyleProp<ViewStyle> };
 
@@ -24,10 +27,12 @@ export function fetchedDecoration(fetch: () => Promise<ComponentType<Props>>): C
       if (Shown) return;
       let alive = true;
       // Without it the screen shows its dark backdrop: nothing to tell the user.
-      load().then(
-        (c) => alive && setShown(() => c),
-        () => {},
-      );
+      whenIdle()
+        .then(() => (alive ? load() : null))
+        .then(
+          (c) => alive && c && setShown(() => c),
+          () => {},
+        );
       return () => {
         alive = false;
       };

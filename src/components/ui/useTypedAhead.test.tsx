@@ -1,4 +1,4 @@
-import { renderHook } from '@testing-library/react-native';
+import { act, renderHook } from '@testing-library/react-native';
 
 import { typedAhead } from '@/lib/platform/firstVisit';
 
@@ -22,43 +22,49 @@ function webField(value = '', noCaret = false) {
   return f;
 }
 
+type Ahead = { text: string; focused: boolean } | null;
+
+/** The page's record at the app's first drawing of the field, then when its field replaces the page's. */
+function mount(atDrawing: Ahead, atTakeOver: Ahead, initial = '', node: ReturnType<typeof webField> | null = webField()) {
+  typed.mockReset();
+  typed.mockReturnValueOnce(atDrawing).mockReturnValueOnce(atTakeOver).mockReturnValue(null);
+  const hook = renderHook(() => useTypedAhead({ current: node }, 'login-password', initial));
+  return { hook, node, value: () => hook.result.current[0] };
+}
+
 describe('useTypedAhead', () => {
   it.each([
-    ['text typed into the page, the field left', { text: 'ana@exemple.fr', focused: false }, '', ['ana@exemple.fr'], false, null],
-    ['text typed with the focus still there', { text: 'Tres', focused: true }, '', ['Tres'], true, 4],
-    ['the focus only', { text: '', focused: true }, '', [], true, 0],
-    ['text the state already holds', { text: 'same', focused: true }, 'same', [], true, 4],
-    ['nothing typed (a phone, or after the take-over)', null, '', [], false, null],
-  ] as const)('%s', (_name, ahead, value, sets, focused, caret) => {
-    typed.mockReturnValue(ahead === null ? null : { ...ahead });
-    const node = webField();
-    const set = jest.fn();
-    const { rerender } = renderHook(({ v }: { v: string }) => useTypedAhead({ current: node }, 'login-password', v, set), {
-      initialProps: { v: value },
-    });
-    // Only at mount: later text comes through the field's own events.
-    rerender({ v: 'other' });
+    ['text typed before the first drawing, the field left', { text: 'Tres', focused: false }, { text: 'Tres', focused: false }, 'Tres', false, null],
+    ['text typed with the focus still there', { text: 'Tres', focused: true }, { text: 'Tres', focused: true }, 'Tres', true, 4],
+    ['more typed between the drawing and the take-over', { text: 'Tr', focused: true }, { text: 'Tres', focused: true }, 'Tres', true, 4],
+    ['the focus only', null, { text: '', focused: true }, 'start', true, 5],
+    ['nothing typed (a phone, or after the take-over)', null, null, 'start', false, null],
+  ] as [string, Ahead, Ahead, string, boolean, number | null][])('%s', (_name, atDrawing, atTakeOver, value, focused, caret) => {
+    const m = mount(atDrawing, atTakeOver, 'start');
+    expect(m.value()).toBe(value);
+    // The field itself shows late text at once: a sign-in read from it finds it.
+    if (atTakeOver?.text && atTakeOver.text !== atDrawing?.text) expect(m.node!.value).toBe(atTakeOver.text);
+    expect(m.node!.focused).toBe(focused);
+    expect(m.node!.caret).toBe(caret);
     expect(typed).toHaveBeenCalledWith('login-password');
-    expect(set.mock.calls.map((c) => c[0])).toEqual(sets);
-    // The field itself shows the text at once: a sign-in read from it finds the address.
-    if (sets.length) expect(node.value).toBe(sets[0]);
-    expect(node.focused).toBe(focused);
-    expect(node.caret).toBe(caret);
+  });
+
+  it('later text comes through the field, not from the page', () => {
+    const m = mount({ text: 'Tres', focused: false }, { text: 'Tres', focused: false });
+    act(() => m.hook.result.current[1]('Tres-Secret'));
+    m.hook.rerender({});
+    expect(m.value()).toBe('Tres-Secret');
+    expect(typed).toHaveBeenCalledTimes(2);
   });
 
   it('an address field keeps its own caret and still gets the text and focus', () => {
-    typed.mockReturnValue({ text: 'ana@exemple.fr', focused: true });
-    const node = webField('', true);
-    const set = jest.fn();
-    renderHook(() => useTypedAhead({ current: node }, 'login-email', '', set));
-    expect(set).toHaveBeenCalledWith('ana@exemple.fr');
-    expect(node.focused).toBe(true);
+    const m = mount({ text: 'ana@exemple.fr', focused: true }, { text: 'ana@exemple.fr', focused: true }, '', webField('', true));
+    expect(m.value()).toBe('ana@exemple.fr');
+    expect(m.node!.focused).toBe(true);
   });
 
   it('a field not drawn yet takes the text into the state only', () => {
-    typed.mockReturnValue({ text: 'ana@exemple.fr', focused: true });
-    const set = jest.fn();
-    renderHook(() => useTypedAhead({ current: null }, 'login-email', '', set));
-    expect(set).toHaveBeenCalledWith('ana@exemple.fr');
+    const m = mount(null, { text: 'ana@exemple.fr', focused: true }, '', null);
+    expect(m.value()).toBe('ana@exemple.fr');
   });
 });
