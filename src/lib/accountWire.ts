@@ -5,7 +5,7 @@
 import { DEADLINES } from './deadlines';
 import type { TextKey } from './i18n/keys';
 import type { HttpInit, HttpResponse } from './platform/http';
-import { request, type Failure } from './request';
+import { request, type Aborted, type Failure } from './request';
 import { endsSession, reportUnauthorized } from './session';
 
 /** What the account server said went wrong, as a translation key. */
@@ -16,7 +16,10 @@ export type AuthReason = Extract<TextKey, `autherr_${string}`>;
  * that could not be read. `unauthorized`: the session the call carried is over.
  */
 export type AccountFailure = Exclude<Failure, { kind: 'failed' }> | { kind: 'failed'; status: number; reason?: AuthReason };
-export type AccountResult<T> = { kind: 'ok'; value: T } | AccountFailure;
+/** `aborted`: the screen that made the call let go of it; nobody waits for it, nothing is shown. */
+export type AccountResult<T> = { kind: 'ok'; value: T } | AccountFailure | Aborted;
+
+export const ABORTED: Aborted = { kind: 'aborted' };
 
 export const accountOk = <T>(value: T): AccountResult<T> => ({ kind: 'ok', value });
 export const refused = (status: number, reason?: AuthReason): AccountFailure =>
@@ -76,20 +79,21 @@ type Method = HttpInit['method'];
 /**
  * One request to the account or site server, its reply read whole. The account server
  * explains a 401 in its body (a wrong password is no ended session), so a 401 is handed
- * over like any other status; `token` is the session the request carries, if any.
+ * over like any other status; `token` is the session the request carries, if any, and
+ * `signal` its owner's (aborting it ends the call as `aborted`).
  */
 export async function accountRequest(
   url: string,
   method: Method,
-  opts: { token?: string; body?: unknown },
+  opts: { token?: string; body?: unknown; signal?: AbortSignal },
 ): Promise<AccountResult<Reply>> {
   const headers: Record<string, string> = {};
   if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
   if (opts.token) headers['x-session-token'] = opts.token;
   const init = { method, headers, ...(opts.body !== undefined ? { body: JSON.stringify(opts.body) } : {}) };
-  const r = await request(url, init, { deadlineMs: DEADLINES.account, passRefusal: true }, readWhole);
-  // These calls have no owner that lets go of them: an abort can only be the network's.
-  if (r.kind === 'aborted') return { kind: 'offline' };
+  const r = await request(url, init, { deadlineMs: DEADLINES.account, passRefusal: true, signal: opts.signal }, readWhole);
+  // Only the owner's abort is one; any other is the network's.
+  if (r.kind === 'aborted') return opts.signal?.aborted ? ABORTED : { kind: 'offline' };
   if (r.kind !== 'ok') return r;
   return { kind: 'ok', value: r.value };
 }

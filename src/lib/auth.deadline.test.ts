@@ -36,5 +36,5 @@ it.each<[string, () => Promise<auth.SignInResult | auth.AccountResult<unknown>>]
   await jest.advanceTimersByTimeAsync(1);
   const r = await outcome;
   expect(r).toEqual({ kind: 'timeout' });
-  if (r.kind !== 'ok') expect(accountFailureKey(r)).toBe('autherr_network');
+  if (r.kind !== 'ok' && r.kind !== 'aborted') expect(accountFailureKey(r)).toBe('autherr_network');
 });

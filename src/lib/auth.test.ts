@@ -257,7 +257,7 @@ function scriptFetch(replies: Record<string, Scripted[]>) {
 
 const LOGIN_OK = { status: 200, body: { result: 'Success', token: 'tok-9', user_id: 'u9' } };
 const ME_OK = { status: 200, body: { _id: 'u9', username: 'Ana_9', email: 'ana@b.fr' } };
-const failureKey = (p: Promise<AuthModule.SignInResult | AuthModule.AccountResult<unknown>>) => p.then((r) => (r.kind === 'ok' ? 'ok' : accountFailureKey(r)));
+const failureKey = (p: Promise<AuthModule.SignInResult | AuthModule.AccountResult<unknown>>) => p.then((r) => (r.kind === 'ok' || r.kind === 'aborted' ? r.kind : accountFailureKey(r)));
 
 describe('signIn and signUp', () => {
   beforeEach(() => void mockKv.set(MARKER, '1'));

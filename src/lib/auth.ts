@@ -5,7 +5,7 @@
 // left there by a former installation must not sign anyone in.
 import * as kv from '@/lib/platform/kv';
 
-import { accountOk, accountRequest, failureOf, isSuccess, refused, replyObject, type AccountResult } from './accountWire';
+import { ABORTED, accountOk, accountRequest, failureOf, isSuccess, refused, replyObject, type AccountResult } from './accountWire';
 import { config } from './config';
 import { ALL_SECURE_KEYS, SECURE_KEYS } from './platform/secureKeys';
 import { secureDelete, secureGet, secureSet } from './platform/secureStore';
@@ -25,10 +25,16 @@ export const API_BASE: string = config.apiBase;
 // Requests read the configuration when they are made, so tests can point it elsewhere.
 const apiBase = () => config.apiBase;
 
+// Each call takes its owner's `signal`: the screen that made it aborts it when the user walks
+// away, and the call then ends as `aborted`.
+
 const asText = (v: unknown): string | undefined => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined);
 
-export async function login(email: string, password: string): Promise<AccountResult<{ token: string; user_id: string | undefined }>> {
-  const r = await accountRequest(`${apiBase()}/auth/session/login`, 'POST', { body: { email, password, friendly_name: 'Nalia app' } });
+export async function login(email: string, password: string, signal?: AbortSignal): Promise<AccountResult<{ token: string; user_id: string | undefined }>> {
+  const r = await accountRequest(`${apiBase()}/auth/session/login`, 'POST', {
+    body: { email, password, friendly_name: 'Nalia app' },
+    signal,
+  });
   if (r.kind !== 'ok') return r;
   // A refused sign-in is no ended session: it carried none.
   if (!isSuccess(r.value)) return failureOf(r.value, 'autherr_login_failed');
@@ -40,16 +46,16 @@ export async function login(email: string, password: string): Promise<AccountRes
   return accountOk({ token: reply.token, user_id: asText(reply.user_id) });
 }
 
-export async function register(email: string, password: string): Promise<AccountResult<void>> {
-  const r = await accountRequest(`${apiBase()}/auth/account/create`, 'POST', { body: { email, password } });
+export async function register(email: string, password: string, signal?: AbortSignal): Promise<AccountResult<void>> {
+  const r = await accountRequest(`${apiBase()}/auth/account/create`, 'POST', { body: { email, password }, signal });
   if (r.kind !== 'ok') return r;
   if (isSuccess(r.value)) return accountOk(undefined);
   if (r.value.text.includes('"OperationFailed"')) return refused(r.value.status, 'autherr_email_maybe_in_use');
   return failureOf(r.value, 'autherr_create_failed');
 }
 
-export async function fetchMe(token: string): Promise<AccountResult<User>> {
-  const r = await accountRequest(`${apiBase()}/users/@me`, 'GET', { token });
+export async function fetchMe(token: string, signal?: AbortSignal): Promise<AccountResult<User>> {
+  const r = await accountRequest(`${apiBase()}/users/@me`, 'GET', { token, signal });
   if (r.kind !== 'ok') return r;
   if (!isSuccess(r.value)) return failureOf(r.value, 'autherr_generic', token);
   const reply = replyObject(r.value);
@@ -63,8 +69,8 @@ export async function fetchMe(token: string): Promise<AccountResult<User>> {
   });
 }
 
-export async function completeOnboard(token: string, username: string): Promise<AccountResult<void>> {
-  const r = await accountRequest(`${apiBase()}/onboard/complete`, 'POST', { token, body: { username } });
+export async function completeOnboard(token: string, username: string, signal?: AbortSignal): Promise<AccountResult<void>> {
+  const r = await accountRequest(`${apiBase()}/onboard/complete`, 'POST', { token, body: { username }, signal });
   if (r.kind !== 'ok') return r;
   const reply = r.value;
   // The server refuses a second onboarding; that account is onboarded, which is the goal.
@@ -74,10 +80,16 @@ export async function completeOnboard(token: string, username: string): Promise<
   return failure;
 }
 
-export async function changePassword(token: string, currentPassword: string, newPassword: string): Promise<AccountResult<void>> {
+export async function changePassword(
+  token: string,
+  currentPassword: string,
+  newPassword: string,
+  signal?: AbortSignal,
+): Promise<AccountResult<void>> {
   const r = await accountRequest(`${apiBase()}/auth/account/change/password`, 'PATCH', {
     token,
     body: { password: newPassword, current_password: currentPassword },
+    signal,
   });
   if (r.kind !== 'ok') return r;
   return isSuccess(r.value) ? accountOk(undefined) : failureOf(r.value, 'autherr_generic', token);
@@ -87,8 +99,8 @@ export async function changePassword(token: string, currentPassword: string, new
  * Deletes the account for good, with its sessions and its conversations on the server. The
  * current password is asked again: a wrong one fails with `autherr_invalid_credentials`.
  */
-export async function deleteAccount(token: string, password: string): Promise<AccountResult<void>> {
-  const r = await accountRequest(`${apiBase()}/users/@me`, 'DELETE', { token, body: { password } });
+export async function deleteAccount(token: string, password: string, signal?: AbortSignal): Promise<AccountResult<void>> {
+  const r = await accountRequest(`${apiBase()}/users/@me`, 'DELETE', { token, body: { password }, signal });
   if (r.kind !== 'ok') return r;
   return isSuccess(r.value) ? accountOk(undefined) : failureOf(r.value, 'autherr_generic', token);
 }
@@ -116,32 +128,36 @@ async function keep(token: string, user: User): Promise<SignInResult> {
 /**
  * Signs in and stores the session: sign-in, then the profile (named after the e-mail's part
  * before "@" when it cannot be read), then the stored session. Ends as `login` ends, or
- * `unsaved`; the profile read never fails it.
+ * `unsaved`; the profile read never fails it. Once `signal` aborts, nothing is stored.
  */
-export async function signIn(email: string, password: string): Promise<SignInResult> {
+export async function signIn(email: string, password: string, signal?: AbortSignal): Promise<SignInResult> {
   const trimmed = email.trim();
-  const li = await login(trimmed, password);
+  const li = await login(trimmed, password, signal);
   if (li.kind !== 'ok') return li;
   const { token, user_id } = li.value;
-  const me = await fetchMe(token);
+  const me = await fetchMe(token, signal);
+  if (signal?.aborted) return ABORTED;
   return keep(token, me.kind === 'ok' ? me.value : fallbackUser(user_id, trimmed.split('@')[0]));
 }
 
 /**
  * Creates the account, signs in, records the username and stores the session. An account
  * created here stays created when a later step fails; a refused onboarding is no failure
- * (the account works with the server's default name).
+ * (the account works with the server's default name). Once `signal` aborts, the steps left
+ * are not taken and nothing is stored.
  */
-export async function signUp(username: string, email: string, password: string): Promise<SignInResult> {
+export async function signUp(username: string, email: string, password: string, signal?: AbortSignal): Promise<SignInResult> {
   const mail = email.trim();
   const name = username.trim();
-  const created = await register(mail, password);
+  const created = await register(mail, password, signal);
   if (created.kind !== 'ok') return created;
-  const li = await login(mail, password);
+  const li = await login(mail, password, signal);
   if (li.kind !== 'ok') return li;
   const { token, user_id } = li.value;
-  await completeOnboard(token, name);
-  const me = await fetchMe(token);
+  await completeOnboard(token, name, signal);
+  if (signal?.aborted) return ABORTED;
+  const me = await fetchMe(token, signal);
+  if (signal?.aborted) return ABORTED;
   return keep(token, me.kind === 'ok' ? me.value : fallbackUser(user_id, name));
 }
 
@@ -152,14 +168,17 @@ export async function signUp(username: string, email: string, password: string):
  * reply must not tell whether the address has an account); only a server that cannot be
  * reached or does not answer in time is a failure.
  */
-export async function requestResetCode(email: string, lang: string): Promise<AccountResult<void>> {
-  const r = await accountRequest(`${config.siteUrl}/auth/reset/request`, 'POST', { body: { email: email.trim(), lang } });
+export async function requestResetCode(email: string, lang: string, signal?: AbortSignal): Promise<AccountResult<void>> {
+  const r = await accountRequest(`${config.siteUrl}/auth/reset/request`, 'POST', { body: { email: email.trim(), lang }, signal });
   return r.kind === 'ok' ? accountOk(undefined) : r;
 }
 
 /** Sets the new password with the mailed code: ok only for a 2xx reply with `ok` true. */
-export async function verifyResetCode(email: string, code: string, password: string): Promise<AccountResult<void>> {
-  const r = await accountRequest(`${config.siteUrl}/auth/reset/verify`, 'POST', { body: { email: email.trim(), code, password } });
+export async function verifyResetCode(email: string, code: string, password: string, signal?: AbortSignal): Promise<AccountResult<void>> {
+  const r = await accountRequest(`${config.siteUrl}/auth/reset/verify`, 'POST', {
+    body: { email: email.trim(), code, password },
+    signal,
+  });
   if (r.kind !== 'ok') return r;
   if (isSuccess(r.value) && replyObject(r.value)?.ok === true) return accountOk(undefined);
   return refused(r.value.status);

@@ -11,6 +11,7 @@
 // Every operation that reads or changes the stored records runs through one queue. Saves of
 // one conversation that wait behind a running one are folded into the newest.
 import { newUserState, type ConversationSummary, type IndexEntry, type PutMeta, type ServerPort, type StoreCore, type StoreDeps, type StorePort, type UserState } from './conversationsCore';
+import { applyLimit } from './conversationsLimit';
 import { addsTo, MAX_CONVERSATIONS, MAX_MESSAGES, mergeMessages, normalise, stampOf, titleOf, usable, usableEntry } from './conversationsMerge';
 import { migrateLocal } from './conversationsMigration';
 import { ConversationSync } from './conversationsSync';
@@ -218,25 +219,12 @@ export class ConversationStore implements StoreCore {
 
   /**
    * Takes in what another tab wrote to the index since it was read, applies the limit of
-   * conversations, retries refused records and writes the index. True when nothing waits.
+   * conversations (conversationsLimit), retries refused records and writes the index. True
+   * when nothing waits.
    */
   async finish(user: string | null, st: UserState): Promise<boolean> {
-    const all = this.summaries(st).filter((e) => st.index.has(e.id) || st.unsaved.has(e.id));
-    // Past the limit the oldest conversations the server holds leave. For a signed-in user one
-    // holding what the server has not got stays, over the limit, until a push gets it there
-    // (a later save or sync then trims); without a user there is no server to wait for.
-    let over = all.length - this.maxConversations;
-    for (const e of [...all].reverse()) {
-      if (over <= 0) break;
-      if (user && e.dirty === true) continue;
-      const record = user ? await this.readRecord(user, st, e.id) : null;
-      // A record written after its entry (the index write was refused) may hold more than it says.
-      if (record && stampOf(record) > stampOf(e)) continue;
-      // An entry from before the marks: the server may lack it, so it goes there on its way out.
-      if (record && user && e.serverAt === undefined) this.sync.schedulePush(user, e.id, record);
-      await this.drop(user, st, e.id);
-      over -= 1;
-    }
+    const pushOut = (to: string, id: string, record: Conversation) => this.sync.schedulePush(to, id, record);
+    await applyLimit(this, user, st, { drop: (u, s, id) => this.drop(u, s, id), pushOut });
     for (const [, { conv, entry }] of [...st.unsaved]) {
       await this.put(user, st, conv, { count: entry.count, dirty: entry.dirty === true, headKnown: !entry.trimmed });
     }

@@ -71,7 +71,7 @@ describe('LoginScreen', () => {
     type('login-email', '  ana@b.fr ');
     type('login-password', ' secret ');
     await press('login-submit');
-    expect(m.signIn).toHaveBeenCalledWith('  ana@b.fr ', ' secret ');
+    expect(m.signIn).toHaveBeenCalledWith('  ana@b.fr ', ' secret ', expect.any(AbortSignal));
     expect(p.onAuthenticated).toHaveBeenCalledWith('tok', SESSION.user);
   });
 
@@ -226,7 +226,7 @@ describe('RegisterScreen', () => {
     fillValid();
     fireEvent.press(screen.getByTestId('register-consent'));
     await press('register-submit');
-    expect(m.signUp).toHaveBeenCalledWith('Ana_42', ' ana@b.fr ', 'password-1');
+    expect(m.signUp).toHaveBeenCalledWith('Ana_42', ' ana@b.fr ', 'password-1', expect.any(AbortSignal));
     expect(p.onAuthenticated).toHaveBeenCalledWith('tok', SESSION.user);
   });
 
@@ -268,7 +268,7 @@ describe('ResetPasswordScreen', () => {
     type('reset-email', 'ana@b');
     expect(disabled('reset-send')).toBe(true);
     await toCodeStep();
-    expect(m.requestResetCode).toHaveBeenCalledWith(' ana@b.fr ', 'fr');
+    expect(m.requestResetCode).toHaveBeenCalledWith(' ana@b.fr ', 'fr', expect.any(AbortSignal));
     expect(screen.getByTestId('reset-info')).toHaveTextContent('fr:reset_code_sent');
     expect(screen.queryByTestId('reset-email')).toBeNull();
   });
@@ -295,7 +295,7 @@ describe('ResetPasswordScreen', () => {
     type('reset-code', '1234');
     expect(disabled('reset-submit')).toBe(false);
     await press('reset-submit');
-    expect(m.verifyResetCode).toHaveBeenCalledWith(' ana@b.fr ', '1234', 'new-pass-1');
+    expect(m.verifyResetCode).toHaveBeenCalledWith(' ana@b.fr ', '1234', 'new-pass-1', expect.any(AbortSignal));
     expect(p.onDone).toHaveBeenCalledTimes(1);
   });
 

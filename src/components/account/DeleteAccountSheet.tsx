@@ -10,6 +10,7 @@ import { deleteAccount, getStoredSession } from '@/lib/auth';
 import { type TextKey, useI18n } from '@/lib/i18n';
 
 import { deleteFailureKey } from './accountFailure';
+import { useCallOwner } from './useCallOwner';
 
 type Props = { visible: boolean; onClose: () => void; onDeleted: () => void };
 
@@ -19,6 +20,8 @@ export default function DeleteAccountSheet({ visible, onClose, onDeleted }: Prop
   const [busy, setBusy] = useState(false);
   const [msgKey, setMsgKey] = useState<TextKey | null>(null);
   const running = useRef(false);
+  // The sheet cannot be closed during the request; leaving the settings lets go of it.
+  const owner = useCallOwner();
 
   const close = () => {
     if (running.current) return;
@@ -33,15 +36,19 @@ export default function DeleteAccountSheet({ visible, onClose, onDeleted }: Prop
     setBusy(true);
     setMsgKey(null);
     let deleted = false;
+    const signal = owner.start();
     try {
       const session = await getStoredSession();
+      if (signal.aborted) return;
       if (!session) setMsgKey('pw_session_exp');
       else {
-        const r = await deleteAccount(session.token, password);
+        const r = await deleteAccount(session.token, password, signal);
+        if (r.kind === 'aborted') return;
         if (r.kind === 'ok') deleted = true;
         else setMsgKey(deleteFailureKey(r));
       }
     } catch {
+      if (signal.aborted) return;
       // the stored session could not be read
       setMsgKey('delete_failed');
     }

@@ -9,6 +9,7 @@ import { takeEarlyPress } from '@/lib/platform/firstVisit';
 
 import { accountFailureKey } from './accountFailure';
 import { AuthField, AuthLayout, authStyles, ErrorBox, LinkText, MainButton, NoticeBox } from './AuthParts';
+import { useCallOwner } from './useCallOwner';
 import { loginEmailOk, loginPasswordOk } from './rules';
 
 type Props = {
@@ -27,6 +28,7 @@ export default function LoginScreen({ onAuthenticated, onSwitchToRegister, onFor
   const [errorKey, setErrorKey] = useState<TextKey | null>(null);
   // A second tap can land before the re-render that disables the button.
   const running = useRef(false);
+  const owner = useCallOwner();
   const emailField = useRef<TextInput>(null);
   const passwordField = useRef<TextInput>(null);
   const [email, setEmail] = useTypedAhead(emailField, 'login-email', initialEmail ?? '');
@@ -39,7 +41,9 @@ export default function LoginScreen({ onAuthenticated, onSwitchToRegister, onFor
     running.current = true;
     setErrorKey(null);
     setBusy(true);
-    const r = await signIn(address, secret);
+    const r = await signIn(address, secret, owner.start());
+    // The user left the screen: nobody waits for this sign-in.
+    if (r.kind === 'aborted') return;
     running.current = false;
     setBusy(false);
     if (r.kind === 'ok') onAuthenticated(r.value.token, r.value.user);

@@ -10,6 +10,7 @@ import { type TextKey, useI18n } from '@/lib/i18n';
 import { accountFailureKey } from './accountFailure';
 import { newPasswordOk } from './rules';
 import { FormButton, PressRow, settingsStyles } from './SettingsParts';
+import { useCallOwner } from './useCallOwner';
 
 export const PW_CLOSE_MS = 1600;
 
@@ -22,6 +23,8 @@ export default function PasswordChange() {
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
   const shown = useRef(true);
+  // Closing the form, or leaving the settings, lets go of the change under way.
+  const owner = useCallOwner();
 
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
 
@@ -54,12 +57,15 @@ export default function PasswordChange() {
     running.current = true;
     setBusy(true);
     setMsgKey(null);
+    const signal = owner.start();
     try {
       const session = await getStoredSession();
+      if (signal.aborted) return;
       if (!session) {
         setMsgKey('pw_session_exp');
       } else {
-        const r = await changePassword(session.token, current, next);
+        const r = await changePassword(session.token, current, next, signal);
+        if (r.kind === 'aborted') return;
         if (r.kind === 'ok') {
           setMsgKey('pw_changed');
           setCurrent('');
@@ -68,11 +74,23 @@ export default function PasswordChange() {
         } else setMsgKey(accountFailureKey(r));
       }
     } catch {
+      if (signal.aborted) return;
       // the stored session could not be read
       setMsgKey('autherr_generic');
     }
     running.current = false;
     setBusy(false);
+  };
+
+  const toggle = () => {
+    if (open && running.current) {
+      // Closed while the change is under way: it is let go of, and the form opens idle again.
+      owner.stop();
+      running.current = false;
+      setBusy(false);
+      setMsgKey(null);
+    }
+    setOpen((o) => !o);
   };
 
   return (
@@ -83,7 +101,7 @@ export default function PasswordChange() {
         label={t('change_pw')}
         trailing={open ? 'chevron-up' : 'chevron-forward'}
         expanded={open}
-        onPress={() => setOpen((o) => !o)}
+        onPress={toggle}
       />
       {open ? (
         <View style={settingsStyles.form} testID="settings-pw-form">

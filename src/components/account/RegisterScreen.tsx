@@ -10,6 +10,7 @@ import { type TextKey, useI18n } from '@/lib/i18n';
 
 import { accountFailureKey } from './accountFailure';
 import { AuthField, AuthLayout, authStyles, ErrorBox, LinkText, MainButton, NoticeBox } from './AuthParts';
+import { useCallOwner } from './useCallOwner';
 import { emailOk, feedbackOf, newPasswordOk, usernameOk } from './rules';
 
 type Props = {
@@ -33,6 +34,7 @@ export default function RegisterScreen({ onAuthenticated, onSwitchToLogin, notic
   const [busy, setBusy] = useState(false);
   const [errorKey, setErrorKey] = useState<TextKey | null>(null);
   const running = useRef(false);
+  const owner = useCallOwner();
 
   const nameValid = usernameOk(username);
   const emailValid = emailOk(email);
@@ -45,7 +47,9 @@ export default function RegisterScreen({ onAuthenticated, onSwitchToLogin, notic
     running.current = true;
     setErrorKey(null);
     setBusy(true);
-    const r = await signUp(username, email, password);
+    const r = await signUp(username, email, password, owner.start());
+    // The user left the screen: nobody waits for this registration.
+    if (r.kind === 'aborted') return;
     running.current = false;
     setBusy(false);
     if (r.kind === 'ok') onAuthenticated(r.value.token, r.value.user);

@@ -7,6 +7,7 @@ import { type TextKey, useI18n } from '@/lib/i18n';
 
 import { accountFailureKey } from './accountFailure';
 import { AuthField, AuthLayout, authStyles, ErrorBox, LinkText, MainButton } from './AuthParts';
+import { useCallOwner } from './useCallOwner';
 import { codeOk, emailOk, feedbackOf, filterCode, newPasswordOk } from './rules';
 
 type Props = { initialEmail?: string; onDone: () => void; onSwitchToLogin: () => void };
@@ -22,6 +23,8 @@ export default function ResetPasswordScreen({ initialEmail, onDone, onSwitchToLo
   const [errorKey, setErrorKey] = useState<TextKey | null>(null);
   const [infoKey, setInfoKey] = useState<TextKey | null>(null);
   const running = useRef(false);
+  // Leaving the screen lets go of the request under way; it then shows nothing.
+  const owner = useCallOwner();
 
   const emailValid = emailOk(email);
   const codeValid = codeOk(code);
@@ -36,7 +39,8 @@ export default function ResetPasswordScreen({ initialEmail, onDone, onSwitchToLo
     running.current = true;
     setErrorKey(null);
     setBusy(true);
-    const r = await requestResetCode(email, lang);
+    const r = await requestResetCode(email, lang, owner.start());
+    if (r.kind === 'aborted') return;
     running.current = false;
     setBusy(false);
     // No code can be on its way when the site server was never reached: say so, the button retries.
@@ -53,7 +57,8 @@ export default function ResetPasswordScreen({ initialEmail, onDone, onSwitchToLo
     running.current = true;
     setErrorKey(null);
     setBusy(true);
-    const r = await verifyResetCode(email, code, password);
+    const r = await verifyResetCode(email, code, password, owner.start());
+    if (r.kind === 'aborted') return;
     running.current = false;
     setBusy(false);
     if (r.kind === 'ok') onDone();

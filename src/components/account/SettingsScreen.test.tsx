@@ -137,7 +137,7 @@ describe('password change', () => {
     await openForm();
     type('settings-pw-new', '12345678');
     await press('settings-pw-submit');
-    expect(a.changePassword).toHaveBeenCalledWith('tok', '', '12345678');
+    expect(a.changePassword).toHaveBeenCalledWith('tok', '', '12345678', expect.any(AbortSignal));
     expect(text('settings-pw-message')).toBe('fr:pw_changed');
     expect(screen.getByTestId('settings-pw-new').props.value).toBe('');
     expect(screen.getByTestId('settings-pw-current').props.value).toBe('');
@@ -209,7 +209,7 @@ describe('account deletion', () => {
     expect(disabledNow('delete-confirm')).toBe(true);
     type('delete-password', 'my-pass-1');
     await press('delete-confirm');
-    expect(a.deleteAccount).toHaveBeenCalledWith('tok', 'my-pass-1');
+    expect(a.deleteAccount).toHaveBeenCalledWith('tok', 'my-pass-1', expect.any(AbortSignal));
     expect(p.onAccountDeleted).toHaveBeenCalledTimes(1);
   });
 

@@ -26,7 +26,9 @@ import { KEYS } from '@/lib/platform/kv';
 
 import ChatScreen, { STORE_FAILED_NOTICE } from './ChatScreen';
 
-jest.mock('@/lib/i18n', () => require('@/components/ui/testing').i18nMock('fr'));
+// The language is read at each render, so a test can switch it under a shown line.
+const mockI18n = { lang: 'fr' };
+jest.mock('@/lib/i18n', () => require('@/components/ui/testing').i18nMock(() => mockI18n));
 // Message ids from a plain counter here, so the bubbles' test ids stay readable; the ids
 // unique across writers are the conversation model's and store's tests' business.
 jest.mock('@/lib/conversationsMerge', () => ({ ...jest.requireActual('@/lib/conversationsMerge'), newMessageId: (after: number) => after + 1 }));
@@ -149,9 +151,14 @@ async function stored(): Promise<Conversation[]> {
 
 async function show() {
   const onBack = jest.fn();
-  render(<ChatScreen user={{ id: 'u1', username: 'lea' }} onBack={onBack} />);
+  const view = render(<ChatScreen user={{ id: 'u1', username: 'lea' }} onBack={onBack} />);
   await flush();
-  return { onBack };
+  const switchLanguage = async (lang: string) => {
+    mockI18n.lang = lang;
+    view.rerender(<ChatScreen user={{ id: 'u1', username: 'lea' }} onBack={onBack} />);
+    await flush();
+  };
+  return { onBack, switchLanguage };
 }
 
 beforeEach(async () => {
@@ -159,6 +166,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   forgetStoreMemory();
   jest.clearAllMocks();
+  mockI18n.lang = 'fr';
   mockEngine.live = false;
   mockEngine.muted = false;
   mockEngine.status = null;
@@ -804,5 +812,43 @@ describe('the text-only line', () => {
     await say(() => engine().onError!('voice_stt_error'));
     await say(() => reportVoiceBack('fr'));
     expect(notice()).toBe('fr:voice_stt_error');
+  });
+});
+
+describe('notices follow the language', () => {
+  const brain = () => jest.requireActual<typeof import('@/lib/brain')>('@/lib/brain');
+
+  it.each<[string, string, () => Promise<void>]>([
+    ['a question that could not be sent', 'answer_failed', async () => {
+      mockEngine.sendText.mockRejectedValueOnce(new Error('socket closed'));
+      fireEvent.changeText(screen.getByTestId('chat-input'), 'Bonjour');
+      await say(() => fireEvent.press(screen.getByTestId('chat-send')));
+    }],
+    ['a call while the server is away', 'call_server_unreachable', async () => {
+      jest.spyOn(brain().serverReach, 'probe').mockImplementation(async () => {
+        brain().serverReach.note({ kind: 'offline' });
+        return false;
+      });
+      await say(() => fireEvent.press(screen.getByTestId('chat-call')));
+    }],
+  ])('%s: the line shown is said again in the language the user picks', async (_n, key, cause) => {
+    const { switchLanguage } = await show();
+    await cause();
+    expect(screen.getByTestId('chat-notice')).toHaveTextContent(`fr:${key}`);
+    await switchLanguage('ar');
+    expect(screen.getByTestId('chat-notice')).toHaveTextContent(`ar:${key}`);
+  });
+
+  it('the server line still goes once the server is back, after a language change', async () => {
+    jest.spyOn(brain().serverReach, 'probe').mockImplementation(async () => {
+      brain().serverReach.note({ kind: 'offline' });
+      return false;
+    });
+    const { switchLanguage } = await show();
+    await say(() => fireEvent.press(screen.getByTestId('chat-call')));
+    await switchLanguage('en');
+    expect(screen.getByTestId('chat-notice')).toHaveTextContent('en:call_server_unreachable');
+    await say(() => brain().serverReach.note({ kind: 'ok' }));
+    expect(screen.queryByTestId('chat-notice')).toBeNull();
   });
 });

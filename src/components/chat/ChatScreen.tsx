@@ -183,7 +183,7 @@ export default function ChatScreen({ user, onBack, onOpenSettings }: Props) {
       else if (document) await sendWithDoc(text, document, handlers);
       else await v.sendText(text);
     } catch {
-      report(tRef.current('answer_failed'));
+      report('answer_failed');
     }
   }, [input, image, doc, model, vision.isActive, report, clearNotice, failed]);
 
@@ -303,7 +303,7 @@ export default function ChatScreen({ user, onBack, onOpenSettings }: Props) {
           placeholder={t('type_message')}
           onSend={() => void handleSend()}
           onAttach={openAttach}
-          onCall={() => reach.guardCall(control.toggle, call.status !== 'idle', () => report(t('call_server_unreachable'), 'server'))}
+          onCall={() => reach.guardCall(control.toggle, call.status !== 'idle', () => report('call_server_unreachable', 'server'))}
           callStatus={call.status}
           image={image}
           doc={doc}

@@ -11,7 +11,7 @@ import type { IndexEntry } from '@/lib/conversationsCore';
 import type { Conversation } from '@/lib/types';
 
 import { ConversationModel } from './conversationModel';
-import { FakeKv, FakeServer, modelPort, phoneRecords } from './conversationTesting';
+import { FakeKv, FakeServer, modelPort, phoneRecords, ServerVersion, type OtherDevice } from './conversationTesting';
 
 const SEED = Number(process.env.FC_SEED ?? 20261223);
 const LIMITS = { conversations: 3, messages: 6 };
@@ -63,7 +63,8 @@ async function openChat(r: Real, user: string): Promise<void> {
   r.model.dispose();
   r.user = user;
   r.store.setSyncUser(user);
-  r.model = new ConversationModel({ store: modelPort(r.store), syncAtStart: true });
+  // Message ids come from the one clock of the run, as the other device's do.
+  r.model = new ConversationModel({ store: modelPort(r.store), syncAtStart: true, now: () => ++r.clock.t });
   await r.model.start();
 }
 
@@ -287,35 +288,15 @@ class OtherUser implements Cmd {
   toString = () => 'other user';
 }
 
-/** Another device of the same user: a conversation of its own, or a newer copy of one not open here. */
-class ServerVersion implements Cmd {
-  constructor(
-    readonly kind: 'new' | 'newer',
-    readonly pick: number,
-  ) {}
-  check = () => true;
-  async run(o: Oracle, r: Real) {
-    const mine = r.server.of(o.user);
-    const n = ++o.next;
-    if (this.kind === 'new') {
-      const id = `x${n}`;
-      const text = `${o.user}|${id}|S${n}`;
-      mine.set(id, { id, title: text, messages: [{ id: 1, role: 'user', text }], updatedAt: ++r.clock.t });
-      deliveredOf(o).set(`S${n}`, { conv: id, text });
-    } else {
-      const open = new Set([r.model.getSnapshot().conversationId, o.pending?.conv]);
-      const others = [...mine.values()].filter((c) => !open.has(c.id));
-      if (others.length > 0) {
-        const c = others[this.pick % others.length];
-        const text = `${o.user}|${c.id}|S${n}`;
-        mine.set(c.id, { ...c, messages: [...c.messages, { id: 10_000 + n, role: 'user', text }], updatedAt: ++r.clock.t });
-        deliveredOf(o).set(`S${n}`, { conv: c.id, text });
-      }
-    }
-    await after(o, r);
-  }
-  toString = () => `server ${this.kind}(${this.pick})`;
-}
+/** Another device of the same user, saving to the server. */
+const otherDevice = (o: Oracle, r: Real): OtherDevice => ({
+  server: r.server,
+  user: o.user,
+  clock: r.clock,
+  next: () => ++o.next,
+  text: (conv, tag) => `${o.user}|${conv}|${tag}`,
+  saved: (conv, tag, text) => void deliveredOf(o).set(tag, { conv, text }),
+});
 
 const commands = [
   fc.constant(new Send()),
@@ -330,7 +311,7 @@ const commands = [
   fc.constant(new Restart()),
   fc.oneof(fc.constant(null), fc.nat(400)).map((s) => new StorageRoom(s)),
   fc.constant(new OtherUser()),
-  fc.tuple(fc.constantFrom('new' as const, 'newer' as const), fc.nat(5)).map(([k, p]) => new ServerVersion(k, p)),
+  fc.tuple(fc.constantFrom('new' as const, 'newer' as const), fc.nat(5)).map(([k, p]) => new ServerVersion(k, p, otherDevice, after)),
 ];
 
 it('keeps every message, in its own conversation, for its own user, whatever happens', async () => {

@@ -14,14 +14,14 @@
 // Seeded: set FC_SEED to replay a failure (fast-check prints the seed and path).
 import * as fc from 'fast-check';
 
-import { ConversationStore, newMessageId } from '@/lib/conversations';
+import { ConversationStore } from '@/lib/conversations';
 import { KEYS } from '@/lib/platform/kv';
 import type { Conversation, Message } from '@/lib/types';
 
 import { mulberry32 } from '../../../server/seededRandom';
 
 import { ConversationModel, START_SYNC_WAIT_MS } from './conversationModel';
-import { FakeKv, FakeServer, modelPort, phoneRecords, TabKv, type Network } from './conversationTesting';
+import { FakeKv, FakeServer, modelPort, phoneRecords, ServerVersion, TabKv, type Network, type OtherDevice } from './conversationTesting';
 
 const SEED = Number(process.env.FC_SEED ?? 20270102);
 const USER = 'u1';
@@ -302,31 +302,14 @@ class Room implements Cmd {
   toString = () => (this.slack === null ? `room(${this.phone})` : `full(${this.phone},+${this.slack})`);
 }
 
-/** Another device of the user saves to the server: a conversation of its own, or a newer copy of one held there. */
-class ServerVersion implements Cmd {
-  constructor(
-    readonly kind: 'new' | 'newer',
-    readonly pick: number,
-  ) {}
-  check = () => true;
-  async run(o: Oracle, world: World) {
-    const held = world.server.of(USER);
-    const n = ++o.next;
-    // Its id comes after the copy's last, from a time no writer draws from: no clash.
-    const add = (conv: string, before: Message[]): Conversation => {
-      const at = ++world.clock.t;
-      const id = newMessageId(Math.max(0, ...before.map((m) => Number(m.id))), at, mulberry32(n));
-      return { id: conv, title: conv, messages: [...before, { id, role: 'user', text: `${conv}|S${n}|0` }], updatedAt: at };
-    };
-    if (this.kind === 'new' || held.size === 0) held.set(`x${n}`, add(`x${n}`, []));
-    else {
-      const c = [...held.values()][this.pick % held.size];
-      held.set(c.id, { ...add(c.id, c.messages), title: c.title });
-    }
-    await afterStep(o, world);
-  }
-  toString = () => `server ${this.kind}(${this.pick})`;
-}
+/** Another device of the user, saving to the server. */
+const otherDevice = (o: Oracle, world: World): OtherDevice => ({
+  server: world.server,
+  user: USER,
+  clock: world.clock,
+  next: () => ++o.next,
+  text: (conv, tag) => `${conv}|${tag}|0`,
+});
 
 const writer = fc.nat(2);
 const commands = [
@@ -339,7 +322,9 @@ const commands = [
   fc.constantFrom<Network>('ok', 'fail', 'refuse', 'hang').map((n) => new SetNetwork(n)),
   fc.boolean().map((b) => new Release(b)),
   fc.tuple(fc.nat(1), fc.oneof(fc.constant(null), fc.nat(600))).map(([p, s]) => new Room(p, s)),
-  fc.tuple(fc.constantFrom('new' as const, 'newer' as const, 'newer' as const), fc.nat(4)).map(([k, p]) => new ServerVersion(k, p)),
+  fc
+    .tuple(fc.constantFrom('new' as const, 'newer' as const, 'newer' as const), fc.nat(4))
+    .map(([k, p]) => new ServerVersion(k, p, otherDevice, afterStep)),
 ];
 
 // ---- the start: old formats on the first phone -----------------------------------------

@@ -1,14 +1,17 @@
 // Test helpers for the conversation model and store (imported by tests only): a key-value
 // store with a size budget, a view of it that a closed tab can no longer write through, a
 // bot server stand-in whose network fails, refuses, hangs and answers late, and that either
-// replaces what it keeps with each save or merges like the local back end, and the store's
-// operations as the model sees them.
+// replaces what it keeps with each save or merges like the local back end, another device
+// of the user saving to it, and the store's operations as the model sees them.
+import type { AsyncCommand } from 'fast-check';
+
 import type { convGet } from '@/lib/bot';
-import type { ConversationStore, ServerPort, StorePort } from '@/lib/conversations';
+import { newMessageId, type ConversationStore, type ServerPort, type StorePort } from '@/lib/conversations';
 import { KEYS } from '@/lib/platform/kv';
 import type { Conversation, Message } from '@/lib/types';
 
 import { mergeConversation, type StoredConversation } from '../../../server/bot/conversationMerge';
+import { mulberry32 } from '../../../server/seededRandom';
 
 import type { ConversationStorePort } from './conversationModel';
 
@@ -161,3 +164,56 @@ export const modelPort = (s: ConversationStore): ConversationStorePort => ({
   syncFromServer: () => s.syncFromServer(),
   listConversations: () => s.listConversations(),
 });
+
+/** A test's world as another device of the user sees it. */
+export type OtherDevice = {
+  server: FakeServer;
+  user: string;
+  /** The clock every writer of the test draws its times from: each save takes a time of its own. */
+  clock: { t: number };
+  /** A number no message of the run has had yet. */
+  next(): number;
+  /** The text of the message tagged `tag` in conversation `conv`, as the test writes its texts. */
+  text(conv: string, tag: string): string;
+  /** Told of each message it saves. */
+  saved?(conv: string, tag: string, text: string): void;
+};
+
+/**
+ * Another device saves straight to the server: a conversation of its own, or a newer copy of
+ * one the server holds (the first when it holds none). Its message id comes after the copy's
+ * last, from a time no writer draws: it meets no other.
+ */
+export function otherDeviceSaves(d: OtherDevice, kind: 'new' | 'newer', pick: number): void {
+  const held = d.server.of(d.user);
+  const n = d.next();
+  const tag = `S${n}`;
+  const add = (conv: string, before: Message[], title?: string): Conversation => {
+    const at = ++d.clock.t;
+    const text = d.text(conv, tag);
+    const id = newMessageId(Math.max(0, ...before.map((m) => Number(m.id))), at, mulberry32(n));
+    d.saved?.(conv, tag, text);
+    return { id: conv, title: title ?? text, messages: [...before, { id, role: 'user', text }], updatedAt: at };
+  };
+  if (kind === 'new' || held.size === 0) held.set(`x${n}`, add(`x${n}`, []));
+  else {
+    const c = [...held.values()][pick % held.size];
+    held.set(c.id, add(c.id, c.messages, c.title));
+  }
+}
+
+/** The command of a model test: the other device saves, then the test's checks run. */
+export class ServerVersion<Model extends object, Real> implements AsyncCommand<Model, Real> {
+  constructor(
+    readonly kind: 'new' | 'newer',
+    readonly pick: number,
+    private readonly device: (m: Model, r: Real) => OtherDevice,
+    private readonly after: (m: Model, r: Real) => Promise<void>,
+  ) {}
+  check = () => true;
+  async run(m: Model, r: Real) {
+    otherDeviceSaves(this.device(m, r), this.kind, this.pick);
+    await this.after(m, r);
+  }
+  toString = () => `server ${this.kind}(${this.pick})`;
+}

@@ -19,7 +19,8 @@ const TINY = makeSpec({ id: 'tiny', label: 'Tiny', file: 'tiny.gguf', bytes: 2e8
 
 const BIG = makeSpec({ id: 'big', label: 'Big', file: 'big.gguf', bytes: 4e9, paramsB: 4, family: 'qwen', minTotalRamMb: 8000 });
 
-function controller(initial: { status: FileStatus; disk?: number; deviceBytes?: number | null; models?: ModelSpec[] }) {
+function controller(initial: { status: FileStatus; disk?: number; deviceBytes?: number | null; models?: ModelSpec[]; model?: ModelSpec }) {
+  const model = initial.model ?? TINY;
   let status = initial.status;
   let disk = initial.disk ?? 0;
   let choice: AssistantChoice = 'server';
@@ -37,8 +38,8 @@ function controller(initial: { status: FileStatus; disk?: number; deviceBytes?: 
             finish = null;
             if (ok) {
               status = 'ready';
-              disk = TINY.bytes;
-              resolve('tiny.gguf');
+              disk = model.bytes;
+              resolve(model.file);
             } else reject(new Error('HTTP 503 sur http://x'));
           };
         }),
@@ -49,13 +50,13 @@ function controller(initial: { status: FileStatus; disk?: number; deviceBytes?: 
       }),
     },
     freeBytes: async () => 12.345e9,
-    models: () => initial.models ?? [TINY],
+    models: () => initial.models ?? [model],
     deviceBytes: () => initial.deviceBytes ?? null,
     currentChoice: async () => choice,
     setChoice: async (c) => {
       choice = c;
     },
-    phoneModel: async () => TINY,
+    phoneModel: async () => model,
     setPhoneModel: async () => {},
     releaseModel: async () => {},
   };
@@ -133,4 +134,16 @@ it.each([
   await show(c);
   expect(screen.getByTestId('assistant-model-big')).toHaveTextContent(`Big${sub}`);
   expect(screen.getByTestId('assistant-model-tiny')).toHaveTextContent('Tiny0.20 Go');
+});
+
+it('a model under a tenth of a gigabyte, and little free space, read in megabytes', async () => {
+  const mini = makeSpec({ id: 'mini', label: 'Mini', file: 'mini.gguf', bytes: 6e5, paramsB: 0, family: 'qwen', minTotalRamMb: 64 });
+  const t = controller({ status: 'absent', model: mini });
+  t.deps.freeBytes = async () => 45.4e6;
+  await show(t.c);
+  expect(screen.getByTestId('assistant-model-mini')).toHaveTextContent(/^Mini0\.6 Mo$/);
+  expect(screen.getByTestId('assistant-free')).toHaveTextContent('Espace libre : 45 Mo');
+  await act(async () => fireEvent.press(screen.getByTestId('assistant-download')));
+  act(() => t.progress({ written: 3e5, total: 6e5, ratio: 0.5 }));
+  expect(screen.getByTestId('assistant-progress-text')).toHaveTextContent('0.3 / 0.6 Mo (50 %)');
 });

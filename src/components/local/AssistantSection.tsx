@@ -9,9 +9,7 @@ import type { AssistantSettings } from '@/lib/brain/assistantSettings';
 import type { AssistantChoice } from '@/lib/brain/policy';
 import { takeAssistantFocus } from '@/lib/brain/settingsFocus';
 import { fill, useI18n } from '@/lib/i18n';
-
-/** Units of 10^9 bytes, two decimals (as the test screen shows sizes). */
-const goText = (bytes: number) => (bytes / 1e9).toFixed(2);
+import { sizeFigure, sizeUnit } from '@/lib/local/sizeText';
 
 const CHOICES: { id: AssistantChoice; key: 'assistant_server' | 'assistant_phone' | 'assistant_auto' }[] = [
   { id: 'server', key: 'assistant_server' },
@@ -21,6 +19,7 @@ const CHOICES: { id: AssistantChoice; key: 'assistant_server' | 'assistant_phone
 
 export function AssistantSection({ controller = assistantSettings }: { controller?: AssistantSettings }) {
   const { t } = useI18n();
+  const size = (bytes: number) => fill(t(sizeUnit(bytes)), { n: sizeFigure(bytes, sizeUnit(bytes)) });
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   useEffect(() => {
     void controller.refresh();
@@ -36,6 +35,7 @@ export function AssistantSection({ controller = assistantSettings }: { controlle
   const sel = s.selected;
   const status = sel ? s.status[sel.id] : undefined;
   const running = !!sel && s.downloading === sel.id;
+  const total = s.progress?.total ?? sel?.bytes ?? 0;
   const pct = s.progress ? Math.floor(s.progress.ratio * 100) : sel && status === 'partial' ? Math.floor(((s.disk[sel.id] ?? 0) / sel.bytes) * 100) : null;
 
   return (
@@ -80,7 +80,7 @@ export function AssistantSection({ controller = assistantSettings }: { controlle
               <Text style={styles.modelLabel} numberOfLines={1}>
                 {m.label}
               </Text>
-              <Text style={styles.modelSub}>{`${fill(t('size_gb'), { n: goText(m.bytes) })}${st === 'ready' ? ' · ✓' : st === 'partial' ? ' · ⏸' : ''}${fits ? '' : ' · RAM ✗'}`}</Text>
+              <Text style={styles.modelSub}>{`${size(m.bytes)}${st === 'ready' ? ' · ✓' : st === 'partial' ? ' · ⏸' : ''}${fits ? '' : ' · RAM ✗'}`}</Text>
             </Pressable>
           );
         })}
@@ -93,7 +93,7 @@ export function AssistantSection({ controller = assistantSettings }: { controlle
               <View style={styles.bar} testID="assistant-progress">
                 <View style={[styles.fill, { width: `${pct ?? 0}%` }]} />
               </View>
-              <Text style={styles.figure} testID="assistant-progress-text">{`${goText(s.progress?.written ?? 0)} / ${fill(t('size_gb'), { n: goText(s.progress?.total ?? sel.bytes) })} (${pct ?? 0} %)`}</Text>
+              <Text style={styles.figure} testID="assistant-progress-text">{`${sizeFigure(s.progress?.written ?? 0, sizeUnit(total))} / ${size(total)} (${pct ?? 0} %)`}</Text>
               <Btn testID="assistant-pause" label={t('assistant_pause')} onPress={() => void controller.pause()} />
             </>
           ) : status === 'ready' ? (
@@ -123,7 +123,7 @@ export function AssistantSection({ controller = assistantSettings }: { controlle
         </Text>
       ) : null}
       <Text style={styles.free} testID="assistant-free">
-        {`${t('assistant_free_space')} : ${fill(t('size_gb'), { n: s.freeBytes === null ? '?' : goText(s.freeBytes) })}`}
+        {`${t('assistant_free_space')} : ${s.freeBytes === null ? fill(t('size_gb'), { n: '?' }) : size(s.freeBytes)}`}
       </Text>
     </View>
   );

@@ -491,4 +491,5 @@ export const CORE_TEXTS: Readonly<Record<TextKey, CoreText>> = {
   attach_doc_failed: { fr: 'Le document n\'a pas pu être envoyé. Vérifie ta connexion et réessaie.', ar: 'تعذّر إرسال المستند. تحقق من اتصالك وأعد المحاولة.', en: 'The document could not be sent. Check your connection and try again.' },
   answer_no_phone_model: { fr: 'Aucun modèle utilisable sur ce téléphone : télécharge-en un dans Réglages › Assistant.', ar: 'لا يوجد نموذج صالح على هذا الهاتف: نزّل واحدًا من الإعدادات › المساعد.', en: 'No usable model on this phone: download one in Settings › Assistant.' },
   size_gb: { fr: '{n} Go', ar: '{n} غيغابايت', en: '{n} GB' },
+  size_mb: { fr: '{n} Mo', ar: '{n} ميغابايت', en: '{n} MB' },
 };

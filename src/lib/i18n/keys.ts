@@ -82,6 +82,8 @@ export const ALL_KEYS = [
   'answer_no_phone_model',
   // a size in gigabytes
   'size_gb',
+  // a size in megabytes, for what is under a tenth of a gigabyte
+  'size_mb',
 ] as const;
 
 export type TextKey = (typeof ALL_KEYS)[number];

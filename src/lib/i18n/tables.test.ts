@@ -35,10 +35,11 @@ const SAME_AS_ENGLISH_OK: Readonly<Partial<Record<TextKey, readonly string[]>>> 
   username: ['tl'],
   // The unit symbol most languages write as English does.
   size_gb: ['es', 'de', 'it', 'pt', 'nl', 'hi', 'ja', 'ko', 'zh', 'tr', 'pl', 'sv', 'no', 'da', 'cs', 'el', 'hu', 'id', 'ms', 'ro', 'sk', 'th', 'vi', 'hr', 'ca', 'ta', 'te', 'kn', 'gu', 'mr', 'ur', 'bn', 'sl', 'lv', 'lt', 'et', 'tl', 'he'],
+  size_mb: ['es', 'de', 'it', 'pt', 'nl', 'hi', 'ja', 'ko', 'zh', 'tr', 'pl', 'sv', 'no', 'da', 'cs', 'el', 'hu', 'id', 'ms', 'ro', 'sk', 'th', 'vi', 'hr', 'ca', 'ta', 'te', 'kn', 'gu', 'mr', 'ur', 'bn', 'sl', 'lv', 'lt', 'et', 'tl', 'he'],
 };
 
 // Latin-script names and unit symbols that stay as they are in every script.
-const NAMES = /\b(?:Nalia|Live|Gmail|Outlook|iCloud|AI|PDF|GB)\b/g;
+const NAMES = /\b(?:Nalia|Live|Gmail|Outlook|iCloud|AI|PDF|GB|MB)\b/g;
 // Latin-script words a non-Latin language writes as such in its own sentences.
 const LATIN_LOANWORDS: Readonly<Record<string, RegExp>> = { el: /\b(?:email|Email|web)\b/g };
 

@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Документът не можа да бъде изпратен. Провери връзката си и опитай отново.',
   answer_no_phone_model: 'Няма използваем модел на този телефон: изтеглете един от Настройки › Асистент.',
   size_gb: '{n} ГБ',
+  size_mb: '{n} МБ',
 };
 export default texts;

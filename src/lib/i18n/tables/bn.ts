@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'নথিটি পাঠানো যায়নি। তোমার সংযোগ দেখে আবার চেষ্টা করো।',
   answer_no_phone_model: 'এই ফোনে ব্যবহারযোগ্য কোনো মডেল নেই: সেটিংস › সহকারী থেকে একটি ডাউনলোড করুন।',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

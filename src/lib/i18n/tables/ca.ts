@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'No s\'ha pogut enviar el document. Comprova la connexió i torna-ho a provar.',
   answer_no_phone_model: 'No hi ha cap model utilitzable en aquest telèfon: descarrega\'n un a Configuració › Assistent.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Dokument se nepodařilo odeslat. Zkontroluj připojení a zkus to znovu.',
   answer_no_phone_model: 'V tomto telefonu není použitelný model: stáhněte si ho v Nastavení › Asistent.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Dokumentet kunne ikke sendes. Tjek din forbindelse, og prøv igen.',
   answer_no_phone_model: 'Der er ingen brugbar model på denne telefon: download en under Indstillinger › Assistent.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Das Dokument konnte nicht gesendet werden. Prüf deine Verbindung und versuch es erneut.',
   answer_no_phone_model: 'Kein nutzbares Modell auf diesem Telefon: Lade eines unter Einstellungen › Assistent herunter.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Δεν ήταν δυνατή η αποστολή του εγγράφου. Έλεγξε τη σύνδεσή σου και δοκίμασε ξανά.',
   answer_no_phone_model: 'Δεν υπάρχει διαθέσιμο μοντέλο σε αυτό το τηλέφωνο: κατέβασε ένα από Ρυθμίσεις › Βοηθός.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

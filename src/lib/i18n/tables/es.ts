@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'No se ha podido enviar el documento. Comprueba tu conexión e inténtalo de nuevo.',
   answer_no_phone_model: 'No hay ningún modelo utilizable en este teléfono: descarga uno en Ajustes › Asistente.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

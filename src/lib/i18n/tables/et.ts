@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Dokumenti ei õnnestunud saata. Kontrolli ühendust ja proovi uuesti.',
   answer_no_phone_model: 'Selles telefonis pole kasutatavat mudelit: laadi üks alla jaotisest Seaded › Assistent.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

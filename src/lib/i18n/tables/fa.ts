@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'سند ارسال نشد. اتصالت را بررسی کن و دوباره امتحان کن.',
   answer_no_phone_model: 'هیچ مدل قابل استفاده‌ای روی این گوشی نیست: یکی را از تنظیمات › دستیار دانلود کن.',
   size_gb: '{n} گیگابایت',
+  size_mb: '{n} مگابایت',
 };
 export default texts;

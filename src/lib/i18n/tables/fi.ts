@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Asiakirjaa ei voitu lähettää. Tarkista yhteys ja yritä uudelleen.',
   answer_no_phone_model: 'Tässä puhelimessa ei ole käyttökelpoista mallia: lataa sellainen kohdasta Asetukset › Avustaja.',
   size_gb: '{n} Gt',
+  size_mb: '{n} Mt',
 };
 export default texts;

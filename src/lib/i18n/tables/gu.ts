@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'દસ્તાવેજ મોકલી શકાયો નહીં. તમારું કનેક્શન તપાસો અને ફરી પ્રયાસ કરો.',
   answer_no_phone_model: 'આ ફોન પર કોઈ ઉપયોગી મોડેલ નથી: સેટિંગ્સ › સહાયકમાંથી એક ડાઉનલોડ કરો.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

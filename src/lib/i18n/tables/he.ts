@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'לא ניתן היה לשלוח את המסמך. בדוק את החיבור ונסה שוב.',
   answer_no_phone_model: 'אין בטלפון הזה מודל שמיש: הורד אחד בהגדרות › עוזר.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

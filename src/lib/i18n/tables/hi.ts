@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'दस्तावेज़ भेजा नहीं जा सका। अपना कनेक्शन जाँचें और फिर से कोशिश करें।',
   answer_no_phone_model: 'इस फ़ोन पर कोई उपयोगी मॉडल नहीं है: सेटिंग्स › सहायक से एक डाउनलोड करें।',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

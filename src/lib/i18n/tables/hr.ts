@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Dokument se nije mogao poslati. Provjeri vezu i pokušaj ponovno.',
   answer_no_phone_model: 'Na ovom telefonu nema upotrebljivog modela: preuzmi jedan u Postavke › Asistent.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

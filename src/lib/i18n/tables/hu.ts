@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'A dokumentumot nem sikerült elküldeni. Ellenőrizd a kapcsolatot, és próbáld újra.',
   answer_no_phone_model: 'Ezen a telefonon nincs használható modell: tölts le egyet a Beállítások › Asszisztens menüben.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Dokumen tidak dapat dikirim. Periksa koneksimu lalu coba lagi.',
   answer_no_phone_model: 'Tidak ada model yang bisa dipakai di ponsel ini: unduh satu di Pengaturan › Asisten.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Impossibile inviare il documento. Controlla la connessione e riprova.',
   answer_no_phone_model: 'Nessun modello utilizzabile su questo telefono: scaricane uno in Impostazioni › Assistente.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: '書類を送信できませんでした。接続を確認して、もう一度お試しください。',
   answer_no_phone_model: 'この端末に使えるモデルがありません：設定 › アシスタントからダウンロードしてください。',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'ದಾಖಲೆಯನ್ನು ಕಳುಹಿಸಲಾಗಲಿಲ್ಲ. ನಿಮ್ಮ ಸಂಪರ್ಕವನ್ನು ಪರಿಶೀಲಿಸಿ ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ.',
   answer_no_phone_model: 'ಈ ಫೋನ್‌ನಲ್ಲಿ ಬಳಸಬಹುದಾದ ಮಾದರಿ ಇಲ್ಲ: ಸೆಟ್ಟಿಂಗ್‌ಗಳು › ಸಹಾಯಕದಿಂದ ಒಂದನ್ನು ಡೌನ್‌ಲೋಡ್ ಮಾಡಿ.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

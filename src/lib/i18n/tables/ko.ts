@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: '문서를 보낼 수 없습니다. 연결을 확인하고 다시 시도하세요.',
   answer_no_phone_model: '이 휴대폰에 사용할 수 있는 모델이 없습니다: 설정 › 어시스턴트에서 다운로드하세요.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Dokumento nepavyko išsiųsti. Patikrink ryšį ir bandyk dar kartą.',
   answer_no_phone_model: 'Šiame telefone nėra tinkamo modelio: atsisiųsk jį skiltyje Nustatymai › Asistentas.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

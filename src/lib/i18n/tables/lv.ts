@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Dokumentu neizdevās nosūtīt. Pārbaudi savienojumu un mēģini vēlreiz.',
   answer_no_phone_model: 'Šajā tālrunī nav izmantojama modeļa: lejupielādē to sadaļā Iestatījumi › Asistents.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Документот не можеше да се испрати. Провери ја врската и обиди се повторно.',
   answer_no_phone_model: 'На овој телефон нема употреблив модел: преземи еден во Поставки › Асистент.',
   size_gb: '{n} ГБ',
+  size_mb: '{n} МБ',
 };
 export default texts;

@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'दस्तऐवज पाठवता आला नाही. तुमचे कनेक्शन तपासा आणि पुन्हा प्रयत्न करा.',
   answer_no_phone_model: 'या फोनवर वापरण्याजोगे मॉडेल नाही: सेटिंग्ज › सहाय्यक मधून एक डाउनलोड करा.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Dokumen tidak dapat dihantar. Semak sambungan anda dan cuba lagi.',
   answer_no_phone_model: 'Tiada model yang boleh digunakan pada telefon ini: muat turun satu di Tetapan › Pembantu.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

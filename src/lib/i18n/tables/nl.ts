@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Het document kon niet worden verstuurd. Controleer je verbinding en probeer het opnieuw.',
   answer_no_phone_model: 'Geen bruikbaar model op deze telefoon: download er een via Instellingen › Assistent.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

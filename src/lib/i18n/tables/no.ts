@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Dokumentet kunne ikke sendes. Sjekk tilkoblingen og prøv igjen.',
   answer_no_phone_model: 'Ingen brukbar modell på denne telefonen: last ned en under Innstillinger › Assistent.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Nie udało się wysłać dokumentu. Sprawdź połączenie i spróbuj ponownie.',
   answer_no_phone_model: 'Brak użytecznego modelu na tym telefonie: pobierz go w Ustawienia › Asystent.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Não foi possível enviar o documento. Verifica a ligação e tenta de novo.',
   answer_no_phone_model: 'Nenhum modelo utilizável neste telemóvel: descarrega um em Configurações › Assistente.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Documentul nu a putut fi trimis. Verifică conexiunea și încearcă din nou.',
   answer_no_phone_model: 'Niciun model utilizabil pe acest telefon: descarcă unul din Setări › Asistent.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Не удалось отправить документ. Проверь подключение и попробуй ещё раз.',
   answer_no_phone_model: 'На этом телефоне нет рабочей модели: скачайте её в разделе Настройки › Ассистент.',
   size_gb: '{n} ГБ',
+  size_mb: '{n} МБ',
 };
 export default texts;

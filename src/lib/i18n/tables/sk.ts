@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Dokument sa nepodarilo odoslať. Skontroluj pripojenie a skús to znova.',
   answer_no_phone_model: 'V tomto telefóne nie je použiteľný model: stiahnite si ho v Nastavenia › Asistent.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

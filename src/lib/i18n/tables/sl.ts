@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Dokumenta ni bilo mogoče poslati. Preveri povezavo in poskusi znova.',
   answer_no_phone_model: 'Na tem telefonu ni uporabnega modela: prenesi ga v Nastavitve › Pomočnik.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

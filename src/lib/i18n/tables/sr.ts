@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Документ није могао да се пошаље. Провери везу и покушај поново.',
   answer_no_phone_model: 'На овом телефону нема употребљивог модела: преузми један у Подешавања › Асистент.',
   size_gb: '{n} ГБ',
+  size_mb: '{n} МБ',
 };
 export default texts;

@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Dokumentet kunde inte skickas. Kontrollera anslutningen och försök igen.',
   answer_no_phone_model: 'Ingen användbar modell på den här telefonen: ladda ner en under Inställningar › Assistent.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

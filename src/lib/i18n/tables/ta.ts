@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'ஆவணத்தை அனுப்ப முடியவில்லை. இணைப்பைச் சரிபார்த்து மீண்டும் முயலவும்.',
   answer_no_phone_model: 'இந்த ஃபோனில் பயன்படுத்தக்கூடிய மாதிரி இல்லை: அமைப்புகள் › உதவியாளர் என்பதில் ஒன்றைப் பதிவிறக்குங்கள்.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

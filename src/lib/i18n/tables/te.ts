@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'పత్రాన్ని పంపలేకపోయాం. మీ కనెక్షన్‌ను తనిఖీ చేసి మళ్ళీ ప్రయత్నించండి.',
   answer_no_phone_model: 'ఈ ఫోన్‌లో ఉపయోగించదగిన మోడల్ లేదు: సెట్టింగ్‌లు › సహాయకుడు నుండి ఒకటి డౌన్‌లోడ్ చేయండి.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

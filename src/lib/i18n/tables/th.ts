@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'ส่งเอกสารไม่ได้ ตรวจสอบการเชื่อมต่อแล้วลองอีกครั้ง',
   answer_no_phone_model: 'ไม่มีโมเดลที่ใช้ได้ในโทรศัพท์เครื่องนี้ ดาวน์โหลดได้ที่ การตั้งค่า › ผู้ช่วย',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

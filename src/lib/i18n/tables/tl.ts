@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Hindi maipadala ang dokumento. Suriin ang iyong koneksyon at subukang muli.',
   answer_no_phone_model: 'Walang magagamit na model sa teleponong ito: mag-download ng isa sa Mga setting › Katulong.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

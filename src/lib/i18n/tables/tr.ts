@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Belge gönderilemedi. Bağlantını kontrol edip tekrar dene.',
   answer_no_phone_model: 'Bu telefonda kullanılabilir model yok: Ayarlar › Asistan bölümünden bir tane indir.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

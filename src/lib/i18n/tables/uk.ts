@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Не вдалося надіслати документ. Перевір з\'єднання і спробуй ще раз.',
   answer_no_phone_model: 'На цьому телефоні немає придатної моделі: завантажте її в Налаштування › Асистент.',
   size_gb: '{n} ГБ',
+  size_mb: '{n} МБ',
 };
 export default texts;

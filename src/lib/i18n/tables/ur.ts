@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'دستاویز بھیجی نہیں جا سکی۔ اپنا کنکشن چیک کریں اور دوبارہ کوشش کریں۔',
   answer_no_phone_model: 'اس فون پر کوئی قابلِ استعمال ماڈل نہیں: ترتیبات › معاون سے ایک ڈاؤن لوڈ کریں۔',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: 'Không gửi được tài liệu. Hãy kiểm tra kết nối rồi thử lại.',
   answer_no_phone_model: 'Không có mô hình dùng được trên điện thoại này: hãy tải một mô hình trong Cài đặt › Trợ lý.',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;

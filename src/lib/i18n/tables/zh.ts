@@ -212,5 +212,6 @@ const texts: Record<string, string> = {
   attach_doc_failed: '无法发送文档。请检查网络连接后重试。',
   answer_no_phone_model: '这部手机上没有可用的模型：请在 设置 › 助手 中下载一个。',
   size_gb: '{n} GB',
+  size_mb: '{n} MB',
 };
 export default texts;
