@@ -492,4 +492,5 @@ export const CORE_TEXTS: Readonly<Record<TextKey, CoreText>> = {
   answer_no_phone_model: { fr: 'Aucun modèle utilisable sur ce téléphone : télécharge-en un dans Réglages › Assistant.', ar: 'لا يوجد نموذج صالح على هذا الهاتف: نزّل واحدًا من الإعدادات › المساعد.', en: 'No usable model on this phone: download one in Settings › Assistant.' },
   size_gb: { fr: '{n} Go', ar: '{n} غيغابايت', en: '{n} GB' },
   size_mb: { fr: '{n} Mo', ar: '{n} ميغابايت', en: '{n} MB' },
+  mic_refused: { fr: 'Micro refusé — autorise le micro.', ar: 'تم رفض الميكروفون — اسمح بالميكروفون.', en: 'Microphone refused — allow the microphone.' },
 };

@@ -84,6 +84,8 @@ export const ALL_KEYS = [
   'size_gb',
   // a size in megabytes, for what is under a tenth of a gigabyte
   'size_mb',
+  // the call's microphone refused
+  'mic_refused',
 ] as const;
 
 export type TextKey = (typeof ALL_KEYS)[number];

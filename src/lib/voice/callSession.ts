@@ -70,7 +70,7 @@ export class CallSession {
       if (this.session !== s) return;
       if (!granted) {
         vdbg('❌ permission micro REFUSÉE');
-        h.call('onError', 'Micro refusé — autorise le micro.');
+        h.call('onError', h.deps.translate(h.lang, 'mic_refused'));
         return;
       }
       await h.deps.setAudioMode({ allowsRecording: true, playsInSilentMode: true });

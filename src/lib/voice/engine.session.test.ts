@@ -45,7 +45,8 @@ describe('startLive', () => {
     [
       'permission refused',
       { requestMicPermission: jest.fn(async () => false) },
-      'Micro refusé — autorise le micro.',
+      // In the user's language: "Micro refusé — autorise le micro." in French.
+      'fr:mic_refused',
       '❌ permission micro REFUSÉE',
     ],
     [

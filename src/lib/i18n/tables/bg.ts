@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'Няма използваем модел на този телефон: изтеглете един от Настройки › Асистент.',
   size_gb: '{n} ГБ',
   size_mb: '{n} МБ',
+  mic_refused: 'Микрофонът е отказан — разреши микрофона.',
 };
 export default texts;

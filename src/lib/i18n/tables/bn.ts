@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'এই ফোনে ব্যবহারযোগ্য কোনো মডেল নেই: সেটিংস › সহকারী থেকে একটি ডাউনলোড করুন।',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'মাইক্রোফোন প্রত্যাখ্যাত — মাইক্রোফোনের অনুমতি দিন।',
 };
 export default texts;

@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'No hi ha cap model utilitzable en aquest telèfon: descarrega\'n un a Configuració › Assistent.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'Micròfon denegat — permet el micròfon.',
 };
 export default texts;

@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'V tomto telefonu není použitelný model: stáhněte si ho v Nastavení › Asistent.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'Mikrofon odmítnut — povol mikrofon.',
 };
 export default texts;

@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'Der er ingen brugbar model på denne telefon: download en under Indstillinger › Assistent.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'Mikrofon afvist — tillad mikrofonen.',
 };
 export default texts;

@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'Kein nutzbares Modell auf diesem Telefon: Lade eines unter Einstellungen › Assistent herunter.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'Mikrofon abgelehnt — erlaube das Mikrofon.',
 };
 export default texts;

@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'Δεν υπάρχει διαθέσιμο μοντέλο σε αυτό το τηλέφωνο: κατέβασε ένα από Ρυθμίσεις › Βοηθός.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'Το μικρόφωνο απορρίφθηκε — επίτρεψε το μικρόφωνο.',
 };
 export default texts;

@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'No hay ningún modelo utilizable en este teléfono: descarga uno en Ajustes › Asistente.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'Micrófono rechazado — permite el micrófono.',
 };
 export default texts;

@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'Selles telefonis pole kasutatavat mudelit: laadi üks alla jaotisest Seaded › Assistent.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'Mikrofon keelatud — luba mikrofon.',
 };
 export default texts;

@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'هیچ مدل قابل استفاده‌ای روی این گوشی نیست: یکی را از تنظیمات › دستیار دانلود کن.',
   size_gb: '{n} گیگابایت',
   size_mb: '{n} مگابایت',
+  mic_refused: 'میکروفون رد شد — اجازهٔ میکروفون را بده.',
 };
 export default texts;

@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'Tässä puhelimessa ei ole käyttökelpoista mallia: lataa sellainen kohdasta Asetukset › Avustaja.',
   size_gb: '{n} Gt',
   size_mb: '{n} Mt',
+  mic_refused: 'Mikrofoni estetty — salli mikrofoni.',
 };
 export default texts;

@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'આ ફોન પર કોઈ ઉપયોગી મોડેલ નથી: સેટિંગ્સ › સહાયકમાંથી એક ડાઉનલોડ કરો.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'માઇક્રોફોન નકારાયો — માઇક્રોફોનની મંજૂરી આપો.',
 };
 export default texts;

@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'אין בטלפון הזה מודל שמיש: הורד אחד בהגדרות › עוזר.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'המיקרופון נדחה — אפשר את המיקרופון.',
 };
 export default texts;

@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'इस फ़ोन पर कोई उपयोगी मॉडल नहीं है: सेटिंग्स › सहायक से एक डाउनलोड करें।',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'माइक्रोफ़ोन अस्वीकृत — माइक्रोफ़ोन की अनुमति दें।',
 };
 export default texts;

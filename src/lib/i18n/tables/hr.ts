@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'Na ovom telefonu nema upotrebljivog modela: preuzmi jedan u Postavke › Asistent.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'Mikrofon odbijen — dopusti mikrofon.',
 };
 export default texts;

@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'Ezen a telefonon nincs használható modell: tölts le egyet a Beállítások › Asszisztens menüben.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'Mikrofon elutasítva — engedélyezd a mikrofont.',
 };
 export default texts;

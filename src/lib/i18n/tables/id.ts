@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'Tidak ada model yang bisa dipakai di ponsel ini: unduh satu di Pengaturan › Asisten.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'Mikrofon ditolak — izinkan mikrofon.',
 };
 export default texts;

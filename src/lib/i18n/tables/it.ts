@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'Nessun modello utilizzabile su questo telefono: scaricane uno in Impostazioni › Assistente.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'Microfono negato — consenti il microfono.',
 };
 export default texts;

@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'この端末に使えるモデルがありません：設定 › アシスタントからダウンロードしてください。',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'マイクが拒否されました — マイクを許可してください。',
 };
 export default texts;

@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'ಈ ಫೋನ್‌ನಲ್ಲಿ ಬಳಸಬಹುದಾದ ಮಾದರಿ ಇಲ್ಲ: ಸೆಟ್ಟಿಂಗ್‌ಗಳು › ಸಹಾಯಕದಿಂದ ಒಂದನ್ನು ಡೌನ್‌ಲೋಡ್ ಮಾಡಿ.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'ಮೈಕ್ರೋಫೋನ್ ನಿರಾಕರಿಸಲಾಗಿದೆ — ಮೈಕ್ರೋಫೋನ್‌ಗೆ ಅನುಮತಿ ನೀಡಿ.',
 };
 export default texts;

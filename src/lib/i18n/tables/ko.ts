@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: '이 휴대폰에 사용할 수 있는 모델이 없습니다: 설정 › 어시스턴트에서 다운로드하세요.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: '마이크가 거부되었습니다 — 마이크를 허용하세요.',
 };
 export default texts;

@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'Šiame telefone nėra tinkamo modelio: atsisiųsk jį skiltyje Nustatymai › Asistentas.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'Mikrofonas atmestas — leisk mikrofoną.',
 };
 export default texts;

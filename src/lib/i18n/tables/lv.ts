@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'Šajā tālrunī nav izmantojama modeļa: lejupielādē to sadaļā Iestatījumi › Asistents.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'Mikrofons atteikts — atļauj mikrofonu.',
 };
 export default texts;

@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'На овој телефон нема употреблив модел: преземи еден во Поставки › Асистент.',
   size_gb: '{n} ГБ',
   size_mb: '{n} МБ',
+  mic_refused: 'Микрофонот е одбиен — дозволи го микрофонот.',
 };
 export default texts;

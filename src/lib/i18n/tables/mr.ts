@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'या फोनवर वापरण्याजोगे मॉडेल नाही: सेटिंग्ज › सहाय्यक मधून एक डाउनलोड करा.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'मायक्रोफोन नाकारला — मायक्रोफोनला परवानगी द्या.',
 };
 export default texts;

@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'Tiada model yang boleh digunakan pada telefon ini: muat turun satu di Tetapan › Pembantu.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'Mikrofon ditolak — benarkan mikrofon.',
 };
 export default texts;

@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'Geen bruikbaar model op deze telefoon: download er een via Instellingen › Assistent.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'Microfoon geweigerd — sta de microfoon toe.',
 };
 export default texts;

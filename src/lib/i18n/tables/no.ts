@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'Ingen brukbar modell på denne telefonen: last ned en under Innstillinger › Assistent.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'Mikrofon avvist — tillat mikrofonen.',
 };
 export default texts;

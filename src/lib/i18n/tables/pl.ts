@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'Brak użytecznego modelu na tym telefonie: pobierz go w Ustawienia › Asystent.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'Mikrofon odrzucony — zezwól na mikrofon.',
 };
 export default texts;

@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'Nenhum modelo utilizável neste telemóvel: descarrega um em Configurações › Assistente.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'Microfone recusado — permite o microfone.',
 };
 export default texts;

@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'Niciun model utilizabil pe acest telefon: descarcă unul din Setări › Asistent.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'Microfon refuzat — permite microfonul.',
 };
 export default texts;

@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'На этом телефоне нет рабочей модели: скачайте её в разделе Настройки › Ассистент.',
   size_gb: '{n} ГБ',
   size_mb: '{n} МБ',
+  mic_refused: 'Микрофон запрещён — разреши доступ к микрофону.',
 };
 export default texts;

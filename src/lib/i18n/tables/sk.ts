@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'V tomto telefóne nie je použiteľný model: stiahnite si ho v Nastavenia › Asistent.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'Mikrofón zamietnutý — povoľ mikrofón.',
 };
 export default texts;

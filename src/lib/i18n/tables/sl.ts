@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'Na tem telefonu ni uporabnega modela: prenesi ga v Nastavitve › Pomočnik.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'Mikrofon zavrnjen — dovoli mikrofon.',
 };
 export default texts;

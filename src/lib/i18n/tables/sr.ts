@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'На овом телефону нема употребљивог модела: преузми један у Подешавања › Асистент.',
   size_gb: '{n} ГБ',
   size_mb: '{n} МБ',
+  mic_refused: 'Микрофон одбијен — дозволи микрофон.',
 };
 export default texts;

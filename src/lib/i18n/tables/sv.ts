@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'Ingen användbar modell på den här telefonen: ladda ner en under Inställningar › Assistent.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'Mikrofonen nekades — tillåt mikrofonen.',
 };
 export default texts;

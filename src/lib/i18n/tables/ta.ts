@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'இந்த ஃபோனில் பயன்படுத்தக்கூடிய மாதிரி இல்லை: அமைப்புகள் › உதவியாளர் என்பதில் ஒன்றைப் பதிவிறக்குங்கள்.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'மைக்ரோஃபோன் மறுக்கப்பட்டது — மைக்ரோஃபோனை அனுமதிக்கவும்.',
 };
 export default texts;

@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'ఈ ఫోన్‌లో ఉపయోగించదగిన మోడల్ లేదు: సెట్టింగ్‌లు › సహాయకుడు నుండి ఒకటి డౌన్‌లోడ్ చేయండి.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'మైక్రోఫోన్ తిరస్కరించబడింది — మైక్రోఫోన్‌ను అనుమతించండి.',
 };
 export default texts;

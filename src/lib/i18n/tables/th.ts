@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'ไม่มีโมเดลที่ใช้ได้ในโทรศัพท์เครื่องนี้ ดาวน์โหลดได้ที่ การตั้งค่า › ผู้ช่วย',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'ไมโครโฟนถูกปฏิเสธ — อนุญาตไมโครโฟน',
 };
 export default texts;

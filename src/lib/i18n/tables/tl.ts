@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'Walang magagamit na model sa teleponong ito: mag-download ng isa sa Mga setting › Katulong.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'Tinanggihan ang mikropono — payagan ang mikropono.',
 };
 export default texts;

@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'Bu telefonda kullanılabilir model yok: Ayarlar › Asistan bölümünden bir tane indir.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'Mikrofon reddedildi — mikrofona izin ver.',
 };
 export default texts;

@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'На цьому телефоні немає придатної моделі: завантажте її в Налаштування › Асистент.',
   size_gb: '{n} ГБ',
   size_mb: '{n} МБ',
+  mic_refused: 'Мікрофон заборонено — дозволь мікрофон.',
 };
 export default texts;

@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'اس فون پر کوئی قابلِ استعمال ماڈل نہیں: ترتیبات › معاون سے ایک ڈاؤن لوڈ کریں۔',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'مائیکروفون مسترد — مائیکروفون کی اجازت دیں۔',
 };
 export default texts;

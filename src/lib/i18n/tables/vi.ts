@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: 'Không có mô hình dùng được trên điện thoại này: hãy tải một mô hình trong Cài đặt › Trợ lý.',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: 'Micrô bị từ chối — hãy cho phép micrô.',
 };
 export default texts;

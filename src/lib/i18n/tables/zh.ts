@@ -213,5 +213,6 @@ const texts: Record<string, string> = {
   answer_no_phone_model: '这部手机上没有可用的模型：请在 设置 › 助手 中下载一个。',
   size_gb: '{n} GB',
   size_mb: '{n} MB',
+  mic_refused: '麦克风被拒绝 — 请允许使用麦克风。',
 };
 export default texts;
