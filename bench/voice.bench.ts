@@ -160,6 +160,8 @@ async function main(): Promise<void> {
       // The wait for the pause is set up in the page before the interruption: set up after it,
       // its request reached the page between the pause() call and the event, and was measured.
       const paused = until(page, 'the audio to pause', "P.audios[n].ev.some((e) => e.type === 'pause')", last);
+      // Awaited below; failing before that is no unhandled rejection.
+      paused.catch(() => {});
       await sleep(300);
       c.sttSendTranscript(next, true);
       await paused;
