@@ -76,7 +76,9 @@ function endOf(ev: Probe['audios'][number]['ev']): number | null {
 async function main(): Promise<void> {
   const silence = makeSpeechWav([], 120);
   const h = await startHarness({
-    server: { streamPauseMs: 0, recognizer: 'off' },
+    // The fake microphone sends silence: the server would close the recognition socket as
+    // unused after its idle time, and the turns after the reconnection went uncounted.
+    server: { streamPauseMs: 0, recognizer: 'off', sttIdleMs: 3_600_000 },
     chromiumArgs: [`--use-file-for-fake-audio-capture=${silence}`],
   });
   const backend = h.backend;
@@ -155,9 +157,14 @@ async function main(): Promise<void> {
         await sleep(MIN_TURN_MS);
         continue;
       }
+      // The wait for the pause is set up in the page before the interruption: set up after it,
+      // its request reached the page between the pause() call and the event, and was measured.
+      const paused = until(page, 'the audio to pause', "P.audios[n].ev.some((e) => e.type === 'pause')", last);
+      // Awaited below; failing before that is no unhandled rejection.
+      paused.catch(() => {});
       await sleep(300);
       c.sttSendTranscript(next, true);
-      await until(page, 'the audio to pause', "P.audios[n].ev.some((e) => e.type === 'pause')", last);
+      await paused;
 
       const p = await turnSlice(page, from);
       const ws = p.ws[0];

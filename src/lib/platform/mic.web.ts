@@ -1,8 +1,8 @@
 // Microphone in the browser: getUserMedia with the browser's echo cancellation, noise
 // suppression and gain control, and an AudioWorklet that turns the capture into 16 kHz mono
-// 16-bit little-endian PCM in chunks of `bufferSize` bytes, handed on as base64 text —
-// the same form as the phone's capture module.
-import type { MicSettings, MicStream } from '../voice/types';
+// 16-bit little-endian PCM in chunks of `bufferSize` bytes, handed on as the bytes themselves
+// (the socket sends them as a binary message; the phone's module gives base64 text instead).
+import type { AudioChunk, MicSettings, MicStream } from '../voice/types';
 import type { MicPort } from './ports';
 
 export type MicPermission = { granted: boolean; canAskAgain: boolean };
@@ -70,21 +70,10 @@ class NaliaPcm16 extends AudioWorkletProcessor {
 registerProcessor('${PROCESSOR}', NaliaPcm16);
 `;
 
-export function base64OfBytes(bytes: Uint8Array): string {
-  let bin = '';
-  const STEP = 0x2000;
-  for (let i = 0; i < bytes.length; i += STEP) {
-    // The bytes go to fromCharCode as they are: copying them to an array first cost five times as
-    // much, on the main thread, once a chunk (it can hold back the pause of a barge-in).
-    bin += String.fromCharCode.apply(null, bytes.subarray(i, i + STEP) as unknown as number[]);
-  }
-  return btoa(bin);
-}
-
 type Running = { ctx: AudioContext; stream: MediaStream; node: AudioWorkletNode; source: MediaStreamAudioSourceNode };
 
 let settings: MicSettings | null = null;
-let handler: ((chunk: string) => void) | null = null;
+let handler: ((chunk: AudioChunk) => void) | null = null;
 let running: Running | null = null;
 let starting: Promise<void> | null = null;
 // Bumped by stop(): a start still waiting on the browser gives its device back.
@@ -153,9 +142,11 @@ async function open(gen: number): Promise<void> {
     release(r);
     return;
   }
+  // Nothing is done to a chunk on the main thread: encoding it as text there, once a chunk,
+  // cost more than sending it, and could hold back other work (the pause of a barge-in).
   node.port.onmessage = (ev: MessageEvent<ArrayBuffer>) => {
     const h = handler;
-    if (h && running === r) h(base64OfBytes(new Uint8Array(ev.data)));
+    if (h && running === r) h(ev.data);
   };
   source.connect(node);
   if (ctx.state === 'suspended') await ctx.resume().catch(() => {});

@@ -4,12 +4,13 @@ import LiveAudioStream from 'react-native-live-audio-stream';
 import vm from 'node:vm';
 
 import { MIC_SETTINGS } from '../voice/constants';
+import type { AudioChunk } from '../voice/types';
 import { getMicPermission, micStream, requestMicPermission } from './mic';
 import { createSpeechPlayer } from './player';
 import { nextSpeechName, sweepOldSpeechFiles, writeSpeechFile } from './speechFiles';
 
 // The browser twins, by their own file names (this project resolves the phone ones).
-const { WORKLET_SOURCE, base64OfBytes } = jest.requireActual<typeof import('./mic.web')>('./mic.web.ts');
+const { WORKLET_SOURCE, micStream: webMic } = jest.requireActual<typeof import('./mic.web')>('./mic.web.ts');
 const { writeSpeechFile: writeWebSpeechFile } = jest.requireActual<typeof import('./speechFiles.web')>('./speechFiles.web.ts');
 
 type Entry = { name: string; uri: string; content?: string; options?: unknown; deleted: boolean };
@@ -66,7 +67,7 @@ describe('phone microphone', () => {
       bufferSize: 4096,
       wavFile: '',
     });
-    const got: string[] = [];
+    const got: AudioChunk[] = [];
     micStream.on('data', (c) => got.push(c));
     const registered = (LiveAudioStream.on as jest.Mock).mock.calls[0];
     expect(registered[0]).toBe('data');
@@ -255,9 +256,63 @@ describe('browser capture worklet', () => {
   });
 });
 
-describe('base64 of captured bytes (browser)', () => {
-  it.each([0, 1, 2, 3, 4096, 0x2000 + 5, 3 * 0x2000])('%i bytes give the same text as the standard encoder', (n) => {
-    const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 37 + 11) & 255);
-    expect(base64OfBytes(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+describe('browser microphone', () => {
+  /** A browser with one fake capture device; the worklet node's port is kept to post chunks through. */
+  function fakeBrowser() {
+    const ports: { onmessage: ((ev: { data: ArrayBuffer }) => void) | null }[] = [];
+    const track = { stop: jest.fn() };
+    const node = () => ({ connect: jest.fn(), disconnect: jest.fn() });
+    class FakeContext {
+      state = 'running';
+      audioWorklet = { addModule: jest.fn(async () => {}) };
+      createMediaStreamSource = jest.fn(node);
+      close = jest.fn(async () => {});
+      resume = jest.fn(async () => {});
+    }
+    class FakeWorkletNode {
+      port = { onmessage: null as ((ev: { data: ArrayBuffer }) => void) | null };
+      connect = jest.fn();
+      disconnect = jest.fn();
+      constructor() {
+        ports.push(this.port);
+      }
+    }
+    const saved = { nav: Object.getOwnPropertyDescriptor(globalThis, 'navigator'), url: { ...URL } };
+    Object.defineProperty(globalThis, 'navigator', {
+      configurable: true,
+      value: { mediaDevices: { getUserMedia: jest.fn(async () => ({ getTracks: () => [track] })) } },
+    });
+    Object.assign(globalThis, { AudioContext: FakeContext, AudioWorkletNode: FakeWorkletNode });
+    Object.assign(URL, { createObjectURL: () => 'blob:worklet', revokeObjectURL: () => {} });
+    const restore = () => {
+      if (saved.nav) Object.defineProperty(globalThis, 'navigator', saved.nav);
+      Object.assign(URL, { createObjectURL: saved.url.createObjectURL, revokeObjectURL: saved.url.revokeObjectURL });
+      delete (globalThis as { AudioContext?: unknown }).AudioContext;
+      delete (globalThis as { AudioWorkletNode?: unknown }).AudioWorkletNode;
+    };
+    return { ports, track, restore };
+  }
+
+  it('hands on each chunk of the worklet as the very bytes it posted, and nothing after stop', async () => {
+    const b = fakeBrowser();
+    try {
+      const got: AudioChunk[] = [];
+      webMic.on('data', (c) => got.push(c));
+      webMic.init({ ...MIC_SETTINGS });
+      await webMic.start();
+      expect(b.ports).toHaveLength(1);
+      const chunk = new Int16Array([1, -2, 300, -32768]).buffer;
+      b.ports[0].onmessage?.({ data: chunk });
+      // No copy, no text: the socket sends these bytes as they are.
+      expect(got).toEqual([chunk]);
+      expect(got[0]).toBe(chunk);
+      webMic.stop();
+      expect(b.track.stop).toHaveBeenCalled();
+      b.ports[0].onmessage?.({ data: new ArrayBuffer(8) });
+      expect(got).toHaveLength(1);
+    } finally {
+      webMic.stop();
+      b.restore();
+    }
   });
 });

@@ -264,6 +264,23 @@ describe('watchdog', () => {
     expect(rig.engine.getSnapshot().status).toBe('listening');
   });
 
+  it('leaves an answer that is all in but still speaking its last sentence alone', async () => {
+    const rig = await liveRig();
+    await say(rig, 'raconte');
+    const st = lastStream(rig);
+    st.sentence('Il était une fois un petit chat gris.');
+    st.emit({ kind: 'done' });
+    st.end();
+    await flush();
+    await advance(100);
+    expect(rig.engine.getSnapshot().status).toBe('speaking');
+    // The player says nothing more; the sentence's own bound (over 9 s) has not passed.
+    await advance(8000);
+    expect(rig.trace).toContain('watchdog: still active (done=true q=0 playing=true) -> re-arm');
+    expect(rig.engine.getSnapshot().status).toBe('speaking');
+    expect(rig.players[0].pauses).toBe(0);
+  });
+
   it('ends without re-arming when it fires while listening', async () => {
     const rig = await liveRig();
     rig.engine.armWatchdog();

@@ -5,7 +5,7 @@
 import type { FailureKind, HistoryEntry } from '../bot';
 import { answerAndSpeak, type AnswerHost } from './answer';
 import { CallSession, type SessionHost } from './callSession';
-import { BARGE_ARM_MS, HAS_AEC, WATCHDOG_MS } from './constants';
+import { BARGE_ARM_MS, HAS_AEC } from './constants';
 import type { HeldAnswer } from './heldAnswer';
 import { primeEcho } from './echo';
 import { HistoryBuilder, type QuestionPrep } from './history';
@@ -17,6 +17,7 @@ import { vdbg } from './trace';
 import { Turn } from './turn';
 import { TurnTaking, type TurnHost } from './turnTaking';
 import { quietWait } from './util';
+import { Watchdog } from './watchdog';
 import type { SendOptions, VoiceDeps, VoiceLink, VoiceOptions, VoiceSnapshot, VoiceStatus } from './types';
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -46,7 +47,7 @@ export class VoiceEngine implements AnswerHost, TurnHost, SessionHost {
   private turnCount = 0;
   /** The return to listening under way, for the question it serves. */
   private resuming: { turn: Turn | null } | null = null;
-  private watchdogTimer: Timer | null = null;
+  private readonly watchdog: Watchdog;
   private bargeTimer: Timer | null = null;
 
   private readonly screen: ScreenPort;
@@ -81,6 +82,7 @@ export class VoiceEngine implements AnswerHost, TurnHost, SessionHost {
     this.hist = new HistoryBuilder(deps, () => this.history());
     this.turns = new TurnTaking(this);
     this.calls = new CallSession(this);
+    this.watchdog = new Watchdog(this);
   }
 
   now(): number {
@@ -404,40 +406,15 @@ export class VoiceEngine implements AnswerHost, TurnHost, SessionHost {
   // ---- watchdog and barge-in -------------------------------------------------------
 
   armWatchdog(): void {
-    this.clearWatchdog();
-    this.watchdogTimer = setTimeout(() => this.onWatchdog(), WATCHDOG_MS);
+    this.watchdog.arm();
   }
 
   get watchdogPending(): boolean {
-    return this.watchdogTimer !== null;
-  }
-
-  private onWatchdog(): void {
-    this.watchdogTimer = null;
-    if (!this.inCall || this.status === 'listening') return;
-    const done = this.current ? this.current.done : true;
-    if (done && !this.speech.busy()) {
-      vdbg('watchdog: idle+done -> resumeListening (backstop)');
-      void this.resumeListening();
-      return;
-    }
-    vdbg(
-      'watchdog: still active (done=' +
-        String(done) +
-        ' q=' +
-        String(this.speech.queued) +
-        ' playing=' +
-        String(this.speech.playing) +
-        ') -> re-arm',
-    );
-    this.armWatchdog();
+    return this.watchdog.pending;
   }
 
   clearWatchdog(): void {
-    if (this.watchdogTimer) {
-      clearTimeout(this.watchdogTimer);
-      this.watchdogTimer = null;
-    }
+    this.watchdog.clear();
   }
 
   armNativeBarge(turn: Turn): void {

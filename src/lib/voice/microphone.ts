@@ -4,10 +4,10 @@ import { errorText } from '../errorText';
 import { MIC_SETTINGS } from './constants';
 import { vdbg } from './trace';
 import { quiet } from './util';
-import type { MicStream } from './types';
+import type { AudioChunk, MicStream } from './types';
 
 export type MicHooks = {
-  onChunk: (chunk: string) => void;
+  onChunk: (chunk: AudioChunk) => void;
   onFailure: (message: string) => void;
   /** The socket's ready state, for the trace. */
   socketState: () => number | '';
@@ -68,7 +68,7 @@ export class Microphone {
     this.hooks.onFailure('Micro: ' + m);
   }
 
-  private chunk(chunk: string): void {
+  private chunk(chunk: AudioChunk): void {
     if (!this.firstChunkSeen) {
       this.firstChunkSeen = true;
       vdbg('🎤 micro flux OK (1er chunk audio)');

@@ -4,7 +4,7 @@
 import { RECONNECT_DELAY_MS } from './constants';
 import { parseServerMessage, shownUrl, sttUrl, type ServerMessage } from './recognition';
 import { vdbg, vdbgOn } from './trace';
-import type { VoiceDeps, VoiceLink, VoiceSocket } from './types';
+import type { AudioChunk, VoiceDeps, VoiceLink, VoiceSocket } from './types';
 
 type Timer = ReturnType<typeof setTimeout>;
 type ChannelDeps = Pick<VoiceDeps, 'wsBaseUrl' | 'createSocket'>;
@@ -84,7 +84,7 @@ export class RecognitionChannel {
   }
 
   /** Sends one audio chunk when the socket is open; a failed send loses the chunk. */
-  send(chunk: string): void {
+  send(chunk: AudioChunk): void {
     const ws = this.ws;
     if (!ws || ws.readyState !== 1) return;
     try {

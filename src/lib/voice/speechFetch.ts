@@ -1,5 +1,6 @@
 // The speech of one text from the server: a few attempts, then its file written. Used by the
-// sentence player and by an answer asked ahead, which makes its first sentence's speech early.
+// sentence player (its requests, let go of together) and by an answer asked ahead, which makes
+// its first sentence's speech early.
 import { TTS_ATTEMPTS } from './constants';
 import type { SpeechFile, VoiceDeps } from './types';
 
@@ -45,4 +46,49 @@ export async function fetchSpeech(
     }
   }
   return null;
+}
+
+/**
+ * The sentence player's speech requests: each sentence's speech fetched and written to its
+ * file, and speech made ahead taken over; a stop lets go of all of them at once.
+ */
+export class SpeechRequests {
+  private ctrls = new Set<AbortController>();
+
+  constructor(
+    private readonly deps: Pick<VoiceDeps, 'tts' | 'writeSpeechFile'>,
+    /** The language and voice to speak in, read at each request. */
+    private readonly voice: () => { lang: string; voice: string | null },
+  ) {}
+
+  /** Speech made before its sentence was queued is ours from now on: a stop lets go of it too. */
+  adopt(made: MadeSpeech): void {
+    this.ctrls.add(made.ctrl);
+    void made.file.finally(() => this.ctrls.delete(made.ctrl));
+  }
+
+  /** Lets go of every request under way. */
+  abortAll(): void {
+    for (const c of this.ctrls) c.abort();
+    this.ctrls.clear();
+  }
+
+  /** The speech of one sentence, fetched and already written to its file; none when it has no audio. */
+  async file(text: string): Promise<SpeechFile | null> {
+    const { lang, voice } = this.voice();
+    const ctrl = new AbortController();
+    this.ctrls.add(ctrl);
+    let audio: string | null;
+    try {
+      audio = await fetchSpeech(this.deps, text, lang, voice, ctrl.signal);
+    } finally {
+      this.ctrls.delete(ctrl);
+    }
+    if (!audio) return null;
+    try {
+      return await this.deps.writeSpeechFile(audio);
+    } catch {
+      return null;
+    }
+  }
 }

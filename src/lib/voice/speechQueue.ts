@@ -10,7 +10,8 @@ import {
   SPEECH_GIVE_UP,
   speechBoundMs,
 } from './constants';
-import { fetchSpeech, type MadeSpeech } from './speechFetch';
+import { ReadyPlayer } from './readyPlayer';
+import { SpeechRequests, type MadeSpeech } from './speechFetch';
 import { quiet, quietWait } from './util';
 import type { PlaybackReport, SpeechFile, SpeechPlayer, VoiceDeps } from './types';
 
@@ -45,18 +46,21 @@ export class SpeechQueue {
   private mutedFlag = false;
   private endedAt = 0;
   /** Speech requests under way; a stop lets go of all of them. */
-  private fetches = new Set<AbortController>();
+  private readonly requests: SpeechRequests;
   /** The answer whose voice was given up on (its speech kept failing): the rest of it is shown, not spoken. */
   private gaveUp: unknown = null;
-  /** A player made ahead for speech not yet queued, loading meanwhile; its reports go to `relay` once it plays. */
-  private ready: { file: SpeechFile; player: SpeechPlayer; relay: { to: ((r: PlaybackReport) => void) | null } } | null = null;
+  /** A player made ahead for speech not yet queued, loading meanwhile. */
+  private readonly ready: ReadyPlayer;
   /** Waiting for the voice to start. */
   private soundWaits: (() => void)[] = [];
 
   constructor(
     private readonly deps: SpeechDeps,
     private readonly hooks: SpeechHooks,
-  ) {}
+  ) {
+    this.requests = new SpeechRequests(deps, hooks.voice);
+    this.ready = new ReadyPlayer(deps.createPlayer);
+  }
 
   get muted(): boolean {
     return this.mutedFlag;
@@ -113,11 +117,7 @@ export class SpeechQueue {
       if (made) this.dropMade(made);
       return false;
     }
-    if (made) {
-      // From now on it is ours: a stop lets go of it like of any speech request.
-      this.fetches.add(made.ctrl);
-      void made.file.finally(() => this.fetches.delete(made.ctrl));
-    }
+    if (made) this.requests.adopt(made);
     this.queue.push({ text: sentence, made });
     const loop = this.loop;
     if (!loop) void this.run();
@@ -142,8 +142,7 @@ export class SpeechQueue {
     // Silence first; letting go of the requests can come after.
     const p = this.player;
     if (p) quiet(() => p.pause());
-    for (const c of this.fetches) c.abort();
-    this.fetches.clear();
+    this.requests.abortAll();
     this.clearQueue();
     this.loop = null;
     this.whole = false;
@@ -176,37 +175,19 @@ export class SpeechQueue {
    * the one player kept paused after an interruption goes first.
    */
   preload(file: SpeechFile): void {
-    if (this.busy() || this.ready) return;
+    if (this.busy() || this.ready.made) return;
     this.removePrevious();
-    const relay: { to: ((r: PlaybackReport) => void) | null } = { to: null };
-    try {
-      const player = this.deps.createPlayer(file, (r) => relay.to?.(r));
-      this.ready = { file, player, relay };
-      // Pausing a player that does not play changes nothing, but runs the pause path once
-      // before the user's first interruption needs it fast.
-      quiet(() => player.pause());
-    } catch {
-      // made when it plays, as any other
-    }
-  }
-
-  private unloadReady(): void {
-    const r = this.ready;
-    if (!r) return;
-    this.ready = null;
-    quiet(() => r.player.remove());
-    r.file.release();
+    this.ready.make(file);
   }
 
   /** A speech file nobody will play: freed, with the player made ahead for it. */
   private letGoFile(file: SpeechFile): void {
-    if (this.ready && this.ready.file === file) this.unloadReady();
-    else file.release();
+    if (!this.ready.dropFor(file)) file.release();
   }
 
   /** Removes the player at once, without the pause (the call ends, the screen goes away). */
   drop(): void {
-    this.unloadReady();
+    this.ready.unload();
     const p = this.player;
     if (!p) return;
     this.player = null;
@@ -241,17 +222,6 @@ export class SpeechQueue {
     return true;
   }
 
-  async fetch(text: string): Promise<string | null> {
-    const { lang, voice } = this.hooks.voice();
-    const ctrl = new AbortController();
-    this.fetches.add(ctrl);
-    try {
-      return await fetchSpeech(this.deps, text, lang, voice, ctrl.signal);
-    } finally {
-      this.fetches.delete(ctrl);
-    }
-  }
-
   private clearQueue(): void {
     for (const q of this.queue) if (q.made) this.dropMade(q.made);
     this.queue = [];
@@ -276,19 +246,8 @@ export class SpeechQueue {
     quiet(() => old.remove());
   }
 
-  /** The speech of one sentence, fetched and already written to its file; none when it has no audio. */
-  private async speechFile(text: string): Promise<SpeechFile | null> {
-    const audio = await this.fetch(text);
-    if (!audio) return null;
-    try {
-      return await this.deps.writeSpeechFile(audio);
-    } catch {
-      return null;
-    }
-  }
-
   private ahead(q: Queued): Pending {
-    return { text: q.text, file: q.made ? q.made.file : this.speechFile(q.text) };
+    return { text: q.text, file: q.made ? q.made.file : this.requests.file(q.text) };
   }
 
   private async run(): Promise<void> {
@@ -315,7 +274,7 @@ export class SpeechQueue {
         // The answer goes on in text; waiting for each of its sentences would keep the call silent.
         this.gaveUp = owner;
         this.clearQueue();
-        for (const c of this.fetches) c.abort();
+        this.requests.abortAll();
         break;
       }
       silent = 0;
@@ -339,15 +298,13 @@ export class SpeechQueue {
   /** The one player from now on, in place of the previous one; none (the file let go) when it cannot be made. */
   private open(file: SpeechFile, onReport: (r: PlaybackReport) => void): SpeechPlayer | null {
     this.removePrevious();
-    const ready = this.ready;
-    if (ready && ready.file === file) {
-      this.ready = null;
-      ready.relay.to = onReport;
-      this.player = ready.player;
-      return ready.player;
+    const made = this.ready.take(file, onReport);
+    if (made) {
+      this.player = made;
+      return made;
     }
     // One player at a time: one made ahead for other speech goes first.
-    this.unloadReady();
+    this.ready.unload();
     try {
       this.player = this.deps.createPlayer(file, onReport);
     } catch {

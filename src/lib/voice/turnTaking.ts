@@ -165,7 +165,11 @@ export class TurnTaking {
   private onTranscript(text: string, isFinal: boolean): void {
     const h = this.h;
     const heard = text.trim();
-    if (isFinal && h.bargeArmed && HAS_AEC && heard.length >= BARGE_MIN_CHARS && !this.echoOf(text)) {
+    // The barge-in and the echo filter ask the same question of the same answer: asked once,
+    // and after the pause nothing is computed twice.
+    let echo: boolean | null = null;
+    const isEcho = () => (echo ??= this.echoOf(text));
+    if (isFinal && h.bargeArmed && HAS_AEC && heard.length >= BARGE_MIN_CHARS && !isEcho()) {
       h.interrupt();
       if (vdbgOn()) vdbg('🗣️ BARGE-IN (' + quote(heard) + ') → stop audio bot');
       this.dropHeld();
@@ -173,7 +177,7 @@ export class TurnTaking {
       h.setStat('listening');
     }
     const audible = h.speech.busy() || h.status === 'speaking' || h.now() - h.speech.audioEndedAt < ECHO_WINDOW_MS;
-    if (audible && heard && this.echoOf(text)) {
+    if (audible && heard && isEcho()) {
       if (vdbgOn()) vdbg('🔇 écho ignoré (' + quote(heard) + ')');
       return;
     }

@@ -60,14 +60,17 @@ export type MicSettings = {
   wavFile: string;
 };
 
-/** The capture stream: 16 kHz mono PCM16 chunks (base64 text on both platforms). */
+/** One capture chunk: base64 text from the phone's module, the bytes themselves in the browser. */
+export type AudioChunk = string | ArrayBuffer;
+
+/** The capture stream: 16 kHz mono PCM16 chunks, sent on to the recognition socket as they come. */
 export interface MicStream {
   init(settings: MicSettings): void;
   /** May finish later (the browser asks for the device); a rejection is a capture failure. */
   start(): void | Promise<void>;
   /** Not waited for: the phone module's promise never settles. */
   stop(): void | Promise<unknown>;
-  on(event: 'data', handler: (chunk: string) => void): void;
+  on(event: 'data', handler: (chunk: AudioChunk) => void): void;
 }
 
 export type PlaybackReport = {
