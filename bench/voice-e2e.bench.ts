@@ -61,31 +61,42 @@ function quietTail(pcm: Int16Array): number | null {
   return last < 0 ? null : pcm.length - last;
 }
 
-/** In the page: the quiet tail of every audio chunk it sends, at the moment it sends it. */
+/** In the page: the quiet tail of every audio chunk it sends (binary PCM, or its base64 text), at the moment it sends it. */
 const ENERGY_SCRIPT = `(() => {
   const E = [];
   window.__micTail = E;
   const proto = Object.getPrototypeOf(window.WebSocket.prototype);
   const send = proto.send;
+  const pcm = (data) => {
+    if (typeof data === 'string') {
+      if (data.length <= 64) return null;
+      const bin = atob(data);
+      const bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      return new DataView(bytes.buffer);
+    }
+    if (data instanceof ArrayBuffer) return new DataView(data);
+    if (ArrayBuffer.isView(data)) return new DataView(data.buffer, data.byteOffset, data.byteLength);
+    return null;
+  };
   proto.send = function (data) {
-    if (typeof data === 'string' && data.length > 64) {
-      const t = performance.now();
-      try {
-        const bin = atob(data);
-        const n = bin.length >> 1;
+    const t = performance.now();
+    try {
+      const v = pcm(data);
+      if (v) {
+        const n = v.byteLength >> 1;
         let last = -1;
         for (let f = 0; f + 320 <= n; f += 320) {
           let sum = 0;
           for (let i = f; i < f + 320; i++) {
-            let v = bin.charCodeAt(2 * i) | (bin.charCodeAt(2 * i + 1) << 8);
-            if (v >= 32768) v -= 65536;
-            sum += v * v;
+            const x = v.getInt16(2 * i, true);
+            sum += x * x;
           }
           if (Math.sqrt(sum / 320) / 32768 > ${LOUD}) last = f + 320;
         }
         if (last >= 0) E.push({ t, tailMs: (n - last) / 16 });
-      } catch (_) {}
-    }
+      }
+    } catch (_) {}
     return send.call(this, data);
   };
 })();`;
