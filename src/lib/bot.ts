@@ -364,12 +364,13 @@ export async function convGet(
 export async function emailVerify(
   userId: string | null,
   account: EmailAccount,
+  signal?: AbortSignal,
 ): Promise<{ ok: boolean; message?: string; error?: string }> {
   const fields: Fields = [
     ['user_id', userId || undefined],
     ['email_account', account],
   ];
-  const r = await post('/email/verify', fields, { carry: userId, deadlineMs: DEADLINES.upload }, (res) => res.text());
+  const r = await post('/email/verify', fields, { carry: userId, deadlineMs: DEADLINES.upload, signal }, (res) => res.text());
   if (r.kind === 'timeout' || r.kind === 'offline' || r.kind === 'aborted') return { ok: false, error: 'network:' + r.kind };
   let reply: Json = {};
   if (r.kind === 'ok') {

@@ -41,10 +41,10 @@ export async function clearEmailAccount(): Promise<void> {
   }
 }
 
-/** Asks the bot server whether it can reach the mailbox. Never throws. */
-export async function verifyEmailAccount(account: EmailAccount, userId: string | null | undefined): Promise<VerifyResult> {
+/** Asks the bot server whether it can reach the mailbox; `signal` lets go of the question. Never throws. */
+export async function verifyEmailAccount(account: EmailAccount, userId: string | null | undefined, signal?: AbortSignal): Promise<VerifyResult> {
   try {
-    return await emailVerify(userId || null, account);
+    return await emailVerify(userId || null, account, signal);
   } catch {
     // What a fault says is for no one's screen; the kind is enough.
     return { ok: false, error: 'network:failed' };

@@ -283,7 +283,7 @@ describe('mailbox', () => {
     await renderSettings();
     await fill('  Ana@Exemple.FR ', ' app pw ');
     const account = { address: 'ana@exemple.fr', app_password: 'app pw' };
-    expect(ml.verifyEmailAccount).toHaveBeenCalledWith(account, 'u1');
+    expect(ml.verifyEmailAccount).toHaveBeenCalledWith(account, 'u1', expect.any(AbortSignal));
     expect(ml.saveEmailAccount).toHaveBeenCalledWith(account);
     expect(text('settings-mail-linked-sub')).toBe('ana@exemple.fr');
     expect(text('settings-mail-message')).toBe('fr:mail_ok');
@@ -302,6 +302,49 @@ describe('mailbox', () => {
     await fill('ana@exemple.fr', 'pw');
     expect(text('settings-mail-message')).toBe('fr:mail_testing');
     expect(within(screen.getByTestId('settings-mail-submit')).getByText('…')).toBeTruthy();
+  });
+
+  describe('a test nobody waits for any more', () => {
+    /** A mailbox test that ends only when its signal is let go of, as the bot client's does. */
+    const hanging = () => {
+      const signals: AbortSignal[] = [];
+      ml.verifyEmailAccount.mockImplementation(
+        (_acc: unknown, _user: unknown, signal?: AbortSignal) =>
+          new Promise((resolve) => {
+            if (!signal) throw new Error('a mailbox test without an owner');
+            signals.push(signal);
+            signal.addEventListener('abort', () => resolve({ ok: false, error: 'network:aborted' }));
+          }),
+      );
+      return signals;
+    };
+
+    it('closing the form lets go of it, shows no line, and the form opens idle for a new test', async () => {
+      const signals = hanging();
+      await renderSettings();
+      await fill('ana@exemple.fr', 'pw');
+      expect(signals.map((x) => x.aborted)).toEqual([false]);
+      await press('settings-mail-toggle');
+      expect(signals.map((x) => x.aborted)).toEqual([true]);
+      await press('settings-mail-toggle');
+      expect(screen.queryByTestId('settings-mail-message')).toBeNull();
+      expect(within(screen.getByTestId('settings-mail-submit')).queryByText('…')).toBeNull();
+      expect(ml.saveEmailAccount).not.toHaveBeenCalled();
+      // The fields kept what was typed; the next press is a new test.
+      await press('settings-mail-submit');
+      expect(signals.map((x) => x.aborted)).toEqual([true, false]);
+      expect(text('settings-mail-message')).toBe('fr:mail_testing');
+    });
+
+    it('leaving the screen lets go of it and links nothing', async () => {
+      const signals = hanging();
+      await renderSettings();
+      await fill('ana@exemple.fr', 'pw');
+      screen.unmount();
+      await act(async () => {});
+      expect(signals.map((x) => x.aborted)).toEqual([true]);
+      expect(ml.saveEmailAccount).not.toHaveBeenCalled();
+    });
   });
 
   it.each([
@@ -324,7 +367,7 @@ describe('mailbox', () => {
     ml.saveEmailAccount.mockRejectedValue(new Error('keystore'));
     await renderSettings();
     await fill('ana@exemple.fr', 'pw');
-    expect(ml.verifyEmailAccount).toHaveBeenCalledWith({ address: 'ana@exemple.fr', app_password: 'pw' }, null);
+    expect(ml.verifyEmailAccount).toHaveBeenCalledWith({ address: 'ana@exemple.fr', app_password: 'pw' }, null, expect.any(AbortSignal));
     expect(text('settings-mail-message')).toBe('fr:mail_fail');
     expect(screen.queryByTestId('settings-mail-linked')).toBeNull();
   });

@@ -19,6 +19,7 @@ import { clearEmailAccount, getEmailAccount, saveEmailAccount, verifyEmailAccoun
 
 import DeleteAccountSheet from './DeleteAccountSheet';
 import PasswordChange from './PasswordChange';
+import { useCallOwner } from './useCallOwner';
 import { Divider, FormButton, PermissionRow, PressRow, SettingsGroup, settingsStyles, SRow } from './SettingsParts';
 
 type Props = {
@@ -75,6 +76,8 @@ export default function SettingsScreen({ user, onBack, onLogout, onAccountDelete
   const [deleteOpen, setDeleteOpen] = useState(false);
 
   const mailRunning = useRef(false);
+  // The mailbox check under way: closing the form or leaving the screen lets go of it.
+  const mailCall = useCallOwner();
   const shown = useRef(true);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
 
@@ -95,6 +98,17 @@ export default function SettingsScreen({ user, onBack, onLogout, onAccountDelete
     timers.current.push(setTimeout(() => shown.current && fn(), ms));
   };
 
+  // Closing the form while its check runs lets go of the check: the form opens idle again.
+  const toggleMail = () => {
+    if (mailOpen && mailRunning.current) {
+      mailCall.stop();
+      mailRunning.current = false;
+      setMailBusy(false);
+      setMailMsg(null);
+    }
+    setMailOpen(!mailOpen);
+  };
+
   const submitMail = async () => {
     if (mailRunning.current) return;
     const address = mailAddr.trim().toLowerCase();
@@ -106,6 +120,7 @@ export default function SettingsScreen({ user, onBack, onLogout, onAccountDelete
     mailRunning.current = true;
     setMailBusy(true);
     setMailMsg(key('mail_testing'));
+    const attempt = mailCall.start();
     try {
       let userId: string | null = null;
       try {
@@ -114,7 +129,9 @@ export default function SettingsScreen({ user, onBack, onLogout, onAccountDelete
         userId = null;
       }
       const account: EmailAccount = { address, app_password: appPassword };
-      const result = await verifyEmailAccount(account, userId);
+      const result = attempt.aborted ? null : await verifyEmailAccount(account, userId, attempt);
+      // Let go of (the form was closed, the screen left): nobody waits for it, nothing is linked.
+      if (!result || attempt.aborted) return;
       if (result.ok) {
         await saveEmailAccount(account);
         setLinked(address);
@@ -207,7 +224,7 @@ export default function SettingsScreen({ user, onBack, onLogout, onAccountDelete
                 label={t('mail_connect')}
                 trailing={mailOpen ? 'chevron-up' : 'chevron-forward'}
                 expanded={mailOpen}
-                onPress={() => setMailOpen((o) => !o)}
+                onPress={toggleMail}
               />
               {mailOpen ? (
                 <View style={settingsStyles.form} testID="settings-mail-form">
