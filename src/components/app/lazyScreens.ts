@@ -6,28 +6,11 @@
 // the fetch takes; the controller draws a group once its module is here instead.
 import { useEffect, useReducer } from 'react';
 
+import { deferred, type Deferred } from '@/lib/deferred';
+
+export { deferred, type Deferred };
+
 const RETRY_MS = 2000;
-
-export type Deferred<T> = {
-  /** The module once fetched, none before. */
-  readonly current: () => T | null;
-  /** Fetches the module once; a failed fetch is tried again on the next call. */
-  readonly load: () => Promise<T>;
-};
-
-export function deferred<T>(fetch: () => Promise<T>): Deferred<T> {
-  let value: T | null = null;
-  let job: Promise<T> | null = null;
-  const load = () =>
-    (job ??= fetch().then(
-      (v) => (value = v),
-      (e: unknown) => {
-        job = null;
-        throw e;
-      },
-    ));
-  return { current: () => value, load };
-}
 
 export const SHELL = deferred(() => import('./shellScreens'));
 export const CHAT = deferred(() => import('@/components/chat/ChatScreen').then((m) => ({ ChatScreen: m.default })));

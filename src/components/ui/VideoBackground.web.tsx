@@ -5,24 +5,16 @@
 import React, { type ComponentType, useEffect, useState } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import { deferred } from '@/lib/deferred';
 import { whenIdle } from '@/lib/whenIdle';
 
 type Props = { style?: StyleProp<ViewStyle> };
 
 /** A decoration drawn once its code is fetched, nothing before; a failed fetch is tried again at the next mount. */
 export function fetchedDecoration(fetch: () => Promise<ComponentType<Props>>): ComponentType<Props> {
-  let loaded: ComponentType<Props> | null = null;
-  let loading: Promise<ComponentType<Props>> | null = null;
-  const load = () =>
-    (loading ??= fetch().then(
-      (c) => (loaded = c),
-      (e: unknown) => {
-        loading = null;
-        throw e;
-      },
-    ));
+  const { current, load } = deferred(fetch);
   return function Decoration({ style }: Props) {
-    const [Shown, setShown] = useState<ComponentType<Props> | null>(() => loaded);
+    const [Shown, setShown] = useState<ComponentType<Props> | null>(() => current());
     useEffect(() => {
       if (Shown) return;
       let alive = true;
